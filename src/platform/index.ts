@@ -1,0 +1,54 @@
+import { Capacitor } from '@capacitor/core'
+import { devicePlatform } from './device'
+import { memoryPlatform } from './memory'
+import type { PlatformServices } from './types'
+import { webPlatform } from './web'
+
+export type {
+  AppInfoService,
+  AppLifecycle,
+  AppStateListener,
+  DataFiles,
+  LocalStore,
+  NetworkService,
+  NetworkState,
+  PlatformServices,
+  PreferencesStore,
+  Unsubscribe,
+  UrlListener,
+} from './types'
+export {
+  memoryAppInfo,
+  memoryDataFiles,
+  memoryLifecycle,
+  memoryLocalStore,
+  memoryNetwork,
+  memoryPlatform,
+  memoryPreferences,
+} from './memory'
+export type { MemoryDataFiles } from './memory'
+export { listenerSet } from './listeners'
+
+let current: PlatformServices | null = null
+
+function pickDefault(): PlatformServices {
+  if (typeof window === 'undefined') return memoryPlatform()
+  return Capacitor.isNativePlatform() ? devicePlatform() : webPlatform()
+}
+
+/** The device services of this run: Capacitor on a phone, web APIs in a browser, fakes under Node. */
+export function platform(): PlatformServices {
+  if (!current) current = pickDefault()
+  return current
+}
+
+/** Replaces some services (tests, or a host that brings its own). */
+export function setPlatform(services: Partial<PlatformServices>): PlatformServices {
+  current = { ...platform(), ...services }
+  return current
+}
+
+/** Tests only: forget every replacement. */
+export function resetPlatform(): void {
+  current = null
+}
