@@ -1,0 +1,12 @@
+export {
+  formatInviteCode,
+  INVITE_ALPHABET,
+  INVITE_CODE_LENGTH,
+  INVITE_CODE_PLACEHOLDER,
+  isCompleteInviteCode,
+  normalizeInviteCode,
+  normalizeServerUrl,
+  parseInviteLink,
+  parseScannedInvite,
+} from './formats'
+export type { InviteLink } from './formats'
