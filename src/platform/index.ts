@@ -28,6 +28,10 @@ export {
 } from './memory'
 export type { MemoryDataFiles } from './memory'
 export { listenerSet } from './listeners'
+export { memoryVibrator, noopVibrator, setVibrator, vibrator, webVibrator } from './vibration'
+export type { Vibrator } from './vibration'
+export { fileChooser, memoryFileChooser, setFileChooser, webFileChooser } from './fileChooser'
+export type { ChooseOptions, FileChooser } from './fileChooser'
 
 let current: PlatformServices | null = null
 
