@@ -1,0 +1,155 @@
+/** Test doubles for the engine's I/O: a scripted clinic server behind fake fetch and WebSocket. */
+import type { OutboxEntry, SeqOp, SocketLike, SyncOp } from '../types'
+
+type Listener = (event: any) => void
+
+export class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: unknown[] = []
+  closed = false
+  private listeners = new Map<string, Set<Listener>>()
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+
+  static latest(): FakeSocket {
+    return FakeSocket.all[FakeSocket.all.length - 1]
+  }
+
+  static reset(): void {
+    FakeSocket.all = []
+  }
+
+  addEventListener(type: string, fn: Listener): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set())
+    this.listeners.get(type)!.add(fn)
+  }
+
+  removeEventListener(type: string, fn: Listener): void {
+    this.listeners.get(type)?.delete(fn)
+  }
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data))
+  }
+
+  close(): void {
+    this.closed = true
+    this.readyState = 3
+  }
+
+  listenerCount(type: string): number {
+    return this.listeners.get(type)?.size ?? 0
+  }
+
+  emit(type: string, event: unknown = {}): void {
+    for (const fn of [...(this.listeners.get(type) ?? [])]) fn(event)
+  }
+
+  open(): void {
+    this.readyState = 1
+    this.emit('open')
+  }
+
+  message(body: unknown): void {
+    this.emit('message', { data: typeof body === 'string' ? body : JSON.stringify(body) })
+  }
+
+  drop(): void {
+    this.readyState = 3
+    this.emit('close', { code: 1006 })
+  }
+}
+
+export interface FakeResponse {
+  status: number
+  body?: unknown
+}
+
+export interface Recorded {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: any
+}
+
+/** A pretend server: routes answer by default like a healthy server; tests replace them. */
+export function fakeServer() {
+  const requests: Recorded[] = []
+  const log: SeqOp[] = []
+  const self = {
+    requests,
+    log,
+    push: (ops: SyncOp[]): FakeResponse | Promise<FakeResponse> => ({
+      status: 200,
+      body: { results: ops.map((op) => ({ op_id: op.op_id, status: 'applied' })) },
+    }),
+    pull: (after: number): FakeResponse | Promise<FakeResponse> => {
+      const ops = log.filter((e) => e.seq > after)
+      return { status: 200, body: { ops, upTo: ops.length ? ops[ops.length - 1].seq : Math.max(after, log.length ? log[log.length - 1].seq : 0) } }
+    },
+    other: (_req: Recorded): FakeResponse | Promise<FakeResponse> => ({ status: 404, body: { error: 'not-found' } }),
+    fetch: async (url: string, init: RequestInit = {}) => {
+      const method = (init.method ?? 'GET').toUpperCase()
+      const rec: Recorded = {
+        method,
+        url,
+        headers: (init.headers ?? {}) as Record<string, string>,
+        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      }
+      requests.push(rec)
+      const path = new URL(url).pathname
+      let answer: FakeResponse
+      if (path === '/sync/ops' && method === 'POST') answer = await self.push(rec.body.ops)
+      else if (path === '/sync/ops') answer = await self.pull(Number(new URL(url).searchParams.get('after')))
+      else answer = await self.other(rec)
+      return {
+        status: answer.status,
+        ok: answer.status >= 200 && answer.status < 300,
+        json: async () => {
+          if (answer.body === undefined) throw new SyntaxError('Unexpected end of JSON input')
+          return answer.body
+        },
+      } as unknown as Response
+    },
+    pushes: () => requests.filter((r) => r.method === 'POST' && r.url.endsWith('/sync/ops')),
+    pulls: () => requests.filter((r) => r.method === 'GET' && r.url.includes('/sync/ops')),
+  }
+  return self
+}
+
+let opCounter = 0
+export function makeOp(partial: Partial<SyncOp> = {}): SyncOp {
+  opCounter++
+  return {
+    op_id: partial.op_id ?? `op-${opCounter}`,
+    device_id: partial.device_id ?? 'other-device',
+    actor_id: partial.actor_id ?? 'secretary',
+    verb: partial.verb ?? 'put',
+    table: partial.table ?? 'patients',
+    row_uid: partial.row_uid ?? `row-${opCounter}`,
+    fields: partial.fields === undefined ? { full_name: `n${opCounter}` } : partial.fields,
+    hlc: partial.hlc ?? `${String(1700000000000 + opCounter).padStart(14, '0')}:000000:clock`,
+  }
+}
+
+/** An outbox held in memory, with the same queue order rules as the real one. */
+export function memoryOutbox() {
+  let next = 1
+  const entries: OutboxEntry[] = []
+  return {
+    entries,
+    add(op: SyncOp) {
+      entries.push({ seq: next++, op })
+    },
+    list: (limit: number) => entries.slice(0, limit),
+    remove: (seqs: number[]) => {
+      for (const s of seqs) {
+        const i = entries.findIndex((e) => e.seq === s)
+        if (i >= 0) entries.splice(i, 1)
+      }
+    },
+  }
+}
