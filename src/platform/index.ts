@@ -32,6 +32,8 @@ export { memoryVibrator, noopVibrator, setVibrator, vibrator, webVibrator } from
 export type { Vibrator } from './vibration'
 export { fileChooser, memoryFileChooser, setFileChooser, webFileChooser } from './fileChooser'
 export type { ChooseOptions, FileChooser } from './fileChooser'
+export { devicePush, memoryPush, noopPush, pushService, setPushService } from './push'
+export type { PushMessage, PushService } from './push'
 
 let current: PlatformServices | null = null
 
