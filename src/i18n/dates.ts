@@ -1,0 +1,107 @@
+import { toArabicDigits } from './digits'
+import type { Lang } from './languages'
+
+const ZONE_SUFFIX = /(?:[Zz]|[+-]\d{2}:?\d{2})$/
+
+/**
+ * A stored timestamp as an instant: the capture stamp "YYYY-MM-DD HH:MM:SS" or ISO 8601.
+ * Text without a zone is UTC, because every stamp the app writes is UTC.
+ */
+export function readStoredTime(text: string | null | undefined): Date | null {
+  if (typeof text !== 'string') return null
+  let s = text.trim()
+  if (!s) return null
+  if (!s.includes('T')) s = s.replace(' ', 'T')
+  if (!ZONE_SUFFIX.test(s)) s += 'Z'
+  const d = new Date(s)
+  return Number.isNaN(d.getTime()) ? null : d
+}
+
+export type DateInput = Date | string | number | null | undefined
+
+function validDate(d: Date): Date | null {
+  return Number.isNaN(d.getTime()) ? null : d
+}
+
+/** Stored stamps first (zone-less is UTC); `looseText` also accepts any other text the platform can read as a date. */
+function toInstant(value: DateInput, looseText: boolean): Date | null {
+  if (value instanceof Date) return validDate(value)
+  if (typeof value === 'number') return validDate(new Date(value))
+  if (typeof value === 'string') return readStoredTime(value) ?? (looseText && value.trim() ? validDate(new Date(value)) : null)
+  return null
+}
+
+// Building a formatter costs far more than using one, and lists format hundreds of dates.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+function dateFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const id = `${locale ?? ''}|${JSON.stringify(options)}`
+  let f = formatters.get(id)
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options)
+    formatters.set(id, f)
+  }
+  return f
+}
+
+/**
+ * A short numeric date. "ar": the Arabic locale's default numeric date with Arabic-Indic digits;
+ * otherwise the device's own short date. An unreadable value gives the empty text.
+ */
+export function formatDate(value: DateInput, lang: Lang | string): string {
+  const d = toInstant(value, true)
+  if (!d) return ''
+  if (lang === 'ar') return toArabicDigits(dateFormat('ar', {}).format(d), 'ar')
+  return dateFormat(undefined, {}).format(d)
+}
+
+const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** A local calendar day "YYYY-MM-DD" as its full weekday name and its month-name-and-day form. */
+export function formatDayHeading(dateKey: string, lang: Lang | string): { weekday: string; date: string } {
+  const m = DATE_KEY.exec(typeof dateKey === 'string' ? dateKey.trim() : '')
+  if (!m) return { weekday: '', date: '' }
+  const [y, mo, da] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  // The day is a calendar day, not an instant: format it in UTC so no zone can move it.
+  const d = new Date(Date.UTC(y, mo - 1, da))
+  if (d.getUTCFullYear() !== y || d.getUTCMonth() !== mo - 1 || d.getUTCDate() !== da) return { weekday: '', date: '' }
+  const locale = lang === 'ar' ? 'ar' : 'en'
+  const weekday = dateFormat(locale, { weekday: 'long', timeZone: 'UTC' }).format(d)
+  const date = dateFormat(locale, { month: 'long', day: 'numeric', timeZone: 'UTC' }).format(d)
+  return { weekday, date: toArabicDigits(date, lang) }
+}
+
+const relativeFormatters = new Map<string, Intl.RelativeTimeFormat>()
+function relativeFormat(locale: string): Intl.RelativeTimeFormat {
+  let f = relativeFormatters.get(locale)
+  if (!f) {
+    f = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })
+    relativeFormatters.set(locale, f)
+  }
+  return f
+}
+
+/**
+ * How long ago a stored timestamp was: "never" when empty, "just now" under 5 s (the future
+ * included), then seconds, minutes, hours or days through the platform's relative-time wording.
+ * Text that does not read as a time is shown as it is.
+ */
+export function formatRelativeTime(
+  timestamp: string | Date | number | null | undefined,
+  lang: Lang | string,
+  now: number | Date = Date.now(),
+): string {
+  const ar = lang === 'ar'
+  if (timestamp === null || timestamp === undefined || (typeof timestamp === 'string' && !timestamp.trim())) {
+    return ar ? 'أبداً' : 'never'
+  }
+  const instant = toInstant(timestamp, false)
+  if (!instant) return String(timestamp)
+  const nowMs = now instanceof Date ? now.getTime() : now
+  const age = Math.floor((nowMs - instant.getTime()) / 1000)
+  if (!(age >= 5)) return ar ? 'الآن' : 'just now'
+  const f = relativeFormat(ar ? 'ar' : 'en')
+  if (age < 60) return f.format(-age, 'second')
+  if (age < 3600) return f.format(-Math.floor(age / 60), 'minute')
+  if (age < 86400) return f.format(-Math.floor(age / 3600), 'hour')
+  return f.format(-Math.floor(age / 86400), 'day')
+}
