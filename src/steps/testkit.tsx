@@ -32,10 +32,13 @@ export interface WidgetHarness<V> {
 }
 
 /** Renders a widget with its answer kept in state, as the runner keeps it. */
-export function renderWidget<V, P extends WidgetProps<V>>(
-  Widget: ComponentType<P>,
+// widgets differ in their answer types; the harness keeps whatever they send
+type AnyWidget = ComponentType<any>
+
+export function renderWidget<V = unknown>(
+  Widget: AnyWidget,
   step: StepLike,
-  options: { value?: V; attempted?: boolean; services?: Partial<PatientWidgetServicesValue>; extra?: Partial<P> } = {},
+  options: { value?: V; attempted?: boolean; services?: Partial<PatientWidgetServicesValue>; extra?: Record<string, unknown> } = {},
 ) {
   const { services, mirrored, locks } = fakeServices(options.services)
   const harness: WidgetHarness<V> = { changes: [], autoNext: [], latest: () => current, mirrored, locks }
@@ -56,7 +59,7 @@ export function renderWidget<V, P extends WidgetProps<V>>(
         harness.autoNext.push(v)
       },
       ...options.extra,
-    } as unknown as P
+    } as WidgetProps<V> & Record<string, unknown>
     return <Widget {...props} />
   }
   const view = render(
