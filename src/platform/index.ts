@@ -58,3 +58,7 @@ export function setPlatform(services: Partial<PlatformServices>): PlatformServic
 export function resetPlatform(): void {
   current = null
 }
+export { decodeFrame, loadDeviceScanner, openUserCamera, webScanner } from './scanner'
+export type { CameraPermission, FrameSource, Removable, ScannedCode, ScannerService } from './scanner'
+export { deviceSystemBrowser, getSystemBrowser, memorySystemBrowser, setSystemBrowser, telHref, webAddress, webSystemBrowser } from './systemBrowser'
+export type { SystemBrowser } from './systemBrowser'
