@@ -9,7 +9,10 @@ export type TranslateParams = Readonly<Record<string, string | number | null | u
 /** The translator screens receive: bound to the current language, keys checked against the English table. */
 export type Translator = (key: StringKey, params?: TranslateParams) => string
 
-const TABLES: Readonly<Record<Lang, Readonly<Partial<Record<string, string>>>>> = { en, ar }
+type LooseTable = Readonly<Partial<Record<string, string>>>
+export type TableSet = Readonly<Record<Lang, LooseTable>>
+
+const TABLES: TableSet = { en, ar }
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g
 
@@ -17,7 +20,7 @@ export function isStringKey(key: string): key is StringKey {
   return Object.prototype.hasOwnProperty.call(en, key)
 }
 
-function entry(table: Readonly<Partial<Record<string, string>>>, key: string): string | undefined {
+function entry(table: LooseTable, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
 }
 
@@ -26,9 +29,14 @@ function entry(table: Readonly<Partial<Record<string, string>>>, key: string): s
  * An empty entry is a real entry and does not fall back. Placeholders are filled in one pass over
  * the table text, so a value that itself contains "{name}" is shown as typed, never expanded again.
  */
-export function translate(lang: string, key: string, params?: TranslateParams): string {
-  const table = isLang(lang) ? TABLES[lang] : en
-  const text = entry(table, key) ?? entry(en, key) ?? key
+export function translate(lang: string, key: StringKey, params?: TranslateParams): string {
+  return translateWith(TABLES, lang, key, params)
+}
+
+/** `translate` over given tables; the app always uses its own, tests bring small ones. */
+export function translateWith(tables: TableSet, lang: string, key: string, params?: TranslateParams): string {
+  const table = isLang(lang) ? tables[lang] : tables.en
+  const text = entry(table, key) ?? entry(tables.en, key) ?? key
   if (!params) return text
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(params, name)) return whole
