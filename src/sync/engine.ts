@@ -636,8 +636,15 @@ export class SyncEngine {
         this.lastSeq = seq
       }
     }
-    if (this.o.runBatch) this.o.runBatch(work)
-    else work()
+    try {
+      if (this.o.runBatch) this.o.runBatch(work)
+      else work()
+    } catch (err) {
+      // the batch's transaction rolled back: the cursor goes back with it, and the next pull retries
+      this.lastSeq = startSeq
+      this.log(`apply batch failed: ${errorText(err)}`)
+      return
+    }
     if (saveCursor && this.lastSeq !== startSeq) this.saveCursor()
     if (changed.length) {
       try {

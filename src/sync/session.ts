@@ -1,0 +1,836 @@
+import { activeProfile, collectBuildReport } from '../app'
+import { normalizeServerUrl } from '../pairing'
+import { platform } from '../platform'
+import type { LocalStore } from '../platform'
+import { SyncEngine } from './engine'
+import type { SyncStateView } from './engine'
+import { errorText, redact } from './redact'
+import { clearPersonalKeys } from './personalKeys'
+import type { SessionDb, SessionClock } from './sessionDb'
+import type {
+  ClearTimerFn,
+  DbAdapter,
+  DeniedReport,
+  EngineStatus,
+  FetchFn,
+  OutboxEntry,
+  TimerFn,
+  WebSocketCtor,
+} from './types'
+
+export const SESSION_KEY = 'selvo_sync_state'
+
+export interface SessionRecord {
+  serverUrl: string
+  token: string
+  deviceId: string
+  accountId: string
+  role: string
+  clinicianId: string
+  patientUid: string
+  handle: string
+  hlcDeviceId: string
+  lastSeq: number
+  bootstrapped: boolean
+  needsBootstrap: '' | 'snapshot'
+  datasetId: string
+  lastSyncedAt: string
+  hlc: { lastMs: number; count: number; last: string } | null
+}
+
+export const DEFAULT_RECORD: Readonly<SessionRecord> = Object.freeze({
+  serverUrl: '',
+  token: '',
+  deviceId: '',
+  accountId: '',
+  role: '',
+  clinicianId: '',
+  patientUid: '',
+  handle: '',
+  hlcDeviceId: '',
+  lastSeq: 0,
+  bootstrapped: false,
+  needsBootstrap: '',
+  datasetId: '',
+  lastSyncedAt: '',
+  hlc: null,
+})
+
+export interface SessionStatus {
+  configured: boolean
+  bootstrapped: boolean
+  needsBootstrap: '' | 'snapshot'
+  state: EngineStatus
+  serverUrl: string
+  lastSeq: number
+  lastSyncedAt: string
+  role: string
+  patientUid: string
+  datasetId: string
+  accountHandle: string
+  queued: number
+  rejections: number
+  authError: '' | 'unauthorized'
+}
+
+export interface RejectionEntry {
+  op_id: string
+  table: string
+  row_uid: string
+  fields: Record<string, unknown> | null
+  current_fields: Record<string, unknown> | null
+  reason: string | null
+  kind: string
+  status: string
+  created_at: string
+}
+
+export type SessionEvent =
+  | { type: 'status'; status: SessionStatus }
+  | { type: 'applied'; tables: string[] }
+  | { type: 'denied'; entry: DeniedReport }
+
+export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string }
+export type SignInResult = Result<{ needsBootstrap: '' | 'snapshot'; role: string }>
+
+export interface PrefsLike {
+  get(key: string): Promise<string | null | undefined>
+  set(key: string, value: string): Promise<unknown>
+}
+
+export interface DeviceSessionOptions {
+  adapter: DbAdapter
+  saveDb(): unknown
+  /** Writes the database image now; the cursor is saved only after the image holding its data is written. */
+  flushDb?(): Promise<unknown>
+  prefs?: PrefsLike
+  fetchImpl?: FetchFn
+  WebSocketImpl?: WebSocketCtor
+  setTimeoutImpl?: TimerFn
+  heartbeatTimerImpl?: TimerFn
+  clearTimeoutImpl?: ClearTimerFn
+  deviceName?: string
+  snapshotOrder?: readonly string[]
+  requiredRole?: string
+  storeRecovered?: { lostWrites: number | null } | null
+  unbindPush?: () => Promise<unknown> | unknown
+  buildReport?: () => Promise<unknown> | unknown
+  /** The device's local key-value storage, for the per-person keys a wipe removes. */
+  localStore?: LocalStore
+  db: SessionDb
+  logger?: (line: string) => void
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
+}
+
+function readRecord(raw: string | null | undefined): SessionRecord {
+  if (!raw) return { ...DEFAULT_RECORD }
+  try {
+    const parsed = JSON.parse(raw)
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ...DEFAULT_RECORD }
+    const r = { ...DEFAULT_RECORD, ...parsed } as SessionRecord
+    r.lastSeq = Number.isFinite(Number(r.lastSeq)) ? Number(r.lastSeq) : 0
+    r.bootstrapped = r.bootstrapped === true
+    r.needsBootstrap = r.needsBootstrap === 'snapshot' ? 'snapshot' : ''
+    for (const k of ['serverUrl', 'token', 'deviceId', 'accountId', 'role', 'clinicianId', 'patientUid', 'handle', 'hlcDeviceId', 'datasetId', 'lastSyncedAt'] as const) {
+      r[k] = text(r[k])
+    }
+    return r
+  } catch {
+    return { ...DEFAULT_RECORD }
+  }
+}
+
+function randomUuid(): string {
+  const c = globalThis.crypto
+  if (c?.randomUUID) return c.randomUUID()
+  const b = new Uint8Array(16)
+  c.getRandomValues(b)
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
+const DATA_FIELDS = ['lastSeq', 'bootstrapped', 'datasetId'] as const
+
+async function readJson(res: Response): Promise<unknown> {
+  return res.json()
+}
+
+function bodyError(body: unknown): string {
+  return body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : ''
+}
+
+/** The one object that knows whether this device belongs to a clinic server and what it has synchronised. */
+export class DeviceSession {
+  readonly rejections: {
+    list(status?: string): RejectionEntry[]
+    resolve(opId: string, resolution: string): Promise<Result>
+  }
+
+  private record: SessionRecord = { ...DEFAULT_RECORD }
+  private persisted: SessionRecord = { ...DEFAULT_RECORD }
+  private clock: SessionClock | null = null
+  private engine: SyncEngine | null = null
+  private engineRunning = false
+  private authError: '' | 'unauthorized' = ''
+  private readonly listeners = new Set<(event: SessionEvent) => void>()
+  private writeChain: Promise<unknown> = Promise.resolve()
+  private writeQueued = false
+  private dataWriteWanted = false
+
+  private readonly o: DeviceSessionOptions
+  private readonly db: SessionDb
+  private readonly prefs: PrefsLike
+  private readonly plainFetch: FetchFn
+  private readonly snapshotOrder: readonly string[]
+  private readonly requiredRole: string
+  private readonly deviceName: string
+  private readonly log: (line: string) => void
+
+  constructor(options: DeviceSessionOptions) {
+    this.o = options
+    this.db = options.db
+    this.prefs = options.prefs ?? platform().preferences
+    const f = options.fetchImpl ?? ((input: string, init?: RequestInit) => fetch(input, init))
+    this.plainFetch = f
+    this.snapshotOrder = options.snapshotOrder ?? activeProfile.snapshotOrder
+    this.requiredRole = options.requiredRole ?? activeProfile.role
+    this.deviceName = options.deviceName ?? activeProfile.deviceName
+    const logger = options.logger ?? ((line: string) => console.warn(line))
+    this.log = (line) => {
+      try {
+        logger(redact(`[mobile-sync] ${line}`))
+      } catch {
+        // never let logging break the session
+      }
+    }
+    this.rejections = {
+      list: (status = 'active') => {
+        try {
+          return this.db.listRejections(this.o.adapter, status) as RejectionEntry[]
+        } catch {
+          return []
+        }
+      },
+      resolve: (opId, resolution) => this.resolveRejection(opId, resolution),
+    }
+  }
+
+  // --- record ----------------------------------------------------------------------------------
+
+  /** Merges into the record at once; the stored copy follows in order, after the image when data fields moved. */
+  private save(partial: Partial<SessionRecord>): Promise<unknown> {
+    const movesData = DATA_FIELDS.some((k) => k in partial && partial[k] !== this.persisted[k])
+    Object.assign(this.record, partial)
+    if (movesData) this.dataWriteWanted = true
+    if (this.writeQueued) return this.writeChain
+    this.writeQueued = true
+    this.writeChain = this.writeChain.then(() => this.writeRecord()).catch(() => undefined)
+    return this.writeChain
+  }
+
+  private async writeRecord(): Promise<void> {
+    this.writeQueued = false
+    const withData = this.dataWriteWanted
+    this.dataWriteWanted = false
+    // the snapshot is taken before the image is exported, so the image holds at least what it describes
+    const next = { ...this.record }
+    if (withData && this.o.flushDb) {
+      try {
+        this.o.saveDb()
+        await this.o.flushDb()
+      } catch (err) {
+        this.log(`flushDb failed before saving the cursor: ${errorText(err)}`)
+        // resetting to a fresh snapshot is always safe; moving forward is not without the image
+        if (next.bootstrapped) for (const k of DATA_FIELDS) (next as any)[k] = this.persisted[k]
+      }
+    }
+    try {
+      await this.prefs.set(SESSION_KEY, JSON.stringify(next))
+      this.persisted = next
+    } catch {
+      // a failed write is retried by the next change
+    }
+  }
+
+  /** Resolves once every record change made so far is stored. */
+  async settled(): Promise<void> {
+    await this.writeChain
+    while (this.writeQueued) await this.writeChain
+  }
+
+  /** The store the record lives in, for `getAuth`. */
+  get preferences(): PrefsLike {
+    return this.prefs
+  }
+
+  // --- events ----------------------------------------------------------------------------------
+
+  subscribe(listener: (event: SessionEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+
+  private emit(event: SessionEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(event)
+      } catch {
+        // one screen's failure must not starve the others
+      }
+    }
+  }
+
+  private emitStatus(): void {
+    this.emit({ type: 'status', status: this.getStatus() })
+  }
+
+  getStatus(): SessionStatus {
+    const r = this.record
+    const configured = r.token !== ''
+    let queued = 0
+    let rejections = 0
+    try {
+      queued = Number(this.o.adapter.get('SELECT COUNT(*) AS c FROM sync_outbox')?.c ?? 0) || 0
+    } catch {
+      queued = 0
+    }
+    try {
+      rejections = Number(this.db.countActiveRejections(this.o.adapter)) || 0
+    } catch {
+      rejections = 0
+    }
+    return {
+      configured,
+      bootstrapped: r.bootstrapped,
+      needsBootstrap: configured && !r.bootstrapped ? r.needsBootstrap : '',
+      state: this.engine ? this.engine.getStatus() : 'offline',
+      serverUrl: r.serverUrl,
+      lastSeq: r.lastSeq,
+      lastSyncedAt: r.lastSyncedAt,
+      role: r.role,
+      patientUid: r.patientUid,
+      datasetId: r.datasetId,
+      accountHandle: r.handle,
+      queued,
+      rejections,
+      authError: this.authError,
+    }
+  }
+
+  /** The engine's counters, for the sync screen. */
+  getEngineStats() {
+    return this.engine ? this.engine.getStats() : { denied: 0, quarantined: 0, applyMissingParent: 0 }
+  }
+
+  queuedUids(): Set<string> {
+    const out = new Set<string>()
+    try {
+      for (const row of this.o.adapter.all('SELECT op_json FROM sync_outbox')) {
+        try {
+          const op = JSON.parse(String(row.op_json))
+          if (op && typeof op.row_uid === 'string') out.add(op.row_uid)
+        } catch {
+          // an unreadable entry names no row
+        }
+      }
+    } catch {
+      return new Set()
+    }
+    return out
+  }
+
+  getRecord(): Readonly<SessionRecord> {
+    return { ...this.record }
+  }
+
+  // --- HTTP ------------------------------------------------------------------------------------
+
+  /** Every request after sign-in: a 401 signs the device out (token cleared, engine stopped). */
+  readonly authWatchingFetch: FetchFn = async (input, init) => {
+    const res = await this.plainFetch(input, init)
+    if (res.status === 401 && this.record.token) {
+      this.authError = 'unauthorized'
+      this.stopEngine()
+      void this.save({ token: '', needsBootstrap: '' })
+      this.emitStatus()
+    }
+    return res
+  }
+
+  private authHeaders(token = this.record.token): Record<string, string> {
+    return { authorization: `Bearer ${token}` }
+  }
+
+  private sendBuildReport(): void {
+    const { serverUrl, token } = this.record
+    if (!serverUrl || !token) return
+    Promise.resolve()
+      .then(() => (this.o.buildReport ?? collectBuildReport)())
+      .then((report) => {
+        if (!report) return
+        return this.authWatchingFetch(`${serverUrl}/devices/self/build`, {
+          method: 'POST',
+          headers: { ...this.authHeaders(token), 'content-type': 'application/json' },
+          body: JSON.stringify(report),
+        })
+      })
+      .catch(() => undefined)
+  }
+
+  // --- lifecycle -------------------------------------------------------------------------------
+
+  async init(): Promise<SessionStatus> {
+    let raw: string | null | undefined = null
+    try {
+      raw = await this.prefs.get(SESSION_KEY)
+    } catch {
+      raw = null
+    }
+    this.record = readRecord(raw)
+    this.persisted = { ...this.record }
+    const signedIn = this.record.token !== ''
+    if (this.o.storeRecovered || (signedIn && this.record.bootstrapped && this.localDataMissing())) {
+      // the image this record describes is gone: keep the sign-in, download again
+      void this.save({ bootstrapped: false, needsBootstrap: 'snapshot', lastSeq: 0, datasetId: '' })
+    }
+    if (!this.record.hlcDeviceId) void this.save({ hlcDeviceId: randomUuid() })
+    this.clock = this.db.createClock(this.record.hlcDeviceId)
+    if (this.record.hlc) {
+      try {
+        this.clock.load(this.record.hlc)
+      } catch {
+        // a damaged clock state starts from the wall clock
+      }
+    }
+    this.db.configureCapture({ adapter: this.o.adapter, saveDb: () => this.o.saveDb(), clock: this.clock })
+    this.engine = this.makeEngine()
+    this.db.setAfterCommitCallback(() => {
+      void this.save({ hlc: this.clock!.state() })
+      this.engine?.nudge()
+    })
+    // a write made offline right after a restart must be queued, not kept only on this device
+    if (signedIn) this.setIdentity()
+    if (this.record.token && this.record.bootstrapped) {
+      this.startSync().catch(() => undefined)
+    }
+    return this.getStatus()
+  }
+
+  private localDataMissing(): boolean {
+    try {
+      for (const table of this.snapshotTables()) {
+        if (this.o.adapter.get(`SELECT 1 AS x FROM "${table}" LIMIT 1`)) return false
+      }
+      if (this.o.adapter.get('SELECT 1 AS x FROM sync_outbox LIMIT 1')) return false
+      return true
+    } catch {
+      return true
+    }
+  }
+
+  private snapshotTables(): string[] {
+    // table names reach SQL only from the registry, never from the server
+    return this.snapshotOrder.filter((t) => Object.prototype.hasOwnProperty.call(this.db.registry, t))
+  }
+
+  private setIdentity(): void {
+    const r = this.record
+    if (!r.deviceId) return
+    const actorId = r.clinicianId || (r.role === 'patient' ? 'patient' : 'secretary')
+    this.db.setCaptureIdentity({ deviceId: r.deviceId, actorId })
+  }
+
+  private makeEngine(): SyncEngine {
+    return new SyncEngine({
+      getSyncState: (): SyncStateView => ({
+        serverUrl: this.record.serverUrl,
+        token: this.record.token,
+        deviceId: this.record.deviceId,
+        lastSeq: this.record.lastSeq,
+        datasetId: this.record.datasetId,
+      }),
+      setSyncState: (partial) =>
+        this.save({ ...(partial as Partial<SessionRecord>), hlc: this.clock ? this.clock.state() : null, lastSyncedAt: this.db.nowStamp() }),
+      adapter: this.o.adapter,
+      saveDb: () => this.o.saveDb(),
+      listOutbox: (limit): OutboxEntry[] => this.db.listOutbox(limit),
+      removeOutbox: (seqs) => this.db.removeOutbox(seqs),
+      applyOp: (adapter, op) => this.db.runRemote(() => this.db.applyRemoteOp(adapter, op)),
+      runBatch: (work) => this.db.inTxn(work),
+      onStatus: (status) => {
+        if (status === 'online') this.sendBuildReport()
+        this.emitStatus()
+      },
+      onApplied: (tables) => {
+        this.emit({ type: 'applied', tables })
+        this.emitStatus()
+      },
+      onDenied: (entry) => {
+        try {
+          this.db.recordRejection(this.o.adapter, entry)
+        } catch (err) {
+          this.log(`recordRejection failed: ${errorText(err)}`)
+        }
+        try {
+          this.o.saveDb()
+        } catch {
+          // the next save writes it
+        }
+        this.emit({ type: 'denied', entry })
+        this.emitStatus()
+      },
+      onEpochMismatch: () => {
+        void this.forceReEnroll()
+      },
+      fetchImpl: this.authWatchingFetch,
+      WebSocketImpl: this.o.WebSocketImpl ?? (globalThis as unknown as { WebSocket: WebSocketCtor }).WebSocket,
+      setTimeoutImpl: this.o.setTimeoutImpl,
+      heartbeatTimerImpl: this.o.heartbeatTimerImpl,
+      clearTimeoutImpl: this.o.clearTimeoutImpl,
+      clock: { observe: (stamp) => this.clock?.observe(stamp) },
+      logger: this.o.logger,
+    })
+  }
+
+  private stopEngine(): void {
+    if (this.engine) this.engine.stop()
+    this.engineRunning = false
+  }
+
+  stop(): void {
+    if (this.engineRunning) this.stopEngine()
+  }
+
+  // --- sign-in ---------------------------------------------------------------------------------
+
+  async connect({ server, handle, password }: { server?: unknown; handle?: unknown; password?: unknown }): Promise<SignInResult> {
+    const base = normalizeServerUrl(server)
+    const h = text(handle).trim()
+    const pw = text(password)
+    if (!base || !h || !pw) return { ok: false, error: 'missing-fields' }
+    this.authError = ''
+    this.stopEngine()
+    let res: Response
+    try {
+      res = await this.plainFetch(`${base}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ handle: h, password: pw, deviceName: this.deviceName }),
+      })
+    } catch {
+      return { ok: false, error: 'unreachable' }
+    }
+    return this.afterSignIn(res, base, h, 'login')
+  }
+
+  async redeemInvite({ server, code, password }: { server?: unknown; code?: unknown; password?: unknown }): Promise<SignInResult> {
+    const base = normalizeServerUrl(server)
+    const c = text(code).trim()
+    const pw = text(password)
+    if (!base || !c || !pw) return { ok: false, error: 'missing-fields' }
+    this.authError = ''
+    this.stopEngine()
+    let res: Response
+    try {
+      res = await this.plainFetch(`${base}/auth/redeem-invite`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: c, password: pw, deviceName: this.deviceName }),
+      })
+    } catch {
+      return { ok: false, error: 'unreachable' }
+    }
+    return this.afterSignIn(res, base, '', 'redeem')
+  }
+
+  private async afterSignIn(res: Response, server: string, handle: string, kind: 'login' | 'redeem'): Promise<SignInResult> {
+    if (!res.ok) {
+      if (kind === 'redeem' && res.status === 429) return { ok: false, error: 'rate-limited' }
+      let body: unknown = null
+      try {
+        body = await readJson(res)
+      } catch {
+        body = null
+      }
+      return { ok: false, error: bodyError(body) || `${kind} HTTP ${res.status}` }
+    }
+    let body: unknown
+    try {
+      body = await readJson(res)
+    } catch (err) {
+      return { ok: false, error: errorText(err) || 'bad-response' }
+    }
+    if (!body || typeof body !== 'object') return { ok: false, error: 'bad-response' }
+    return this.enrol(server, body as Record<string, unknown>, handle)
+  }
+
+  private async enrol(server: string, result: Record<string, unknown>, handle: string): Promise<SignInResult> {
+    const role = text(result.role)
+    if (role !== this.requiredRole) return { ok: false, error: 'wrong-app' }
+    const token = text(result.token)
+    let status: Record<string, unknown>
+    try {
+      const res = await this.plainFetch(`${server}/bootstrap/status`, { headers: this.authHeaders(token) })
+      if (!res.ok) return { ok: false, error: `bootstrap/status HTTP ${res.status}` }
+      status = ((await readJson(res)) ?? {}) as Record<string, unknown>
+    } catch (err) {
+      return { ok: false, error: errorText(err) }
+    }
+    if (status.empty === true) return { ok: false, error: 'server-empty' }
+    const incoming = text(status.datasetId)
+    const r = this.record
+    const next = {
+      serverUrl: server,
+      token,
+      deviceId: text(result.deviceId),
+      accountId: text(result.accountId),
+      role,
+      clinicianId: text(result.clinicianId),
+      patientUid: text(result.patientUid),
+      handle,
+    }
+    // one person's records must never show under another's account
+    const otherPerson =
+      (r.accountId || r.role || r.clinicianId || r.patientUid) !== '' &&
+      (r.accountId !== next.accountId || r.role !== next.role || r.clinicianId !== next.clinicianId || r.patientUid !== next.patientUid)
+    if (otherPerson) {
+      try {
+        this.wipeLocal()
+      } catch (err) {
+        return { ok: false, error: errorText(err) }
+      }
+    }
+    const datasetChanged = r.bootstrapped && r.datasetId !== '' && incoming !== '' && r.datasetId !== incoming
+    const fresh = otherPerson || datasetChanged
+    const needsBootstrap: '' | 'snapshot' = !r.bootstrapped || fresh ? 'snapshot' : ''
+    await this.save({
+      ...next,
+      needsBootstrap,
+      datasetId: incoming,
+      ...(fresh ? { bootstrapped: false, lastSeq: 0 } : {}),
+    })
+    this.setIdentity()
+    this.sendBuildReport()
+    if (!needsBootstrap) await this.startSync()
+    this.emitStatus()
+    return { ok: true, needsBootstrap, role }
+  }
+
+  // --- snapshot --------------------------------------------------------------------------------
+
+  async bootstrap(): Promise<Result> {
+    const { serverUrl, token } = this.record
+    if (!token || !serverUrl) return { ok: false, error: 'not-connected' }
+    try {
+      const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/snapshot`, { headers: this.authHeaders(token) })
+      if (!res.ok) {
+        let body: unknown = null
+        try {
+          body = await readJson(res)
+        } catch {
+          body = null
+        }
+        return { ok: false, error: bodyError(body) || `snapshot HTTP ${res.status}` }
+      }
+      const body = (await readJson(res)) as { tables?: unknown; latestSeq?: unknown } | null
+      const tables = body && typeof body.tables === 'object' && body.tables !== null ? (body.tables as Record<string, unknown>) : {}
+      this.stopEngine()
+      this.writeSnapshot(tables)
+      const latest = Number(body?.latestSeq)
+      await this.save({ lastSeq: Number.isFinite(latest) ? latest : 0, bootstrapped: true, needsBootstrap: '' })
+      await this.settled()
+      await this.startSync()
+      this.emitStatus()
+      return { ok: true }
+    } catch (err) {
+      return { ok: false, error: errorText(err) }
+    }
+  }
+
+  /** Replaces every synchronised table, the outbox and the rejections, in one transaction. */
+  writeSnapshot(tables: Record<string, unknown>): void {
+    const order = this.snapshotTables()
+    const adapter = this.o.adapter
+    this.db.inTxn(() =>
+      this.db.runRemote(() => {
+        for (const table of [...order].reverse()) adapter.run(`DELETE FROM "${table}"`)
+        adapter.run('DELETE FROM sync_outbox')
+        adapter.run('DELETE FROM sync_rejections')
+        for (const table of order) {
+          const rows = tables[table]
+          if (!Array.isArray(rows)) continue
+          const pk = this.db.registry[table]?.pk ?? 'id'
+          for (const row of rows) {
+            if (!row || typeof row !== 'object') continue
+            const { uid, ...rest } = row as Record<string, unknown>
+            if (typeof uid !== 'string' || !uid) continue
+            delete rest[pk] // local keys never come from the server
+            this.db.upsertByUid(adapter, table, uid, rest)
+          }
+        }
+      }),
+    )
+  }
+
+  private wipeLocal(): void {
+    this.writeSnapshot({})
+    try {
+      this.o.saveDb()
+    } catch {
+      // the image is written by the next save
+    }
+    clearPersonalKeys(this.o.localStore ?? platform().localStore)
+  }
+
+  // --- sync ------------------------------------------------------------------------------------
+
+  async startSync(): Promise<Result> {
+    if (!this.record.token || !this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
+    const { serverUrl, token } = this.record
+    try {
+      const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/status`, { headers: this.authHeaders(token) })
+      if (res.ok) {
+        const body = ((await readJson(res)) ?? {}) as Record<string, unknown>
+        const incoming = text(body.datasetId)
+        if (incoming && this.record.datasetId && incoming !== this.record.datasetId) {
+          await this.forceReEnroll()
+          return { ok: false, error: 'epoch-mismatch' }
+        }
+        if (incoming && !this.record.datasetId) void this.save({ datasetId: incoming })
+      }
+    } catch {
+      // offline: the engine keeps trying on its own
+    }
+    if (!this.record.token) return { ok: false, error: 'unauthorized' }
+    if (!this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
+    this.setIdentity()
+    this.engine?.start()
+    this.engineRunning = true
+    this.emitStatus()
+    return { ok: true }
+  }
+
+  async forceReEnroll(): Promise<void> {
+    this.stopEngine()
+    await this.save({ bootstrapped: false, needsBootstrap: 'snapshot', lastSeq: 0, datasetId: '' })
+    this.emitStatus()
+  }
+
+  async signOut(): Promise<Result> {
+    this.stopEngine()
+    await this.save({ token: '' })
+    this.emitStatus()
+    return { ok: true }
+  }
+
+  async signOutClear(): Promise<Result> {
+    this.stopEngine()
+    if (this.o.unbindPush) {
+      try {
+        await this.o.unbindPush()
+      } catch {
+        // the server forgets a dead push token on its own
+      }
+    }
+    try {
+      this.wipeLocal()
+    } catch (err) {
+      this.log(`signOutClear wipe failed: ${errorText(err)}`)
+    }
+    await this.save({ token: '', bootstrapped: false, needsBootstrap: '', lastSeq: 0, datasetId: '' })
+    this.emitStatus()
+    return { ok: true }
+  }
+
+  // --- rejections ------------------------------------------------------------------------------
+
+  private async resolveRejection(opId: string, resolution: string): Promise<Result> {
+    try {
+      if (resolution !== 'discarded' && resolution !== 'kept') return { ok: false, error: `unknown resolution ${resolution}` }
+      const adapter = this.o.adapter
+      const row = adapter.get("SELECT table_name, row_uid, current_fields_json FROM sync_rejections WHERE op_id = ? AND status = 'active'", [opId])
+      if (!row) return { ok: false, error: 'not-found' }
+      if (resolution === 'discarded') {
+        let current: Record<string, unknown> = {}
+        try {
+          const parsed = row.current_fields_json == null ? {} : JSON.parse(String(row.current_fields_json))
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed
+        } catch {
+          current = {}
+        }
+        const table = String(row.table_name)
+        let missing = false
+        let changed = false
+        this.db.runRemote(() =>
+          this.db.inTxn(() => {
+            const r = this.db.applyServerState(adapter, { table, row_uid: String(row.row_uid), fields: current })
+            if (r && 'skipped' in r && r.skipped === 'missing-parent') {
+              missing = true
+              return
+            }
+            changed = this.db.markRejection(adapter, opId, 'discarded')
+          }),
+        )
+        if (missing) return { ok: false, error: 'missing-parent' }
+        if (!changed) return { ok: false, error: 'not-found' }
+        this.emit({ type: 'applied', tables: [table] })
+        this.emitStatus()
+        return { ok: true }
+      }
+      const changed = this.db.markRejection(adapter, opId, 'kept')
+      this.o.saveDb()
+      if (!changed) return { ok: false, error: 'not-found' }
+      this.emitStatus()
+      return { ok: true }
+    } catch (err) {
+      return { ok: false, error: errorText(err) }
+    }
+  }
+}
+
+// --- the app's session ---------------------------------------------------------------------------
+
+let appSession: DeviceSession | null = null
+
+export function setSession(session: DeviceSession | null): void {
+  appSession = session
+}
+
+export function getSession(): DeviceSession | null {
+  return appSession
+}
+
+export function getStatus(): SessionStatus | null {
+  return appSession ? appSession.getStatus() : null
+}
+
+export function queuedUids(): Set<string> {
+  return appSession ? appSession.queuedUids() : new Set()
+}
+
+export function subscribe(listener: (event: SessionEvent) => void): () => void {
+  return appSession ? appSession.subscribe(listener) : () => undefined
+}
+
+export async function signOutClear(): Promise<Result> {
+  return appSession ? appSession.signOutClear() : { ok: false, error: 'no-session' }
+}
+
+/** For code that calls the server directly: read afresh from the stored record. */
+export async function getAuth(prefs: PrefsLike = appSession?.preferences ?? platform().preferences): Promise<{ server: string; token: string; clinicianId: string; role: string }> {
+  try {
+    const raw = await prefs.get(SESSION_KEY)
+    const parsed = raw ? JSON.parse(raw) : {}
+    if (!parsed || typeof parsed !== 'object') throw new Error('not an object')
+    return { server: text(parsed.serverUrl), token: text(parsed.token), clinicianId: text(parsed.clinicianId), role: text(parsed.role) }
+  } catch {
+    return { server: '', token: '', clinicianId: '', role: '' }
+  }
+}

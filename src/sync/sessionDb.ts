@@ -1,0 +1,29 @@
+/** What the session needs from the local database layer; bound to the real one in `dbBinding`. */
+import type { ApplyResult, DbAdapter, DeniedReport, OutboxEntry, SyncOp } from './types'
+
+export interface SessionClock {
+  tick(): string
+  observe(stamp: string): void
+  state(): { lastMs: number; count: number; last: string }
+  load(saved: unknown): void
+}
+
+export interface SessionDb {
+  registry: Readonly<Record<string, { pk: string; textPk?: boolean }>>
+  createClock(clockId: string): SessionClock
+  configureCapture(options: { adapter: DbAdapter; saveDb: () => unknown; clock: SessionClock }): void
+  setCaptureIdentity(identity: { deviceId: string; actorId: string }): void
+  setAfterCommitCallback(callback: (() => void) | null): void
+  inTxn<T>(work: () => T): T
+  runRemote<T>(work: () => T): T
+  applyRemoteOp(adapter: DbAdapter, op: SyncOp): ApplyResult
+  upsertByUid(adapter: DbAdapter, table: string, uid: string, fields: Record<string, unknown>): ApplyResult
+  applyServerState(adapter: DbAdapter, state: { table: string; row_uid: string; fields: Record<string, unknown> }): ApplyResult
+  listOutbox(limit: number): OutboxEntry[]
+  removeOutbox(seqs: number[]): void
+  recordRejection(adapter: DbAdapter, entry: DeniedReport): void
+  listRejections(adapter: DbAdapter, status?: string): unknown[]
+  countActiveRejections(adapter: DbAdapter): number
+  markRejection(adapter: DbAdapter, opId: string, resolution: 'discarded' | 'kept'): boolean
+  nowStamp(): string
+}
