@@ -1,0 +1,102 @@
+export { readJsonColumn, readJsonObject } from './json'
+export type { JsonObject } from './json'
+export { isTimeText, timeMinutes, isDuration } from './time'
+
+export {
+  STEP_TYPES,
+  MODULE_KINDS,
+  EMPTY_MANIFEST_JSON,
+  isStepType,
+  readManifest,
+  readSteps,
+  readPitfalls,
+  parseDefinitionManifest,
+  branchOptions,
+  stepEntries,
+  stepAnchors,
+  sudsTableRows,
+  flattenSteps,
+  isStepAnswered,
+  modulePitfalls,
+  mergePitfalls,
+  moduleAssetName,
+} from './manifest'
+export type { Anchor, BranchOption, ListEntry, ModuleManifest, Pitfall, Skipped, Step, StepType } from './manifest'
+export {
+  OTHER_TEXT_MAX,
+  readBranchChoice,
+  toggleBranchChoice,
+  setBranchOther,
+  finaliseBranchChoice,
+  readPitfallChoice,
+  togglePitfall,
+  setPitfallOther,
+  finalisePitfallChoice,
+} from './choice'
+export type { BranchChoice, PitfallChoice, StoredChoice } from './choice'
+export { inlineSpans, slideBlocks } from './markup'
+export type { SlideBlock, Span } from './markup'
+export { manifestIssues } from './validate'
+
+export { DERIVED_OPS, derivedUnit, computeDerived, keyValue, averageOfLast } from './derived'
+export type { DerivedResults } from './derived'
+export { SCORE_FAILURE, scoreScale, bandOf, questionnaireResult } from './scoring'
+export type { ScaleResult } from './scoring'
+export { ONBOARDING_KEYS, ONBOARDING_PREFIX, onboardingSentinel, onboardingModules, onboardingProgress, onboardingState } from './onboarding'
+export type { OnboardingModule, OnboardingProgress, OnboardingState } from './onboarding'
+
+export { REFLECTION_MAX, newRunUid, newRunState, readSummary, sudsTableValues, buildSessionSummary, withReflection, withPitfall } from './summary'
+export type { RunState, SessionSummary, SudsEvent } from './summary'
+export { DRAFT_PREFIX, draftKey, parseDraft, moduleDraftStore } from './drafts'
+export type { ModuleDraftStore } from './drafts'
+export { ladderEntries, canonicalLadder, latestLadder, ladderSnapshotter } from './ladder'
+export type { LadderEntry, LadderSubmission, LadderSubmitter } from './ladder'
+export {
+  compareStamps,
+  sessionSummary,
+  readCourseLink,
+  isWeekPitfallReport,
+  sessionsByAssignment,
+  sudsBeforeAfter,
+  carriedText,
+} from './sessions'
+export type { SessionRow } from './sessions'
+export { readSchedule, expectedPerWeek, weekProgress, moduleAdherence, cadenceStreak } from './adherence'
+export type { AdherenceWindow, ModuleAdherence, WeekProgress } from './adherence'
+
+export {
+  readCourse,
+  coursePacing,
+  courseRunUid,
+  courseModel,
+  courseWeek,
+  currentWeekPosition,
+  pitfallStationWeekId,
+  lockedLine,
+  definitionsLookup,
+  resolveCourseTask,
+  carriedAnswer,
+  courseTaskSubmitter,
+  stationPitfallSubmitter,
+  courseDueTasks,
+} from './course'
+export type {
+  CarriedAnswer,
+  CourseAssignment,
+  CourseManifest,
+  CourseModel,
+  CoursePacing,
+  CourseStation,
+  CourseTask,
+  CourseTaskKind,
+  CourseWeekDef,
+  CourseWeekDetail,
+  CourseWeekTask,
+  FinishedRun,
+  ModuleDefRow,
+  ResolvedTask,
+  SessionWrite,
+  SessionWriter,
+  StationState,
+  StringKey,
+} from './course'

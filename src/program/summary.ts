@@ -1,0 +1,182 @@
+import { finaliseBranchChoice, finalisePitfallChoice, type PitfallChoice, type StoredChoice } from './choice'
+import { cut, isNonEmptyText, isObject, isWhole, list, readJsonColumn, text, type JsonObject } from './json'
+import { flattenSteps, readSteps, stepEntries, sudsTableRows, type Step } from './manifest'
+import { isDuration, isTimeText } from './time'
+
+export type SudsEvent =
+  | { t: string; value: number; stage?: string }
+  | { t: string; stage: 'table'; rows: Array<{ id: string; value: number }> }
+
+/** The runner's state of one run; also what a draft holds. */
+export interface RunState {
+  sessionUid: string
+  startedAt: string
+  index: number
+  answers: Record<string, unknown>
+  events: SudsEvent[]
+  completed: string[]
+  pitfall?: PitfallChoice
+}
+
+/** A summary as stored in `summary_json`. Keys are absent rather than empty. */
+export interface SessionSummary {
+  answers?: Record<string, unknown>
+  confirmed_name?: string
+  completed_steps?: string[]
+  suds?: SudsEvent[]
+  branches?: Record<string, StoredChoice>
+  notes?: Record<string, string>
+  reflection?: string
+  pitfall?: StoredChoice
+  course?: { week_id: string; task_id?: string }
+  hierarchy?: unknown[]
+  [key: string]: unknown
+}
+
+export const REFLECTION_MAX = 4000
+
+const base36 = (n: number) => Math.floor(Math.random() * n).toString(36)
+
+/** A fresh run (session) uid: a random UUID where the platform has one. */
+export function newRunUid(): string {
+  const c = globalThis.crypto as Crypto | undefined
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID()
+  let tail = ''
+  for (let i = 0; i < 8; i++) tail += base36(36)
+  return `run-${Date.now().toString(36)}-${tail}`
+}
+
+export function newRunState(now: Date = new Date()): RunState {
+  return { sessionUid: newRunUid(), startedAt: now.toISOString(), index: 0, answers: {}, events: [], completed: [] }
+}
+
+/** A stored summary read tolerantly: JSON text or an object; anything else is empty. */
+export function readSummary(value: unknown): SessionSummary {
+  const v = readJsonColumn(value, {})
+  return isObject(v) ? (v as SessionSummary) : {}
+}
+
+/** A "suds_table" answer as {id, value} rows: ids of its `order` (else of the step's rows) with a whole-number value. */
+export function sudsTableValues(step: Step, answer: unknown, params: unknown): Array<{ id: string; value: number }> {
+  if (!isObject(answer) || !isObject(answer.values)) return []
+  const values = answer.values
+  const ids = Array.isArray(answer.order) ? answer.order.filter(isNonEmptyText) : sudsTableRows(step, params).map((r) => r.id)
+  const seen = new Set<string>()
+  const out: Array<{ id: string; value: number }> = []
+  for (const id of ids) {
+    const v = values[id]
+    if (seen.has(id) || !isWhole(v)) continue
+    seen.add(id)
+    out.push({ id, value: v })
+  }
+  return out
+}
+
+function formAnswers(steps: Step[], answers: JsonObject, params: unknown): { answers: Record<string, unknown>; confirmed?: string } {
+  const out: Record<string, unknown> = {}
+  let confirmed: string | undefined
+  for (const step of steps) {
+    const a = answers[step.id]
+    switch (step.type) {
+      case 'suds_table': {
+        const rows = sudsTableValues(step, a, params)
+        if (rows.length) out[step.id] = rows
+        break
+      }
+      case 'sort_table': {
+        if (!isObject(a)) break
+        const placed = Object.fromEntries(Object.entries(a).filter(([, col]) => isNonEmptyText(col)))
+        if (Object.keys(placed).length) out[step.id] = placed
+        break
+      }
+      case 'textarea':
+      case 'select_one':
+        if (isNonEmptyText(a)) out[step.id] = a
+        break
+      case 'text_input':
+        if (step.input_kind === 'time') {
+          if (isTimeText(a)) out[step.id] = a
+        } else if (step.input_kind === 'duration') {
+          if (isDuration(a)) out[step.id] = a
+        } else if (isNonEmptyText(a)) out[step.id] = a
+        break
+      case 'suds_slider':
+        if (isWhole(a)) out[step.id] = a
+        break
+      case 'checklist':
+        if (isObject(a)) for (const item of stepEntries(step, 'items')) out[item.id] = a[item.id] === true
+        break
+      case 'scale_items':
+        if (isObject(a)) for (const item of stepEntries(step, 'items')) if (isWhole(a[item.id])) out[item.id] = a[item.id]
+        break
+      case 'checkin_confirm': {
+        const name = text(a).trim()
+        if (name !== '') {
+          out[step.id] = name
+          confirmed = name
+        }
+        break
+      }
+      case 'branch': {
+        const choice = finaliseBranchChoice(a)
+        if (choice) out[step.id] = choice
+        break
+      }
+    }
+  }
+  return { answers: out, confirmed }
+}
+
+/** The summary of a finished run, by the manifest's kind. Malformed answers are left out, never reported. */
+export function buildSessionSummary(manifest: unknown, params: unknown, run: unknown): SessionSummary {
+  const m = isObject(manifest) ? manifest : {}
+  const state = isObject(run) ? run : {}
+  const answers = isObject(state.answers) ? state.answers : {}
+  const kind = isNonEmptyText(m.kind) ? m.kind : 'form'
+
+  if (kind === 'scale') {
+    const out: Record<string, unknown> = {}
+    for (const step of readSteps(m.steps)) {
+      if (step.type !== 'scale_items') continue
+      const a = answers[step.id]
+      if (isObject(a)) for (const item of stepEntries(step, 'items')) if (isWhole(a[item.id])) out[item.id] = a[item.id]
+    }
+    return { answers: out }
+  }
+
+  const flat = flattenSteps(m.steps, answers)
+  if (kind === 'flow') {
+    const summary: SessionSummary = { completed_steps: list(state.completed).filter(isNonEmptyText) }
+    const events = list(state.events).filter(isObject) as SudsEvent[]
+    if (events.length) summary.suds = events.map((e) => ({ ...e }))
+    const branches: Record<string, StoredChoice> = {}
+    const notes: Record<string, string> = {}
+    for (const step of flat) {
+      if (step.type === 'branch') {
+        const choice = finaliseBranchChoice(answers[step.id])
+        if (choice) branches[step.id] = choice
+      } else if (step.type === 'textarea' && isNonEmptyText(answers[step.id])) notes[step.id] = answers[step.id] as string
+    }
+    if (Object.keys(branches).length) summary.branches = branches
+    if (Object.keys(notes).length) summary.notes = notes
+    return summary
+  }
+
+  const form = formAnswers(flat, answers, params)
+  const summary: SessionSummary = {}
+  if (Object.keys(form.answers).length) summary.answers = form.answers
+  if (form.confirmed !== undefined) summary.confirmed_name = form.confirmed
+  return summary
+}
+
+/** The summary plus `reflection` when the trimmed text is not empty (cut to 4000 characters). */
+export function withReflection<S extends object>(summary: S, reflection: unknown): S & { reflection?: string } {
+  const r = cut(text(reflection).trim(), REFLECTION_MAX)
+  return r === '' ? summary : { ...summary, reflection: r }
+}
+
+/** The summary plus `pitfall` when the finalised choice is not nothing. */
+export function withPitfall<S extends object>(summary: S, choice: unknown): S & { pitfall?: StoredChoice } {
+  const p = finalisePitfallChoice(choice)
+  return p ? { ...summary, pitfall: p } : summary
+}
