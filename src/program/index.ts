@@ -100,3 +100,21 @@ export type {
   StationState,
   StringKey,
 } from './course'
+
+export { createCrisisMirror, isCrisisText, normalizeForCrisis } from './crisis'
+export type { CrisisWatcher } from './crisis'
+export {
+  checkServerCrisis,
+  closeCrisisMode,
+  CRISIS_SEEN_KEY,
+  CrisisState,
+  getCrisisState,
+  isCrisisActive,
+  markServerCrisisSeen,
+  openCrisisMode,
+  resetCrisisForTests,
+  subscribeCrisis,
+} from './crisisState'
+export type { CrisisListener, CrisisSnapshot, SystemMessageLike } from './crisisState'
+export { crisisContent, fetchCrisisPayload, readCrisisPayload } from './crisisPayload'
+export type { CrisisAuth, CrisisContent, CrisisFetch, CrisisLine, CrisisPayload, CrisisPayloadSource, SettingReader } from './crisisPayload'
