@@ -16,3 +16,44 @@ export {
   ensureRejectionsTable,
 } from './schema'
 export type { ColumnDef, SchemaFlavor, SchemaAdapter } from './schema'
+export type { AdapterLike, DbAdapter, DbStorage, RecoveryReport, Row, SqlParam, SqlValue } from './types'
+export { bytesToBase64, base64ToBytes } from './base64'
+export { loadSqlEngine } from './engine'
+export type { LoadSqlOptions, SqlJsStatic } from './engine'
+export {
+  DB_FILE,
+  DB_TEMP_FILE,
+  initDatabase,
+  getAdapter,
+  saveDb,
+  flushDb,
+  wasRecovered,
+  fileStorage,
+  resetDatabaseForTests,
+} from './store'
+export type { InitDatabaseOptions } from './store'
+export { HybridLogicalClock, HlcFormatError, formatHlc, parseHlc, nowStamp, makeUid } from './hlc'
+export type { HlcParts, HlcState } from './hlc'
+export {
+  configureCapture,
+  setCaptureIdentity,
+  setAfterCommitCallback,
+  resetCaptureForTests,
+  inTxn,
+  inTransaction,
+  runRemote,
+  isApplyingRemote,
+  putRow,
+  deleteRow,
+  putSetting,
+  setSetting,
+  uidForLocalId,
+  localIdForUid,
+  uidForLocalIdWith,
+  localIdForUidWith,
+  listOutbox,
+  removeOutbox,
+  removeOutboxOps,
+  outboxCount,
+} from './capture'
+export type { CaptureClock, OutboxEntry, RowRef, SyncOp } from './capture'

@@ -339,8 +339,8 @@ export const SYNC_REJECTIONS_DDL = `CREATE TABLE IF NOT EXISTS sync_rejections (
 
 /** The minimal adapter shape the schema helpers need (the store's adapter, or a server-side one). */
 export interface SchemaAdapter {
-  all(sql: string, params?: unknown[]): Array<Record<string, unknown>>
-  run(sql: string, params?: unknown[]): unknown
+  all(sql: string, params?: readonly unknown[]): Array<Record<string, unknown>>
+  run(sql: string, params?: readonly unknown[]): unknown
 }
 
 /**

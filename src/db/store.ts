@@ -1,0 +1,355 @@
+/**
+ * The one in-memory database of this process: opened from the stored image at start-up, checked, given
+ * the flavor's tables, and written back whole a short while after every change and at once when the
+ * app goes to the background.
+ */
+import type { Database } from 'sql.js'
+import type { AppLifecycle, DataFiles } from '../platform'
+import { base64ToBytes, bytesToBase64 } from './base64'
+import { inTransaction } from './capture'
+import { loadSqlEngine, type SqlJsStatic } from './engine'
+import { registryEntry } from './registry'
+import { DICTATION_OUTBOX_DDL, SYNC_OUTBOX_DDL, ddlForRole, ensureRejectionsTable } from './schema'
+import { preparedCache, type PreparedCache } from './sqlAdapter'
+import type { DbAdapter, DbStorage, RecoveryReport } from './types'
+
+/** The image file in the app's data directory: Base64 text of the SQLite file. */
+export const DB_FILE = 'selvo-mobile.db'
+/** Written first and renamed over the image, so a failed write never leaves half an image behind. */
+export const DB_TEMP_FILE = 'selvo-mobile.db.tmp'
+
+const RETRY_MIN_MS = 1000
+const RETRY_MAX_MS = 60_000
+
+export interface InitDatabaseOptions {
+  /** Where the image is read from and written to (default: the data-file service). */
+  storage?: DbStorage
+  /** Debounce of `saveDb` (default 500 ms). */
+  persistDelayMs?: number
+  /** Loader of the SQLite engine (default: sql.js with its bundled `.wasm`). */
+  loadSql?: () => Promise<SqlJsStatic>
+  /** Where the engine's `.wasm` lies, for the default loader. */
+  locateWasm?: (file: string) => string
+  /** Schema text that replaces the flavor's. */
+  ddl?: string
+  /** The role whose schema to run (default: the build's flavor). */
+  role?: string
+  /** App lifecycle whose background event flushes the image (default: the platform's). */
+  lifecycle?: AppLifecycle
+}
+
+interface StoreState {
+  db: Database | null
+  storage: DbStorage | null
+  delayMs: number
+  timer: ReturnType<typeof setTimeout> | null
+  dirty: boolean
+  listening: (() => void) | null
+  recovered: RecoveryReport | null
+  writing: Promise<void> | null
+  retryMs: number
+  cache: PreparedCache | null
+}
+
+const state: StoreState = {
+  db: null,
+  storage: null,
+  delayMs: 500,
+  timer: null,
+  dirty: false,
+  listening: null,
+  recovered: null,
+  writing: null,
+  retryMs: 0,
+  cache: null,
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** The default storage: Base64 text in the data directory, replaced by a rename after a complete write. */
+export function fileStorage(files?: DataFiles | (() => DataFiles | Promise<DataFiles>)): DbStorage {
+  let resolved: Promise<DataFiles> | null = null
+  const service = (): Promise<DataFiles> => {
+    if (!resolved) {
+      resolved = (async () => {
+        if (typeof files === 'function') return files()
+        if (files) return files
+        const { platform } = await import('../platform')
+        return platform().dataFiles
+      })()
+      resolved.catch(() => {
+        resolved = null
+      })
+    }
+    return resolved
+  }
+  return {
+    async read() {
+      const text = await (await service()).read(DB_FILE)
+      if (text === null || text === undefined) return null
+      if (typeof text !== 'string') throw new Error('db: image file is not text')
+      return text.length === 0 ? new Uint8Array(0) : base64ToBytes(text)
+    },
+    async write(bytes) {
+      const fs = await service()
+      await fs.write(DB_TEMP_FILE, bytesToBase64(bytes))
+      await fs.rename(DB_TEMP_FILE, DB_FILE)
+    },
+  }
+}
+
+function firstCell(db: Database, sql: string): unknown {
+  const res = db.exec(sql)
+  return res[0]?.values[0]?.[0]
+}
+
+function tableNames(db: Database): string[] {
+  const res = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+  return (res[0]?.values ?? []).map((r) => String(r[0]))
+}
+
+function columnsOf(db: Database, table: string): Set<string> {
+  const res = db.exec(`PRAGMA table_info(${JSON.stringify(table)})`)
+  return new Set((res[0]?.values ?? []).map((r) => String(r[1])))
+}
+
+/** Creates what is missing; answers false when an existing table is not one this app could have written. */
+function applySchema(db: Database, ddl: string): boolean {
+  db.exec('PRAGMA foreign_keys = ON')
+  db.exec(ddl)
+  db.exec(SYNC_OUTBOX_DDL)
+  db.exec(DICTATION_OUTBOX_DDL)
+  const cache = preparedCache(() => db)
+  try {
+    ensureRejectionsTable(cache.adapter())
+  } finally {
+    cache.forget()
+  }
+  const outbox = columnsOf(db, 'sync_outbox')
+  if (!['seq', 'op_id', 'op_json'].every((c) => outbox.has(c))) return false
+  for (const table of tableNames(db)) {
+    const d = registryEntry(table)
+    if (!d) continue
+    const cols = columnsOf(db, table)
+    if (!cols.has(d.pk) || (!d.textPk && !cols.has('uid'))) return false
+  }
+  return true
+}
+
+function countOutbox(db: Database): number | null {
+  try {
+    const n = firstCell(db, 'SELECT COUNT(*) FROM sync_outbox')
+    return typeof n === 'number' ? n : null
+  } catch {
+    return null
+  }
+}
+
+function closeQuietly(db: Database | null): void {
+  try {
+    db?.close()
+  } catch {
+    // a damaged image may refuse even this
+  }
+}
+
+function reportDamage(lostWrites: number | null): void {
+  state.recovered = { lostWrites }
+  console.warn(
+    '[db] persisted DB corrupt — wiping and re-snapshotting; ' +
+      (lostWrites === null ? 'unsynced-write count unreadable' : `${lostWrites} unsynced local write(s) lost`),
+  )
+}
+
+/** Opens a stored image; null (with the damage reported) when it is not a sound image of this app. */
+function openImage(SQL: SqlJsStatic, bytes: Uint8Array, ddl: string): Database | null {
+  let db: Database
+  try {
+    db = new SQL.Database(bytes)
+  } catch {
+    reportDamage(null)
+    return null
+  }
+  let sound = false
+  try {
+    sound = firstCell(db, 'PRAGMA integrity_check') === 'ok'
+  } catch {
+    sound = false
+  }
+  if (sound) {
+    try {
+      const tables = tableNames(db)
+      // every image this app writes holds the outbox; tables without it are some other program's file
+      if (tables.length > 0 && !tables.includes('sync_outbox')) sound = false
+      else sound = applySchema(db, ddl)
+    } catch {
+      sound = false
+    }
+  }
+  if (sound) return db
+  reportDamage(countOutbox(db))
+  closeQuietly(db)
+  return null
+}
+
+function cancelTimer(): void {
+  if (state.timer !== null) {
+    clearTimeout(state.timer)
+    state.timer = null
+  }
+}
+
+/**
+ * Opens the database (once, at start-up) and answers an adapter. A damaged or unreadable image never makes
+ * this fail: it is replaced by an empty database and `wasRecovered()` reports it. Only a failure to load
+ * the engine itself is thrown.
+ */
+export async function initDatabase(options: InitDatabaseOptions = {}): Promise<DbAdapter> {
+  const storage = options.storage ?? fileStorage()
+  const delayMs = Number.isFinite(options.persistDelayMs) && options.persistDelayMs! >= 0 ? options.persistDelayMs! : 500
+  const SQL = await (options.loadSql ?? (() => loadSqlEngine({ locateWasm: options.locateWasm })))()
+  let role = options.role
+  if (options.ddl === undefined && role === undefined) role = (await import('../app')).activeProfile.role
+  const ddl = options.ddl ?? ddlForRole(role)
+
+  if (state.db) shutdown()
+  state.storage = storage
+  state.delayMs = delayMs
+  state.recovered = null
+
+  let bytes: Uint8Array | null | undefined = null
+  let damaged = false
+  try {
+    bytes = await storage.read()
+  } catch {
+    // a file that exists but cannot be read is treated as damaged, never as a first start
+    reportDamage(null)
+    damaged = true
+  }
+
+  let db: Database | null = null
+  if (!damaged && bytes && bytes.length > 0) {
+    db = openImage(SQL, bytes, ddl)
+    damaged = db === null
+  }
+  if (!db) {
+    db = new SQL.Database()
+    if (!applySchema(db, ddl)) throw new Error('db: schema text does not create the sync tables it needs')
+  }
+
+  state.db = db
+  state.cache = preparedCache(() => state.db!)
+  state.dirty = false
+  state.retryMs = 0
+  if (damaged) saveDb()
+  listenForBackground(options.lifecycle)
+  return getAdapter()
+}
+
+function listenForBackground(lifecycle: AppLifecycle | undefined): void {
+  if (state.listening) return
+  const attach = (lc: AppLifecycle) => {
+    if (state.listening) return
+    state.listening = lc.onStateChange(({ isActive }) => {
+      if (!isActive) flushDb().catch(() => undefined)
+    })
+  }
+  if (lifecycle) return attach(lifecycle)
+  state.listening = () => undefined // placeholder until the platform module has loaded
+  import('../platform')
+    .then(({ platform }) => {
+      state.listening = null
+      attach(platform().lifecycle)
+    })
+    .catch(() => {
+      state.listening = null
+    })
+}
+
+/** A fresh adapter over the open database; all adapters share it. */
+export function getAdapter(): DbAdapter {
+  if (!state.db || !state.cache) throw new Error('db: database not initialised (call initDatabase first)')
+  return state.cache.adapter()
+}
+
+/** Marks the image dirty and (re)starts the save timer. */
+export function saveDb(): void {
+  if (!state.db) return
+  state.dirty = true
+  cancelTimer()
+  state.timer = setTimeout(onTimer, state.delayMs)
+}
+
+function onTimer(): void {
+  state.timer = null
+  flushDb().catch((err) => console.warn('[mobile-db] persist failed', message(err)))
+}
+
+/** The complete image. sql.js reopens the database to export it, which resets the pragma and frees statements. */
+function exportImage(db: Database): Uint8Array {
+  const bytes = db.export()
+  state.cache?.forget()
+  db.exec('PRAGMA foreign_keys = ON')
+  return bytes
+}
+
+/**
+ * Writes the image now if it is dirty. Writes never overlap: a flush during a write waits for it and then
+ * writes what changed meanwhile. A failed write leaves the image dirty and retries with a growing delay.
+ */
+export async function flushDb(): Promise<void> {
+  // yield first: an export inside an open transaction would close the database under it
+  await (state.writing?.catch(() => undefined) ?? Promise.resolve())
+  const { db, storage } = state
+  if (!db || !storage || !state.dirty) return
+  if (inTransaction()) {
+    saveDb()
+    return
+  }
+  cancelTimer()
+  state.dirty = false
+  const write = storage.write(exportImage(db))
+  state.writing = write
+  try {
+    await write
+    state.retryMs = 0
+  } catch (err) {
+    if (state.db === db) {
+      state.dirty = true
+      state.retryMs = Math.min(Math.max(state.retryMs * 2, RETRY_MIN_MS), RETRY_MAX_MS)
+      cancelTimer()
+      state.timer = setTimeout(onTimer, state.retryMs)
+    }
+    throw err
+  } finally {
+    if (state.writing === write) state.writing = null
+  }
+}
+
+/** The recovery report of this start, or null when the stored image was fine (or absent). */
+export function wasRecovered(): RecoveryReport | null {
+  return state.recovered
+}
+
+function shutdown(): void {
+  cancelTimer()
+  state.cache?.forget()
+  closeQuietly(state.db)
+  state.db = null
+  state.cache = null
+  state.dirty = false
+  state.writing = null
+  state.retryMs = 0
+}
+
+/** Tests only: close the database and forget every piece of module state. */
+export function resetDatabaseForTests(): void {
+  shutdown()
+  state.listening?.()
+  state.listening = null
+  state.storage = null
+  state.recovered = null
+  state.delayMs = 500
+}
