@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
+import { platform } from '../platform'
+import { activeFlavor, activeProfile } from './flavor'
+import { TabBar } from './TabBar'
+import { shellScreens, type ShellScreens } from './screens'
+import { backAction, patientGate, showsSignIn, type ShellStatus } from './shellRules'
+import { useShellInputs } from './shellInputs'
+
+export const NOTICE_ACK_KEY = 'selvo.patient.notice_ack'
+export const REMINDER_ASK_KEY = 'selvo.patient.reminder_ask'
+const STATUS_POLL_MS = 5000
+
+function readNoticeAck(): boolean {
+  try {
+    return platform().localStore.getItem(NOTICE_ACK_KEY) === '1'
+  } catch {
+    return false
+  }
+}
+
+function readReminderAsked(): boolean {
+  try {
+    return platform().localStore.getItem(REMINDER_ASK_KEY) !== null
+  } catch {
+    return true // a storage we cannot read must not trap the patient on the question
+  }
+}
+
+function writeReminderAsked(): void {
+  try {
+    platform().localStore.setItem(REMINDER_ASK_KEY, '1')
+  } catch {
+    // the flag in memory is enough for this run
+  }
+}
+
+export interface ShellProps {
+  /** Screens of each place; tests and later layers replace the defaults. */
+  screens?: Partial<ShellScreens>
+}
+
+/** The one top-level screen: sign-in, the patient's gates, or the tabbed app, chosen from the session's status. */
+export function Shell({ screens: overrides }: ShellProps = {}) {
+  const screens = { ...shellScreens, ...overrides }
+  const { status, crisis, tabLocked, patientPhase, setPatientReady, resetPatientPhase } = useShellInputs(STATUS_POLL_MS)
+  const firstTab = activeProfile.tabs[0].id
+  const [tab, setTab] = useState(firstTab)
+  const [chart, setChart] = useState<string | null>(null)
+  const [draft, setDraft] = useState<string | null>(null)
+  const [settingsOpen, setSettingsOpen] = useState(false)
+  const [noticeAck, setNoticeAck] = useState(readNoticeAck)
+  const [reminderAsked, setReminderAsked] = useState(readReminderAsked)
+
+  const openTab = useCallback((id: string) => {
+    setChart(null)
+    setDraft(null)
+    setSettingsOpen(false)
+    setTab(id)
+  }, [])
+
+  // After a sign-out the patient's gates start afresh, so a new pairing never skips the notice.
+  const wasSignedIn = useRef(false)
+  useEffect(() => {
+    const signedIn = !!status?.configured
+    if (wasSignedIn.current && !signedIn) {
+      resetPatientPhase()
+      setNoticeAck(readNoticeAck())
+      setReminderAsked(readReminderAsked())
+      openTab(firstTab)
+    }
+    wasSignedIn.current = signedIn
+  }, [status?.configured, resetPatientPhase, openTab, firstTab])
+
+  const latest = useRef({ tabLocked, reminderAsked, settingsOpen, draft, chart, tab })
+  latest.current = { tabLocked, reminderAsked, settingsOpen, draft, chart, tab }
+
+  useEffect(() => {
+    let removed = false
+    let remove: (() => void) | null = null
+    try {
+      const off = platform().lifecycle.onBackButton(() => {
+        const action = backAction({ flavor: activeFlavor, firstTab, ...latest.current })
+        switch (action) {
+          case 'none':
+            return
+          case 'answer-reminder':
+            writeReminderAsked()
+            setReminderAsked(true)
+            return
+          case 'close-settings':
+            setSettingsOpen(false)
+            return
+          case 'close-draft':
+            setDraft(null)
+            return
+          case 'close-chart':
+            setChart(null)
+            return
+          case 'first-tab':
+            setTab(firstTab)
+            return
+          case 'exit':
+            platform().lifecycle.exitApp()
+        }
+      })
+      if (removed) off()
+      else remove = off
+    } catch {
+      // without the lifecycle service the back button keeps the system's own handling
+    }
+    return () => {
+      removed = true
+      remove?.()
+    }
+  }, [firstTab])
+
+  if (showsSignIn(status as ShellStatus | null)) {
+    const bootstrapMode = status?.configured && !status.bootstrapped ? status.needsBootstrap || '' : ''
+    const OnRamp = activeFlavor === 'patient' ? screens.redeem : screens.signIn
+    return (
+      <>
+        <screens.updateBanner serverUrl={status?.serverUrl ?? ''} />
+        <OnRamp status={status} bootstrapMode={bootstrapMode} />
+      </>
+    )
+  }
+
+  const crisisView = activeFlavor === 'patient' && crisis.active ? <screens.crisis serverTriggered={crisis.serverTriggered} /> : null
+  const gate = patientGate({ flavor: activeFlavor, noticeAck, patientPhase, reminderAsked })
+  const locked = (content: ReactNode) => (activeFlavor === 'patient' ? <screens.pinLock>{content}</screens.pinLock> : <>{content}</>)
+
+  if (gate === 'notice')
+    return locked(
+      <>
+        {crisisView}
+        <screens.safetyNotice
+          onAcknowledge={() => {
+            try {
+              platform().localStore.setItem(NOTICE_ACK_KEY, '1')
+            } catch {
+              // acknowledged for this run at least
+            }
+            setNoticeAck(true)
+          }}
+        />
+      </>,
+    )
+  if (gate === 'waiting') return locked(<>{crisisView}<screens.waiting /></>)
+  if (gate === 'onboarding') return locked(<>{crisisView}<screens.onboarding onFinish={setPatientReady} /></>)
+  if (gate === 'reminder')
+    return locked(
+      <>
+        {crisisView}
+        <screens.reminderAsk
+          onFinish={() => {
+            writeReminderAsked()
+            setReminderAsked(true)
+          }}
+        />
+      </>,
+    )
+
+  let content: ReactNode
+  if (activeFlavor === 'patient' && settingsOpen) {
+    const close = () => setSettingsOpen(false)
+    content = <screens.patientSettings onBack={close} onSignedOut={close} />
+  } else if (draft) {
+    const close = () => setDraft(null)
+    content = <screens.draftReview visitUid={draft} onBack={close} onSigned={close} />
+  } else if (tab === 'caseload' && chart) {
+    content = <screens.chart patientUid={chart} onClose={() => setChart(null)} onOpenDraft={setDraft} />
+  } else {
+    const Screen = screens.tabs[tab] ?? screens.emptyTab
+    content = <Screen tabId={tab} onOpenTab={openTab} onOpenSettings={() => setSettingsOpen(true)} onOpenChart={setChart} onOpenDraft={setDraft} />
+  }
+
+  return locked(
+    <div className="app-shell">
+      {crisisView}
+      <screens.updateBanner serverUrl={status?.serverUrl ?? ''} />
+      <main className="app-main">{content}</main>
+      <TabBar current={tab} onOpen={openTab} locked={tabLocked} />
+    </div>,
+  )
+}

@@ -1,0 +1,159 @@
+import { useState, type FormEvent } from 'react'
+import { activeProfile, defaultServer } from '../app'
+import { useLanguage, type StringKey } from '../i18n'
+import type { OnRampSession, OnRampStatus } from './session'
+
+export const signInErrorKeys: Readonly<Record<string, StringKey>> = {
+  'server-empty': 'signin.error.serverEmpty',
+  unreachable: 'signin.error.unreachable',
+  'missing-fields': 'signin.error.required',
+  'wrong-app': 'signin.error.wrongApp',
+}
+
+export function signInErrorKey(code: string | undefined): StringKey {
+  return (code && Object.prototype.hasOwnProperty.call(signInErrorKeys, code) && signInErrorKeys[code]) || 'signin.error.login'
+}
+
+export interface SignInScreenProps {
+  status: OnRampStatus | null
+  bootstrapMode: string
+  session: OnRampSession
+}
+
+/** Staff sign-in with handle and password, then the confirmed first download. */
+export function SignInScreen({ status, bootstrapMode, session }: SignInScreenProps) {
+  const { t } = useLanguage()
+  const [server, setServer] = useState(status?.serverUrl || defaultServer)
+  const [handle, setHandle] = useState(status?.accountHandle || '')
+  const [password, setPassword] = useState('')
+  const [busy, setBusy] = useState(false)
+  const [error, setError] = useState('')
+
+  const edit = (set: (v: string) => void) => (e: { target: { value: string } }) => {
+    set(e.target.value)
+    setError('')
+  }
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault()
+    if (busy) return
+    if (!server.trim() || !handle.trim() || !password) {
+      setError(t('signin.error.required'))
+      return
+    }
+    setBusy(true)
+    setError('')
+    try {
+      const result = await session.connect({ server: server.trim(), handle: handle.trim(), password })
+      if (result.ok) setPassword('')
+      else setError(t(signInErrorKey(result.error)))
+    } catch {
+      setError(t('signin.error.login'))
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  if (bootstrapMode === 'snapshot') {
+    const download = async () => {
+      setBusy(true)
+      setError('')
+      try {
+        const result = await session.bootstrap()
+        if (!result.ok) setError(result.error || t('common.error'))
+      } catch {
+        setError(t('common.error'))
+      } finally {
+        setBusy(false)
+      }
+    }
+    const cancel = async () => {
+      setBusy(true)
+      try {
+        await session.signOut()
+      } finally {
+        setBusy(false)
+      }
+    }
+    return (
+      <main className="onramp centered">
+        <h1>{t('onramp.title')}</h1>
+        <p>{t('onramp.body')}</p>
+        {status?.serverUrl ? (
+          <div className="card mono" dir="ltr">
+            {status.serverUrl}
+          </div>
+        ) : null}
+        {error ? (
+          <p className="error-line" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button type="button" className="btn primary full" disabled={busy} onClick={download}>
+          {busy ? t('onramp.working') : t('onramp.confirm')}
+        </button>
+        <button type="button" className="btn secondary full" disabled={busy} onClick={cancel}>
+          {t('onramp.cancel')}
+        </button>
+      </main>
+    )
+  }
+
+  return (
+    <main className="signin">
+      <h1 className="signin-title">{t(activeProfile.appTitleKey as StringKey)}</h1>
+      <p className="subtitle">{t('signin.subtitle')}</p>
+      {status?.authError ? (
+        <p className="error-line" role="alert">
+          {t('signin.signedOut')}
+        </p>
+      ) : null}
+      <form onSubmit={submit} noValidate>
+        {defaultServer ? null : (
+          <label className="field">
+            <span>{t('signin.server')}</span>
+            <input
+              name="server"
+              dir="ltr"
+              type="url"
+              inputMode="url"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              placeholder={t('signin.serverPlaceholder')}
+              value={server}
+              onChange={edit(setServer)}
+              onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
+            />
+          </label>
+        )}
+        <label className="field">
+          <span>{t('signin.handle')}</span>
+          <input
+            name="handle"
+            dir="ltr"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            autoComplete="username"
+            value={handle}
+            onChange={edit(setHandle)}
+            onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
+          />
+        </label>
+        <label className="field">
+          <span>{t('signin.password')}</span>
+          <input name="password" dir="ltr" type="password" autoComplete="current-password" value={password} onChange={edit(setPassword)} />
+        </label>
+        {error ? (
+          <p className="error-line" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button type="submit" className="btn primary full" disabled={busy}>
+          {busy ? t('signin.connecting') : t('signin.connect')}
+        </button>
+      </form>
+    </main>
+  )
+}
