@@ -83,6 +83,21 @@ describe('LanguageProvider', () => {
     expect(root().getAttribute('lang')).toBe('ar')
   })
 
+  it('draws each filled value in its own isolate', () => {
+    function Hint() {
+      const { tIsolated } = useLanguage()
+      return <p data-testid="hint">{tIsolated('invite_server_hint', { host: '192.168.1.20:8734' })}</p>
+    }
+    render(
+      <LanguageProvider initialLang="ar">
+        <Hint />
+      </LanguageProvider>,
+    )
+    const hint = screen.getByTestId('hint')
+    expect(Array.from(hint.querySelectorAll('bdi'), (b) => b.textContent)).toEqual(['192.168.1.20:8734'])
+    expect(hint.textContent).toBe('في تطبيق المريض، أدخل هذا الرمز مع الخادم 192.168.1.20:8734.')
+  })
+
   it('outside a provider screens read English', () => {
     render(<Probe />)
     expect(screen.getByTestId('probe').textContent).toBe('Home')

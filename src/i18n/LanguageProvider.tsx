@@ -4,14 +4,26 @@ import { applyDocumentLanguage } from './document'
 import type { Dir, Lang } from './languages'
 import { directionOf, isLang, normalizeLang } from './languages'
 import type { StringKey, TranslateParams, Translator } from './translate'
-import { translate } from './translate'
+import { translate, translateSegments } from './translate'
 
 export interface LanguageContextValue {
   lang: Lang
   dir: Dir
   t: Translator
+  /** `t` for drawing: each filled value sits in its own `<bdi>`, so numbers and codes keep their order in Arabic. */
+  tIsolated: IsolatedTranslator
   /** Ignores a code without a table. */
   setLang: (code: string) => void
+}
+
+export type IsolatedTranslator = (key: StringKey, params?: TranslateParams) => ReactNode
+
+function isolatedFor(lang: Lang): IsolatedTranslator {
+  return (key, params) => (
+    <>
+      {translateSegments(lang, key, params).map((s, i) => (typeof s === 'string' ? s : <bdi key={i}>{s.value}</bdi>))}
+    </>
+  )
 }
 
 const englishT: Translator = (key, params) => translate('en', key, params)
@@ -21,6 +33,7 @@ const LanguageContext = createContext<LanguageContextValue>({
   lang: 'en',
   dir: 'ltr',
   t: englishT,
+  tIsolated: isolatedFor('en'),
   setLang: () => {},
 })
 
@@ -57,6 +70,7 @@ export function LanguageProvider({ initialLang = 'en', onChange, children }: Lan
       lang,
       dir: directionOf(lang),
       t: (key: StringKey, params?: TranslateParams) => translate(lang, key, params),
+      tIsolated: isolatedFor(lang),
       setLang,
     }),
     [lang, setLang],

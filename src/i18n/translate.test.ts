@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { StringKey, TableSet } from './translate'
-import { translate, translateWith } from './translate'
+import { translate, translateSegments, translateWith } from './translate'
 
 const fixture: TableSet = {
   en: { greet: 'Hello {who}', both: 'Only English', blank: '', pair: '{a} and {b}, {a} again' },
@@ -39,5 +39,23 @@ describe('translate', () => {
 
   it('shows an unknown key as the key', () => {
     expect(translate('ar', 'no.such.key' as StringKey)).toBe('no.such.key')
+  })
+})
+
+describe('translateSegments', () => {
+  it.each([
+    [{ host: '10.0.0.5:8734' }, ['في تطبيق المريض، أدخل هذا الرمز مع الخادم ', { name: 'host', value: '10.0.0.5:8734' }, '.']],
+    [{}, ['في تطبيق المريض، أدخل هذا الرمز مع الخادم {host}.']],
+    [undefined, ['في تطبيق المريض، أدخل هذا الرمز مع الخادم {host}.']],
+  ])('keeps each filled value apart from the text (%o)', (params, expected) => {
+    expect(translateSegments('ar', 'invite_server_hint', params)).toEqual(expected)
+  })
+
+  it('joins back to the translated text', () => {
+    const params = { completed: 3, expected: 12 }
+    const joined = translateSegments('ar', 'chart.mod_adherence', params)
+      .map((s) => (typeof s === 'string' ? s : s.value))
+      .join('')
+    expect(joined).toBe(translate('ar', 'chart.mod_adherence', params))
   })
 })

@@ -33,16 +33,43 @@ export function translate(lang: string, key: StringKey, params?: TranslateParams
   return translateWith(TABLES, lang, key, params)
 }
 
+/** A filled text in pieces: table text as plain strings, each filled placeholder as its value. */
+export type TextSegment = string | { name: string; value: string }
+
+function segmentsOf(text: string, params: TranslateParams | undefined): TextSegment[] {
+  if (!params) return [text]
+  const out: TextSegment[] = []
+  let last = 0
+  for (const m of text.matchAll(PLACEHOLDER)) {
+    const name = m[1]
+    const value = Object.prototype.hasOwnProperty.call(params, name) ? params[name] : undefined
+    if (value === undefined || value === null) continue
+    if (m.index > last) out.push(text.slice(last, m.index))
+    out.push({ name, value: String(value) })
+    last = m.index + m[0].length
+  }
+  if (last < text.length) out.push(text.slice(last))
+  return out
+}
+
+function lookup(tables: TableSet, lang: string, key: string): string {
+  const table = isLang(lang) ? tables[lang] : tables.en
+  return entry(table, key) ?? entry(tables.en, key) ?? key
+}
+
 /** `translate` over given tables; the app always uses its own, tests bring small ones. */
 export function translateWith(tables: TableSet, lang: string, key: string, params?: TranslateParams): string {
-  const table = isLang(lang) ? tables[lang] : tables.en
-  const text = entry(table, key) ?? entry(tables.en, key) ?? key
-  if (!params) return text
-  return text.replace(PLACEHOLDER, (whole, name: string) => {
-    if (!Object.prototype.hasOwnProperty.call(params, name)) return whole
-    const value = params[name]
-    return value === undefined || value === null ? whole : String(value)
-  })
+  return segmentsOf(lookup(tables, lang, key), params)
+    .map((s) => (typeof s === 'string' ? s : s.value))
+    .join('')
+}
+
+/**
+ * `translate` in pieces, so a screen can isolate each filled value (a code, a phone number, a time)
+ * from the surrounding text's direction.
+ */
+export function translateSegments(lang: string, key: StringKey, params?: TranslateParams): TextSegment[] {
+  return segmentsOf(lookup(TABLES, lang, key), params)
 }
 
 /** Placeholder names of a text, in order of appearance. */
