@@ -1,0 +1,811 @@
+/**
+ * Clinical data access for the doctor's screens: caseload, chart, modules,
+ * visit review and supervision questions from the local database; signing,
+ * no-shows, addenda and questions written through the capture layer behind
+ * the write gate; attachment downloads and the clinic-side message inbox
+ * straight from the server.
+ */
+import { inTxn, localIdForUid, nowStamp, putRow } from './capture'
+import type { AdapterLike } from './types'
+
+export type ClinicalAdapter = AdapterLike
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
+
+export interface ServerAuth {
+  server?: string | null
+  token?: string | null
+  clinicianId?: string | null
+  role?: string | null
+}
+
+export type AuthGetter = () => ServerAuth | null | undefined | Promise<ServerAuth | null | undefined>
+
+export interface GateReading {
+  engineState?: string | null
+  networkOnline?: boolean | null
+}
+
+export type GateFn = () => GateReading | null | undefined
+
+type Row = Record<string, unknown>
+
+// ------------------------------------------------------------------- state
+
+interface ClinicalState {
+  adapter: ClinicalAdapter
+  fetchImpl: FetchLike | null
+  getAuth: AuthGetter | null
+  gate: GateFn | null
+}
+
+interface MessagesState {
+  adapter: ClinicalAdapter | null
+  fetchImpl: FetchLike | null
+  getAuth: AuthGetter | null
+}
+
+let clinical: ClinicalState | null = null
+let messages: MessagesState | null = null
+
+function defaultFetch(): FetchLike | null {
+  return typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null
+}
+
+export function initClinicalApi(options: {
+  adapter: ClinicalAdapter
+  fetchImpl?: FetchLike | null
+  getAuth?: AuthGetter | null
+  gate?: GateFn | null
+}): void {
+  clinical = {
+    adapter: options.adapter,
+    fetchImpl: options.fetchImpl ?? defaultFetch(),
+    getAuth: options.getAuth ?? null,
+    gate: options.gate ?? null,
+  }
+  revokeAttachmentUrls()
+}
+
+export function initMessagesApi(options: {
+  adapter?: ClinicalAdapter | null
+  fetchImpl?: FetchLike | null
+  getAuth?: AuthGetter | null
+}): void {
+  messages = {
+    adapter: options.adapter ?? null,
+    fetchImpl: options.fetchImpl ?? defaultFetch(),
+    getAuth: options.getAuth ?? null,
+  }
+}
+
+function state(): ClinicalState {
+  if (!clinical) throw new Error('clinical-api: initClinicalApi() not called')
+  return clinical
+}
+
+function db(): ClinicalAdapter {
+  return state().adapter
+}
+
+// -------------------------------------------------------------------- gate
+
+export const WRITE_GATED = 'WRITE_GATED'
+
+export class WriteGatedError extends Error {
+  readonly code = WRITE_GATED
+  constructor() {
+    super('writes are disabled while offline')
+    this.name = 'WriteGatedError'
+  }
+}
+
+/** Clinical writes need a live sync engine and a network; a missing or failing gate refuses. */
+function applyGate(): void {
+  const { gate } = state()
+  let reading: GateReading | null | undefined
+  try {
+    reading = gate ? gate() : null
+  } catch {
+    reading = null
+  }
+  if (!reading) throw new WriteGatedError()
+  const online = reading.networkOnline ?? true
+  if (online !== true || reading.engineState !== 'online') throw new WriteGatedError()
+}
+
+// ------------------------------------------------------------------- JSON
+
+function parseObject(value: unknown): Record<string, unknown> {
+  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>
+  if (typeof value !== 'string' || value.trim() === '') return {}
+  try {
+    const parsed: unknown = JSON.parse(value)
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+function parseList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value
+  if (typeof value !== 'string' || value.trim() === '') return []
+  try {
+    const parsed: unknown = JSON.parse(value)
+    return Array.isArray(parsed) ? parsed : []
+  } catch {
+    return []
+  }
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== ''
+}
+
+// ------------------------------------------------------------- pure helpers
+
+const NOT_DRAFT_STATUSES = new Set(['scheduled', 'cancelled', 'no_show'])
+
+export function isDraftVisit(visit: { signed_at?: unknown; status?: unknown } | null | undefined): boolean {
+  if (!visit) return false
+  return !present(visit.signed_at) && !NOT_DRAFT_STATUSES.has(text(visit.status))
+}
+
+/** Reads a number leniently: empty, absent or non-numeric gives none. */
+function leniNumber(value: unknown): number | null {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'string') {
+    if (value.trim() === '') return null
+    const n = Number(value)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+export interface ScorePoint {
+  date: string
+  value: number
+  source?: string
+}
+
+export interface ScoreSummary {
+  scale: string
+  history: ScorePoint[]
+  value: number | null
+  prev: number | null
+  trend: 'up' | 'down' | 'flat' | null
+  date: string
+}
+
+export function normalizeScores(list: unknown): ScoreSummary[] {
+  const out: ScoreSummary[] = []
+  for (const entry of parseList(list)) {
+    if (!entry || typeof entry !== 'object') continue
+    const e = entry as Record<string, unknown>
+    if (!present(e.scale)) continue
+    let points: ScorePoint[] = []
+    const history = Array.isArray(e.history) ? e.history : []
+    if (history.length > 0) {
+      for (const h of history) {
+        if (!h || typeof h !== 'object') continue
+        const item = h as Record<string, unknown>
+        const value = leniNumber(item.value)
+        if (value === null) continue
+        const point: ScorePoint = { date: text(item.date), value }
+        if (typeof item.source === 'string' && item.source !== '') point.source = item.source
+        points.push(point)
+      }
+    } else {
+      const value = leniNumber(e.value)
+      const prev = leniNumber(e.prev)
+      if (value !== null) points.push({ date: text(e.date), value })
+      if (prev !== null && prev !== value) points.unshift({ date: '', value: prev })
+    }
+    const seen = new Set<string>()
+    points = points.filter((p) => {
+      const key = `${p.date}\u0000${p.value}`
+      if (seen.has(key)) return false
+      seen.add(key)
+      return true
+    })
+    // Array sort is stable, so equal dates keep their order.
+    points.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+    const last = points[points.length - 1]
+    const before = points[points.length - 2]
+    let trend: ScoreSummary['trend'] = null
+    if (last && before) trend = last.value < before.value ? 'down' : last.value > before.value ? 'up' : 'flat'
+    out.push({
+      scale: String(e.scale),
+      history: points,
+      value: last ? last.value : null,
+      prev: before ? before.value : null,
+      trend,
+      date: last ? last.date : text(e.date),
+    })
+  }
+  return out
+}
+
+export interface PatientFileSummary {
+  diagnoses: unknown[]
+  formulations: unknown[]
+  statusLog: unknown[]
+  scores: ScoreSummary[]
+}
+
+export function summarizePatientFile(data: unknown): PatientFileSummary {
+  const d = parseObject(data)
+  return {
+    diagnoses: Array.isArray(d.pdos_diagnoses) ? d.pdos_diagnoses : [],
+    formulations: parseList(d.bps_formulations),
+    statusLog: parseList(d.status_entries),
+    scores: normalizeScores(d.scores_data),
+  }
+}
+
+export interface MedicationEventRow {
+  uid: string
+  medication_id: unknown
+  event_type: string | null
+  is_correction: unknown
+  drug_generic: string | null
+  drug_brand: string | null
+  drug_class: string | null
+  old_dose: string | null
+  new_dose: string | null
+  old_frequency: string | null
+  new_frequency: string | null
+  route: string | null
+  indication: string | null
+  rationale: string | null
+  event_date: string | null
+  clinician_id: string | null
+}
+
+export interface MedicationState {
+  status: 'active' | 'discontinued' | null
+  dose: string | null
+  frequency: string | null
+  indication: string | null
+  started: string | null
+  stopped: string | null
+}
+
+function isCorrection(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true'
+}
+
+export function medicationState(events: readonly Partial<MedicationEventRow>[]): MedicationState {
+  const s: MedicationState = { status: null, dose: null, frequency: null, indication: null, started: null, stopped: null }
+  for (const ev of events) {
+    if (isCorrection(ev.is_correction)) continue
+    if (ev.event_type === 'add') {
+      s.status = 'active'
+      s.started = ev.event_date ?? null
+      s.stopped = null
+      if (present(ev.new_dose)) s.dose = ev.new_dose ?? null
+      if (present(ev.new_frequency)) s.frequency = ev.new_frequency ?? null
+      if (present(ev.indication)) s.indication = ev.indication ?? null
+    } else if (ev.event_type === 'adjust') {
+      if (present(ev.new_dose)) s.dose = ev.new_dose ?? null
+      if (present(ev.new_frequency)) s.frequency = ev.new_frequency ?? null
+    } else if (ev.event_type === 'discontinue') {
+      s.status = 'discontinued'
+      s.stopped = ev.event_date ?? null
+    }
+  }
+  return s
+}
+
+export interface MedicationSummary extends MedicationState {
+  medicationId: string
+  name: string
+  brand: string
+  class: string
+  route: string
+  events: MedicationEventRow[]
+}
+
+export function summarizeMedications(patientId: number): MedicationSummary[] {
+  const events = db().all(
+    `SELECT uid, medication_id, event_type, is_correction, drug_generic, drug_brand, drug_class,
+            old_dose, new_dose, old_frequency, new_frequency, route, indication, rationale,
+            event_date, clinician_id
+     FROM medication_events WHERE patient_id = ? ORDER BY event_date ASC, id ASC`,
+    [patientId],
+  ) as unknown as MedicationEventRow[]
+  const groups = new Map<string, MedicationEventRow[]>()
+  for (const ev of events) {
+    const key = text(ev.medication_id)
+    const group = groups.get(key)
+    if (group) group.push(ev)
+    else groups.set(key, [ev])
+  }
+  const meds: MedicationSummary[] = []
+  for (const [medicationId, group] of groups) {
+    let naming = group[0]
+    for (const ev of group) if (present(ev.drug_generic)) naming = ev
+    meds.push({
+      medicationId,
+      name: present(naming.drug_generic) ? String(naming.drug_generic) : 'Unknown',
+      brand: text(naming.drug_brand),
+      class: text(naming.drug_class),
+      route: text(naming.route),
+      ...medicationState(group),
+      events: group,
+    })
+  }
+  return meds.sort((a, b) => {
+    const activeA = a.status === 'active' ? 0 : 1
+    const activeB = b.status === 'active' ? 0 : 1
+    return activeA - activeB || a.name.localeCompare(b.name)
+  })
+}
+
+// -------------------------------------------------------------------- reads
+
+export interface CaseloadRow {
+  uid: string
+  full_name: string | null
+  full_name_ar: string | null
+  date_of_birth: string | null
+  gender: string | null
+  phone: string | null
+  risk_level: string | null
+  file_type: string | null
+  clinician_id: string | null
+  status: string | null
+  lastVisit: string | null
+  nextVisit: string | null
+  openDraftCount: number
+}
+
+/** Typed text is matched literally: `%`, `_` and the escape itself are not wildcards. */
+function likeContains(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export function listCaseload({ query, riskFilter }: { query?: string | null; riskFilter?: string | null } = {}): CaseloadRow[] {
+  const now = new Date().toISOString()
+  const params: unknown[] = [now, now]
+  let where = "p.status = 'active'"
+  const q = typeof query === 'string' ? query.trim() : ''
+  if (q) {
+    const pattern = likeContains(q)
+    where += " AND (p.full_name LIKE ? ESCAPE '\\' OR p.full_name_ar LIKE ? ESCAPE '\\' OR p.phone LIKE ? ESCAPE '\\')"
+    params.push(pattern, pattern, pattern)
+  }
+  if (present(riskFilter)) {
+    where += ' AND p.risk_level = ?'
+    params.push(riskFilter)
+  }
+  return db().all(
+    `SELECT p.uid, p.full_name, p.full_name_ar, p.date_of_birth, p.gender, p.phone, p.risk_level,
+            p.file_type, p.clinician_id, p.status,
+            (SELECT MAX(v.visit_date) FROM visits v WHERE v.patient_id = p.id AND v.visit_date < ?) AS lastVisit,
+            (SELECT MIN(v.visit_date) FROM visits v WHERE v.patient_id = p.id AND v.visit_date >= ?
+               AND COALESCE(v.status, '') NOT IN ('cancelled', 'no_show')) AS nextVisit,
+            (SELECT COUNT(*) FROM visits v WHERE v.patient_id = p.id AND COALESCE(v.signed_at, '') = ''
+               AND COALESCE(v.status, '') NOT IN ('scheduled', 'cancelled', 'no_show')) AS openDraftCount
+     FROM patients p WHERE ${where}
+     ORDER BY p.full_name ASC, p.id ASC`,
+    params,
+  ) as unknown as CaseloadRow[]
+}
+
+export type VisitRecord = Row & { data: Record<string, unknown>; isDraft: boolean }
+
+function withVisitData(row: Row): VisitRecord {
+  return { ...row, data: parseObject(row.data), isDraft: isDraftVisit(row) }
+}
+
+const AMENDMENT_COLUMNS =
+  'uid, visit_id, field_key, field_label, old_value, new_value, reason, amended_at, clinician_id'
+
+export interface PatientChart {
+  patient: Row
+  file: PatientFileSummary
+  visits: VisitRecord[]
+  meds: MedicationSummary[]
+  amendments: Row[]
+  attachments: Row[]
+}
+
+export function getPatientChart(patientUid: string): PatientChart | null {
+  const adapter = db()
+  const patient = adapter.get('SELECT * FROM patients WHERE uid = ?', [patientUid])
+  if (!patient) return null
+  const id = patient.id
+  const fileRow = adapter.get('SELECT data FROM patient_files WHERE patient_id = ?', [id])
+  const visits = adapter
+    .all(
+      `SELECT uid, visit_type, visit_date, duration, status, clinician_id, data, notes, signed_at, signed_by,
+              created_at, updated_at
+       FROM visits WHERE patient_id = ? ORDER BY visit_date DESC, id DESC`,
+      [id],
+    )
+    .map(withVisitData)
+  // Amendments may arrive without their own patient link; their visit still ties them to the patient.
+  const amendments = adapter.all(
+    `SELECT ${AMENDMENT_COLUMNS} FROM visit_amendments
+     WHERE patient_id = ? OR visit_id IN (SELECT id FROM visits WHERE patient_id = ?)
+     ORDER BY amended_at DESC, id DESC`,
+    [id, id],
+  )
+  const attachments = adapter.all(
+    `SELECT uid, visit_id, file_name, file_type, created_at FROM attachments
+     WHERE patient_id = ? ORDER BY created_at DESC, id DESC`,
+    [id],
+  )
+  return {
+    patient,
+    file: summarizePatientFile(fileRow ? fileRow.data : null),
+    visits,
+    meds: summarizeMedications(Number(id)),
+    amendments,
+    attachments,
+  }
+}
+
+export function getPatientModules(patientUid: string): { assignments: Row[]; sessions: Row[] } {
+  const adapter = db()
+  const id = localIdForUid('patients', patientUid)
+  if (id === null || id === undefined) return { assignments: [], sessions: [] }
+  const assignments = adapter.all(
+    `SELECT a.uid, a.module_uid, a.params_json, a.schedule_json, a.status, a.created_at, a.updated_at,
+            COALESCE(d.name, '') AS module_name, COALESCE(d.name_ar, '') AS module_name_ar,
+            COALESCE(d.kind, '') AS module_kind
+     FROM module_assignments a LEFT JOIN module_defs d ON d.uid = a.module_uid
+     WHERE a.patient_id = ? ORDER BY a.created_at DESC, a.id DESC`,
+    [id],
+  )
+  const sessions = adapter.all(
+    `SELECT uid, assignment_uid, started_at, completed_at, summary_json, crisis_flag, created_at
+     FROM module_sessions WHERE patient_id = ?
+     ORDER BY COALESCE(completed_at, started_at, created_at) DESC, id DESC`,
+    [id],
+  )
+  return { assignments, sessions }
+}
+
+export function getVisit(visitUid: string): VisitRecord | null {
+  const row = db().get('SELECT * FROM visits WHERE uid = ?', [visitUid])
+  return row ? withVisitData(row) : null
+}
+
+export function listVisitAmendments(visitUid: string): Row[] {
+  const adapter = db()
+  const id = localIdForUid('visits', visitUid)
+  if (id === null || id === undefined) return []
+  return adapter.all(
+    `SELECT ${AMENDMENT_COLUMNS} FROM visit_amendments WHERE visit_id = ? ORDER BY amended_at DESC, id DESC`,
+    [id],
+  )
+}
+
+export interface SupervisionAskRow {
+  uid: string
+  question: string | null
+  status: string
+  created_at: string | null
+  answered_at: string | null
+  visit_uid: string | null
+  patient_uid: string
+  full_name: string | null
+  full_name_ar: string | null
+}
+
+export function listSupervisionAsks({ onlyOpen }: { onlyOpen?: boolean } = {}): SupervisionAskRow[] {
+  const status = "COALESCE(NULLIF(s.status, ''), 'open')"
+  return db().all(
+    `SELECT s.uid, s.question, ${status} AS status, s.created_at, s.answered_at, s.visit_uid,
+            p.uid AS patient_uid, p.full_name, p.full_name_ar
+     FROM supervision_asks s JOIN patients p ON p.id = s.patient_id
+     ${onlyOpen ? `WHERE ${status} = 'open'` : ''}
+     ORDER BY s.created_at DESC, s.id DESC`,
+  ) as unknown as SupervisionAskRow[]
+}
+
+// ------------------------------------------------------------ gated writes
+
+function visitRow(visitUid: string, operation: string): Row {
+  const row = db().get('SELECT id, patient_id, data FROM visits WHERE uid = ?', [visitUid])
+  if (!row) throw new Error(`${operation}: unknown visit ${visitUid}`)
+  return row
+}
+
+export function signVisit(visitUid: string, { clinicianId }: { clinicianId?: string | null } = {}): { uid: string } {
+  applyGate()
+  // An upsert by uid would otherwise try to create a visit that is not on this device.
+  visitRow(visitUid, 'signVisit')
+  putRow('visits', { signed_at: nowStamp(), signed_by: clinicianId || '', status: 'attended' }, { uid: visitUid })
+  return { uid: visitUid }
+}
+
+export function recordNoShow(visitUid: string): { uid: string } {
+  applyGate()
+  visitRow(visitUid, 'recordNoShow')
+  putRow('visits', { status: 'no_show' }, { uid: visitUid })
+  return { uid: visitUid }
+}
+
+export function appendNote(
+  visitUid: string,
+  noteText: string,
+  { clinicianId }: { clinicianId?: string | null } = {},
+): { uid: string } {
+  applyGate()
+  const visit = visitRow(visitUid, 'appendNote')
+  if (typeof noteText !== 'string' || noteText.trim() === '') throw new Error('appendNote: a note is required')
+  const stamp = nowStamp()
+  const by = clinicianId || ''
+  const data = parseObject(visit.data)
+  const addendum = Array.isArray(data.addendum) ? [...data.addendum] : []
+  addendum.push({ text: noteText, at: stamp, by })
+  const next = { ...data, addendum }
+  // One transaction: an addendum never exists without its amendment record, nor the reverse.
+  inTxn(() => {
+    putRow('visits', { data: JSON.stringify(next), updated_at: stamp }, { uid: visitUid })
+    putRow('visit_amendments', {
+      visit_id: visit.id,
+      patient_id: visit.patient_id,
+      clinician_id: by,
+      field_key: 'addendum',
+      field_label: 'Addendum',
+      new_value: noteText,
+      reason: 'phone append-note',
+      amended_at: stamp,
+    })
+  })
+  return { uid: visitUid }
+}
+
+const MAX_QUESTION_CHARS = 4000
+
+export function captureAsk({
+  patientUid,
+  question,
+  visitUid,
+}: {
+  patientUid?: string | null
+  question?: string | null
+  visitUid?: string | null
+}): { uid: string } {
+  applyGate()
+  const trimmed = typeof question === 'string' ? question.trim() : ''
+  if (!patientUid) throw new Error('captureAsk: a patient is required')
+  if (!trimmed) throw new Error('captureAsk: a question is required')
+  const patientId = localIdForUid('patients', patientUid)
+  if (patientId === null || patientId === undefined) throw new Error('captureAsk: that patient is not on this device')
+  // Cut by code points so that a character outside the basic plane is never split in half.
+  const stored = Array.from(trimmed).slice(0, MAX_QUESTION_CHARS).join('')
+  const { uid } = putRow('supervision_asks', {
+    patient_id: patientId,
+    visit_uid: visitUid || '',
+    question: stored,
+    status: 'open',
+    created_at: nowStamp(),
+  })
+  return { uid }
+}
+
+// ------------------------------------------------------------- server calls
+
+function baseUrl(server: string): string {
+  return server.replace(/\/+$/, '')
+}
+
+async function readAuth(getAuth: AuthGetter | null): Promise<ServerAuth> {
+  if (!getAuth) return {}
+  return (await getAuth()) ?? {}
+}
+
+const attachmentUrls = new Map<string, string>()
+
+function revokeAttachmentUrls(): void {
+  for (const url of attachmentUrls.values()) {
+    try {
+      URL.revokeObjectURL(url)
+    } catch {
+      // already gone
+    }
+  }
+  attachmentUrls.clear()
+}
+
+/** Downloads an attachment and answers a local address the chart's viewer can open. */
+export async function fetchAttachmentUrl(attachmentUid: string): Promise<string> {
+  const { fetchImpl, getAuth } = state()
+  const auth = await readAuth(getAuth)
+  if (!auth.server || !auth.token) throw new Error('attachment: device is not enrolled')
+  if (!fetchImpl) throw new Error('attachment: no fetch available')
+  const res = await fetchImpl(`${baseUrl(auth.server)}/attachments/${encodeURIComponent(attachmentUid)}`, {
+    headers: { authorization: `Bearer ${auth.token}` },
+  })
+  if (!res.ok) throw new Error(`attachment: download failed (${res.status})`)
+  const bytes = await res.arrayBuffer()
+  const type = res.headers.get('content-type') || 'application/octet-stream'
+  const url = URL.createObjectURL(new Blob([bytes], { type }))
+  // One live address per attachment: a second download frees the first.
+  const previous = attachmentUrls.get(attachmentUid)
+  if (previous) URL.revokeObjectURL(previous)
+  attachmentUrls.set(attachmentUid, url)
+  return url
+}
+
+interface ReadyRequest {
+  url: string
+  init: RequestInit
+  fetchImpl: FetchLike
+}
+
+async function prepareMessages(path: string, init: RequestInit = {}): Promise<ReadyRequest> {
+  const auth = await readAuth(messages?.getAuth ?? null)
+  const fetchImpl = messages?.fetchImpl ?? null
+  if (!auth.server || !auth.token || !fetchImpl) throw new Error('messages: device is not enrolled')
+  const headers = new Headers(init.headers)
+  headers.set('authorization', `Bearer ${auth.token}`)
+  return { url: `${baseUrl(auth.server)}${path}`, init: { ...init, headers }, fetchImpl }
+}
+
+async function messagesRequest<T = unknown>(path: string, init: RequestInit = {}): Promise<T> {
+  const ready = await prepareMessages(path, init)
+  const res = await ready.fetchImpl(ready.url, ready.init)
+  if (!res.ok) throw new Error(`messages: request failed (${res.status})`)
+  return (await res.json()) as T
+}
+
+export interface InboxMessage {
+  uid: string
+  body: string | null
+  sender: string | null
+  status: string | null
+  flagged: boolean
+  createdAt: string | null
+  patientUid: string | null
+  full_name: string | null
+  full_name_ar: string | null
+  patient_name?: string | null
+}
+
+function truthyFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true'
+}
+
+function localInbox(status: string): InboxMessage[] {
+  const adapter = messages?.adapter
+  if (!adapter) return []
+  try {
+    return adapter
+      .all(
+        `SELECT m.uid, m.body, m.sender, m.status, m.flagged, m.created_at,
+                p.uid AS patient_uid, p.full_name, p.full_name_ar
+         FROM messages m LEFT JOIN patients p ON p.id = m.patient_id
+         WHERE COALESCE(NULLIF(m.status, ''), 'open') = ?
+         ORDER BY m.created_at DESC, m.id DESC`,
+        [status],
+      )
+      .map((r) => ({
+        uid: String(r.uid),
+        body: (r.body as string | null) ?? null,
+        sender: (r.sender as string | null) ?? null,
+        status: (r.status as string | null) ?? null,
+        flagged: truthyFlag(r.flagged),
+        createdAt: (r.created_at as string | null) ?? null,
+        patientUid: (r.patient_uid as string | null) ?? null,
+        full_name: (r.full_name as string | null) ?? null,
+        full_name_ar: (r.full_name_ar as string | null) ?? null,
+      }))
+  } catch {
+    // A flavor without a messages table still shows what the server has.
+    return []
+  }
+}
+
+const SERVER_MESSAGE_FIELDS: Array<[string, keyof InboxMessage]> = [
+  ['body', 'body'],
+  ['sender', 'sender'],
+  ['status', 'status'],
+  ['created_at', 'createdAt'],
+  ['patient_uid', 'patientUid'],
+  ['patient_name', 'patient_name'],
+  ['full_name', 'full_name'],
+  ['full_name_ar', 'full_name_ar'],
+]
+
+/** The local open messages, updated and completed with what the server knows. */
+export async function listInboxMessages({ status = 'open' }: { status?: string } = {}): Promise<InboxMessage[]> {
+  const byUid = new Map<string, InboxMessage>()
+  for (const m of localInbox(status)) byUid.set(m.uid, m)
+  try {
+    const answer = await messagesRequest<{ messages?: unknown }>(`/messages?status=${encodeURIComponent(status)}`)
+    const list = Array.isArray(answer?.messages) ? answer.messages : []
+    for (const item of list) {
+      if (!item || typeof item !== 'object') continue
+      const s = item as Record<string, unknown>
+      if (!present(s.uid)) continue
+      const uid = String(s.uid)
+      const entry: InboxMessage = byUid.get(uid) ?? {
+        uid,
+        body: null,
+        sender: null,
+        status: null,
+        flagged: false,
+        createdAt: null,
+        patientUid: null,
+        full_name: null,
+        full_name_ar: null,
+      }
+      for (const [from, to] of SERVER_MESSAGE_FIELDS) {
+        if (s[from] !== undefined) (entry as unknown as Record<string, unknown>)[to] = s[from]
+      }
+      if (s.flagged !== undefined) entry.flagged = truthyFlag(s.flagged)
+      byUid.set(uid, entry)
+    }
+  } catch {
+    // Offline or not enrolled: the local list stands.
+  }
+  return [...byUid.values()].sort((a, b) => {
+    const x = text(a.createdAt)
+    const y = text(b.createdAt)
+    return x < y ? 1 : x > y ? -1 : 0
+  })
+}
+
+export async function resolveMessage(messageUid: string): Promise<{ ok: true }> {
+  const ready = await prepareMessages(`/messages/${encodeURIComponent(messageUid)}/resolve`, { method: 'POST' })
+  const res = await ready.fetchImpl(ready.url, ready.init)
+  if (!res.ok) throw new Error(`messages: resolve failed (${res.status})`)
+  return { ok: true }
+}
+
+export async function replyToPatient({ patientUid, body }: { patientUid: string; body: string }): Promise<unknown> {
+  if (!patientUid) throw new Error('replyToPatient: a patient is required')
+  if (typeof body !== 'string' || body.trim() === '') throw new Error('replyToPatient: a message is required')
+  return messagesRequest('/messages/reply', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ patient_uid: patientUid, body }),
+  })
+}
+
+export interface TriageConversation {
+  patient_uid: string
+  patient_name: string | null
+  patient_name_ar: string | null
+  last_at: string | null
+  last_sender: string | null
+  last_body: string | null
+  open_count: number
+}
+
+export async function listTriage(): Promise<TriageConversation[]> {
+  const answer = await messagesRequest<{ conversations?: unknown }>('/messages/triage')
+  return Array.isArray(answer?.conversations) ? (answer.conversations as TriageConversation[]) : []
+}
+
+export interface TriageMessage {
+  uid: string
+  sender: string | null
+  status: string | null
+  body: string | null
+  has_attachment: boolean | number | null
+  created_at: string | null
+}
+
+export async function getTriageConversation(patientUid: string): Promise<{ messages?: TriageMessage[] } & Row> {
+  return messagesRequest(`/messages/triage/${encodeURIComponent(patientUid)}`)
+}
+
+export async function resolveTriageMessage(messageUid: string): Promise<unknown> {
+  return messagesRequest(`/messages/triage/${encodeURIComponent(messageUid)}/resolve`, { method: 'POST' })
+}
+
+export async function flagTriageMessage(messageUid: string): Promise<unknown> {
+  return messagesRequest(`/messages/triage/${encodeURIComponent(messageUid)}/flag`, { method: 'POST' })
+}
