@@ -3,7 +3,7 @@
  * every prepared statement when it exports the image, so the owner calls `forget()` after each export.
  */
 import type { Database, Statement } from 'sql.js'
-import type { DbAdapter, Row, SqlParam, SqlValue } from './types'
+import type { DbAdapter, Row, SqlValue } from './types'
 
 interface Prepared {
   stmt: Statement
@@ -19,12 +19,12 @@ export interface PreparedCache {
   forget(): void
 }
 
-function bindable(params: readonly SqlParam[] | undefined): SqlValue[] {
+function bindable(params: readonly unknown[] | undefined): SqlValue[] {
   if (!params || params.length === 0) return []
   const out = new Array<SqlValue>(params.length)
   for (let i = 0; i < params.length; i++) {
     const v = params[i]
-    out[i] = v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v
+    out[i] = v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : (v as SqlValue)
   }
   return out
 }
@@ -57,7 +57,7 @@ export function preparedCache(getDb: () => Database): PreparedCache {
     return row
   }
 
-  function exec<T>(sql: string, params: readonly SqlParam[] | undefined, work: (p: Prepared) => T): T {
+  function exec<T>(sql: string, params: readonly unknown[] | undefined, work: (p: Prepared) => T): T {
     const p = prepared(sql)
     try {
       p.stmt.bind(bindable(params))

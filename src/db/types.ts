@@ -4,17 +4,17 @@ export type SqlValue = number | string | Uint8Array | null
 /** One result row: column name (or alias) → value. */
 export type Row = Record<string, SqlValue>
 
-/** Bound to the `?` placeholders in order; `undefined` binds NULL, booleans bind 1/0. */
+/** What may be bound to the `?` placeholders, in order; `undefined` binds NULL, booleans bind 1/0. */
 export type SqlParam = SqlValue | boolean | undefined
 
 /** The synchronous query surface every part of the app uses over the one open database. */
 export interface DbAdapter {
   /** The first result row, or undefined. */
-  get(sql: string, params?: readonly SqlParam[]): Row | undefined
+  get(sql: string, params?: readonly unknown[]): Row | undefined
   /** Every result row, in result order. */
-  all(sql: string, params?: readonly SqlParam[]): Row[]
+  all(sql: string, params?: readonly unknown[]): Row[]
   /** Runs one statement; `lastInsertRowid` is `last_insert_rowid()` after it (undefined when there is none). */
-  run(sql: string, params?: readonly SqlParam[]): { lastInsertRowid: number | undefined }
+  run(sql: string, params?: readonly unknown[]): { lastInsertRowid: number | undefined }
 }
 
 /** Where the database image lives between runs. */
