@@ -41,7 +41,7 @@ export function EmptyTab({ tabId }: Pick<TabScreenProps, 'tabId'>) {
   return (
     <section className="empty-tab" aria-labelledby={`empty-${tabId}`}>
       <h1 id={`empty-${tabId}`}>{tab ? t(tab.label as StringKey) : tabId}</h1>
-      <p>{t('shell.notYet' as StringKey)}</p>
+      <p>{t('shell.notYet')}</p>
     </section>
   )
 }
@@ -59,7 +59,7 @@ function EmptyPlace({ name }: { name: string }) {
   return (
     <section className="empty-tab">
       <h1>{name}</h1>
-      <p>{t('shell.notYet' as StringKey)}</p>
+      <p>{t('shell.notYet')}</p>
     </section>
   )
 }
@@ -69,9 +69,9 @@ function Continue({ label, onDone }: { label: string; onDone: () => void }) {
   return (
     <section className="empty-tab">
       <h1>{label}</h1>
-      <p>{t('shell.notYet' as StringKey)}</p>
+      <p>{t('shell.notYet')}</p>
       <button type="button" className="btn primary" onClick={onDone}>
-        {t('common.continue' as StringKey)}
+        {t('common.continue')}
       </button>
     </section>
   )

@@ -164,6 +164,8 @@ export const ar: StringTable = {
   'common.confirm': 'تأكيد',
   'common.close': 'إغلاق',
   'common.error': 'حدث خطأ ما.',
+  'common.continue': 'متابعة',
+  'shell.notYet': 'هذا الجزء من التطبيق غير متاح في هذا الإصدار بعد.',
 
   'ptasks.title': 'واجباتك',
   'ptasks.empty': 'لا شيء بانتظارك الآن. تكون هذه الصفحة فارغة معظم الوقت، وهذا أمر طبيعي.',

@@ -162,6 +162,8 @@ export const en = {
   'common.confirm': 'Confirm',
   'common.close': 'Close',
   'common.error': 'Something went wrong.',
+  'common.continue': 'Continue',
+  'shell.notYet': 'This part of the app is not available in this version yet.',
 
   'ptasks.title': 'Your homework',
   'ptasks.empty': 'Nothing is waiting for you right now. This page is empty most of the time, and that is normal.',
