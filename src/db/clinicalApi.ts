@@ -90,14 +90,10 @@ function db(): ClinicalAdapter {
 
 // -------------------------------------------------------------------- gate
 
-export const WRITE_GATED = 'WRITE_GATED'
-
-export class WriteGatedError extends Error {
-  readonly code = WRITE_GATED
-  constructor() {
-    super('writes are disabled while offline')
-    this.name = 'WriteGatedError'
-  }
+// Same code and message as the sync layer's write gate, so screens recognise it by its code; built here
+// because the database layer does not import the sync layer that sits on top of it.
+function writeGated(): Error {
+  return Object.assign(new Error('writes are disabled while offline'), { name: 'WriteGatedError', code: 'WRITE_GATED' })
 }
 
 /** Clinical writes need a live sync engine and a network; a missing or failing gate refuses. */
@@ -109,9 +105,9 @@ function applyGate(): void {
   } catch {
     reading = null
   }
-  if (!reading) throw new WriteGatedError()
+  if (!reading) throw writeGated()
   const online = reading.networkOnline ?? true
-  if (online !== true || reading.engineState !== 'online') throw new WriteGatedError()
+  if (online !== true || reading.engineState !== 'online') throw writeGated()
 }
 
 // ------------------------------------------------------------------- JSON
@@ -398,9 +394,9 @@ export function listCaseload({ query, riskFilter }: { query?: string | null; ris
   ) as unknown as CaseloadRow[]
 }
 
-export type VisitRecord = Row & { data: Record<string, unknown>; isDraft: boolean }
+export type ClinicalVisit = Row & { data: Record<string, unknown>; isDraft: boolean }
 
-function withVisitData(row: Row): VisitRecord {
+function withVisitData(row: Row): ClinicalVisit {
   return { ...row, data: parseObject(row.data), isDraft: isDraftVisit(row) }
 }
 
@@ -410,7 +406,7 @@ const AMENDMENT_COLUMNS =
 export interface PatientChart {
   patient: Row
   file: PatientFileSummary
-  visits: VisitRecord[]
+  visits: ClinicalVisit[]
   meds: MedicationSummary[]
   amendments: Row[]
   attachments: Row[]
@@ -473,7 +469,7 @@ export function getPatientModules(patientUid: string): { assignments: Row[]; ses
   return { assignments, sessions }
 }
 
-export function getVisit(visitUid: string): VisitRecord | null {
+export function getVisit(visitUid: string): ClinicalVisit | null {
   const row = db().get('SELECT * FROM visits WHERE uid = ?', [visitUid])
   return row ? withVisitData(row) : null
 }

@@ -12,7 +12,7 @@ import type { AdapterLike } from './types'
 
 export type DataAdapter = AdapterLike
 
-export interface PatientRow {
+export interface FrontDeskPatient {
   uid: string
   full_name: string | null
   full_name_ar: string | null
@@ -40,7 +40,7 @@ export interface PatientRow {
   last_visit: string | null
 }
 
-export interface PatientVisitRow {
+export interface FrontDeskVisit {
   uid: string
   visit_type: string | null
   visit_date: string | null
@@ -49,7 +49,7 @@ export interface PatientVisitRow {
   clinician_id: string | null
 }
 
-export interface WindowVisitRow extends PatientVisitRow {
+export interface WindowVisit extends FrontDeskVisit {
   patient_uid: string
   patient_name: string | null
   patient_name_ar: string | null
@@ -66,7 +66,7 @@ export interface PendingRequestRow {
   patient_name_ar: string | null
 }
 
-export interface ClinicianRow {
+export interface RosterClinician {
   id: string
   name: string | null
   credentials: string | null
@@ -76,7 +76,7 @@ export interface ClinicianRow {
 
 export type VisitStatus = 'attended' | 'cancelled' | 'no_show'
 
-export const DEFAULT_CLINICIAN: Readonly<ClinicianRow> = Object.freeze({
+export const DEFAULT_CLINICIAN: Readonly<RosterClinician> = Object.freeze({
   id: 'primary',
   name: 'Primary clinician',
   credentials: '',
@@ -192,10 +192,10 @@ const PATIENT_SELECT = `SELECT ${PATIENT_COLUMNS.map((c) => `p.${c}`).join(', ')
   (SELECT MAX(v.visit_date) FROM visits v WHERE v.patient_id = p.id) AS last_visit
   FROM patients p`
 
-function readActivePatients(): PatientRow[] {
+function readActivePatients(): FrontDeskPatient[] {
   return db().all(
     `${PATIENT_SELECT} WHERE p.status = 'active' ORDER BY p.full_name ASC, p.id ASC`,
-  ) as unknown as PatientRow[]
+  ) as unknown as FrontDeskPatient[]
 }
 
 /*
@@ -207,7 +207,7 @@ function readActivePatients(): PatientRow[] {
  */
 interface SearchIndex {
   changes: number
-  rows: PatientRow[]
+  rows: FrontDeskPatient[]
   names: string[]
   namesAr: string[]
   phones: string[]
@@ -243,15 +243,15 @@ function activeIndex(): SearchIndex {
   return built
 }
 
-export function listActivePatients(): PatientRow[] {
+export function listActivePatients(): FrontDeskPatient[] {
   return readActivePatients()
 }
 
-export function searchPatients(query: unknown): PatientRow[] {
+export function searchPatients(query: unknown): FrontDeskPatient[] {
   const folded = normalizeForSearch(query)
   if (!folded) return listActivePatients()
   const index = activeIndex()
-  const found: PatientRow[] = []
+  const found: FrontDeskPatient[] = []
   for (let i = 0; i < index.rows.length; i++) {
     if (
       index.names[i].includes(folded) ||
@@ -264,9 +264,9 @@ export function searchPatients(query: unknown): PatientRow[] {
   return found
 }
 
-export function getPatient(uid: string): PatientRow | null {
+export function getPatient(uid: string): FrontDeskPatient | null {
   const row = db().get(`${PATIENT_SELECT} WHERE p.uid = ?`, [uid])
-  return (row as unknown as PatientRow) ?? null
+  return (row as unknown as FrontDeskPatient) ?? null
 }
 
 type Values = Record<string, unknown>
@@ -314,22 +314,22 @@ export function updatePatient(uid: string, values: Values): { uid: string } {
 
 const VISIT_COLUMNS = 'v.uid, v.visit_type, v.visit_date, v.duration, v.status, v.clinician_id'
 
-export function listPatientVisits(patientUid: string): PatientVisitRow[] {
+export function listPatientVisits(patientUid: string): FrontDeskVisit[] {
   return db().all(
     `SELECT ${VISIT_COLUMNS} FROM visits v JOIN patients p ON p.id = v.patient_id
      WHERE p.uid = ? ORDER BY v.visit_date DESC, v.id DESC`,
     [patientUid],
-  ) as unknown as PatientVisitRow[]
+  ) as unknown as FrontDeskVisit[]
 }
 
-export function listVisitsBetween(from: string, to: string): WindowVisitRow[] {
+export function listVisitsBetween(from: string, to: string): WindowVisit[] {
   return db().all(
     `SELECT ${VISIT_COLUMNS}, p.uid AS patient_uid, p.full_name AS patient_name, p.full_name_ar AS patient_name_ar
      FROM visits v JOIN patients p ON p.id = v.patient_id
      WHERE v.visit_date >= ? AND v.visit_date < ?
      ORDER BY v.visit_date ASC, v.id ASC`,
     [from, to],
-  ) as unknown as WindowVisitRow[]
+  ) as unknown as WindowVisit[]
 }
 
 export function createVisit(record: Values & { patient_uid: string }): { uid: string } {
@@ -402,10 +402,10 @@ export function resolveAppointmentRequest(
 
 // --------------------------------------------------------------- clinicians
 
-export function listClinicians(): ClinicianRow[] {
+export function listClinicians(): RosterClinician[] {
   const rows = db().all(
     'SELECT id, name, credentials, color, active FROM clinicians WHERE active = 1 ORDER BY name ASC, id ASC',
-  ) as unknown as ClinicianRow[]
+  ) as unknown as RosterClinician[]
   return rows.length > 0 ? rows : [{ ...DEFAULT_CLINICIAN }]
 }
 
