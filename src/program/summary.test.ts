@@ -1,0 +1,279 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { memoryLocalStore, resetPlatform, setPlatform } from '../platform'
+import {
+  buildSessionSummary,
+  carriedText,
+  draftKey,
+  latestLadder,
+  ladderSnapshotter,
+  moduleDraftStore,
+  newRunState,
+  sessionsByAssignment,
+  sudsBeforeAfter,
+  withPitfall,
+  withReflection,
+  type LadderSubmission,
+  type RunState,
+} from './index'
+
+const run = (answers: Record<string, unknown>, extra: Partial<RunState> = {}): RunState => ({
+  sessionUid: 's-1',
+  startedAt: '2026-03-01T10:00:00.000Z',
+  index: 0,
+  answers,
+  events: [],
+  completed: [],
+  ...extra,
+})
+
+const formSteps = [
+  { id: 'intro', type: 'slide' },
+  { id: 'list', type: 'checklist', items: [{ id: 'c1' }, { id: 'c2' }, { id: 'c3' }] },
+  { id: 'note', type: 'textarea' },
+  { id: 'pick', type: 'select_one', options: [{ id: 'o1' }] },
+  { id: 'bed', type: 'text_input', input_kind: 'time' },
+  { id: 'wake_min', type: 'text_input', input_kind: 'duration' },
+  { id: 'plain', type: 'text_input' },
+  { id: 'rate', type: 'suds_slider', stage: 'before' },
+  { id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }] },
+  { id: 'name', type: 'checkin_confirm' },
+  { id: 'table', type: 'suds_table', rows: [{ id: 'r1' }, { id: 'r2' }, { id: 'r3' }] },
+  { id: 'sort', type: 'sort_table', columns: [{ id: 'yes' }], items: [{ id: 'i1' }, { id: 'i2' }] },
+  { id: 'breath', type: 'breathing' },
+  { id: 'b', type: 'branch', options: [{ id: 'x', steps: [{ id: 'x_note', type: 'textarea' }] }, { id: 'y', steps: [{ id: 'y_note', type: 'textarea' }] }] },
+]
+
+describe('buildSessionSummary', () => {
+  it('a form run keeps every answer by the rules of its step type', () => {
+    const summary = buildSessionSummary({ kind: 'form', steps: formSteps }, {}, run({
+      list: { c2: true, c3: 'yes' },
+      note: '  first thought  ',
+      pick: 'o1',
+      bed: '23:15',
+      wake_min: 30,
+      plain: '   ',
+      rate: 7,
+      q: { q1: 2, q2: 1.5 },
+      name: '  سلمى حداد ',
+      table: { order: ['r2', 'r1', 'ghost'], values: { r1: 40, r2: 55.5, r3: 10 } },
+      sort: { i1: 'yes', i2: '' },
+      breath: { done: true },
+      b: { chosen: ['x'] },
+      x_note: 'inside x',
+      y_note: 'dropped out',
+    }))
+    expect(summary).toEqual({
+      answers: {
+        c1: false,
+        c2: true,
+        c3: false,
+        note: '  first thought  ',
+        pick: 'o1',
+        bed: '23:15',
+        wake_min: 30,
+        plain: '   ',
+        rate: 7,
+        q1: 2,
+        name: 'سلمى حداد',
+        table: [{ id: 'r1', value: 40 }],
+        sort: { i1: 'yes' },
+        b: { chosen: ['x'] },
+        x_note: 'inside x',
+      },
+      confirmed_name: 'سلمى حداد',
+    })
+  })
+
+  it.each([
+    ['an untouched checklist', {}, {}],
+    ['a time with a one-digit hour', { bed: '7:30' }, {}],
+    ['a duration out of range', { wake_min: 1441 }, {}],
+    ['a table without values', { table: { order: ['r1'] } }, {}],
+    ['a table in row order when the answer has no order', { table: { values: { r3: 5, r1: 1 } } }, { answers: { table: [{ id: 'r1', value: 1 }, { id: 'r3', value: 5 }] } }],
+    ['a branch with nothing chosen', { b: { chosen: [], other: ' ' } }, {}],
+    ['answers that are not an object', 'junk', {}],
+  ])('a form run with %s', (_name, answers, expected) => {
+    expect(buildSessionSummary({ steps: formSteps }, {}, { ...run({}), answers })).toEqual(expected)
+  })
+
+  it('reads a table whose rows come from the assignment hierarchy', () => {
+    const steps = [{ id: 't', type: 'suds_table', rows_from: 'params.hierarchy' }]
+    const summary = buildSessionSummary({ steps }, { hierarchy: [{ id: 'h2' }, { id: 'h1' }] }, run({ t: { values: { h1: 20, h2: 30 } } }))
+    expect(summary.answers).toEqual({ t: [{ id: 'h2', value: 30 }, { id: 'h1', value: 20 }] })
+  })
+
+  it('a flow run keeps its exercise record, not its plain answers', () => {
+    const events = [{ t: '2026-03-01T10:01:00.000Z', value: 6, stage: 'before' }]
+    const summary = buildSessionSummary({ kind: 'flow', steps: formSteps }, {}, run(
+      { note: 'how it went', plain: 'not kept', rate: 6, b: { chosen: ['y'], other: 'also' }, y_note: 'y text', x_note: 'x text' },
+      { completed: ['intro', 'note'], events },
+    ))
+    expect(summary).toEqual({
+      completed_steps: ['intro', 'note'],
+      suds: events,
+      branches: { b: { chosen: ['y'], other: 'also' } },
+      notes: { note: 'how it went', y_note: 'y text' },
+    })
+    expect(summary.suds).not.toBe(events)
+  })
+
+  it('a scale run keeps only whole item scores of top-level questionnaire steps', () => {
+    const steps = [
+      { id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }, { id: 'q3' }] },
+      { id: 'b', type: 'branch', options: [{ id: 'x', steps: [{ id: 'inner', type: 'scale_items', items: [{ id: 'z1' }] }] }] },
+      { id: 'n', type: 'textarea' },
+    ]
+    const summary = buildSessionSummary({ kind: 'scale', steps }, {}, run({ q: { q1: 3, q2: '2', q3: 0 }, b: { chosen: ['x'] }, inner: { z1: 1 }, n: 'x' }))
+    expect(summary).toEqual({ answers: { q1: 3, q3: 0 } })
+  })
+})
+
+describe('reflection and pitfall', () => {
+  it.each([
+    ['  a thought  ', { reflection: 'a thought' }],
+    ['     ', {}],
+    [undefined, {}],
+    ['  ' + 'x'.repeat(5000), { reflection: 'x'.repeat(4000) }],
+  ])('reflection %j', (text, expected) => {
+    expect(withReflection({}, text)).toEqual(expected)
+  })
+
+  it('adds a pitfall only when the finalised choice is something', () => {
+    expect(withPitfall({ answers: {} }, { chosen: [], other: '  ' })).toEqual({ answers: {} })
+    expect(withPitfall({}, { chosen: ['late'], other: ' no time ' })).toEqual({ pitfall: { chosen: ['late'], other: ' no time ' } })
+  })
+})
+
+describe('module drafts', () => {
+  afterEach(() => resetPlatform())
+
+  it('saves, resumes with the same identity, and discards on commit', () => {
+    const storage = memoryLocalStore()
+    setPlatform({ localStore: storage })
+    const drafts = moduleDraftStore()
+    const state = { ...newRunState(), index: 2, answers: { note: 'half' } }
+    drafts.save('a-1', state)
+    expect(storage.map.has('selvo_module_draft:a-1')).toBe(true)
+    expect(drafts.load('a-1')).toEqual(state)
+    drafts.clear('a-1')
+    expect(drafts.load('a-1')).toBeNull()
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a non-whole index', JSON.stringify({ index: 1.5, answers: {} })],
+    ['an index as text', JSON.stringify({ index: '1', answers: {} })],
+    ['answers that are a list', JSON.stringify({ index: 1, answers: [] })],
+    ['a JSON number', '7'],
+  ])('ignores a draft with %s', (_name, raw) => {
+    const drafts = moduleDraftStore(memoryLocalStore({ [draftKey('a')]: raw }))
+    expect(drafts.load('a')).toBeNull()
+  })
+
+  it('fills what the stored draft lacks and repairs lists that are not lists', () => {
+    const drafts = moduleDraftStore(memoryLocalStore({ [draftKey('a')]: JSON.stringify({ index: 3, answers: { x: 1 }, sessionUid: 42, events: 'x' }) }))
+    const state = drafts.load('a')!
+    expect(state.index).toBe(3)
+    expect(typeof state.sessionUid).toBe('string')
+    expect(state.sessionUid).not.toBe('')
+    expect(Date.parse(state.startedAt)).not.toBeNaN()
+    expect(state.events).toEqual([])
+    expect(state.completed).toEqual([])
+  })
+
+  it('swallows storage that is missing or fails', () => {
+    const failing = { getItem: () => { throw new Error('x') }, setItem: () => { throw new Error('x') }, removeItem: () => { throw new Error('x') }, keys: () => [] }
+    for (const storage of [null, failing]) {
+      const drafts = moduleDraftStore(storage)
+      expect(() => drafts.save('a', newRunState())).not.toThrow()
+      expect(drafts.load('a')).toBeNull()
+      expect(() => drafts.clear('a')).not.toThrow()
+    }
+  })
+})
+
+describe('fear-ladder snapshots', () => {
+  const answer = {
+    hierarchy: [
+      { id: 'd1', label_ar: 'المصعد', suds: 60, source: 'doctor' },
+      { id: 'd2', label_ar: 'السوق', source: 'doctor', removed: true },
+      { id: 'd3', label_ar: 'الجسر العالي', source: 'doctor', overridden: true },
+      { id: 'd4', label_ar: 'غير مقيّم', source: 'doctor' },
+      { id: 'p_1', label_ar: 'قيادة السيارة', suds: 35, source: 'patient' },
+      { id: 'p_2', label_ar: 'محذوف', suds: 10, source: 'patient', removed: true },
+    ],
+  }
+  const stored = [
+    { id: 'd1', label_ar: 'المصعد', suds: 60 },
+    { id: 'd2', removed: true },
+    { id: 'd3', label_ar: 'الجسر العالي', override: true },
+    { id: 'p_1', label_ar: 'قيادة السيارة', suds: 35 },
+  ]
+
+  it('stores removals, overrides and ratings, and writes once for the same ladder in any order', () => {
+    const written: LadderSubmission[] = []
+    const snap = ladderSnapshotter([], 'ladder-a', (s) => written.push(s))
+    expect(snap.snapshot(answer, '2026-03-01T10:00:00.000Z')).toBe(true)
+    expect(written[0].summary.hierarchy).toEqual(stored)
+    expect(written[0].assignmentUid).toBe('ladder-a')
+    expect(written[0].startedAt).toBe('2026-03-01T10:00:00.000Z')
+    expect(snap.snapshot({ hierarchy: [...answer.hierarchy].reverse() }, 'x')).toBe(false)
+    expect(snap.snapshot({ hierarchy: [{ ...answer.hierarchy[0], suds: 50 }] }, 'x')).toBe(true)
+    expect(written).toHaveLength(2)
+    expect(written[1].sessionUid).not.toBe(written[0].sessionUid)
+  })
+
+  it('writes nothing for a ladder equal to the prior, or with no entries to store', () => {
+    const written: unknown[] = []
+    const snap = ladderSnapshotter([...stored].reverse(), 'l', (s) => written.push(s))
+    expect(snap.snapshot(answer, 'x')).toBe(false)
+    expect(snap.snapshot({ hierarchy: [{ id: 'd4', source: 'doctor' }] }, 'x')).toBe(false)
+    expect(snap.snapshot('junk', 'x')).toBe(false)
+    expect(written).toEqual([])
+  })
+
+  it('the latest ladder is the newest finished snapshot of the assignment, across both time forms', () => {
+    const sessions = [
+      { assignment_uid: 'l', completed_at: '2026-03-01 11:00:00', summary_json: JSON.stringify({ hierarchy: [{ id: 'new' }] }) },
+      { assignment_uid: 'l', completed_at: '2026-03-01T10:00:00.000Z', summary_json: JSON.stringify({ hierarchy: [{ id: 'old' }] }) },
+      { assignment_uid: 'l', completed_at: '2026-03-02T10:00:00.000Z', summary_json: JSON.stringify({ answers: {} }) },
+      { assignment_uid: 'other', completed_at: '2026-03-09T10:00:00.000Z', summary_json: JSON.stringify({ hierarchy: [{ id: 'x' }] }) },
+      { assignment_uid: 'l', completed_at: null, summary_json: JSON.stringify({ hierarchy: [{ id: 'open' }] }) },
+      { assignment_uid: 'l', completed_at: '2026-03-03T10:00:00.000Z', summary_json: '{broken' },
+    ]
+    expect(latestLadder(sessions, 'l')).toEqual([{ id: 'new' }])
+    expect(latestLadder(sessions, 'none')).toEqual([])
+  })
+})
+
+describe('session readers', () => {
+  it.each([
+    [{ suds: [{ stage: 'before', value: 7 }, { stage: 'during', value: 8 }, { stage: 'before', value: 9 }, { stage: 'after', value: 5 }, { stage: 'after', value: 4 }] }, { before: 7, after: 4 }],
+    [{ suds: [{ stage: 'before', value: 7 }] }, null],
+    [{ suds: [{ stage: 'after', value: 3 }] }, null],
+    [{ suds: 'x' }, null],
+    ['{"suds":[{"stage":"before","value":2},{"stage":"after","value":2}]}', { before: 2, after: 2 }],
+    ['{broken', null],
+  ])('sudsBeforeAfter of %j is %j', (summary, expected) => {
+    expect(sudsBeforeAfter(summary)).toEqual(expected)
+  })
+
+  it('carried text walks every branch option at any depth and joins the trimmed texts', () => {
+    const steps = [
+      { id: 'a', type: 'textarea' },
+      { id: 'b', type: 'branch', options: [{ id: 'o', steps: [{ id: 'c', type: 'text_input' }, { id: 'nb', type: 'branch', options: [{ id: 'p', steps: [{ id: 'd', type: 'textarea' }] }] }] }] },
+      { id: 'e', type: 'slide' },
+      { id: 'f', type: 'textarea' },
+    ]
+    const summary = { answers: { a: '  first ', c: 'third', e: 'ignored', f: '   ' }, notes: { a: 'note wins not', d: ' deep ' } }
+    expect(carriedText(summary, steps)).toBe('first\n\nthird\n\ndeep')
+    expect(carriedText('{bad', steps)).toBe('')
+  })
+
+  it('groups sessions by assignment in input order, skipping those without one', () => {
+    const rows = [{ uid: '1', assignment_uid: 'a' }, { uid: '2', assignment_uid: null }, { uid: '3', assignment_uid: 'b' }, { uid: '4', assignment_uid: 'a' }]
+    const groups = sessionsByAssignment(rows)
+    expect([...groups.keys()]).toEqual(['a', 'b'])
+    expect(groups.get('a')!.map((s) => s.uid)).toEqual(['1', '4'])
+  })
+})
