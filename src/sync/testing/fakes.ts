@@ -153,3 +153,58 @@ export function memoryOutbox() {
     },
   }
 }
+
+export interface FakeAccount {
+  token: string
+  deviceId: string
+  accountId: string
+  role: string
+  clinicianId?: string
+  patientUid?: string
+}
+
+/** The sign-in and bootstrap calls of a clinic server, on top of the sync routes of `fakeServer`. */
+export function fakeClinic() {
+  const server = fakeServer()
+  const clinic = {
+    server,
+    datasetId: 'ds-1',
+    empty: false,
+    accounts: new Map<string, { password: string; account: FakeAccount }>(),
+    invites: new Map<string, FakeAccount>(),
+    snapshot: { tables: {} as Record<string, Record<string, unknown>[]>, latestSeq: 0 },
+    revoked: new Set<string>(),
+    builds: [] as unknown[],
+    redeemStatus: 0,
+  }
+  server.other = (req) => {
+    const path = new URL(req.url).pathname
+    const bearer = String(req.headers.authorization ?? '').replace(/^Bearer /, '')
+    if (path === '/auth/login') {
+      const entry = clinic.accounts.get(req.body?.handle)
+      if (!entry || entry.password !== req.body?.password) return { status: 401, body: { error: 'bad-credentials' } }
+      return { status: 200, body: entry.account }
+    }
+    if (path === '/auth/redeem-invite') {
+      if (clinic.redeemStatus) return { status: clinic.redeemStatus, body: { error: 'rate-limited' } }
+      const account = clinic.invites.get(req.body?.code)
+      if (!account) return { status: 404, body: { error: 'invite-unknown' } }
+      clinic.invites.delete(req.body.code)
+      return { status: 200, body: account }
+    }
+    if (clinic.revoked.has(bearer)) return { status: 401, body: { error: 'unauthorized' } }
+    if (path === '/bootstrap/status') return { status: 200, body: { empty: clinic.empty, datasetId: clinic.datasetId } }
+    if (path === '/bootstrap/snapshot') return { status: 200, body: clinic.snapshot }
+    if (path === '/devices/self/build') {
+      clinic.builds.push(req.body)
+      return { status: 200, body: { ok: true } }
+    }
+    return { status: 404, body: { error: 'not-found' } }
+  }
+  const basePush = server.push
+  const basePull = server.pull
+  const bearerOf = () => String(server.requests[server.requests.length - 1]?.headers.authorization ?? '').replace(/^Bearer /, '')
+  server.push = (ops) => (clinic.revoked.has(bearerOf()) ? { status: 401 } : basePush(ops))
+  server.pull = (after) => (clinic.revoked.has(bearerOf()) ? { status: 401 } : basePull(after))
+  return clinic
+}

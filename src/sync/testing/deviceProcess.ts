@@ -1,0 +1,181 @@
+/**
+ * One device in its own process, for multi-device tests: its own sql.js database, capture layer, session and
+ * engine, driven by the parent over IPC. The network between it and the server can be made to fail.
+ *
+ * Run with `node --import tsx src/sync/testing/deviceProcess.ts`; messages are `{ id, cmd, args }`.
+ */
+import WebSocket from 'ws'
+import { FLAVOR_PROFILES } from '../../app'
+import type { Flavor } from '../../app'
+import { deleteRow, flushDb, initDatabase, putRow, saveDb, TABLE_REGISTRY } from '../../db'
+import { memoryLifecycle, memoryLocalStore, memoryPreferences } from '../../platform'
+import { realSessionDb } from '../dbBinding'
+import { DeviceSession } from '../session'
+import type { DbAdapter, FetchFn, SocketLike } from '../types'
+
+interface Faults {
+  /** Chance that a request fails before reaching the server. */
+  failBefore: number
+  /** Chance that the server handles a request but its answer is lost. */
+  loseAnswer: number
+  /** Chance that an answer arrives cut off halfway. */
+  cutAnswer: number
+  /** Every stream connection is refused. */
+  offline: boolean
+}
+
+const faults: Faults = { failBefore: 0, loseAnswer: 0, cutAnswer: 0, offline: false }
+let seed = 1
+function random(): number {
+  // mulberry32: the parent hands each device its own seed, so a failing run replays exactly
+  seed |= 0
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+}
+
+const faultyFetch: FetchFn = async (input, init) => {
+  if (faults.offline || random() < faults.failBefore) throw new TypeError('fetch failed')
+  const res = await fetch(input, init)
+  if (random() < faults.loseAnswer) {
+    await res.arrayBuffer().catch(() => undefined)
+    throw new TypeError('fetch failed: connection reset')
+  }
+  if (random() < faults.cutAnswer) {
+    const text = await res.text()
+    return new Response(text.slice(0, Math.floor(text.length / 2)), { status: res.status })
+  }
+  return res
+}
+
+const sockets = new Set<WebSocket>()
+class TrackedSocket extends WebSocket {
+  constructor(url: string) {
+    super(faults.offline ? 'ws://127.0.0.1:1/refused' : url)
+    sockets.add(this)
+    this.on('close', () => sockets.delete(this))
+    this.on('error', () => undefined)
+  }
+}
+
+let session: DeviceSession | null = null
+let adapter: DbAdapter | null = null
+let flavor: Flavor = 'secretary'
+const queuedOpIds: string[] = []
+const logs: string[] = []
+
+function lastOpId(): string | null {
+  const row = adapter!.get('SELECT op_id FROM sync_outbox ORDER BY seq DESC LIMIT 1')
+  return row ? String(row.op_id) : null
+}
+
+/** Rows of this device's tables in the wire form: no local ids, foreign keys as parent uids. */
+function dump(): Record<string, Record<string, unknown>[]> {
+  const out: Record<string, Record<string, unknown>[]> = {}
+  for (const table of FLAVOR_PROFILES[flavor].snapshotOrder) {
+    const desc = (TABLE_REGISTRY as Record<string, any>)[table]
+    const rows = adapter!.all(`SELECT * FROM "${table}"`)
+    out[table] = rows
+      .map((row) => {
+        const r: Record<string, unknown> = { ...row }
+        if (desc.textPk) {
+          r.uid = r[desc.pk]
+          delete r[desc.pk]
+        } else delete r.id
+        for (const [col, parent] of Object.entries(desc.fks ?? {}) as [string, string][]) {
+          if (r[col] == null) continue
+          r[col] = adapter!.get(`SELECT uid FROM "${parent}" WHERE id = ?`, [r[col] as number])?.uid ?? `missing:${r[col]}`
+        }
+        for (const local of desc.localOnlyFields ?? []) delete r[local]
+        return r
+      })
+      .sort((a, b) => String(a.uid).localeCompare(String(b.uid)))
+  }
+  return out
+}
+
+const commands: Record<string, (args: any) => unknown> = {
+  async init(args: { flavor: Flavor; seed?: number }) {
+    flavor = args.flavor
+    seed = args.seed ?? 1
+    adapter = await initDatabase({
+      role: FLAVOR_PROFILES[flavor].role,
+      lifecycle: memoryLifecycle(),
+      storage: { read: async () => null, write: async () => undefined },
+    })
+    session = new DeviceSession({
+      adapter,
+      saveDb,
+      flushDb,
+      prefs: memoryPreferences(),
+      localStore: memoryLocalStore(),
+      fetchImpl: faultyFetch,
+      WebSocketImpl: TrackedSocket as unknown as new (url: string) => SocketLike,
+      snapshotOrder: FLAVOR_PROFILES[flavor].snapshotOrder,
+      requiredRole: FLAVOR_PROFILES[flavor].role,
+      deviceName: FLAVOR_PROFILES[flavor].deviceName,
+      buildReport: () => undefined,
+      db: realSessionDb,
+      logger: (line) => {
+        logs.push(line)
+        if (logs.length > 500) logs.shift()
+      },
+    })
+    session.subscribe((event) => {
+      if (event.type === 'applied') process.send?.({ event: 'applied', tables: event.tables, at: performance.timeOrigin + performance.now() })
+    })
+    return session.init()
+  },
+  connect: (args) => session!.connect(args),
+  redeem: (args) => session!.redeemInvite(args),
+  bootstrap: () => session!.bootstrap(),
+  startSync: () => session!.startSync(),
+  signOut: () => session!.signOut(),
+  signOutClear: () => session!.signOutClear(),
+  stop: () => session!.stop(),
+  status: () => ({ ...session!.getStatus(), stats: session!.getEngineStats(), outbox: queuedOutbox() }),
+  rejections: () => session!.rejections.list(),
+  logs: () => logs.slice(-100),
+  put(args: { table: string; values: Record<string, unknown>; uid?: string; localId?: number }) {
+    const res = putRow(args.table, args.values, { uid: args.uid, localId: args.localId })
+    const opId = lastOpId()
+    if (opId && !queuedOpIds.includes(opId)) queuedOpIds.push(opId)
+    return { ...res, opId }
+  },
+  del(args: { table: string; uid: string }) {
+    const res = deleteRow(args.table, { uid: args.uid })
+    const opId = lastOpId()
+    if (opId && !queuedOpIds.includes(opId)) queuedOpIds.push(opId)
+    return { ...res, opId }
+  },
+  query: (args: { sql: string; params?: unknown[] }) => adapter!.all(args.sql, args.params as never),
+  dump: () => dump(),
+  opIds: () => queuedOpIds,
+  faults(args: Partial<Faults>) {
+    Object.assign(faults, args)
+    return faults
+  },
+  dropSockets() {
+    for (const ws of sockets) ws.terminate()
+    return sockets.size
+  },
+  record: () => session!.getRecord(),
+}
+
+function queuedOutbox(): number {
+  return Number(adapter?.get('SELECT COUNT(*) AS c FROM sync_outbox')?.c ?? 0)
+}
+
+process.on('message', async (msg: { id: number; cmd: string; args?: unknown }) => {
+  try {
+    const fn = commands[msg.cmd]
+    if (!fn) throw new Error(`unknown command ${msg.cmd}`)
+    const result = await fn(msg.args ?? {})
+    process.send?.({ id: msg.id, ok: true, result: result === undefined ? null : result })
+  } catch (err) {
+    process.send?.({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) })
+  }
+})
+process.on('disconnect', () => process.exit(0))
+process.send?.({ ready: true })
