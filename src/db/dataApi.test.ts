@@ -1,7 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js'
 import { DOCTOR_DDL, SECRETARY_DDL, SYNC_OUTBOX_DDL, ensureRejectionsTable } from './schema'
-import { configureCapture, listOutbox, setCaptureIdentity } from './capture'
+import { configureCapture, listOutbox, resetCaptureForTests, setCaptureIdentity } from './capture'
+import { flushDb, getAdapter, initDatabase, resetDatabaseForTests, saveDb } from './store'
+import { memoryLifecycle } from '../platform/memory'
 import { HybridLogicalClock } from './hlc'
 import {
   cancelVisit,
@@ -396,5 +398,33 @@ describe('clinicians, settings and rejections', () => {
        ('o1', 'visits', 'v1', 'active', 'x'), ('o2', 'visits', 'v2', 'kept', 'x'), ('o3', 'patients', 'p1', 'active', 'x')`,
     )
     expect([...rejectedRowUids()].sort()).toEqual(['p1', 'v1'])
+  })
+})
+
+describe('over the app store', () => {
+  it('search follows changes across image saves', async () => {
+    const written: Uint8Array[] = []
+    await initDatabase({
+      role: 'secretary',
+      persistDelayMs: 0,
+      lifecycle: memoryLifecycle(),
+      storage: { read: async () => null, write: async (bytes) => void written.push(bytes) },
+    })
+    try {
+      configureCapture({ adapter: getAdapter(), saveDb, clock: new HybridLogicalClock('clock-store') })
+      setCaptureIdentity({ deviceId: 'dev-1', actorId: 'secretary' })
+      initDataApi({ adapter: getAdapter() })
+      const { uid } = createPatient({ full_name: 'Hala', full_name_ar: 'هالة' })
+      expect(searchPatients('هاله').map((p) => p.uid)).toEqual([uid])
+      await flushDb()
+      updatePatient(uid, { full_name_ar: 'نور' })
+      await flushDb()
+      expect(written.length).toBeGreaterThanOrEqual(2)
+      expect(searchPatients('هاله')).toEqual([])
+      expect(searchPatients('نور').map((p) => p.uid)).toEqual([uid])
+    } finally {
+      resetDatabaseForTests()
+      resetCaptureForTests()
+    }
   })
 })

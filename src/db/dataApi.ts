@@ -226,7 +226,7 @@ function currentChanges(): number | null {
 function activeIndex(): SearchIndex {
   const changes = currentChanges()
   if (searchIndex && changes !== null && searchIndex.changes === changes) return searchIndex
-  const rows = readActivePatients()
+  const rows = readActivePatients().map(patientCopy)
   let stamp = changes
   if (stamp === null) {
     db().run(`CREATE TEMP TABLE IF NOT EXISTS ${MARKER} (x INTEGER)`)
@@ -241,6 +241,41 @@ function activeIndex(): SearchIndex {
   }
   searchIndex = stamp === null ? null : built
   return built
+}
+
+/*
+ * Rows straight from the engine carry their keys in whatever shape the driver built; a literal with a
+ * fixed key order copies an order of magnitude faster, which matters when a one-letter query returns
+ * thousands of cached rows. Screens get copies, so nothing they do can change the cached ones.
+ */
+function patientCopy(r: FrontDeskPatient): FrontDeskPatient {
+  return {
+    uid: r.uid,
+    full_name: r.full_name,
+    full_name_ar: r.full_name_ar,
+    date_of_birth: r.date_of_birth,
+    gender: r.gender,
+    phone: r.phone,
+    email: r.email,
+    address: r.address,
+    occupation: r.occupation,
+    marital_status: r.marital_status,
+    religion: r.religion,
+    education: r.education,
+    nationality: r.nationality,
+    referral_source: r.referral_source,
+    emergency_contact: r.emergency_contact,
+    clinician_id: r.clinician_id,
+    file_type: r.file_type,
+    status: r.status,
+    is_active: r.is_active,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    cadence: r.cadence,
+    cadence_days: r.cadence_days,
+    visit_count: r.visit_count,
+    last_visit: r.last_visit,
+  }
 }
 
 export function listActivePatients(): FrontDeskPatient[] {
@@ -258,7 +293,7 @@ export function searchPatients(query: unknown): FrontDeskPatient[] {
       index.namesAr[i].includes(folded) ||
       index.phones[i].includes(folded)
     ) {
-      found.push({ ...index.rows[i] })
+      found.push(patientCopy(index.rows[i]))
     }
   }
   return found
