@@ -16,7 +16,7 @@ const auth = { server: 'https://clinic.example/', token: 'tok-1' }
 describe('fetchCrisisPayload', () => {
   it('asks the session server with the bearer token', async () => {
     const server = answering(200, { guidance_ar: ['تنفس ببطء'], clinic_phone: '+961 1 234 567' })
-    const payload = await fetchCrisisPayload({ getAuth: () => auth, fetchImpl: server.fetchImpl })
+    const payload = await fetchCrisisPayload({ getAuth: async () => auth, fetchImpl: server.fetchImpl })
     expect(server.calls.map((c) => c.url)).toEqual(['https://clinic.example/crisis/payload'])
     expect(new Headers(server.calls[0].init?.headers).get('authorization')).toBe('Bearer tok-1')
     expect(payload).toEqual({ guidance_ar: ['تنفس ببطء'], clinic_phone: '+961 1 234 567' })
@@ -26,6 +26,7 @@ describe('fetchCrisisPayload', () => {
     ['no session', () => null],
     ['no token', () => ({ server: 'https://clinic.example' })],
     ['no server', () => ({ token: 't' })],
+    ['a session record that cannot be read', async () => Promise.reject(new Error('prefs gone'))],
   ])('with %s nothing is asked', async (_why, getAuth) => {
     const server = answering(200, {})
     expect(await fetchCrisisPayload({ getAuth, fetchImpl: server.fetchImpl })).toBeNull()

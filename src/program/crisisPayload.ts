@@ -22,8 +22,8 @@ export interface CrisisAuth {
 export type CrisisFetch = (input: string, init?: RequestInit) => Promise<Response>
 
 export interface CrisisPayloadSource {
-  /** The session's server address and token. */
-  getAuth: () => CrisisAuth | null | undefined
+  /** The session's server address and token (the session's `getAuth`). */
+  getAuth: () => CrisisAuth | null | undefined | Promise<CrisisAuth | null | undefined>
   /** Defaults to the global fetch where there is one. */
   fetchImpl?: CrisisFetch
 }
@@ -78,7 +78,7 @@ export function readCrisisPayload(body: unknown): CrisisPayload {
 /** Asks the clinic server for its crisis guidance and numbers; null when it cannot be asked or answers badly. */
 export async function fetchCrisisPayload(source: CrisisPayloadSource): Promise<CrisisPayload | null> {
   try {
-    const auth = source.getAuth()
+    const auth = await source.getAuth()
     const server = text(auth?.server).replace(/\/+$/, '')
     const token = text(auth?.token)
     const fetchImpl = source.fetchImpl ?? (typeof fetch === 'function' ? fetch : undefined)
