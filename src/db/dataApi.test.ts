@@ -170,6 +170,10 @@ describe('patients', () => {
     updatePatient(ahmad.uid, { full_name: 'Omar Ali' })
     expect(searchPatients('ahmad')).toHaveLength(0)
     expect(searchPatients('omar')).toHaveLength(1)
+    expect(listActivePatients().map((p) => p.full_name)).toContain('Omar Ali')
+    updatePatient(ahmad.uid, { status: 'archived' })
+    expect(listActivePatients().map((p) => p.uid)).not.toContain(ahmad.uid)
+    updatePatient(ahmad.uid, { status: 'active' })
     // Exporting the image reopens the engine's connection and restarts its change counter, so the
     // same number of changes after each export must still be told apart.
     raw.export()

@@ -279,7 +279,7 @@ function patientCopy(r: FrontDeskPatient): FrontDeskPatient {
 }
 
 export function listActivePatients(): FrontDeskPatient[] {
-  return readActivePatients()
+  return activeIndex().rows.map(patientCopy)
 }
 
 export function searchPatients(query: unknown): FrontDeskPatient[] {
