@@ -136,3 +136,14 @@ export type {
   TriageConversation,
   TriageMessage,
 } from './clinicalApi'
+export { applyRemoteOp, upsertByUid, deleteByUid, applyServerState, wipeSyncedTables, writeSnapshot } from './apply'
+export type { ApplyResult, RemoteOp, SnapshotResult } from './apply'
+export {
+  recordRejection,
+  listRejections,
+  countActiveRejections,
+  markRejection,
+  discardRemovesLocal,
+  resolveRejection,
+} from './rejections'
+export type { RejectionEntry, RejectionInput, RejectionKind, RejectionStatus, Resolution, ResolveResult } from './rejections'
