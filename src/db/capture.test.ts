@@ -299,7 +299,7 @@ describe('transactions', () => {
     ['putSetting', () => putSetting('clinic_name', 'x'), 'putSetting inside runRemote'],
   ])('%s is refused inside runRemote', async (_name, call, message) => {
     await openTestDb()
-    expect(() => runRemote(call)).toThrow(message)
+    expect(() => runRemote(call as () => unknown)).toThrow(message)
     expect(isApplyingRemote()).toBe(false)
   })
 })
