@@ -97,9 +97,32 @@ describe('connect and go live', () => {
     await settle()
     expect(t.server.pushes()).toHaveLength(0)
     expect(t.server.pulls().map((r) => r.url)).toEqual(['http://clinic.test/sync/ops?after=5'])
-    expect(t.engine.getStatus()).toBe('connecting')
-    FakeSocket.latest().open()
     expect(t.engine.getStatus()).toBe('online')
+  })
+
+  it('the pull waits for the stream to open, so no op can fall between the two', async () => {
+    FakeSocket.autoOpen = false
+    const t = setup()
+    t.engine.start()
+    await settle()
+    expect(t.server.pulls()).toHaveLength(0)
+    expect(t.engine.getStatus()).toBe('connecting')
+    t.server.log.push({ seq: 1, op: makeOp({ row_uid: 'between' }) })
+    FakeSocket.latest().open()
+    await settle()
+    expect(t.applied.map((o) => o.row_uid)).toEqual(['between'])
+    expect(t.engine.getStatus()).toBe('online')
+  })
+
+  it('a stream that never opens is given up and retried with backoff', async () => {
+    FakeSocket.autoOpen = false
+    const t = setup()
+    t.engine.start()
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(t.engine.getStatus()).toBe('offline')
+    expect(FakeSocket.all[0].closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(FakeSocket.all).toHaveLength(2)
   })
 
   it('every request carries the bearer token and the stream carries it encoded in auth', async () => {

@@ -68,7 +68,13 @@ interface OpenSocket {
   ws: SocketLike
   open: boolean
   handlers: [string, (event: any) => void][]
+  /** Settles true when the socket opens, false when it fails first. */
+  opened: Promise<boolean>
+  settle(open: boolean): void
 }
+
+/** How long a socket may stay connecting before it counts as failed. */
+export const SOCKET_OPEN_TIMEOUT_MS = HEARTBEAT_MS * HEARTBEAT_MISSES
 
 const SUPERSEDED = Symbol('superseded')
 
@@ -267,10 +273,13 @@ export class SyncEngine {
       const state = this.o.getSyncState()
       this.deviceId = state.deviceId ?? ''
       this.lastSeq = toSeq(state.lastSeq) ?? 0
-      this.openSocket(gen, state)
+      const sock = this.openSocket(gen, state)
       this.phase = 'catchup'
       await this.push()
       if (!this.current(gen)) return
+      // the pull must start after the server knows the socket: an op committed in between would
+      // otherwise reach neither the pull nor the stream, and the cursor would pass it for good
+      if (!(await sock.opened) || !this.current(gen) || this.socket !== sock) return
       await this.pull(gen)
       if (!this.current(gen)) return
       this.goLive(gen)
@@ -321,14 +330,33 @@ export class SyncEngine {
 
   // --- stream ----------------------------------------------------------------------------------
 
-  private openSocket(gen: number, state: SyncStateView): void {
+  private openSocket(gen: number, state: SyncStateView): OpenSocket {
     const base = String(state.serverUrl ?? '').replace(/^http/i, 'ws')
     const ws = new this.o.WebSocketImpl(`${base}/sync/stream?auth=${encodeURIComponent(state.token ?? '')}`)
-    const sock: OpenSocket = { ws, open: false, handlers: [] }
+    let settle: (open: boolean) => void = () => undefined
+    const opened = new Promise<boolean>((resolve) => {
+      let done = false
+      settle = (open) => {
+        if (done) return
+        done = true
+        resolve(open)
+      }
+    })
+    const sock: OpenSocket = { ws, open: false, handlers: [], opened, settle }
     const mine = () => this.socket === sock && this.current(gen)
+    this.schedule(
+      this.setTimer,
+      () => {
+        if (sock.open || !mine()) return
+        this.log('ws open timeout')
+        this.dropConnection(gen)
+      },
+      SOCKET_OPEN_TIMEOUT_MS,
+    )
     const onOpen = () => {
       if (!mine()) return
       sock.open = true
+      sock.settle(true)
       if (this.phase === 'live') {
         this.delay = BACKOFF_MIN_MS
         this.setStatus('online')
@@ -365,6 +393,7 @@ export class SyncEngine {
     ]
     for (const [type, fn] of sock.handlers) ws.addEventListener(type, fn)
     this.socket = sock
+    return sock
   }
 
   private onStreamOp(msg: Record<string, unknown>): void {
@@ -403,6 +432,7 @@ export class SyncEngine {
     const sock = this.socket
     if (!sock) return
     this.socket = null
+    sock.settle(false)
     try {
       for (const [type, fn] of sock.handlers) sock.ws.removeEventListener(type, fn)
       // some clients raise a late error while aborting; with no listener that would be unhandled

@@ -5,6 +5,8 @@ type Listener = (event: any) => void
 
 export class FakeSocket implements SocketLike {
   static all: FakeSocket[] = []
+  /** Open each new socket on the next turn, as a reachable server would. */
+  static autoOpen = true
   readyState = 0
   sent: unknown[] = []
   closed = false
@@ -12,6 +14,7 @@ export class FakeSocket implements SocketLike {
 
   constructor(readonly url: string) {
     FakeSocket.all.push(this)
+    if (FakeSocket.autoOpen) queueMicrotask(() => this.open())
   }
 
   static latest(): FakeSocket {
@@ -20,6 +23,7 @@ export class FakeSocket implements SocketLike {
 
   static reset(): void {
     FakeSocket.all = []
+    FakeSocket.autoOpen = true
   }
 
   addEventListener(type: string, fn: Listener): void {
@@ -49,6 +53,7 @@ export class FakeSocket implements SocketLike {
   }
 
   open(): void {
+    if (this.readyState !== 0) return
     this.readyState = 1
     this.emit('open')
   }
