@@ -1,27 +1,26 @@
 /** The session's view of the local database, bound to the app's one store and capture layer. */
 import {
+  applyRemoteOp,
+  applyServerState,
   configureCapture,
+  countActiveRejections,
   HybridLogicalClock,
   inTxn,
   listOutbox,
+  listRejections,
+  markRejection,
   nowStamp,
+  recordRejection,
   removeOutbox,
   runRemote,
   setAfterCommitCallback,
   setCaptureIdentity,
   TABLE_REGISTRY,
-} from '../db'
-import {
-  applyRemoteOp,
-  applyServerState,
-  countActiveRejections,
-  listRejections,
-  markRejection,
-  recordRejection,
   upsertByUid,
-} from './remoteApply'
+  writeSnapshot,
+} from '../db'
 import type { SessionDb } from './sessionDb'
-import type { OutboxEntry } from './types'
+import type { ApplyResult, OutboxEntry } from './types'
 
 export const realSessionDb: SessionDb = {
   registry: TABLE_REGISTRY,
@@ -31,14 +30,17 @@ export const realSessionDb: SessionDb = {
   setAfterCommitCallback,
   inTxn,
   runRemote,
-  applyRemoteOp,
-  upsertByUid,
-  applyServerState,
+  applyRemoteOp: (adapter, op) => applyRemoteOp(adapter as never, op) as ApplyResult,
+  upsertByUid: (adapter, table, uid, fields) => upsertByUid(adapter as never, table, uid, fields) as ApplyResult,
+  applyServerState: (adapter, state) => applyServerState(adapter as never, state) as ApplyResult,
+  writeSnapshot: (adapter, order, tables) => {
+    writeSnapshot(adapter as never, order, tables)
+  },
   listOutbox: (limit) => listOutbox(limit) as OutboxEntry[],
   removeOutbox,
-  recordRejection,
-  listRejections,
-  countActiveRejections,
-  markRejection,
+  recordRejection: (adapter, entry) => recordRejection(adapter as never, entry),
+  listRejections: (adapter, status) => listRejections(adapter as never, status),
+  countActiveRejections: (adapter) => countActiveRejections(adapter as never),
+  markRejection: (adapter, opId, resolution) => markRejection(adapter as never, opId, resolution),
   nowStamp: () => nowStamp(),
 }

@@ -656,27 +656,7 @@ export class DeviceSession {
 
   /** Replaces every synchronised table, the outbox and the rejections, in one transaction. */
   writeSnapshot(tables: Record<string, unknown>): void {
-    const order = this.snapshotTables()
-    const adapter = this.o.adapter
-    this.db.inTxn(() =>
-      this.db.runRemote(() => {
-        for (const table of [...order].reverse()) adapter.run(`DELETE FROM "${table}"`)
-        adapter.run('DELETE FROM sync_outbox')
-        adapter.run('DELETE FROM sync_rejections')
-        for (const table of order) {
-          const rows = tables[table]
-          if (!Array.isArray(rows)) continue
-          const pk = this.db.registry[table]?.pk ?? 'id'
-          for (const row of rows) {
-            if (!row || typeof row !== 'object') continue
-            const { uid, ...rest } = row as Record<string, unknown>
-            if (typeof uid !== 'string' || !uid) continue
-            delete rest[pk] // local keys never come from the server
-            this.db.upsertByUid(adapter, table, uid, rest)
-          }
-        }
-      }),
-    )
+    this.db.writeSnapshot(this.o.adapter, this.snapshotTables(), tables)
   }
 
   private wipeLocal(): void {

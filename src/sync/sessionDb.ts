@@ -19,6 +19,8 @@ export interface SessionDb {
   applyRemoteOp(adapter: DbAdapter, op: SyncOp): ApplyResult
   upsertByUid(adapter: DbAdapter, table: string, uid: string, fields: Record<string, unknown>): ApplyResult
   applyServerState(adapter: DbAdapter, state: { table: string; row_uid: string; fields: Record<string, unknown> }): ApplyResult
+  /** Replaces the tables of `order` (wiped in reverse), the outbox and the rejections, in one transaction. */
+  writeSnapshot(adapter: DbAdapter, order: readonly string[], tables: Record<string, unknown>): void
   listOutbox(limit: number): OutboxEntry[]
   removeOutbox(seqs: number[]): void
   recordRejection(adapter: DbAdapter, entry: DeniedReport): void
