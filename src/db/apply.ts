@@ -110,28 +110,25 @@ export function upsertByUid(db: AdapterLike, table: unknown, uid: unknown, field
   const keyCol = d.textPk ? d.pk : 'uid'
   const idCol = d.textPk ? d.pk : 'id'
 
-  // Insert first and fall back to an update: a new row then costs one statement.
+  // Update first (constraints such as NOT NULL are checked before any conflict clause, so a partial put
+  // cannot go through an insert), and insert when no row has the key.
+  const found =
+    cols.names.length > 0
+      ? db.get(
+          `UPDATE ${q(d.name)} SET ${cols.names.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(keyCol)} = ? RETURNING ${q(idCol)} AS id`,
+          [...cols.values, key],
+        )
+      : db.get(`SELECT ${q(idCol)} AS id FROM ${q(d.name)} WHERE ${q(keyCol)} = ?`, [key])
+  if (found) return { updated: true, id: found.id as number | string }
+
   const extra = localOnlyDefaults(db, d, cols.names)
   const names = [keyCol, ...cols.names, ...extra]
-  const values = [key, ...cols.values, ...extra.map(() => '')]
   const inserted = db.get(
-    `INSERT INTO ${q(d.name)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT(${q(keyCol)}) DO NOTHING RETURNING ${q(idCol)} AS id`,
-    values,
+    `INSERT INTO ${q(d.name)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING ${q(idCol)} AS id`,
+    [key, ...cols.values, ...extra.map(() => '')],
   )
-  if (inserted) return { inserted: true, id: inserted.id as number | string }
-
-  let row: Record<string, unknown> | null | undefined
-  if (cols.names.length > 0) {
-    row = db.get(
-      `UPDATE ${q(d.name)} SET ${cols.names.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(keyCol)} = ? RETURNING ${q(idCol)} AS id`,
-      [...cols.values, key],
-    )
-  } else {
-    row = db.get(`SELECT ${q(idCol)} AS id FROM ${q(d.name)} WHERE ${q(keyCol)} = ?`, [key])
-  }
-  if (!row) throw new Error(`apply: row ${d.name}/${key} neither inserted nor found`)
-  return { updated: true, id: row.id as number | string }
+  if (!inserted) throw new Error(`apply: row ${d.name}/${key} was not inserted`)
+  return { inserted: true, id: inserted.id as number | string }
 }
 
 /** Deletes one row by uid (text-keyed tables: by key); a missing row is not an error. Children cascade. */
