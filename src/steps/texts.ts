@@ -20,6 +20,7 @@ export const STEP_TEXTS: Record<string, string> = {
   'prun.sent_thanks': 'Your answers reached your doctor — thank you.',
   'prun.saved_will_send': 'Your answers are saved on this phone and will be sent to your doctor when you are online.',
   'prun.score_label': 'Your score',
+  'prun.save_failed': 'This could not be saved. Your answers are still here — please try again.',
   'prun.pitfall_link': 'Hit a snag?',
   'prun.pitfall_other': 'Something else — write it here and we will pick it up in session.',
   'prun.carried_label': 'What you wrote before',

@@ -1,0 +1,536 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import {
+  buildSessionSummary,
+  EMPTY_MANIFEST_JSON,
+  flattenSteps,
+  isStepAnswered,
+  ladderSnapshotter,
+  latestLadder,
+  moduleAssetName,
+  moduleDraftStore,
+  modulePitfalls,
+  newRunState,
+  questionnaireResult,
+  readJsonColumn,
+  readPitfallChoice,
+  setPitfallOther,
+  sudsTableRows,
+  togglePitfall,
+  withPitfall,
+  withReflection,
+  type LadderSubmitter,
+  type Pitfall,
+  type SessionSummary,
+  type Step,
+} from '../program'
+import type { LocalStore } from '../platform'
+import { sessionDelivery, subscribeDelivery, type Delivery } from './delivery'
+import { patientData, type UploadRecord } from './defaults'
+import { uploadedEntries } from './fileEntries'
+import { activeStage, advanceRunState, backTarget, isLadderStep, setAnswer, type RunnerState } from './runState'
+import { StepView } from './StepView'
+import { TextAreaField } from './TextArea'
+import { isTimerLocked, subscribeTimerLock } from './timerLock'
+import { isObject, text, type Translate } from './types'
+import { fetchModuleAsset, uploadPatientFile, type UploadFile } from './uploads'
+import { useStepT } from './useStepT'
+import './runner.css'
+
+export interface ModuleDefinitionInput {
+  uid?: string
+  name_ar?: string
+  manifest?: unknown
+  manifest_json?: unknown
+}
+
+export interface SessionSubmission {
+  sessionUid: string
+  assignmentUid: string
+  startedAt: string
+  summary: SessionSummary
+}
+
+export interface QuestionnaireOutcome {
+  score: number
+  band_ar: string | null
+}
+
+export type RunnerCompletion = { summary: SessionSummary } | { result: QuestionnaireOutcome | null }
+
+export interface StepRunnerProps {
+  definition: ModuleDefinitionInput
+  assignment?: { uid: string; params_json?: unknown } | null
+  /** Stands in for the assignment uid when there is none ("onboarding:" + key, "skill:" + definition uid). */
+  sentinelUid?: string
+  onComplete?: (done: RunnerCompletion) => void
+  onExit?: () => void
+  /** Where drafts live; the device's local key-value storage when not given. */
+  draftStorage?: LocalStore | null
+  uploadFile?: UploadFile
+  /** Writes the finished session; `completeModuleSession` when not given. */
+  submitSession?: (submission: SessionSubmission) => unknown
+  /** Overrides the assignment's `show_result`. */
+  showResult?: boolean
+  /** All module sessions, for the ladder's prior state; `listModuleSessions` when not given. */
+  readSessions?: () => readonly unknown[]
+  submitLadder?: LadderSubmitter
+  ladderAssignmentUid?: string
+  /** The task is finished together in session. */
+  toSession?: boolean
+  carried?: { text?: unknown } | null
+  /** Records an uploaded file at commit; `addPatientUpload` when not given. */
+  recordUpload?: (record: UploadRecord) => unknown
+  fetchAsset?: (moduleUid: string, assetName: string) => Promise<string | null>
+  /** Whether a written session has reached the server; the device session's outbox when not given. */
+  deliveryOf?: (sessionUid: string) => Delivery
+  subscribeDelivery?: (listener: () => void) => () => void
+  /** The collapsed safety notice strip, drawn by the patient screens. */
+  safetyNotice?: ReactNode
+  patientName?: string | null
+  t?: Translate
+  now?: () => Date
+}
+
+type Page = { kind: 'steps' } | { kind: 'reflection'; summary: SessionSummary } | { kind: 'result'; sessionUid: string; result: QuestionnaireOutcome | null; shown: boolean }
+
+function readManifest(def: ModuleDefinitionInput): Record<string, unknown> {
+  const m = def.manifest !== undefined ? def.manifest : readJsonColumn(def.manifest_json, EMPTY_MANIFEST_JSON)
+  return isObject(m) ? m : { ...EMPTY_MANIFEST_JSON }
+}
+
+function readParams(assignment: StepRunnerProps['assignment']): Record<string, unknown> {
+  const p = assignment ? readJsonColumn(assignment.params_json, {}) : {}
+  return isObject(p) ? p : {}
+}
+
+const topSteps = (manifest: Record<string, unknown>): unknown[] => (Array.isArray(manifest.steps) ? manifest.steps : [])
+
+/** Takes the patient through one module, one step at a time, keeping a draft after every change. */
+export function StepRunner(props: StepRunnerProps) {
+  const appT = useStepT()
+  const t = props.t ?? appT
+  const now = props.now ?? (() => new Date())
+  const { definition, assignment } = props
+
+  const manifest = useMemo(() => readManifest(definition), [definition])
+  const params = useMemo(() => readParams(assignment), [assignment])
+  const kind = typeof manifest.kind === 'string' && manifest.kind !== '' ? manifest.kind : 'form'
+  const steps = topSteps(manifest)
+  const runUid = assignment?.uid || props.sentinelUid || 'module:' + (definition.uid ?? '')
+  const drafts = useMemo(() => moduleDraftStore(props.draftStorage), [props.draftStorage])
+  const pitfalls: Pitfall[] = useMemo(() => (kind === 'scale' ? [] : modulePitfalls(manifest)), [kind, manifest])
+
+  const submitSession = props.submitSession ?? ((s: SessionSubmission) => patientData().completeModuleSession(s))
+  const recordUpload = props.recordUpload ?? ((r: UploadRecord) => patientData().addPatientUpload(r))
+  const uploadFile = props.uploadFile ?? uploadPatientFile
+  const fetchAsset = props.fetchAsset ?? fetchModuleAsset
+
+  // Opening: the ladder's prior state, then the draft or a fresh run.
+  const [opening] = useState(() => {
+    const ladderStep = steps.find(isLadderStep) as Step | undefined
+    let prior: unknown[] = []
+    if (ladderStep) {
+      try {
+        const sessions = (props.readSessions ?? (() => patientData().listModuleSessions()))()
+        prior = latestLadder(sessions, props.ladderAssignmentUid ?? runUid)
+      } catch {
+        prior = []
+      }
+    }
+    const submitLadder: LadderSubmitter = props.submitLadder ?? ((s) => patientData().completeModuleSession(s))
+    const snapshotter = ladderSnapshotter(prior, props.ladderAssignmentUid ?? runUid, submitLadder)
+    const draft = drafts.load(runUid) as RunnerState | null
+    let run: RunnerState = draft ?? newRunState(now())
+    if (draft) {
+      const last = flattenSteps(steps, draft.answers).length - 1
+      run = { ...draft, index: Math.max(0, Math.min(draft.index, last)) }
+    }
+    return { ladderStepId: ladderStep?.id ?? null, prior, snapshotter, run }
+  })
+
+  const [run, setRunState] = useState<RunnerState>(opening.run)
+  const runRef = useRef(run)
+  const finished = useRef(false)
+  const setRun = useCallback((next: RunnerState) => {
+    runRef.current = next
+    setRunState(next)
+  }, [])
+  const [attempted, setAttempted] = useState(false)
+  const [direction, setDirection] = useState<'forward' | 'back'>('forward')
+  const [page, setPage] = useState<Page>({ kind: 'steps' })
+  const [pitfallOpen, setPitfallOpen] = useState(false)
+  const [locked, setLocked] = useState(isTimerLocked)
+  const [assetUrls, setAssetUrls] = useState<Record<string, string>>({})
+  const [saveFailed, setSaveFailed] = useState(false)
+
+  useEffect(() => {
+    setLocked(isTimerLocked())
+    return subscribeTimerLock(setLocked)
+  }, [])
+
+  // The draft follows every change until the run is committed; merely opening leaves one.
+  useEffect(() => {
+    if (!finished.current) drafts.save(runUid, run)
+  }, [run, drafts, runUid])
+
+  const flat = useMemo(() => flattenSteps(steps, run.answers), [steps, run.answers])
+  const current: Step | undefined = flat[run.index]
+
+  const snapshotLadder = (answers: Record<string, unknown>, startedAt: string) => {
+    if (!opening.ladderStepId) return
+    try {
+      opening.snapshotter.snapshot(answers[opening.ladderStepId], startedAt)
+    } catch {
+      // a snapshot that cannot be written is tried again at the next change
+    }
+  }
+
+  // Module pictures: fetched once per asset name, shown only if the slide is still current.
+  const assetName = current?.type === 'slide' ? moduleAssetName(current.image) : null
+  useEffect(() => {
+    if (!assetName || !definition.uid || assetUrls[assetName]) return
+    const stepId = current!.id
+    let live = true
+    fetchAsset(definition.uid, assetName).then(
+      (url) => {
+        const still = flattenSteps(steps, runRef.current.answers)[runRef.current.index]
+        if (live && url && still?.id === stepId) setAssetUrls((m) => ({ ...m, [assetName]: url }))
+      },
+      () => undefined,
+    )
+    return () => {
+      live = false
+    }
+  }, [assetName, definition.uid, current?.id])
+
+  const finish = (state: RunnerState) => {
+    const summary = buildSessionSummary(manifest, params, state)
+    setRun(state)
+    if (kind !== 'scale') {
+      setPage({ kind: 'reflection', summary })
+      return
+    }
+    void commit(state, summary, '')
+  }
+
+  const commit = async (state: RunnerState, summary: SessionSummary, reflection: string) => {
+    if (finished.current) return
+    finished.current = true
+    setSaveFailed(false)
+    let final: SessionSummary = summary
+    if (kind !== 'scale') {
+      final = withReflection(final, reflection)
+      if (pitfalls.length > 0) final = withPitfall(final, state.pitfall)
+    }
+    try {
+      await submitSession({ sessionUid: state.sessionUid, assignmentUid: runUid, startedAt: state.startedAt, summary: final })
+    } catch {
+      // nothing was written: the run stays open, its draft kept, for another try
+      finished.current = false
+      setSaveFailed(true)
+      drafts.save(runUid, runRef.current)
+      return
+    }
+    snapshotLadder(state.answers, state.startedAt)
+    for (const step of flattenSteps(steps, state.answers)) {
+      if (step.type !== 'file_upload') continue
+      for (const entry of uploadedEntries(state.answers[step.id])) {
+        try {
+          const record: UploadRecord = { uploadUid: entry.uid!, sessionUid: state.sessionUid }
+          if (entry.name) record.fileName = entry.name
+          if (entry.mime) record.mime = entry.mime
+          if (typeof entry.size === 'number') record.size = entry.size
+          if (entry.caption) record.captionAr = entry.caption
+          recordUpload(record)
+        } catch {
+          // one record failing does not stop the others
+        }
+      }
+    }
+    drafts.clear(runUid)
+    if (kind === 'scale') {
+      const show = typeof props.showResult === 'boolean' ? props.showResult : params.show_result === true
+      const result = show ? questionnaireResult(manifest, final) : null
+      setPage({ kind: 'result', sessionUid: state.sessionUid, result, shown: show && result !== null })
+      return
+    }
+    props.onComplete?.({ summary: final })
+  }
+
+  /** Next, or a widget moving on by itself; `expectId` ignores a late call from a step no longer shown. */
+  const forward = (passed?: { value: unknown }, expectId?: string) => {
+    if (finished.current || page.kind !== 'steps') return
+    const r = runRef.current
+    const flatNow = flattenSteps(steps, r.answers)
+    const step = flatNow[r.index]
+    if (!step || (expectId !== undefined && step.id !== expectId)) return
+    const answers = passed ? setAnswer(r.answers, step.id, passed.value) : r.answers
+    if (!isStepAnswered(step, answers[step.id])) {
+      if (passed) setRun({ ...r, answers })
+      setAttempted(true)
+      return
+    }
+    const flatNext = flattenSteps(steps, answers)
+    const advanced = advanceRunState(r, step, answers, kind, sudsTableRows(step, params), now())
+    setAttempted(false)
+    if (isLadderStep(step) && step.id === opening.ladderStepId) snapshotLadder(answers, r.startedAt)
+    if (r.index >= flatNext.length - 1) {
+      finish(advanced)
+      return
+    }
+    setDirection('forward')
+    setRun({ ...advanced, index: r.index + 1 })
+  }
+
+  const back = () => {
+    const r = runRef.current
+    const target = backTarget(flattenSteps(steps, r.answers), r.index)
+    if (target < 0 || locked) return
+    if (current && current.id === opening.ladderStepId) snapshotLadder(r.answers, r.startedAt)
+    setAttempted(false)
+    setDirection('back')
+    setRun({ ...r, index: target })
+  }
+
+  const exit = () => {
+    if (locked) return
+    snapshotLadder(runRef.current.answers, runRef.current.startedAt)
+    props.onExit?.()
+  }
+
+  const changeAnswer = (id: string) => (value: unknown) => {
+    if (finished.current) return
+    const r = runRef.current
+    setRun({ ...r, answers: setAnswer(r.answers, id, value) })
+  }
+  const updateAnswer = (id: string) => (update: (current: unknown) => unknown) => {
+    if (finished.current) return
+    const r = runRef.current
+    setRun({ ...r, answers: setAnswer(r.answers, id, update(r.answers[id])) })
+  }
+  const setPitfall = (pitfall: ReturnType<typeof readPitfallChoice>) => {
+    const r = runRef.current
+    setRun({ ...r, pitfall })
+  }
+
+  const pitfallSheet = pitfallOpen && (
+    <PitfallSheet
+      pitfalls={pitfalls}
+      value={run.pitfall}
+      t={t}
+      onToggle={(id) => setPitfall(togglePitfall(runRef.current.pitfall, id))}
+      onOther={(other) => setPitfall(setPitfallOther(runRef.current.pitfall, other))}
+      onClose={() => setPitfallOpen(false)}
+    />
+  )
+  const pitfallLink = pitfalls.length > 0 && !pitfallOpen && (
+    <button type="button" className="runner-link" onClick={() => setPitfallOpen(true)}>
+      {t('prun.pitfall_link')}
+    </button>
+  )
+  const saveError = saveFailed && (
+    <p className="runner-error" role="alert">
+      {t('prun.save_failed')}
+    </p>
+  )
+
+  if (page.kind === 'reflection') {
+    return (
+      <div className="runner" dir="rtl">
+        <header className="runner-header">
+          <div className="runner-progress" />
+        </header>
+        {props.safetyNotice}
+        <main className="runner-page">
+          <h2 className="step-title">{t('prun.reflect_q')}</h2>
+          <TextAreaField
+            value={text(run.reflection)}
+            onChange={(reflection) => setRun({ ...runRef.current, reflection })}
+            label={t('prun.reflect_hint')}
+            placeholder={t('prun.reflect_placeholder')}
+            rows={6}
+            autoFocus
+            t={t}
+          />
+          <p className="runner-handoff">{t(props.toSession ? 'prun.to_session_handoff' : 'prun.reflect_handoff')}</p>
+          {saveError}
+        </main>
+        {pitfallSheet}
+        <footer className="runner-footer">
+          <button type="button" className="step-btn runner-next" onClick={() => void commit(runRef.current, page.summary, text(runRef.current.reflection))}>
+            {t('prun.done')}
+          </button>
+          {pitfallLink}
+        </footer>
+      </div>
+    )
+  }
+
+  if (page.kind === 'result') {
+    return (
+      <ResultPage
+        page={page}
+        t={t}
+        deliveryOf={props.deliveryOf ?? sessionDelivery}
+        subscribe={props.subscribeDelivery ?? subscribeDelivery}
+        onDone={() => props.onComplete?.({ result: page.result })}
+      />
+    )
+  }
+
+  if (!current) return null
+
+  const nonMarkers = flat.filter((s) => s.type !== 'stage_marker')
+  const position = flat.slice(0, run.index).filter((s) => s.type !== 'stage_marker').length
+  const canBack = !locked && backTarget(flat, run.index) >= 0
+  const markers = flat.map((s, i) => ({ s, i })).filter((e) => e.s.type === 'stage_marker')
+  const active = activeStage(flat, run.index, run.completed)
+  const answer = run.answers[current.id]
+  const last = run.index >= flat.length - 1
+  const showNext =
+    current.type !== 'stage_marker' &&
+    current.type !== 'scale_items' &&
+    (current.type !== 'breathing' && current.type !== 'timer' ? true : isObject(answer) && answer.done === true)
+  const nextLabel = current.type === 'checkin_confirm' ? t('prun.confirm_btn') : last ? t('prun.finish') : t('prun.next')
+  const shownStep = current.type === 'slide' && assetName ? { ...current, image: assetUrls[assetName] ?? '' } : current
+  const carried = text(props.carried?.text).trim()
+
+  return (
+    <div className="runner" dir="rtl">
+      <header className="runner-header">
+        <button type="button" className="runner-link" disabled={!canBack} onClick={back}>
+          {t('prun.back')}
+        </button>
+        <ol className="runner-progress" aria-label={t('prun.progress', { n: Math.min(position + 1, nonMarkers.length), m: nonMarkers.length })}>
+          {nonMarkers.map((s, i) => (
+            <li key={s.id + ':' + i} className={`runner-dot${i < position ? ' is-done' : ''}${i === position ? ' is-on' : ''}`} />
+          ))}
+        </ol>
+        <button type="button" className="runner-link" disabled={locked} onClick={exit}>
+          {t('prun.exit')}
+        </button>
+      </header>
+      {props.safetyNotice}
+      {markers.length > 0 && active >= 0 && (
+        <ol className="runner-stages">
+          {markers.map(({ s, i }) => (
+            <li key={s.id} className={`runner-stage${i < active ? ' is-done' : ''}${i === active ? ' is-active' : ''}`} aria-current={i === active ? 'step' : undefined}>
+              {i < active && <span aria-hidden="true">✓ </span>}
+              {text(s.stage_ar)}
+            </li>
+          ))}
+        </ol>
+      )}
+      {carried && (
+        <section className="runner-carried">
+          <h3>{t('prun.carried_label')}</h3>
+          <p>{carried}</p>
+        </section>
+      )}
+      <main key={run.index} className={`runner-page runner-in-${direction}`}>
+        <StepView
+          step={shownStep}
+          value={answer}
+          onChange={changeAnswer(current.id)}
+          updateValue={updateAnswer(current.id)}
+          attempted={attempted}
+          t={t}
+          onAutoNext={(...args: unknown[]) => forward(args.length > 0 ? { value: args[0] } : undefined, current.id)}
+          rows={current.type === 'suds_table' ? sudsTableRows(current, params) : undefined}
+          priorHierarchy={current.id === opening.ladderStepId ? opening.prior : undefined}
+          uploadFile={uploadFile}
+          patientName={props.patientName}
+        />
+        {saveError}
+      </main>
+      {pitfallSheet}
+      {(showNext || pitfallLink) && (
+        <footer className="runner-footer">
+          {showNext && (
+            <button type="button" className="step-btn runner-next" onClick={() => forward()}>
+              {nextLabel}
+            </button>
+          )}
+          {pitfallLink}
+        </footer>
+      )}
+    </div>
+  )
+}
+
+function PitfallSheet({ pitfalls, value, t, onToggle, onOther, onClose }: { pitfalls: Pitfall[]; value: unknown; t: Translate; onToggle: (id: string) => void; onOther: (text: string) => void; onClose: () => void }) {
+  const choice = readPitfallChoice(value)
+  return (
+    <div className="runner-sheet-backdrop">
+      <div className="runner-sheet" role="dialog" aria-modal="true" aria-labelledby="runner-sheet-title">
+        <h2 className="step-title" id="runner-sheet-title">
+          {t('prun.pitfall_link')}
+        </h2>
+        <ul className="step-rows">
+          {pitfalls.map((p) => {
+            const on = choice.chosen.includes(p.id)
+            return (
+              <li key={p.id}>
+                <label className={`step-row${on ? ' is-on' : ''}`}>
+                  <input type="checkbox" checked={on} onChange={() => onToggle(p.id)} />
+                  <span>{p.label_ar}</span>
+                </label>
+                {on && <p className="runner-pitfall-body">{p.body_ar}</p>}
+              </li>
+            )
+          })}
+        </ul>
+        <TextAreaField value={choice.other} onChange={onOther} label={t('prun.pitfall_other')} rows={3} t={t} />
+        {choice.other.trim() !== '' && <p className="runner-handoff">{t('prun.reflect_handoff')}</p>}
+        <button type="button" className="step-btn" onClick={onClose}>
+          {t('prun.done')}
+        </button>
+      </div>
+    </div>
+  )
+}
+
+function ResultPage({
+  page,
+  t,
+  deliveryOf,
+  subscribe,
+  onDone,
+}: {
+  page: Extract<Page, { kind: 'result' }>
+  t: Translate
+  deliveryOf: (uid: string) => Delivery
+  subscribe: (listener: () => void) => () => void
+  onDone: () => void
+}) {
+  const [delivery, setDelivery] = useState<Delivery>(() => deliveryOf(page.sessionUid))
+  useEffect(() => {
+    const check = () => setDelivery(deliveryOf(page.sessionUid))
+    check()
+    return subscribe(check)
+  }, [deliveryOf, subscribe, page.sessionUid])
+  return (
+    <div className="runner" dir="rtl">
+      <header className="runner-header">
+        <div className="runner-progress" />
+      </header>
+      <main className="runner-page runner-result" aria-live="polite">
+        {page.shown && page.result ? (
+          <>
+            <p className="runner-score-label">{t('prun.score_label')}</p>
+            <p className="runner-score">{page.result.score}</p>
+            {page.result.band_ar && <p className="runner-band">{page.result.band_ar}</p>}
+          </>
+        ) : (
+          // "reached your doctor" only once the server has it; until then, saved and waiting to be sent
+          <p className="runner-thanks">{delivery === 'sent' ? t('prun.sent_thanks') : t('prun.saved_will_send')}</p>
+        )}
+      </main>
+      <footer className="runner-footer">
+        <button type="button" className="step-btn runner-next" onClick={onDone}>
+          {t('prun.done')}
+        </button>
+      </footer>
+    </div>
+  )
+}
