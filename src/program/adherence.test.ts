@@ -83,6 +83,12 @@ describe('weekProgress in Europe/Berlin', () => {
     expect(weekProgress(assignment({ cadence_days: 0 }), [], now)).toEqual({ expected: 0, weekDone: 0, fraction: 1, completedToday: false, dueToday: false, weekComplete: false })
     expect(weekProgress({ schedule_json: '{bad' }, [done('2026-03-19T12:00:00Z')], now).weekComplete).toBe(true)
   })
+  it('windows are elapsed hours: a session 167.5 hours back is in the last 7 days across the spring change', () => {
+    const now = at('2026-03-31T10:00:00Z') // 12:00 summer time; the session was 11:30 winter time a week before
+    const sessions = [done('2026-03-24T10:30:00Z')]
+    expect(moduleAdherence({ per_week: 1 }, sessions, now).last7.completed).toBe(1)
+    expect(weekProgress(assignment({ per_week: 1 }), sessions, now).weekDone).toBe(1)
+  })
 })
 
 describe('weekProgress across a month end in Asia/Beirut', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   carriedAnswer,
   courseDueTasks,
@@ -299,5 +299,31 @@ describe('recording course sessions', () => {
     const recorded = stationPitfallSubmitter('ca', week, (w) => writes.push(w))({ sessionUid: 'u', startedAt: 's', pitfall })
     expect(recorded).toBe(summary !== null)
     expect(writes.map((w) => w.summary)).toEqual(summary ? [summary] : [])
+  })
+})
+
+describe('course days are UTC days, whatever the device zone', () => {
+  let saved: string | undefined
+  beforeAll(() => {
+    saved = process.env.TZ
+    process.env.TZ = 'Asia/Beirut'
+  })
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ
+    else process.env.TZ = saved
+  })
+
+  it('sessions at 23:59 and 00:01 UTC are one local day in Beirut but two course days', () => {
+    const def = course([{ id: 'w1', min_days: 2, tasks: [{ id: 'a', core: true }, { id: 'b', core: true }] }, { id: 'w2', tasks: [{ id: 'c', core: true }] }])
+    const sessions = [task('w1', 'a', Date.UTC(2026, 2, 1, 23, 59)), task('w1', 'b', Date.UTC(2026, 2, 2, 0, 1))]
+    expect(courseModel(def, assignment(), sessions, Date.UTC(2026, 2, 2, 1)).currentWeekId).toBe('w2')
+  })
+
+  it('a hold that starts on 25 February ends on 4 March, across the month end and the clock change', () => {
+    const def = course([{ id: 'w1', min_calendar_days: 7, tasks: [{ id: 'a', core: true }] }, { id: 'w2', tasks: [{ id: 'c', core: true }] }])
+    const sessions = [task('w1', 'a', Date.UTC(2026, 1, 25, 21, 30))]
+    expect(courseModel(def, assignment(), sessions, Date.UTC(2026, 2, 3, 23, 59)).nextOpensInDays).toBe(1)
+    expect(courseModel(def, assignment(), sessions, Date.UTC(2026, 2, 4, 0, 0)).currentWeekId).toBe('w2')
+    expect(courseModel(def, assignment(), [task('w1', 'a', Date.UTC(2026, 2, 25, 22))], Date.UTC(2026, 3, 1, 0)).currentWeekId).toBe('w2')
   })
 })
