@@ -147,3 +147,30 @@ export {
   resolveRejection,
 } from './rejections'
 export type { RejectionEntry, RejectionInput, RejectionKind, RejectionStatus, Resolution, ResolveResult } from './rejections'
+export { parseStoredTime, storedTimeMs } from './storedTime'
+export {
+  initPatientApi,
+  resetPatientApiForTests,
+  listVisits,
+  upcomingVisits,
+  nextVisit,
+  pastVisits,
+  ownPatient,
+  primaryClinician,
+  listAppointmentRequests,
+  pendingAppointmentRequests,
+  resolvedAppointmentRequests,
+  listModuleDefs,
+  listActiveAssignments,
+  listModuleSessions,
+  listMessages,
+  threadMessages,
+  listSystemMessages,
+  listMessageUploads,
+  queuedRowUidsFor,
+  createAppointmentRequest,
+  cancelAppointmentRequest,
+  completeModuleSession,
+  addPatientUpload,
+  sendPatientMessage,
+} from './patientApi'
