@@ -1,14 +1,14 @@
 import { useId } from 'react'
-import { readChoice, setChoiceOther, toggleChoice, type ChoiceValue } from './choice'
+import { readBranchChoice, setBranchOther, toggleBranchChoice, type BranchChoice } from '../program'
 import { Hint, StepHeading, StepPrompt } from './parts'
 import { useCrisisWatch } from './services'
 import { idEntries, text, type WidgetProps } from './types'
 
-export function Branch({ step, value, onChange, attempted, t }: WidgetProps<ChoiceValue>) {
+export function Branch({ step, value, onChange, attempted, t }: WidgetProps<BranchChoice>) {
   const id = useId()
   const watch = useCrisisWatch()
   const multiple = step.allow_multiple === true
-  const { chosen, other } = readChoice(value)
+  const { chosen, other } = readBranchChoice(value)
   const otherPrompt = text(step.other_prompt_ar) || t('prun.branch_other_ar')
   const empty = chosen.length === 0 && other.trim() === ''
   return (
@@ -20,7 +20,7 @@ export function Branch({ step, value, onChange, attempted, t }: WidgetProps<Choi
           const on = chosen.includes(option.id)
           return multiple ? (
             <label key={option.id} className={`step-row${on ? ' is-on' : ''}`}>
-              <input type="checkbox" checked={on} onChange={() => onChange(toggleChoice(value, option.id, true))} />
+              <input type="checkbox" checked={on} onChange={() => onChange(toggleBranchChoice(value, option.id, true))} />
               <span>{text(option.label_ar)}</span>
             </label>
           ) : (
@@ -29,7 +29,7 @@ export function Branch({ step, value, onChange, attempted, t }: WidgetProps<Choi
               type="button"
               className={`step-row${on ? ' is-on' : ''}`}
               aria-pressed={on}
-              onClick={() => onChange(toggleChoice(value, option.id, false))}
+              onClick={() => onChange(toggleBranchChoice(value, option.id, false))}
             >
               <span className="step-dot" aria-hidden="true" />
               <span>{text(option.label_ar)}</span>
@@ -48,7 +48,7 @@ export function Branch({ step, value, onChange, attempted, t }: WidgetProps<Choi
         value={other}
         onChange={(e) => {
           watch(e.target.value)
-          onChange(setChoiceOther(value, e.target.value))
+          onChange(setBranchOther(value, e.target.value))
         }}
       />
       {attempted && empty && <Hint>{t('prun.branch_pick')}</Hint>}

@@ -215,7 +215,7 @@ describe('branch', () => {
     fireEvent.click(screen.getByRole('button', { name: 'أ' }))
     fireEvent.click(screen.getByRole('button', { name: 'ب' }))
     fireEvent.click(screen.getByRole('button', { name: 'ب' }))
-    expect(harness.changes).toEqual([{ chosen: ['a'] }, { chosen: ['b'] }, { chosen: [] }])
+    expect(harness.changes).toEqual([{ chosen: ['a'], other: '' }, { chosen: ['b'], other: '' }, { chosen: [], other: '' }])
   })
 
   it('several allowed: ticks add and remove; the free text is watched and kept', () => {
