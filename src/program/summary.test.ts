@@ -96,6 +96,13 @@ describe('buildSessionSummary', () => {
     expect(buildSessionSummary({ steps: formSteps }, {}, { ...run({}), answers })).toEqual(expected)
   })
 
+  it('an id that names the object prototype is kept as a plain key', () => {
+    const steps = [{ id: '__proto__', type: 'textarea' }, { id: 'c', type: 'checklist', items: [{ id: 'constructor' }] }]
+    const summary = buildSessionSummary({ steps }, {}, run({ ['__proto__']: 'text', c: { constructor: true } }))
+    expect(JSON.parse(JSON.stringify(summary))).toEqual(JSON.parse('{"answers":{"__proto__":"text","constructor":true}}'))
+    expect(Object.getPrototypeOf(summary.answers)).toBe(Object.prototype)
+  })
+
   it('reads a table whose rows come from the assignment hierarchy', () => {
     const steps = [{ id: 't', type: 'suds_table', rows_from: 'params.hierarchy' }]
     const summary = buildSessionSummary({ steps }, { hierarchy: [{ id: 'h2' }, { id: 'h1' }] }, run({ t: { values: { h1: 20, h2: 30 } } }))

@@ -35,6 +35,11 @@ export interface SessionSummary {
 
 export const REFLECTION_MAX = 4000
 
+/** Sets an own key even when it is "__proto__", so an id from a manifest can never reach an object's prototype. */
+function put(o: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true })
+}
+
 const base36 = (n: number) => Math.floor(Math.random() * n).toString(36)
 
 /** A fresh run (session) uid: a random UUID where the platform has one. */
@@ -80,46 +85,46 @@ function formAnswers(steps: Step[], answers: JsonObject, params: unknown): { ans
     switch (step.type) {
       case 'suds_table': {
         const rows = sudsTableValues(step, a, params)
-        if (rows.length) out[step.id] = rows
+        if (rows.length) put(out, step.id, rows)
         break
       }
       case 'sort_table': {
         if (!isObject(a)) break
         const placed = Object.fromEntries(Object.entries(a).filter(([, col]) => isNonEmptyText(col)))
-        if (Object.keys(placed).length) out[step.id] = placed
+        if (Object.keys(placed).length) put(out, step.id, placed)
         break
       }
       case 'textarea':
       case 'select_one':
-        if (isNonEmptyText(a)) out[step.id] = a
+        if (isNonEmptyText(a)) put(out, step.id, a)
         break
       case 'text_input':
         if (step.input_kind === 'time') {
-          if (isTimeText(a)) out[step.id] = a
+          if (isTimeText(a)) put(out, step.id, a)
         } else if (step.input_kind === 'duration') {
-          if (isDuration(a)) out[step.id] = a
-        } else if (isNonEmptyText(a)) out[step.id] = a
+          if (isDuration(a)) put(out, step.id, a)
+        } else if (isNonEmptyText(a)) put(out, step.id, a)
         break
       case 'suds_slider':
-        if (isWhole(a)) out[step.id] = a
+        if (isWhole(a)) put(out, step.id, a)
         break
       case 'checklist':
-        if (isObject(a)) for (const item of stepEntries(step, 'items')) out[item.id] = a[item.id] === true
+        if (isObject(a)) for (const item of stepEntries(step, 'items')) put(out, item.id, a[item.id] === true)
         break
       case 'scale_items':
-        if (isObject(a)) for (const item of stepEntries(step, 'items')) if (isWhole(a[item.id])) out[item.id] = a[item.id]
+        if (isObject(a)) for (const item of stepEntries(step, 'items')) if (isWhole(a[item.id])) put(out, item.id, a[item.id])
         break
       case 'checkin_confirm': {
         const name = text(a).trim()
         if (name !== '') {
-          out[step.id] = name
+          put(out, step.id, name)
           confirmed = name
         }
         break
       }
       case 'branch': {
         const choice = finaliseBranchChoice(a)
-        if (choice) out[step.id] = choice
+        if (choice) put(out, step.id, choice)
         break
       }
     }
@@ -139,7 +144,7 @@ export function buildSessionSummary(manifest: unknown, params: unknown, run: unk
     for (const step of readSteps(m.steps)) {
       if (step.type !== 'scale_items') continue
       const a = answers[step.id]
-      if (isObject(a)) for (const item of stepEntries(step, 'items')) if (isWhole(a[item.id])) out[item.id] = a[item.id]
+      if (isObject(a)) for (const item of stepEntries(step, 'items')) if (isWhole(a[item.id])) put(out, item.id, a[item.id])
     }
     return { answers: out }
   }
@@ -154,8 +159,8 @@ export function buildSessionSummary(manifest: unknown, params: unknown, run: unk
     for (const step of flat) {
       if (step.type === 'branch') {
         const choice = finaliseBranchChoice(answers[step.id])
-        if (choice) branches[step.id] = choice
-      } else if (step.type === 'textarea' && isNonEmptyText(answers[step.id])) notes[step.id] = answers[step.id] as string
+        if (choice) put(branches, step.id, choice)
+      } else if (step.type === 'textarea' && isNonEmptyText(answers[step.id])) put(notes, step.id, answers[step.id])
     }
     if (Object.keys(branches).length) summary.branches = branches
     if (Object.keys(notes).length) summary.notes = notes
