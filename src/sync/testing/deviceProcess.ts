@@ -7,7 +7,7 @@
 import WebSocket from 'ws'
 import { FLAVOR_PROFILES } from '../../app'
 import type { Flavor } from '../../app'
-import { deleteRow, flushDb, initDatabase, putRow, saveDb, TABLE_REGISTRY } from '../../db'
+import { deleteRow, flushDb, initDatabase, localIdForUid, putRow, saveDb, TABLE_REGISTRY } from '../../db'
 import { memoryLifecycle, memoryLocalStore, memoryPreferences } from '../../platform'
 import { realSessionDb } from '../dbBinding'
 import { DeviceSession } from '../session'
@@ -137,8 +137,16 @@ const commands: Record<string, (args: any) => unknown> = {
   status: () => ({ ...session!.getStatus(), stats: session!.getEngineStats(), outbox: queuedOutbox() }),
   rejections: () => session!.rejections.list(),
   logs: () => logs.slice(-100),
-  put(args: { table: string; values: Record<string, unknown>; uid?: string; localId?: number }) {
-    const res = putRow(args.table, args.values, { uid: args.uid, localId: args.localId })
+  /** `refs` names foreign keys by parent uid; they are turned into local ids here, as a screen would. */
+  put(args: { table: string; values: Record<string, unknown>; uid?: string; refs?: Record<string, string> }) {
+    const values = { ...args.values }
+    const desc = (TABLE_REGISTRY as Record<string, any>)[args.table]
+    for (const [col, uid] of Object.entries(args.refs ?? {})) {
+      const local = localIdForUid(desc.fks[col], uid)
+      if (local === undefined) return { skipped: 'no-parent' }
+      values[col] = local
+    }
+    const res = putRow(args.table, values, { uid: args.uid })
     const opId = lastOpId()
     if (opId && !queuedOpIds.includes(opId)) queuedOpIds.push(opId)
     return { ...res, opId }
