@@ -1,9 +1,7 @@
+import { addPatientUpload, completeModuleSession, listModuleSessions } from '../db'
 import { courseTaskSubmitter, type SessionWrite } from '../program'
 
-/**
- * The patient data access the runner falls back to when its caller passes none.
- * Bound here, in one place, so screens and tests can hand their own instead.
- */
+/** The patient data access the runner and the mission fall back to when their caller passes none. */
 
 export interface UploadRecord {
   uploadUid: string
@@ -20,26 +18,17 @@ export interface PatientDataAccess {
   listModuleSessions(): unknown[]
 }
 
-const missing = (): never => {
-  throw new Error('[patient-steps] the patient data access is not bound')
-}
-
-let bound: PatientDataAccess = {
-  completeModuleSession: missing,
-  addPatientUpload: missing,
-  listModuleSessions: missing,
+const real: PatientDataAccess = {
+  completeModuleSession: (write) => completeModuleSession(write),
+  addPatientUpload: (record) => addPatientUpload(record),
+  listModuleSessions: () => listModuleSessions(),
 }
 
 export function patientData(): PatientDataAccess {
-  return bound
-}
-
-/** Start-up (or a test) binds the data access the runner writes through. */
-export function bindPatientData(next: Partial<PatientDataAccess>): void {
-  bound = { ...bound, ...next }
+  return real
 }
 
 /** The course task submitter around `completeModuleSession`: what a mission records through by default. */
 export function defaultMissionSubmitter(courseAssignmentUid: string, weekId: string, taskId: string) {
-  return courseTaskSubmitter(courseAssignmentUid, weekId, taskId, (write) => patientData().completeModuleSession(write))
+  return courseTaskSubmitter(courseAssignmentUid, weekId, taskId, (write) => real.completeModuleSession(write))
 }
