@@ -1,3 +1,4 @@
+import { completeModuleSession } from '../db'
 import { finalisePitfallChoice, readPitfallChoice } from './choice'
 import { isNonEmptyText, isObject, isWhole, list, readJsonColumn, text, textList, type JsonObject } from './json'
 import { parseDefinitionManifest, readPitfalls, readSteps, type Pitfall, type Skipped, type Step } from './manifest'
@@ -393,7 +394,12 @@ export interface FinishedRun {
 const orUndefined = (v: unknown) => (isNonEmptyText(v) ? v : undefined)
 
 /** Records a finished course task under the course assignment, with the course link naming its week and task. */
-export function courseTaskSubmitter<R>(courseAssignmentUid: string, weekId: unknown, taskId: unknown, write: SessionWriter<R>) {
+export function courseTaskSubmitter<R = unknown>(
+  courseAssignmentUid: string,
+  weekId: unknown,
+  taskId: unknown,
+  write: SessionWriter<R> = completeModuleSession as SessionWriter<R>,
+) {
   return (run: FinishedRun): R => {
     const summary: SessionSummary = { ...(isObject(run.summary) ? run.summary : {}) }
     delete summary.course
@@ -403,7 +409,7 @@ export function courseTaskSubmitter<R>(courseAssignmentUid: string, weekId: unkn
 }
 
 /** Records the pitfalls ticked at the course path as a week's report; false when there was nothing to record. */
-export function stationPitfallSubmitter(courseAssignmentUid: string, weekId: unknown, write: SessionWriter) {
+export function stationPitfallSubmitter(courseAssignmentUid: string, weekId: unknown, write: SessionWriter = completeModuleSession) {
   return (input: { sessionUid?: string | null; startedAt?: string | null; pitfall?: unknown }): boolean => {
     const stored = finalisePitfallChoice(readPitfallChoice(input.pitfall))
     if (!stored || !isNonEmptyText(weekId)) return false

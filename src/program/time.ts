@@ -1,17 +1,8 @@
 /** Times and days as the engine reads them. Stored times without a zone are UTC. */
+import { storedTimeMs } from '../db'
 
-const ZONE = /(?:[Zz]|[+-]\d{2}:?\d{2})$/
-
-/** Milliseconds of a stored timestamp (capture stamp or ISO 8601), or null when it does not read as a time. */
-export function storedMs(value: unknown): number | null {
-  if (typeof value !== 'string') return null
-  let s = value.trim()
-  if (s === '') return null
-  if (!s.includes('T')) s = s.replace(' ', 'T')
-  if (!ZONE.test(s)) s += 'Z'
-  const ms = Date.parse(s)
-  return Number.isFinite(ms) ? ms : null
-}
+/** Milliseconds of a stored timestamp (capture stamp or ISO 8601; no zone means UTC), or null. */
+export const storedMs = (value: unknown): number | null => storedTimeMs(value)
 
 /** A completion time as courses accept it: stored text, milliseconds or a Date. */
 export function anyTimeMs(value: unknown): number | null {
