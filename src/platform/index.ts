@@ -62,3 +62,13 @@ export { decodeFrame, loadDeviceScanner, openUserCamera, webScanner } from './sc
 export type { CameraPermission, FrameSource, Removable, ScannedCode, ScannerService } from './scanner'
 export { deviceSystemBrowser, getSystemBrowser, memorySystemBrowser, setSystemBrowser, telHref, webAddress, webSystemBrowser } from './systemBrowser'
 export type { SystemBrowser } from './systemBrowser'
+export {
+  DAILY_REMINDER_ID,
+  deviceNotifications,
+  loadLocalNotifications,
+  memoryNotifications,
+  nextDailyFire,
+  setLocalNotifications,
+  webNotifications,
+} from './notifications'
+export type { DailyNotificationRequest, Delivered, LocalNotificationsService, MemoryNotificationsOptions, NotificationPermission, NotificationsLoader } from './notifications'
