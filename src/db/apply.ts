@@ -25,15 +25,40 @@ function q(name: string): string {
   return `"${name}"`
 }
 
-type Named = TableDescriptor & { name: string }
+type Named = TableDescriptor & { name: string; fieldSet: Set<string>; dropped: Set<string> }
 const named = new Map<string, Named>()
 
 function descriptor(table: unknown): Named {
+  let n = named.get(table as string)
+  if (n) return n
   const d = registryEntry(table)
   if (!d) throw new Error(`apply: unknown table ${String(table).slice(0, 80)}`)
-  let n = named.get(table as string)
-  if (!n) named.set(table as string, (n = { ...d, name: table as string }))
+  // key columns and local-only columns are never taken from a peer
+  const dropped = new Set(['id', 'uid', d.pk, ...d.localOnlyFields])
+  named.set(table as string, (n = { ...d, name: table as string, fieldSet: new Set(d.fields), dropped }))
   return n
+}
+
+// Statement texts by table and column list, so a stream of like ops builds each text once.
+const sqlTexts = new Map<string, string>()
+
+function sqlText(kind: 'update' | 'insert' | 'select', d: Named, names: readonly string[]): string {
+  const cacheKey = `${kind}\u0000${d.name}\u0000${names.join(',')}`
+  let text = sqlTexts.get(cacheKey)
+  if (text) return text
+  const keyCol = d.textPk ? d.pk : 'uid'
+  const idCol = d.textPk ? d.pk : 'id'
+  if (kind === 'update') {
+    text = `UPDATE ${q(d.name)} SET ${names.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(keyCol)} = ? RETURNING ${q(idCol)} AS id`
+  } else if (kind === 'insert') {
+    const all = [keyCol, ...names]
+    text = `INSERT INTO ${q(d.name)} (${all.map(q).join(', ')}) VALUES (${all.map(() => '?').join(', ')}) RETURNING ${q(idCol)} AS id`
+  } else {
+    text = `SELECT ${q(idCol)} AS id FROM ${q(d.name)} WHERE ${q(keyCol)} = ?`
+  }
+  if (sqlTexts.size > 500) sqlTexts.clear()
+  sqlTexts.set(cacheKey, text)
+  return text
 }
 
 function rowUid(uid: unknown): string {
@@ -62,14 +87,14 @@ interface Columns {
  * rewrite the local id mapping or this device's file paths); a name the registry does not know fails the
  * whole op; foreign keys are turned from parent uids into local ids (null when a parent is missing).
  */
-function columnsFor(db: AdapterLike, d: TableDescriptor & { name: string }, fields: unknown): Columns | null {
+function columnsFor(db: AdapterLike, d: Named, fields: unknown): Columns | null {
   const out: Columns = { names: [], values: [] }
   if (fields === null || fields === undefined) return out
   if (typeof fields !== 'object' || Array.isArray(fields)) throw new Error(`apply: fields of ${d.name} are not an object`)
   const record = fields as Record<string, unknown>
   for (const key of Object.keys(record)) {
-    if (key === 'id' || key === 'uid' || key === d.pk || d.localOnlyFields.includes(key)) continue
-    if (!d.fields.includes(key)) throw new Error(`apply: unknown field ${d.name}.${key.slice(0, 80)}`)
+    if (d.dropped.has(key)) continue
+    if (!d.fieldSet.has(key)) throw new Error(`apply: unknown field ${d.name}.${key.slice(0, 80)}`)
     let value = columnValue(record[key])
     const parent = d.fks[key]
     if (parent && value !== null && value !== '') {
@@ -86,7 +111,7 @@ function columnsFor(db: AdapterLike, d: TableDescriptor & { name: string }, fiel
 const localOnlyCache = new WeakMap<AdapterLike, Map<string, string[]>>()
 
 /** Local-only columns that are NOT NULL without a default get "" on insert, so remote inserts stay valid. */
-function localOnlyDefaults(db: AdapterLike, d: TableDescriptor & { name: string }, given: string[]): string[] {
+function localOnlyDefaults(db: AdapterLike, d: Named, given: string[]): string[] {
   if (d.localOnlyFields.length === 0) return []
   let perDb = localOnlyCache.get(db)
   if (!perDb) localOnlyCache.set(db, (perDb = new Map()))
@@ -107,26 +132,17 @@ export function upsertByUid(db: AdapterLike, table: unknown, uid: unknown, field
   const key = rowUid(uid)
   const cols = columnsFor(db, d, fields)
   if (!cols) return { skipped: 'missing-parent' }
-  const keyCol = d.textPk ? d.pk : 'uid'
-  const idCol = d.textPk ? d.pk : 'id'
-
   // Update first (constraints such as NOT NULL are checked before any conflict clause, so a partial put
   // cannot go through an insert), and insert when no row has the key.
   const found =
     cols.names.length > 0
-      ? db.get(
-          `UPDATE ${q(d.name)} SET ${cols.names.map((c) => `${q(c)} = ?`).join(', ')} WHERE ${q(keyCol)} = ? RETURNING ${q(idCol)} AS id`,
-          [...cols.values, key],
-        )
-      : db.get(`SELECT ${q(idCol)} AS id FROM ${q(d.name)} WHERE ${q(keyCol)} = ?`, [key])
+      ? db.get(sqlText('update', d, cols.names), [...cols.values, key])
+      : db.get(sqlText('select', d, cols.names), [key])
   if (found) return { updated: true, id: found.id as number | string }
 
   const extra = localOnlyDefaults(db, d, cols.names)
-  const names = [keyCol, ...cols.names, ...extra]
-  const inserted = db.get(
-    `INSERT INTO ${q(d.name)} (${names.map(q).join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING ${q(idCol)} AS id`,
-    [key, ...cols.values, ...extra.map(() => '')],
-  )
+  const names = extra.length > 0 ? [...cols.names, ...extra] : cols.names
+  const inserted = db.get(sqlText('insert', d, names), [key, ...cols.values, ...extra.map(() => '')])
   if (!inserted) throw new Error(`apply: row ${d.name}/${key} was not inserted`)
   return { inserted: true, id: inserted.id as number | string }
 }
