@@ -62,6 +62,25 @@ describe('a malformed manifest reads tolerantly and never throws', () => {
     expect(manifestIssues({ kind: 'form', steps: [{ id: 'a', type: 'slide', body_ar: 'x' }] })).toEqual([])
     expect(manifestIssues('{oops')).toEqual(['manifest: not JSON'])
   })
+
+  it('flags authoring slips a tolerant read would hide', () => {
+    const issues = manifestIssues({
+      kind: 'course',
+      steps: [{ id: 'bed', type: 'text_input', input_kind: 'time' }, { id: 'note', type: 'textarea' }],
+      series: ['bed', 'note', 'ghost'],
+      derived: [{ id: 'd', op: 'median' }],
+      scoring: { items: ['note'] },
+      weeks: [{ id: 'w', tasks: [{ id: 't', carry_from: 'nowhere', series: ['x'] }] }],
+    })
+    expect(issues).toEqual([
+      'derived[0]: unknown op',
+      'series: note is not chartable',
+      'series: ghost is not chartable',
+      'scoring.items: note is no questionnaire step with anchors',
+      'w.t: carry_from nowhere names no task',
+      'w.t: series x is not chartable',
+    ])
+  })
 })
 
 const step = (type: string, extra: Record<string, unknown> = {}) => ({ id: 's', type, ...extra })
