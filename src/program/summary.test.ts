@@ -239,6 +239,19 @@ describe('fear-ladder snapshots', () => {
     expect(written).toEqual([])
   })
 
+  it('a submitter that fails reaches the caller, and the same ladder is tried again next time', () => {
+    let fail = true
+    const written: unknown[] = []
+    const snap = ladderSnapshotter([], 'l', (s) => {
+      if (fail) throw new Error('completeModuleSession: own patient row not found')
+      written.push(s)
+    })
+    expect(() => snap.snapshot(answer, 'x')).toThrow('own patient row not found')
+    fail = false
+    expect(snap.snapshot(answer, 'x')).toBe(true)
+    expect(written).toHaveLength(1)
+  })
+
   it('the latest ladder is the newest finished snapshot of the assignment, across both time forms', () => {
     const sessions = [
       { assignment_uid: 'l', completed_at: '2026-03-01 11:00:00', summary_json: JSON.stringify({ hierarchy: [{ id: 'new' }] }) },
