@@ -22,6 +22,11 @@ const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3
 export function bytesToBase64(bytes: Uint8Array): string {
   if (NodeBuf) return NodeBuf.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
   if (typeof Native.prototype.toBase64 === 'function') return (bytes as unknown as { toBase64(): string }).toBase64()
+  return encodeSliced(bytes)
+}
+
+/** The path for engines with neither Buffer nor a native codec (exported for its test). */
+export function encodeSliced(bytes: Uint8Array): string {
   const parts: string[] = []
   for (let i = 0; i < bytes.length; i += SLICE) {
     parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]))
@@ -39,6 +44,11 @@ export function base64ToBytes(text: string): Uint8Array {
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
   }
   if (typeof Native.fromBase64 === 'function') return Native.fromBase64(clean)
+  return decodeWithAtob(clean)
+}
+
+/** The decoding path for engines with neither Buffer nor a native codec (exported for its test). */
+export function decodeWithAtob(clean: string): Uint8Array {
   const bin = atob(clean)
   const out = new Uint8Array(bin.length)
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import initSqlJs from 'sql.js'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { decodeWithAtob, encodeSliced } from './base64'
 import { memoryDataFiles, memoryLifecycle, type MemoryDataFiles } from '../platform'
 import {
   DB_FILE,
@@ -93,6 +94,13 @@ describe('bytesToBase64 / base64ToBytes', () => {
 
   it.each(['not base64!', 'abc', 'ab=c', '====', 'YWJj\u0000'])('refuses %j', (text) => {
     expect(() => base64ToBytes(text)).toThrow('base64: not valid Base64 text')
+  })
+
+  it.each([0, 5, 32768, 70_001])('the sliced browser path agrees with Buffer for %i bytes', (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 131 + 3) & 0xff)
+    const text = encodeSliced(bytes)
+    expect(text).toBe(Buffer.from(bytes).toString('base64'))
+    expect(Array.from(decodeWithAtob(text))).toEqual(Array.from(bytes))
   })
 
   it('accepts line-wrapped text', () => {

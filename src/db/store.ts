@@ -208,7 +208,9 @@ function cancelTimer(): void {
  */
 export async function initDatabase(options: InitDatabaseOptions = {}): Promise<DbAdapter> {
   const storage = options.storage ?? fileStorage()
-  const delayMs = Number.isFinite(options.persistDelayMs) && options.persistDelayMs! >= 0 ? options.persistDelayMs! : 500
+  // timers above 2^31 - 1 ms fire at once, so longer delays are clamped
+  const delayMs =
+    Number.isFinite(options.persistDelayMs) && options.persistDelayMs! >= 0 ? Math.min(options.persistDelayMs!, 2 ** 31 - 1) : 500
   const SQL = await (options.loadSql ?? (() => loadSqlEngine({ locateWasm: options.locateWasm })))()
   let role = options.role
   if (options.ddl === undefined && role === undefined) role = (await import('../app')).activeProfile.role
@@ -257,14 +259,16 @@ function listenForBackground(lifecycle: AppLifecycle | undefined): void {
     })
   }
   if (lifecycle) return attach(lifecycle)
-  state.listening = () => undefined // placeholder until the platform module has loaded
+  const placeholder = () => undefined // holds the place until the platform module has loaded
+  state.listening = placeholder
   import('../platform')
     .then(({ platform }) => {
+      if (state.listening !== placeholder) return // reset meanwhile
       state.listening = null
       attach(platform().lifecycle)
     })
     .catch(() => {
-      state.listening = null
+      if (state.listening === placeholder) state.listening = null
     })
 }
 
