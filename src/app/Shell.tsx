@@ -127,12 +127,20 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
 
   const crisisView = activeFlavor === 'patient' && crisis.active ? <screens.crisis serverTriggered={crisis.serverTriggered} /> : null
   const gate = patientGate({ flavor: activeFlavor, noticeAck, patientPhase, reminderAsked })
-  const locked = (content: ReactNode) => (activeFlavor === 'patient' ? <screens.pinLock>{content}</screens.pinLock> : <>{content}</>)
+  // The crisis view stands outside the PIN lock, so a locked app can never hide it.
+  const locked = (content: ReactNode) =>
+    activeFlavor === 'patient' ? (
+      <>
+        {crisisView}
+        <screens.pinLock>{content}</screens.pinLock>
+      </>
+    ) : (
+      <>{content}</>
+    )
 
   if (gate === 'notice')
     return locked(
       <>
-        {crisisView}
         <screens.safetyNotice
           onAcknowledge={() => {
             try {
@@ -145,12 +153,11 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
         />
       </>,
     )
-  if (gate === 'waiting') return locked(<>{crisisView}<screens.waiting /></>)
-  if (gate === 'onboarding') return locked(<>{crisisView}<screens.onboarding onFinish={setPatientReady} /></>)
+  if (gate === 'waiting') return locked(<screens.waiting />)
+  if (gate === 'onboarding') return locked(<screens.onboarding onFinish={setPatientReady} />)
   if (gate === 'reminder')
     return locked(
       <>
-        {crisisView}
         <screens.reminderAsk
           onFinish={() => {
             writeReminderAsked()
@@ -176,7 +183,6 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
 
   return locked(
     <div className="app-shell">
-      {crisisView}
       <screens.updateBanner serverUrl={status?.serverUrl ?? ''} />
       <main className="app-main">{content}</main>
       <TabBar current={tab} onOpen={openTab} locked={tabLocked} />

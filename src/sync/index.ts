@@ -52,3 +52,4 @@ export type {
   SyncOp,
   WebSocketCtor,
 } from './types'
+export { realSessionDb } from './dbBinding'

@@ -1,0 +1,42 @@
+import type { DbAdapter } from '../db'
+import { getSetting, initPatientApi, listModuleDefs, listModuleSessions, listSystemMessages } from '../db'
+import { CrisisScreen } from '../patient/CrisisScreen'
+import { RedeemScreen, SignInScreen, type OnRampSession } from '../pairing'
+import { closeCrisisMode, fetchCrisisPayload } from '../program'
+import { getAuth, getSession, getStatus } from '../sync'
+import { registerScreens, type OnRampProps } from './screens'
+import { setPatientShellData } from './shellInputs'
+import { UpdateBanner } from './UpdateBanner'
+
+function session(): OnRampSession {
+  const s = getSession()
+  if (!s) throw new Error('no device session')
+  return s
+}
+
+function SignIn(props: OnRampProps) {
+  return <SignInScreen {...props} session={session()} />
+}
+
+function Redeem(props: OnRampProps) {
+  return <RedeemScreen {...props} session={session()} />
+}
+
+const loadCrisisPayload = () => fetchCrisisPayload({ getAuth: () => getAuth() })
+
+function Crisis({ serverTriggered }: { serverTriggered: boolean }) {
+  return <CrisisScreen serverTriggered={serverTriggered} onBack={closeCrisisMode} loadPayload={loadCrisisPayload} readSetting={getSetting} />
+}
+
+/** Wires the data access layers and the screens of each flavor into start-up and the shell. */
+export function wireLayers({ adapter }: { adapter: DbAdapter }) {
+  registerScreens({ signIn: SignIn, redeem: Redeem, updateBanner: UpdateBanner, crisis: Crisis })
+  return {
+    afterSession() {
+      initPatientApi({ adapter, patientUid: () => getStatus()?.patientUid ?? '' })
+      setPatientShellData({ moduleDefs: listModuleDefs, moduleSessions: listModuleSessions, systemMessages: listSystemMessages })
+    },
+    /** Work to redo when the network returns or the app comes back to the front. */
+    async onReconnect() {},
+  }
+}
