@@ -147,8 +147,8 @@ describe('salts', () => {
 describe('the PIN store', () => {
   afterEach(() => vi.useRealTimers())
 
-  function stores(prefs: PreferencesStore = memoryPreferences()) {
-    return { prefs, local: memoryLocalStore() }
+  function stores() {
+    return { prefs: memoryPreferences(), local: memoryLocalStore() }
   }
 
   it('setting the same PIN twice stores different salts and hashes, and both verify', async () => {
@@ -195,7 +195,7 @@ describe('the PIN store', () => {
     vi.useFakeTimers()
     const never = new Promise<never>(() => {})
     const slow = { get: () => never, set: () => never, remove: () => never, keys: () => never } as PreferencesStore
-    const s = stores(slow)
+    const s = { prefs: slow, local: memoryLocalStore() }
     const read = readPinOutcome(s)
     const write = setPin('1234', s)
     await vi.advanceTimersByTimeAsync(2999)
