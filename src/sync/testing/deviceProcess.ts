@@ -146,10 +146,11 @@ const commands: Record<string, (args: any) => unknown> = {
       if (local === undefined) return { skipped: 'no-parent' }
       values[col] = local
     }
+    const at = performance.timeOrigin + performance.now()
     const res = putRow(args.table, values, { uid: args.uid })
     const opId = lastOpId()
     if (opId && !queuedOpIds.includes(opId)) queuedOpIds.push(opId)
-    return { ...res, opId }
+    return { ...res, opId, at }
   },
   del(args: { table: string; uid: string }) {
     const res = deleteRow(args.table, { uid: args.uid })
