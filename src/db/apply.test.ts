@@ -54,8 +54,14 @@ describe('applyRemoteOp', () => {
     applyRemoteOp(db, put('visits', V1, { patient_id: P1 }))
     applyRemoteOp(db, put('messages', 'm-1', { patient_id: P1, body: 'hi' }))
     applyRemoteOp(db, put('module_assignments', 'a-1', { patient_id: P1, module_uid: 'mod-1' }))
+    applyRemoteOp(db, put('module_sessions', 's-1', { patient_id: P1, assignment_uid: 'a-1' }))
+    applyRemoteOp(db, put('appointment_requests', 'r-1', { patient_id: P1 }))
+    applyRemoteOp(db, put('patient_uploads', 'u-1', { patient_id: P1 }))
+    const children = ['visits', 'messages', 'module_assignments', 'module_sessions', 'appointment_requests', 'patient_uploads']
+    const count = () => children.reduce((n, t) => n + Number(db.get(`SELECT COUNT(*) AS n FROM ${t}`)!.n), 0)
+    expect(count()).toBe(6)
     expect(applyRemoteOp(db, { verb: 'delete', table: 'patients', row_uid: P1, fields: null })).toEqual({ deleted: true })
-    expect(db.get('SELECT (SELECT COUNT(*) FROM visits) + (SELECT COUNT(*) FROM messages) + (SELECT COUNT(*) FROM module_assignments) AS n')).toEqual({ n: 0 })
+    expect(count()).toBe(0)
     expect(applyRemoteOp(db, { verb: 'delete', table: 'patients', row_uid: P1 })).toEqual({ deleted: true })
   })
 
@@ -134,6 +140,32 @@ describe('applyRemoteOp', () => {
       applyRemoteOp(twice.db, op) // a duplicate delivery changes nothing
     }
     expect(dump(twice.db)).toEqual(expected)
+  })
+})
+
+describe('foreign keys across devices', () => {
+  it('travel as parent uids and come back as the receiving device’s own local ids', async () => {
+    const a = await openTestDb()
+    const patient = putRow('patients', { full_name: 'Sara' })
+    const visit = putRow('visits', { patient_id: patient.id, visit_type: 'intake' })
+    putRow('attachments', { visit_id: visit.id, patient_id: patient.id, file_name: 'x.pdf', file_path: '/device-a/x.pdf' })
+    const ops = a.outbox()
+    expect(ops.map((o) => o.fields)).toEqual([
+      expect.objectContaining({ full_name: 'Sara' }),
+      expect.objectContaining({ patient_id: patient.uid }),
+      expect.objectContaining({ visit_id: visit.uid, patient_id: patient.uid }),
+    ])
+    expect(ops[2].fields).not.toHaveProperty('file_path')
+    closeTestDb()
+
+    const b = await openTestDb()
+    for (let i = 0; i < 3; i++) putRow('patients', { full_name: `local ${i}` }) // so local ids differ from device A's
+    for (const op of ops) runRemote(() => applyRemoteOp(b.db, op))
+    expect(
+      b.db.get(
+        'SELECT p.uid AS patient, v.uid AS visit, at.file_name, at.file_path, p.id AS pid FROM attachments at JOIN visits v ON v.id = at.visit_id JOIN patients p ON p.id = at.patient_id',
+      ),
+    ).toEqual({ patient: patient.uid, visit: visit.uid, file_name: 'x.pdf', file_path: null, pid: 4 })
   })
 })
 

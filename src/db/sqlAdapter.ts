@@ -14,6 +14,9 @@ interface Prepared {
 const CACHE_LIMIT = 300
 
 export interface PreparedCache {
+  /** The one adapter over this cache. */
+  readonly shared: DbAdapter
+  /** A fresh adapter object over this cache. */
   adapter(): DbAdapter
   /** Drop every cached statement (they are invalid after an export or close). */
   forget(): void
@@ -91,6 +94,7 @@ export function preparedCache(getDb: () => Database): PreparedCache {
   }
 
   return {
+    shared: adapter,
     adapter: () => ({ get: adapter.get, all: adapter.all, run: adapter.run }),
     forget() {
       cache.clear()

@@ -272,10 +272,22 @@ function listenForBackground(lifecycle: AppLifecycle | undefined): void {
     })
 }
 
-/** A fresh adapter over the open database; all adapters share it. */
-export function getAdapter(): DbAdapter {
+function live(): DbAdapter {
   if (!state.db || !state.cache) throw new Error('db: database not initialised (call initDatabase first)')
-  return state.cache.adapter()
+  return state.cache.shared
+}
+
+/**
+ * A fresh adapter over the open database; all adapters share it. Each call goes to the database open at
+ * that moment, so an adapter kept across a re-open never reaches a closed database's statements.
+ */
+export function getAdapter(): DbAdapter {
+  live()
+  return {
+    get: (sql, params) => live().get(sql, params),
+    all: (sql, params) => live().all(sql, params),
+    run: (sql, params) => live().run(sql, params),
+  }
 }
 
 /** Marks the image dirty and (re)starts the save timer. */
