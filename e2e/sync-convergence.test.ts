@@ -67,7 +67,11 @@ it(`every device converges on the server's rows under faults (seed ${seed})`, as
     for (let step = 0; step < STEPS; step++) {
       const { d, flavor } = pick(devices)
       const roll = random()
-      if (roll < 0.55) {
+      if (roll < 0.15) {
+        // every device writes the same field of the same row at once: the server's order must win everywhere
+        const uid = pick(await patientsOf(devices[0].d))
+        if (uid) await Promise.all(devices.map(({ d: x }, i) => x.call('put', { table: 'patients', uid, values: { phone: `c${step}-${i}` } })))
+      } else if (roll < 0.55) {
         const what = random()
         if (what < 0.3) {
           await d.call('put', { table: 'patients', values: { full_name: `P${step}`, phone: String(Math.floor(random() * 1e6)) } })
