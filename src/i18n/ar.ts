@@ -194,6 +194,9 @@ export const ar: StringTable = {
   'pmsgs.sent': 'أُرسلت',
   'pmsgs.file': 'ملف',
   'pmsgs.loading': 'جارٍ التحميل…',
+  'pmsgs.not_delivered': 'لم تُسلَّم — لم تقبل العيادة هذه الرسالة',
+  'pmsgs.upload_failed': 'لم يُرسَل بعد — اضغط «إعادة المحاولة»',
+  'pmsgs.retry': 'إعادة المحاولة',
 
   'pset.title': 'الإعدادات',
   'pset.open': 'الإعدادات',
@@ -290,6 +293,8 @@ export const ar: StringTable = {
   'passess.tag': 'تقييم',
   'passess.sent': 'أُرسل إلى طبيبك',
   'passess.log': 'تقييماتك السابقة',
+  'passess.queued': 'حُفظ — سيصل إلى طبيبك مع المزامنة التالية',
+  'passess.not_delivered': 'لم يُسلَّم — لم تقبل العيادة هذا التقييم',
 
   'pappts.title': 'مواعيدك',
   'pappts.upcoming': 'القادمة',
@@ -317,6 +322,8 @@ export const ar: StringTable = {
   'preq.res_approved': 'تمت الموافقة',
   'preq.res_declined': 'لم تتم الموافقة',
   'preq.res_cancelled': 'ملغى',
+  'preq.queued': 'في انتظار الإرسال',
+  'preq.not_delivered': 'لم يُسلَّم — لم تقبل العيادة هذا الطلب',
 
   'redeem.tagline': 'رفيقك بين الجلسات',
   'redeem.enter': 'أدخل رمز الدعوة',
@@ -442,6 +449,9 @@ export const ar: StringTable = {
   'pcourse.opens_tomorrow': 'انتهى عمل هذا الأسبوع. يُفتح الأسبوع التالي غداً.',
   'pcourse.opens_in': 'انتهى عمل هذا الأسبوع. الأيام المتبقية حتى يُفتح الأسبوع التالي: {n}.',
   'pcourse.task_unavailable': 'غير متاح على هذا الجهاز بعد.',
+  'pcourse.task_done': 'تم',
+  'pcourse.station_done': 'اكتمل الأسبوع',
+  'pcourse.station_locked': 'لم يُفتح بعد',
 
   'pseries.open': 'عرض الإدخالات السابقة',
   'pseries.back': 'رجوع',

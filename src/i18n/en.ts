@@ -192,6 +192,9 @@ export const en = {
   'pmsgs.sent': 'Sent',
   'pmsgs.file': 'File',
   'pmsgs.loading': 'Loading…',
+  'pmsgs.not_delivered': 'Not delivered — the clinic did not accept this message',
+  'pmsgs.upload_failed': 'Not sent yet — press Retry',
+  'pmsgs.retry': 'Retry',
 
   'pset.title': 'Settings',
   'pset.open': 'Settings',
@@ -288,6 +291,8 @@ export const en = {
   'passess.tag': 'Check-in',
   'passess.sent': 'Sent to your doctor',
   'passess.log': 'Your past check-ins',
+  'passess.queued': 'Saved — it will reach your doctor with the next sync',
+  'passess.not_delivered': 'Not delivered — the clinic did not accept this check-in',
 
   'pappts.title': 'Your appointments',
   'pappts.upcoming': 'Upcoming',
@@ -315,6 +320,8 @@ export const en = {
   'preq.res_approved': 'Approved',
   'preq.res_declined': 'Declined',
   'preq.res_cancelled': 'Cancelled',
+  'preq.queued': 'Waiting to be sent',
+  'preq.not_delivered': 'Not delivered — the clinic did not accept this request',
 
   'redeem.tagline': 'Your companion between sessions',
   'redeem.enter': 'Enter your invite code',
@@ -440,6 +447,9 @@ export const en = {
   'pcourse.opens_tomorrow': 'This week’s work is finished. The next week opens tomorrow.',
   'pcourse.opens_in': 'This week’s work is finished. The next week opens in {n} days.',
   'pcourse.task_unavailable': 'Not available on this device yet.',
+  'pcourse.task_done': 'Done',
+  'pcourse.station_done': 'Week done',
+  'pcourse.station_locked': 'Not open yet',
 
   'pseries.open': 'View earlier entries',
   'pseries.back': 'Back',

@@ -1,0 +1,294 @@
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { Icon } from '../app/Icon'
+import { useLanguage } from '../i18n'
+import { createCrisisMirror } from '../program'
+import { MODULE_DRAFT_PREFIX } from '../sync'
+import { deliveries, type Delivery } from './delivery'
+import { telHref } from './parts'
+import { settingText, tabsData, type Row } from './tabsData'
+import { safeRead, useRefresh } from './useRefresh'
+
+export const MAX_FILES = 6
+const ACCEPT = 'image/*,application/pdf'
+// Under the drafts prefix, so signing out clears an unsent message with the other drafts.
+export const MESSAGE_DRAFT_KEY = MODULE_DRAFT_PREFIX + 'pmsgs'
+
+type Thread = 'doctor' | 'clinic'
+
+/** A chosen file; once its message is written it stays bound to it, so a retry attaches it there. */
+export interface ChosenFile {
+  id: number
+  file: File
+  messageUid?: string
+  caption?: string
+  failed?: boolean
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '')
+
+function readDraft(): string {
+  try {
+    return tabsData().localStore()?.getItem(MESSAGE_DRAFT_KEY) ?? ''
+  } catch {
+    return ''
+  }
+}
+
+function writeDraft(text: string): void {
+  try {
+    const store = tabsData().localStore()
+    if (!store) return
+    if (text === '') store.removeItem(MESSAGE_DRAFT_KEY)
+    else store.setItem(MESSAGE_DRAFT_KEY, text)
+  } catch {
+    // the text stays in the field; only its copy across a restart is lost
+  }
+}
+
+function ImageAttachment({ uid }: { uid: string }) {
+  const { t } = useLanguage()
+  const [url, setUrl] = useState<string | null>(null)
+  useEffect(() => {
+    let alive = true
+    let held: string | null = null
+    setUrl(null)
+    tabsData()
+      .fetchUploadUrl(uid)
+      .then(
+        (u) => {
+          if (alive) {
+            held = u
+            setUrl(u)
+          } else if (u) URL.revokeObjectURL(u)
+        },
+        () => undefined,
+      )
+    return () => {
+      alive = false
+      if (held) URL.revokeObjectURL(held)
+    }
+  }, [uid])
+  return url ? <img className="pt-attach-img" src={url} alt="" /> : <p className="pt-line pt-muted">{t('pmsgs.loading')}</p>
+}
+
+function Attachment({ upload }: { upload: Row }) {
+  const { t } = useLanguage()
+  const caption = str(upload.caption_ar)
+  if (str(upload.mime).startsWith('image/')) {
+    return (
+      <figure className="pt-attach">
+        <ImageAttachment uid={str(upload.uid)} />
+        {caption ? <figcaption className="pt-visually-hidden">{caption}</figcaption> : null}
+      </figure>
+    )
+  }
+  return (
+    <p className="pt-line pt-attach-file">
+      {t('pmsgs.file')} · <bdi>{str(upload.file_name)}</bdi>
+    </p>
+  )
+}
+
+function Bubble({ message, uploads, delivery }: { message: Row; uploads: Row[]; delivery: Delivery | null }) {
+  const { t } = useLanguage()
+  const own = message.sender === 'patient'
+  const body = str(message.body)
+  return (
+    <li className={`pt-bubble ${own ? 'own' : 'theirs'}`}>
+      {body ? (
+        <p className="pt-body" dir="auto">
+          {body}
+        </p>
+      ) : null}
+      {uploads.map((u, i) => (
+        <Attachment key={str(u.uid) || i} upload={u} />
+      ))}
+      {own && delivery ? (
+        <p className={`pt-mark ${delivery}`}>{delivery === 'rejected' ? t('pmsgs.not_delivered') : delivery === 'pending' ? t('pmsgs.sending') : t('pmsgs.sent')}</p>
+      ) : null}
+    </li>
+  )
+}
+
+export function MessagesScreen() {
+  const { t, dir } = useLanguage()
+  const [count, refresh] = useRefresh()
+  const [thread, setThread] = useState<Thread>('doctor')
+  const [text, setTextState] = useState(readDraft)
+  const [files, setFiles] = useState<ChosenFile[]>([])
+  const [sending, setSending] = useState(false)
+  const [failed, setFailed] = useState(false)
+  const busy = useRef(false)
+  const nextId = useRef(1)
+  const watch = useMemo(() => createCrisisMirror(), [])
+  const listEnd = useRef<HTMLDivElement>(null)
+  const fieldId = useId()
+  const data = tabsData()
+
+  const setText = (value: string) => {
+    setTextState(value)
+    writeDraft(value)
+  }
+
+  const messages = safeRead(() => data.threadMessages(thread), [])
+  const uploads = safeRead(() => data.listMessageUploads(), [])
+  const byMessage = new Map<string, Row[]>()
+  for (const u of uploads) {
+    const m = str(u.message_uid)
+    const group = byMessage.get(m)
+    if (group) group.push(u)
+    else byMessage.set(m, [u])
+  }
+  const deliveryOf = deliveries('messages')
+  const phone = settingText('clinic_phone')
+
+  useLayoutEffect(() => {
+    listEnd.current?.scrollIntoView?.({ block: 'end' })
+  }, [count, thread, messages.length])
+
+  const choose = async () => {
+    let chosen: File[] = []
+    try {
+      chosen = await data.chooseFiles(ACCEPT)
+    } catch {
+      chosen = []
+    }
+    if (chosen.length === 0) return
+    setFiles((current) => [...current, ...chosen.map((file) => ({ id: nextId.current++, file }))].slice(0, MAX_FILES))
+  }
+
+  const send = async () => {
+    const body = text.trim()
+    const unbound = files.filter((f) => !f.messageUid)
+    const newMessage = body !== '' || unbound.length > 0
+    if (busy.current || (body === '' && files.length === 0)) return
+    busy.current = true
+    setSending(true)
+    setFailed(false)
+    try {
+      let list = files
+      if (newMessage) {
+        const written = data.sendPatientMessage({ body, thread })
+        let first = true
+        list = files.map((f) => {
+          if (f.messageUid) return f
+          const bound = { ...f, messageUid: written.uid, caption: first && body ? body : undefined }
+          first = false
+          return bound
+        })
+        setFiles(list)
+        setText('')
+      }
+      const left: ChosenFile[] = []
+      for (const f of list) {
+        let ok = false
+        try {
+          const result = await data.uploadFile(f.file)
+          if (result.ok) {
+            data.addPatientUpload({
+              uploadUid: result.uid,
+              messageUid: f.messageUid,
+              fileName: f.file.name || 'upload',
+              mime: result.mime ?? f.file.type,
+              size: result.size ?? f.file.size,
+              captionAr: f.caption,
+            })
+            ok = true
+          }
+        } catch {
+          ok = false
+        }
+        if (!ok) left.push({ ...f, failed: true })
+      }
+      setFiles(left)
+    } catch {
+      setFailed(true)
+    } finally {
+      busy.current = false
+      setSending(false)
+      refresh()
+    }
+  }
+
+  const blank = text.trim() === '' && files.length === 0
+  const anyFailed = files.some((f) => f.failed)
+
+  return (
+    <section className="ptab pt-messages" aria-labelledby="pmsgs-title">
+      <h1 id="pmsgs-title">{t('pmsgs.title')}</h1>
+      <div className="pt-segments" role="tablist" aria-label={t('pmsgs.title')}>
+        {(['doctor', 'clinic'] as const).map((th) => (
+          <button key={th} type="button" role="tab" aria-selected={thread === th} className={`pt-segment${thread === th ? ' on' : ''}`} onClick={() => setThread(th)}>
+            {t(th === 'doctor' ? 'pmsgs.thread_doctor' : 'pmsgs.thread_clinic')}
+          </button>
+        ))}
+      </div>
+      {phone ? (
+        <a className="card pt-notice" href={telHref(phone)}>
+          {t('pmsgs.notice')} <span className="pt-call">{t('pmsgs.emergency_call')}</span>
+        </a>
+      ) : (
+        <p className="card pt-notice">{t('pmsgs.notice')}</p>
+      )}
+      {messages.length === 0 ? <p className="pt-empty">{t('pmsgs.empty')}</p> : null}
+      <ol className="pt-thread" aria-label={t(thread === 'doctor' ? 'pmsgs.thread_doctor' : 'pmsgs.thread_clinic')}>
+        {messages.map((m, i) => (
+          <Bubble key={str(m.uid) || i} message={m} uploads={byMessage.get(str(m.uid)) ?? []} delivery={m.sender === 'patient' ? deliveryOf(str(m.uid)) : null} />
+        ))}
+      </ol>
+      <div ref={listEnd} />
+      {files.length > 0 ? (
+        <ul className="pt-list pt-chosen">
+          {files.map((f) => (
+            <li key={f.id} className={`pt-chosen-row${f.failed ? ' failed' : ''}`}>
+              <span className="pt-grow">
+                {t('pmsgs.attached')} · <bdi>{f.file.name || 'upload'}</bdi>
+                {f.failed ? <span className="pt-block pt-failed">{t('pmsgs.upload_failed')}</span> : null}
+              </span>
+              <button type="button" className="link" disabled={sending} aria-label={`${t('pmsgs.remove')} · ${f.file.name || 'upload'}`} onClick={() => setFiles((cur) => cur.filter((x) => x.id !== f.id))}>
+                {t('pmsgs.remove')}
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {failed ? (
+        <p className="alert" role="alert">
+          {t('common.error')}
+        </p>
+      ) : null}
+      <div className="pt-composer">
+        <label className="pt-visually-hidden" htmlFor={fieldId}>
+          {t(thread === 'doctor' ? 'pmsgs.placeholder_doctor' : 'pmsgs.placeholder')}
+        </label>
+        <textarea
+          id={fieldId}
+          className="pt-compose-field"
+          rows={2}
+          value={text}
+          placeholder={t(thread === 'doctor' ? 'pmsgs.placeholder_doctor' : 'pmsgs.placeholder')}
+          onChange={(e) => {
+            const value = e.target.value
+            setText(value)
+            try {
+              watch(value)
+            } catch {
+              // the text is kept whatever the watcher does
+            }
+          }}
+        />
+        {files.length < MAX_FILES ? (
+          <button type="button" className="pt-icon-btn" aria-label={t('pmsgs.attach')} onClick={() => void choose()} disabled={sending}>
+            <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+              <path d="M20 11.5l-7.8 7.8a5 5 0 0 1-7.1-7.1l8.5-8.5a3.3 3.3 0 0 1 4.7 4.7l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8" />
+            </svg>
+          </button>
+        ) : null}
+        <button type="button" className="btn primary pt-send" disabled={sending || blank} onClick={() => void send()} aria-label={sending ? t('pmsgs.send') : undefined}>
+          {sending ? '…' : anyFailed && text.trim() === '' ? t('pmsgs.retry') : t('pmsgs.send')}
+          {!sending ? <Icon name="send" size={18} mirror={dir === 'rtl'} /> : null}
+        </button>
+      </div>
+    </section>
+  )
+}

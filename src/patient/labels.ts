@@ -1,0 +1,48 @@
+import { isStringKey, readStoredTime, type Translator } from '../i18n'
+
+/**
+ * Date labels of the patient screens: Arabic words with Latin digits. Visits are shown in the device's zone;
+ * a requested day is a calendar day, so it is shown in UTC, where it was written, and no zone can move it.
+ */
+export interface LabelOptions {
+  utc?: boolean
+}
+
+const LOCALE = 'ar-u-nu-latn'
+
+function parts(d: Date, options: Intl.DateTimeFormatOptions, o?: LabelOptions): Intl.DateTimeFormatPart[] {
+  return new Intl.DateTimeFormat(LOCALE, { ...options, ...(o?.utc ? { timeZone: 'UTC' } : {}) }).formatToParts(d)
+}
+
+const part = (ps: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes) => ps.find((p) => p.type === type)?.value ?? ''
+
+export function fullDateLabel(d: Date, o?: LabelOptions): string {
+  const ps = parts(d, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }, o)
+  return [part(ps, 'weekday'), part(ps, 'day'), part(ps, 'month'), part(ps, 'year')].filter(Boolean).join(' ')
+}
+
+export const dayNumberLabel = (d: Date, o?: LabelOptions) => part(parts(d, { day: 'numeric' }, o), 'day')
+export const weekdayLabel = (d: Date, o?: LabelOptions) => part(parts(d, { weekday: 'long' }, o), 'weekday')
+
+export function monthYearLabel(d: Date, o?: LabelOptions): string {
+  const ps = parts(d, { month: 'long', year: 'numeric' }, o)
+  return `${part(ps, 'month')} ${part(ps, 'year')}`
+}
+
+export function timeLabel(d: Date, o?: LabelOptions): string {
+  const ps = parts(d, { hour: 'numeric', minute: '2-digit', hour12: true }, o)
+  const period = part(ps, 'dayPeriod')
+  return `${part(ps, 'hour')}:${part(ps, 'minute')}${period ? ' ' + period : ''}`
+}
+
+/** The full date label of a stored time, or '' when it does not parse. */
+export function storedFullDate(text: unknown, o?: LabelOptions): string {
+  const d = typeof text === 'string' ? readStoredTime(text) : null
+  return d ? fullDateLabel(d, o) : ''
+}
+
+export function visitTypeLabel(t: Translator, visitType: unknown): string {
+  const type = typeof visitType === 'string' ? visitType : ''
+  const key = 'type_' + type
+  return type && isStringKey(key) ? t(key) : type
+}

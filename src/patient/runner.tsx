@@ -1,0 +1,58 @@
+import type { ComponentType, ReactNode } from 'react'
+import { useLanguage } from '../i18n'
+
+/** What the tabs hand the step runner; the runner's own props, so binding it needs no adapter. */
+export interface ModuleRunnerProps {
+  definition: { uid?: string; name_ar?: string; manifest?: unknown; manifest_json?: unknown }
+  assignment?: { uid: string; params_json?: unknown } | null
+  sentinelUid?: string
+  onComplete?: (done: unknown) => void
+  onExit?: () => void
+  submitSession?: (submission: { sessionUid: string; assignmentUid: string; startedAt: string; summary: Record<string, unknown> }) => unknown
+  submitLadder?: (submission: never) => unknown
+  ladderAssignmentUid?: string
+  toSession?: boolean
+  carried?: { text?: unknown } | null
+  safetyNotice?: ReactNode
+}
+
+export interface MissionRunnerLikeProps {
+  mission: unknown
+  courseAssignmentUid: string
+  weekId: string
+  taskId: string
+  taskTitle?: string
+  onComplete?: (summary: Record<string, unknown>) => void
+  onExit?: () => void
+}
+
+let StepRunnerImpl: ComponentType<ModuleRunnerProps> | null = null
+let MissionRunnerImpl: ComponentType<MissionRunnerLikeProps> | null = null
+
+/** Start-up (or a test) points the tabs at the step runner and the mission runner. */
+export function bindRunners(next: { StepRunner?: ComponentType<ModuleRunnerProps> | null; MissionRunner?: ComponentType<MissionRunnerLikeProps> | null }): void {
+  if (next.StepRunner !== undefined) StepRunnerImpl = next.StepRunner
+  if (next.MissionRunner !== undefined) MissionRunnerImpl = next.MissionRunner
+}
+
+function Unavailable({ onExit }: { onExit?: () => void }) {
+  const { t } = useLanguage()
+  return (
+    <section className="ptab">
+      <p>{t('shell.notYet')}</p>
+      <button type="button" className="btn" onClick={() => onExit?.()}>
+        {t('pcourse.back')}
+      </button>
+    </section>
+  )
+}
+
+export function ModuleRun(props: ModuleRunnerProps) {
+  const Impl = StepRunnerImpl
+  return Impl ? <Impl {...props} /> : <Unavailable onExit={props.onExit} />
+}
+
+export function MissionRun(props: MissionRunnerLikeProps) {
+  const Impl = MissionRunnerImpl
+  return Impl ? <Impl {...props} /> : <Unavailable onExit={props.onExit} />
+}

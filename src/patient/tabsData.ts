@@ -1,0 +1,106 @@
+/**
+ * The reads and writes the patient tabs make, bound once at start-up to the patient data access.
+ * Bound rather than imported so a screen can be drawn over a test database or a stand-in, and so the
+ * tabs never reach past the data access into SQL of their own.
+ */
+
+import { fileChooser, platform, type LocalStore } from '../platform'
+import { fetchUploadUrl, uploadPatientFile } from '../steps/uploads'
+import { subscribe } from '../sync'
+
+export type Row = Record<string, unknown>
+
+export interface TabsData {
+  upcomingVisits(now?: number): Row[]
+  pastVisits(now?: number): Row[]
+  primaryClinician(): Row | null | undefined
+  pendingAppointmentRequests(): Row[]
+  resolvedAppointmentRequests(): Row[]
+  createAppointmentRequest(input: { requestedDate: string; note?: string }): unknown
+  cancelAppointmentRequest(uid: string): unknown
+  listModuleDefs(): Row[]
+  listActiveAssignments(): Row[]
+  listModuleSessions(): Row[]
+  completeModuleSession(write: { sessionUid?: string; assignmentUid: string; startedAt?: string; completedAt?: string; summary?: unknown }): unknown
+  threadMessages(thread: string): Row[]
+  listMessageUploads(): Row[]
+  sendPatientMessage(input: { body?: string; thread?: string; uid?: string }): { id?: unknown; uid: string }
+  addPatientUpload(input: { uploadUid: string; sessionUid?: string; messageUid?: string; fileName?: string; mime?: string; size?: number; captionAr?: string }): unknown
+  /** Row uids of one table still waiting in the outbox. */
+  queuedRowUidsFor(table: string): Set<string>
+  /** Row uids the server refused and nobody has resolved yet. */
+  rejectedRowUids(): Set<string>
+  getSetting(key: string): unknown
+  /** The device session's change notifications. */
+  subscribe(listener: () => void): () => void
+  now(): number
+  uploadFile(file: File): Promise<{ ok: true; uid: string; size?: number; mime?: string } | { ok: false; error: string }>
+  /** A local object address of an uploaded file, or null; the caller releases it. */
+  fetchUploadUrl(uid: string): Promise<string | null>
+  chooseFiles(accept: string): Promise<File[]>
+  /** The device's local key-value storage, for text the patient has not sent yet. */
+  localStore(): LocalStore | null
+}
+
+const unbound = (): never => {
+  throw new Error('patient-api: the patient tabs have no data access bound')
+}
+
+const UNBOUND: TabsData = {
+  upcomingVisits: unbound,
+  pastVisits: unbound,
+  primaryClinician: unbound,
+  pendingAppointmentRequests: unbound,
+  resolvedAppointmentRequests: unbound,
+  createAppointmentRequest: unbound,
+  cancelAppointmentRequest: unbound,
+  listModuleDefs: unbound,
+  listActiveAssignments: unbound,
+  listModuleSessions: unbound,
+  completeModuleSession: unbound,
+  threadMessages: unbound,
+  listMessageUploads: unbound,
+  sendPatientMessage: unbound,
+  addPatientUpload: unbound,
+  queuedRowUidsFor: () => new Set(),
+  rejectedRowUids: () => new Set(),
+  getSetting: () => undefined,
+  subscribe: (listener) => subscribe(() => listener()),
+  now: () => Date.now(),
+  uploadFile: (file) => uploadPatientFile(file),
+  fetchUploadUrl: (uid) => fetchUploadUrl(uid),
+  chooseFiles: (accept) => fileChooser().choose({ accept, multiple: true }),
+  localStore: () => {
+    try {
+      return platform().localStore
+    } catch {
+      return null
+    }
+  },
+}
+
+let bound: TabsData = { ...UNBOUND }
+
+export function tabsData(): TabsData {
+  return bound
+}
+
+/** Start-up binds the patient data access; a test binds its own over a seeded database. */
+export function bindTabsData(next: Partial<TabsData>): void {
+  bound = { ...bound, ...next }
+}
+
+export function resetTabsDataForTests(): void {
+  bound = { ...UNBOUND }
+}
+
+/** A settings value as display text; anything that is not a non-empty text or a number counts as none. */
+export function settingText(key: string): string {
+  try {
+    const v = bound.getSetting(key)
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+    return typeof v === 'string' ? v.trim() : ''
+  } catch {
+    return ''
+  }
+}
