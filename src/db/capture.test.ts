@@ -187,6 +187,20 @@ describe('deleteRow', () => {
     expect(() => deleteRow('patients', {})).toThrow('capture: deleteRow(patients) requires a localId or uid')
   })
 
+  it('a text key deletes a row that is here; with the uid option the op goes even when it is not', async () => {
+    const { db, outbox } = await openTestDb()
+    expect(deleteRow('clinicians', { localId: 'nobody' })).toEqual({ deleted: false })
+    putRow('clinicians', { name: 'Dr' }, { uid: 'dr' })
+    expect(deleteRow('clinicians', { localId: 'dr' })).toEqual({ deleted: true })
+    expect(deleteRow('clinicians', { uid: 'gone' })).toEqual({ deleted: true })
+    expect(db.get('SELECT COUNT(*) AS n FROM clinicians')).toEqual({ n: 0 })
+    expect(outbox().map((o) => [o.verb, o.row_uid])).toEqual([
+      ['put', 'dr'],
+      ['delete', 'dr'],
+      ['delete', 'gone'],
+    ])
+  })
+
   it('in the doctor flavor medication events outlive their patient', async () => {
     const { db } = await openTestDb({ role: 'doctor' })
     const p = putRow('patients', { full_name: 'x' })

@@ -454,7 +454,9 @@ export function deleteRow(table: string, options: RowRef = {}): { deleted: boole
   if (!hasUid && (localId === undefined || localId === null)) throw new Error(`capture: deleteRow(${table}) requires a localId or uid`)
   return inTxn(() => {
     let uid = hasUid ? checkUid(options.uid, 'deleteRow') : uidForLocalIdWith(db, table, localId)
-    if (!uid && !d.textPk) uid = giveUid(db, table, d, localId)
+    // a text key names the row without proving it is here; only a uid option deletes unseen rows
+    if (uid && !hasUid && d.textPk && !rowExists(db, table, d, uid)) uid = undefined
+    else if (!uid && !d.textPk) uid = giveUid(db, table, d, localId)
     if (!uid) return { deleted: false }
     const keyCol = d.textPk ? d.pk : 'uid'
     db.run(`DELETE FROM ${q(table)} WHERE ${q(keyCol)} = ?`, [uid])
