@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import {
   buildSessionSummary,
   EMPTY_MANIFEST_JSON,
@@ -27,8 +27,8 @@ import type { LocalStore } from '../platform'
 import { sessionDelivery, subscribeDelivery, type Delivery } from './delivery'
 import { patientData, type UploadRecord } from './defaults'
 import { uploadedEntries } from './fileEntries'
-import { activeStage, advanceRunState, backTarget, isLadderStep, setAnswer, type RunnerState } from './runState'
-import { StepView } from './StepView'
+import { activeStage, advanceRunState, backTarget, branchSignature, isLadderStep, setAnswer, type RunnerState } from './runState'
+import { StepView, type StepViewProps } from './StepView'
 import { TextAreaField } from './TextArea'
 import { isTimerLocked, subscribeTimerLock } from './timerLock'
 import { isObject, text, type Translate } from './types'
@@ -151,9 +151,25 @@ export function StepRunner(props: StepRunnerProps) {
   const [run, setRunState] = useState<RunnerState>(opening.run)
   const runRef = useRef(run)
   const finished = useRef(false)
-  const setRun = useCallback((next: RunnerState) => {
+  // The draft follows every change until the run is committed, written at once rather than
+  // after the redraw, so an app killed between the two keeps the last keystroke.
+  const saveDraft = useRef(() => undefined as void)
+  saveDraft.current = () => {
+    if (!finished.current) drafts.save(runUid, runRef.current)
+  }
+  const watchers = useRef(new Set<() => void>())
+  /** `quiet`: only the step view shows the change, so only it redraws (typing stays light). */
+  const setRun = useCallback((next: RunnerState, quiet = false) => {
     runRef.current = next
-    setRunState(next)
+    saveDraft.current()
+    for (const w of [...watchers.current]) w()
+    if (!quiet) setRunState(next)
+  }, [])
+  const subscribeRun = useCallback((w: () => void) => {
+    watchers.current.add(w)
+    return () => {
+      watchers.current.delete(w)
+    }
   }, [])
   const [attempted, setAttempted] = useState(false)
   const [direction, setDirection] = useState<'forward' | 'back'>('forward')
@@ -168,13 +184,16 @@ export function StepRunner(props: StepRunnerProps) {
     return subscribeTimerLock(setLocked)
   }, [])
 
-  // The draft follows every change until the run is committed; merely opening leaves one.
+  // Merely opening a module leaves a draft of the fresh run.
   useEffect(() => {
-    if (!finished.current) drafts.save(runUid, run)
-  }, [run, drafts, runUid])
+    saveDraft.current()
+  }, [])
 
-  const flat = useMemo(() => flattenSteps(steps, run.answers), [steps, run.answers])
+  // typing changes answers on every key, but only branch choices change the list
+  const branchKey = branchSignature(steps, run.answers)
+  const flat = useMemo(() => flattenSteps(steps, runRef.current.answers), [steps, branchKey])
   const current: Step | undefined = flat[run.index]
+  const currentId = current?.id
 
   const snapshotLadder = (answers: Record<string, unknown>, startedAt: string) => {
     if (!opening.ladderStepId) return
@@ -298,20 +317,48 @@ export function StepRunner(props: StepRunnerProps) {
     props.onExit?.()
   }
 
-  const changeAnswer = (id: string) => (value: unknown) => {
-    if (finished.current) return
-    const r = runRef.current
-    setRun({ ...r, answers: setAnswer(r.answers, id, value) })
-  }
-  const updateAnswer = (id: string) => (update: (current: unknown) => unknown) => {
-    if (finished.current) return
-    const r = runRef.current
-    setRun({ ...r, answers: setAnswer(r.answers, id, update(r.answers[id])) })
-  }
+  // the page itself reads a step's answer only for branches (the list) and timed steps (the Next button)
+  const pageReadsAnswer = current?.type === 'branch' || current?.type === 'breathing' || current?.type === 'timer'
+  const onStepChange = useCallback(
+    (value: unknown) => {
+      if (finished.current || currentId === undefined) return
+      const r = runRef.current
+      setRun({ ...r, answers: setAnswer(r.answers, currentId, value) }, !pageReadsAnswer)
+    },
+    [currentId, pageReadsAnswer, setRun],
+  )
+  const onStepUpdate = useCallback(
+    (update: (current: unknown) => unknown) => {
+      if (finished.current || currentId === undefined) return
+      const r = runRef.current
+      setRun({ ...r, answers: setAnswer(r.answers, currentId, update(r.answers[currentId])) })
+    },
+    [currentId, setRun],
+  )
+  const forwardRef = useRef(forward)
+  forwardRef.current = forward
+  const onStepAutoNext = useCallback(
+    (...args: unknown[]) => forwardRef.current(args.length > 0 ? { value: args[0] } : undefined, currentId),
+    [currentId],
+  )
+  const readCurrentAnswer = useCallback(() => (currentId === undefined ? undefined : runRef.current.answers[currentId]), [currentId])
+  const stepRows = useMemo(() => (current?.type === 'suds_table' ? sudsTableRows(current, params) : undefined), [current, params])
   const setPitfall = (pitfall: ReturnType<typeof readPitfallChoice>) => {
     const r = runRef.current
     setRun({ ...r, pitfall })
   }
+
+  // stable handlers, so that typing redraws the step and not the header
+  const handlers = useRef({ back, exit, forward })
+  handlers.current = { back, exit, forward }
+  const onBack = useCallback(() => handlers.current.back(), [])
+  const onExit = useCallback(() => handlers.current.exit(), [])
+  const onNext = useCallback(() => handlers.current.forward(), [])
+  const onPitfalls = useCallback(() => setPitfallOpen(true), [])
+  const stages = useMemo(
+    () => flat.flatMap((s, i) => (s.type === 'stage_marker' ? [{ id: s.id, index: i, label: text(s.stage_ar) }] : [])),
+    [flat],
+  )
 
   const pitfallSheet = pitfallOpen && (
     <PitfallSheet
@@ -378,12 +425,23 @@ export function StepRunner(props: StepRunnerProps) {
     )
   }
 
-  if (!current) return null
+  if (!current) {
+    // nothing to show (an unreadable manifest): still a way out, never a blank trap
+    return (
+      <div className="runner" dir="rtl">
+        <header className="runner-header">
+          <div className="runner-progress" />
+          <button type="button" className="runner-link" disabled={locked} onClick={exit}>
+            {t('prun.exit')}
+          </button>
+        </header>
+      </div>
+    )
+  }
 
-  const nonMarkers = flat.filter((s) => s.type !== 'stage_marker')
+  const nonMarkers = flat.reduce((n, s) => (s.type === 'stage_marker' ? n : n + 1), 0)
   const position = flat.slice(0, run.index).filter((s) => s.type !== 'stage_marker').length
   const canBack = !locked && backTarget(flat, run.index) >= 0
-  const markers = flat.map((s, i) => ({ s, i })).filter((e) => e.s.type === 'stage_marker')
   const active = activeStage(flat, run.index, run.completed)
   const answer = run.answers[current.id]
   const last = run.index >= flat.length - 1
@@ -397,30 +455,9 @@ export function StepRunner(props: StepRunnerProps) {
 
   return (
     <div className="runner" dir="rtl">
-      <header className="runner-header">
-        <button type="button" className="runner-link" disabled={!canBack} onClick={back}>
-          {t('prun.back')}
-        </button>
-        <ol className="runner-progress" aria-label={t('prun.progress', { n: Math.min(position + 1, nonMarkers.length), m: nonMarkers.length })}>
-          {nonMarkers.map((s, i) => (
-            <li key={s.id + ':' + i} className={`runner-dot${i < position ? ' is-done' : ''}${i === position ? ' is-on' : ''}`} />
-          ))}
-        </ol>
-        <button type="button" className="runner-link" disabled={locked} onClick={exit}>
-          {t('prun.exit')}
-        </button>
-      </header>
+      <RunnerHeader canBack={canBack} locked={locked} position={position} total={nonMarkers} t={t} onBack={onBack} onExit={onExit} />
       {props.safetyNotice}
-      {markers.length > 0 && active >= 0 && (
-        <ol className="runner-stages">
-          {markers.map(({ s, i }) => (
-            <li key={s.id} className={`runner-stage${i < active ? ' is-done' : ''}${i === active ? ' is-active' : ''}`} aria-current={i === active ? 'step' : undefined}>
-              {i < active && <span aria-hidden="true">✓ </span>}
-              {text(s.stage_ar)}
-            </li>
-          ))}
-        </ol>
-      )}
+      {stages.length > 0 && active >= 0 && <StageBar stages={stages} active={active} />}
       {carried && (
         <section className="runner-carried">
           <h3>{t('prun.carried_label')}</h3>
@@ -428,15 +465,16 @@ export function StepRunner(props: StepRunnerProps) {
         </section>
       )}
       <main key={run.index} className={`runner-page runner-in-${direction}`}>
-        <StepView
+        <StepHost
+          subscribe={subscribeRun}
+          read={readCurrentAnswer}
           step={shownStep}
-          value={answer}
-          onChange={changeAnswer(current.id)}
-          updateValue={updateAnswer(current.id)}
+          onChange={onStepChange}
+          updateValue={onStepUpdate}
           attempted={attempted}
           t={t}
-          onAutoNext={(...args: unknown[]) => forward(args.length > 0 ? { value: args[0] } : undefined, current.id)}
-          rows={current.type === 'suds_table' ? sudsTableRows(current, params) : undefined}
+          onAutoNext={onStepAutoNext}
+          rows={stepRows}
           priorHierarchy={current.id === opening.ladderStepId ? opening.prior : undefined}
           uploadFile={uploadFile}
           patientName={props.patientName}
@@ -444,19 +482,66 @@ export function StepRunner(props: StepRunnerProps) {
         {saveError}
       </main>
       {pitfallSheet}
-      {(showNext || pitfallLink) && (
-        <footer className="runner-footer">
-          {showNext && (
-            <button type="button" className="step-btn runner-next" onClick={() => forward()}>
-              {nextLabel}
-            </button>
-          )}
-          {pitfallLink}
-        </footer>
+      {(showNext || (pitfalls.length > 0 && !pitfallOpen)) && (
+        <RunnerFooter nextLabel={showNext ? nextLabel : null} pitfallLabel={pitfalls.length > 0 && !pitfallOpen ? t('prun.pitfall_link') : null} onNext={onNext} onPitfalls={onPitfalls} />
       )}
     </div>
   )
 }
+
+const RunnerFooter = memo(function RunnerFooter({ nextLabel, pitfallLabel, onNext, onPitfalls }: { nextLabel: string | null; pitfallLabel: string | null; onNext: () => void; onPitfalls: () => void }) {
+  return (
+    <footer className="runner-footer">
+      {nextLabel !== null && (
+        <button type="button" className="step-btn runner-next" onClick={onNext}>
+          {nextLabel}
+        </button>
+      )}
+      {pitfallLabel !== null && (
+        <button type="button" className="runner-link" onClick={onPitfalls}>
+          {pitfallLabel}
+        </button>
+      )}
+    </footer>
+  )
+})
+
+/** The current step's widget, following its answer on its own so that the page around it need not redraw. */
+function StepHost({ subscribe, read, ...rest }: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
+  const value = useSyncExternalStore(subscribe, read, read)
+  return <StepView {...rest} value={value} />
+}
+
+const RunnerHeader = memo(function RunnerHeader({ canBack, locked, position, total, t, onBack, onExit }: { canBack: boolean; locked: boolean; position: number; total: number; t: Translate; onBack: () => void; onExit: () => void }) {
+  return (
+    <header className="runner-header">
+      <button type="button" className="runner-link" disabled={!canBack} onClick={onBack}>
+        {t('prun.back')}
+      </button>
+      <ol className="runner-progress" aria-label={t('prun.progress', { n: Math.min(position + 1, total), m: total })}>
+        {Array.from({ length: total }, (_, i) => (
+          <li key={i} className={`runner-dot${i < position ? ' is-done' : ''}${i === position ? ' is-on' : ''}`} />
+        ))}
+      </ol>
+      <button type="button" className="runner-link" disabled={locked} onClick={onExit}>
+        {t('prun.exit')}
+      </button>
+    </header>
+  )
+})
+
+const StageBar = memo(function StageBar({ stages, active }: { stages: Array<{ id: string; index: number; label: string }>; active: number }) {
+  return (
+    <ol className="runner-stages">
+      {stages.map(({ id, index, label }) => (
+        <li key={id} className={`runner-stage${index < active ? ' is-done' : ''}${index === active ? ' is-active' : ''}`} aria-current={index === active ? 'step' : undefined}>
+          {index < active && <span aria-hidden="true">✓ </span>}
+          {label}
+        </li>
+      ))}
+    </ol>
+  )
+})
 
 function PitfallSheet({ pitfalls, value, t, onToggle, onOther, onClose }: { pitfalls: Pitfall[]; value: unknown; t: Translate; onToggle: (id: string) => void; onOther: (text: string) => void; onClose: () => void }) {
   const choice = readPitfallChoice(value)

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react'
+import { memo, useEffect, useRef } from 'react'
 import type { Step } from '../program'
 import { Branch } from './Branch'
 import { Breathing } from './Breathing'
@@ -44,8 +44,8 @@ function StageMarker({ onAutoNext }: { onAutoNext: () => void }) {
   return null
 }
 
-/** The widget of the step's type. */
-export function StepView(props: StepViewProps) {
+/** The widget of the step's type; redrawn only when its own props change. */
+export const StepView = memo(function StepView(props: StepViewProps) {
   const { step, rows, priorHierarchy, uploadFile, updateValue, patientName, ...common } = props
   // answers are kept untyped; each widget reads its own shape tolerantly
   const base = { step, ...common } as WidgetProps<any>
@@ -94,4 +94,4 @@ export function StepView(props: StepViewProps) {
       // an unknown type shows an empty page that always lets the patient go on
       return null
   }
-}
+})

@@ -58,3 +58,15 @@ export function activeStage(flat: Step[], index: number, completed: string[]): n
   }
   return -1
 }
+
+/** What the flattened list depends on: the choices of the top-level branches. */
+export function branchSignature(steps: readonly unknown[], answers: Record<string, unknown>): string {
+  let key = ''
+  for (const s of steps) {
+    if (!isObject(s) || s.type !== 'branch' || typeof s.id !== 'string') continue
+    const a = answers[s.id]
+    const chosen = isObject(a) ? list(a.chosen).filter((c) => typeof c === 'string') : []
+    key += s.id + '\u0000' + chosen.join('\u0001') + '\u0002'
+  }
+  return key
+}

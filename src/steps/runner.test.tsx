@@ -118,6 +118,13 @@ describe('step runner: a form module', () => {
     expect(screen.getByRole('button', { name: 'Save & finish' })).toBeTruthy()
   })
 
+  it('a manifest that does not read shows no step but still lets the patient leave', () => {
+    const { onExit } = mount(undefined, { definition: { uid: 'd', manifest_json: '{not json' } })
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull()
+    click('Finish later')
+    expect(onExit).toHaveBeenCalled()
+  })
+
   it('storage that fails does not stop the run', async () => {
     const broken = { getItem: () => { throw new Error('x') }, setItem: () => { throw new Error('x') }, removeItem: () => { throw new Error('x') }, keys: () => [] }
     const { submit } = mount({ kind: 'form', steps: [{ id: 'n', type: 'textarea' }] }, { draftStorage: broken })
