@@ -19,9 +19,9 @@ const UID = 'TEXT UNIQUE'
 const patientFk = 'INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE'
 
 // [name, declaration, marks]: P = patient keeps it, S = secretary keeps it
-type Spec = [string, string, '' | 'P' | 'S' | 'PS']
+type ColumnShape = [string, string, '' | 'P' | 'S' | 'PS']
 
-const spec: Record<SyncedTable, Spec[]> = {
+const columnShapes: Record<SyncedTable, ColumnShape[]> = {
   patients: [
     ['id', ID, 'PS'],
     ['uid', UID, 'PS'],
@@ -110,7 +110,7 @@ const spec: Record<SyncedTable, Spec[]> = {
         'clinician_id',
         'signed_at',
       ] as const
-    ).map((name): Spec => [name, 'TEXT', '']),
+    ).map((name): ColumnShape => [name, 'TEXT', '']),
   ],
   visit_amendments: [
     ['id', ID, ''],
@@ -118,7 +118,7 @@ const spec: Record<SyncedTable, Spec[]> = {
     ['visit_id', 'INTEGER NOT NULL', ''],
     ['patient_id', 'INTEGER', ''],
     ...(['clinician_id', 'field_key', 'field_label', 'old_value', 'new_value', 'reason', 'amended_at'] as const).map(
-      (name): Spec => [name, 'TEXT', ''],
+      (name): ColumnShape => [name, 'TEXT', ''],
     ),
   ],
   messages: [
@@ -228,7 +228,7 @@ const spec: Record<SyncedTable, Spec[]> = {
 /** Every column of every synchronised table in the full (doctor) schema, in schema order. */
 export const SCHEMA_COLUMNS: Readonly<Record<SyncedTable, readonly ColumnDef[]>> = Object.freeze(
   Object.fromEntries(
-    Object.entries(spec).map(([table, cols]) => [
+    Object.entries(columnShapes).map(([table, cols]) => [
       table,
       Object.freeze(
         cols.map(([name, decl, marks]) => Object.freeze({ name, decl, patient: marks.includes('P'), secretary: marks.includes('S') })),
