@@ -273,6 +273,9 @@ export const ar: StringTable = {
   'plock.forgot': 'نسيت رمزك السري؟',
   'plock.forgot_confirm': 'نسيت رمزك السري؟ الطريقة الوحيدة هي تسجيل الخروج ثم الدخول من جديد برمز دعوة — وستُمسح بيانات هذا الجهاز.',
   'plock.unlock': 'فتح القفل',
+  'plock.wait': 'محاولات خاطئة كثيرة. حاول مرة أخرى بعد {seconds} ثانية.',
+  'plock.unreadable': 'تعذّرت قراءة قفل الرمز السري. حاول مرة أخرى.',
+  'plock.retry': 'حاول مرة أخرى',
 
   'phome.title': 'أهلاً بك',
   'phome.next_label': 'موعدك القادم',
@@ -440,6 +443,7 @@ export const ar: StringTable = {
   'ponb.welcome': 'أهلاً بك',
   'ponb.welcome_line': 'اكتملت الخطوات الثلاث — التطبيق جاهز لك.',
   'ponb.enter': 'لنبدأ',
+  'ponb.done': 'تم الإرسال',
 
   'pcourse.back': 'رجوع',
   'pcourse.core': 'أساسية',

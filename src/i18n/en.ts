@@ -271,6 +271,9 @@ export const en = {
   'plock.forgot': 'Forgot your PIN?',
   'plock.forgot_confirm': 'Forgot your PIN? The only way is to sign out and back in with an invite code — this device will be wiped.',
   'plock.unlock': 'Unlock',
+  'plock.wait': 'Too many wrong tries. Try again in {seconds} s.',
+  'plock.unreadable': 'The PIN lock could not be read. Try again.',
+  'plock.retry': 'Try again',
 
   'phome.title': 'Welcome',
   'phome.next_label': 'Your next appointment',
@@ -438,6 +441,7 @@ export const en = {
   'ponb.welcome': 'Welcome',
   'ponb.welcome_line': 'All three steps are complete — the app is ready for you.',
   'ponb.enter': 'Let\'s begin',
+  'ponb.done': 'Submitted',
 
   'pcourse.back': 'Back',
   'pcourse.core': 'Core',
