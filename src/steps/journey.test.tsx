@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applyRemoteOp, initPatientApi, listModuleSessions, resetPatientApiForTests } from '../db'
 import { closeTestDb, openTestDb, type TestDb } from '../db/testkit'
 import { memoryFileChooser, memoryLocalStore, setFileChooser } from '../platform'
@@ -7,7 +7,7 @@ import { PatientWidgetServices } from './services'
 import { StepRunner } from './StepRunner'
 import { fakeServices } from './testkit'
 import { fallbackT } from './texts'
-import { publishTimerLock, resetTimerLockForTests } from './timerLock'
+import { isTimerLocked, publishTimerLock, resetTimerLockForTests } from './timerLock'
 
 // Whole runs of demo modules against the real patient database: what the runner writes is what sync would send.
 const files = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<string, { uid: string; builtin_key?: string; manifest: unknown }>
@@ -24,6 +24,7 @@ beforeEach(async () => {
 })
 afterEach(() => {
   cleanup()
+  vi.useRealTimers()
   setFileChooser(null)
   resetPatientApiForTests()
   closeTestDb()
@@ -90,5 +91,86 @@ describe('demo module journeys on the real database', () => {
     const [session] = listModuleSessions()
     expect(session.assignment_uid).toBe('onboarding:consent_ar')
     expect(JSON.parse(String(session.summary_json)).confirmed_name).toBe('سارة   أحمد')
+  })
+
+  it('exposure ladder: rate and add situations, the dimmed timer, ratings before and after; the flow record and a ladder snapshot are written', async () => {
+    const def = demo('3cd0c614-3691-48a1-a407-45f536580e0a')
+    const params = JSON.stringify({ hierarchy: [{ id: 'h_lift', label_ar: 'ركوب المصعد وحدي', target_suds: 30 }] })
+    run(def, memoryLocalStore(), { assignment: { uid: 'asg-lad', params_json: params } })
+    vi.useFakeTimers()
+    click('Next')
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Increase — ركوب المصعد وحدي' }), { button: 0 })
+    fireEvent.pointerUp(screen.getByRole('button', { name: 'Increase — ركوب المصعد وحدي' }))
+    click('+ Add a situation you fear')
+    fireEvent.change(screen.getByRole('textbox', { name: 'Add a situation you fear' }), { target: { value: 'القيادة ليلًا' } })
+    click('Add')
+    click('Next')
+    typeInto('أبقى خمس دقائق')
+    click('Next')
+    fireEvent.change(screen.getByRole('slider'), { target: { value: '8' } })
+    click('Next')
+    expect(isTimerLocked()).toBe(true)
+    expect(screen.getByRole('button', { name: 'Back', hidden: true })).toHaveProperty('disabled', true)
+    act(() => vi.advanceTimersByTime(300_000))
+    expect(isTimerLocked()).toBe(false)
+    click('Next')
+    fireEvent.change(screen.getByRole('slider'), { target: { value: '3' } })
+    click('Next')
+    typeInto('القلق نزل وحده')
+    click('Save & finish')
+    await act(async () => click('Done'))
+    const sessions = listModuleSessions()
+    const ladder = sessions.map((x) => JSON.parse(String(x.summary_json))).find((x) => x.hierarchy)
+    expect(ladder.hierarchy).toEqual([
+      { id: 'h_lift', label_ar: 'ركوب المصعد وحدي', suds: 55 },
+      { id: expect.stringMatching(/^p_/), label_ar: 'القيادة ليلًا', suds: 50 },
+    ])
+    const flow = sessions.map((x) => JSON.parse(String(x.summary_json))).find((x) => x.completed_steps)
+    expect(flow.completed_steps).toEqual(['st_prepare', 'ladder_intro', 'ladder', 'st_face', 'plan', 'suds_before', 'stay', 'suds_after', 'st_review', 'learned'])
+    expect(flow.suds.map((e: { stage: string; value?: number }) => [e.stage, e.value])).toEqual([
+      ['before', 8],
+      ['after', 3],
+    ])
+    expect(flow.notes).toEqual({ plan: 'أبقى خمس دقائق', learned: 'القلق نزل وحده' })
+  })
+
+  it('sleep diary: left half way and opened again, it resumes where the patient was and finishes', async () => {
+    const def = demo('49be7664-88d3-491c-a7eb-072ee92eb0ec')
+    const store = run(def)
+    const time = () => document.querySelector('input[type=time]') as HTMLInputElement
+    fireEvent.change(time(), { target: { value: '23:30' } })
+    click('Next')
+    fireEvent.change(time(), { target: { value: '00:15' } })
+    click('Finish later')
+    cleanup()
+    run(def, store)
+    expect(time().value).toBe('00:15')
+    click('Back')
+    expect(time().value).toBe('23:30')
+    click('Next')
+    click('Next')
+    fireEvent.change(screen.getByRole('textbox', { name: 'minutes' }), { target: { value: '20' } })
+    click('Next')
+    fireEvent.change(time(), { target: { value: '07:00' } })
+    for (let i = 0; i < 3 && screen.queryByRole('button', { name: 'Next' }); i++) click('Next')
+    click('Save & finish')
+    await act(async () => click('Done'))
+    const [session] = listModuleSessions()
+    expect(JSON.parse(String(session.summary_json)).answers).toMatchObject({ bed: '23:30', asleep: '00:15', wake_min: 20, up: '07:00' })
+  })
+
+  it('mood check-in with show_result: the score and band of the real scoring', async () => {
+    const def = demo('f6bcadbb-21be-4d1c-99d9-a067037ed715')
+    run(def, memoryLocalStore(), { assignment: { uid: 'asg-mood', params_json: '{"show_result":true}' } })
+    vi.useFakeTimers()
+    for (let i = 0; i < 20 && !screen.queryByText('Your score'); i++) {
+      const anchors = screen.getAllByRole('button').filter((b) => b.closest('.step-rows'))
+      fireEvent.click(anchors[0])
+      await act(async () => vi.advanceTimersByTime(250))
+    }
+    expect(screen.getByText('Your score')).toBeTruthy()
+    const [session] = listModuleSessions()
+    expect(session.assignment_uid).toBe('asg-mood')
+    expect(JSON.parse(String(session.summary_json)).score).toBeUndefined()
   })
 })
