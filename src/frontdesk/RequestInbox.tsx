@@ -1,0 +1,139 @@
+import { useEffect, useMemo, useRef, useState } from 'react'
+import { activeProfile } from '../app'
+import { getPatient, listPendingRequests, resolveAppointmentRequest } from '../db'
+import type { FrontDeskPatient, PendingRequestRow } from '../db'
+import { formatDate, toArabicDigits, useLanguage, type StringKey } from '../i18n'
+import { getStatus } from '../sync'
+import { BookingSheet } from './BookingSheet'
+import { displayName } from './calendarRules'
+import { parseDateKey } from './days'
+import { useDeskSession, writableNow } from './deskSession'
+import { logFailure, safeRead } from './parts'
+
+export interface RequestedDate {
+  date: string
+  period: 'am' | 'pm' | null
+}
+
+const REQUESTED = /^(\d{4}-\d{2}-\d{2})(?:\s+(am|pm))?$/i
+
+/** "YYYY-MM-DD", optionally followed by "am" or "pm"; other text is kept whole as the date. */
+export function parseRequestedDate(text: string | null | undefined): RequestedDate {
+  const raw = typeof text === 'string' ? text.trim() : ''
+  if (!raw) return { date: '', period: null }
+  const m = REQUESTED.exec(raw)
+  if (!m) return { date: raw, period: null }
+  return { date: m[1], period: m[2] ? (m[2].toLowerCase() as 'am' | 'pm') : null }
+}
+
+export function requestTime(period: RequestedDate['period']): string | undefined {
+  if (period === 'am') return '09:00'
+  if (period === 'pm') return '15:00'
+  return undefined
+}
+
+const PERIOD_KEY: Record<'am' | 'pm' | 'any', StringKey> = { am: 'preq.am', pm: 'preq.pm', any: 'sinbox.any_time' }
+
+function resolver(): string {
+  return getStatus()?.accountHandle || activeProfile.role
+}
+
+export interface RequestInboxProps {
+  lang?: string
+  onChanged?: () => void
+  onCount?: (count: number) => void
+  /** The system confirmation; the browser's by default. */
+  confirm?: (message: string) => boolean
+}
+
+export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m) => window.confirm(m) }: RequestInboxProps) {
+  const { t, lang: current } = useLanguage()
+  const lang = langProp ?? current
+  const { tick, writable } = useDeskSession()
+  const [reload, setReload] = useState(0)
+  const [booking, setBooking] = useState<{ request: PendingRequestRow; patient: FrontDeskPatient } | null>(null)
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const requests = useMemo(() => safeRead(listPendingRequests, []), [tick, reload])
+  const counted = useRef<number | null>(null)
+
+  useEffect(() => {
+    if (counted.current === requests.length) return
+    counted.current = requests.length
+    onCount?.(requests.length)
+  }, [requests.length, onCount])
+
+  const resolve = (uid: string, status: 'approved' | 'declined') => {
+    try {
+      resolveAppointmentRequest(uid, { status, resolvedBy: resolver() })
+    } catch (err) {
+      logFailure('[RequestInbox] resolution failed', err)
+    }
+    setReload((n) => n + 1)
+    onChanged?.()
+  }
+
+  const book = (request: PendingRequestRow) => {
+    const patient = safeRead(() => getPatient(request.patient_uid), null)
+    if (!patient) return
+    setBooking({ request, patient })
+  }
+
+  const decline = (request: PendingRequestRow) => {
+    if (!writableNow()) return
+    if (!confirm(t('sinbox.decline_confirm'))) return
+    resolve(request.uid, 'declined')
+  }
+
+  if (requests.length === 0 && !booking) return null
+
+  return (
+    <section className="fd-inbox" aria-labelledby="fd-inbox-title">
+      <h2 id="fd-inbox-title" className="fd-section-title">
+        {t('sinbox.title')} <bdi className="fd-count">{toArabicDigits(requests.length, lang)}</bdi>
+      </h2>
+      <ul className="fd-list">
+        {requests.map((r) => {
+          const { date, period } = parseRequestedDate(r.requested_date)
+          const midnight = parseDateKey(date)
+          const dayText = midnight ? formatDate(midnight, lang) : date
+          const name = displayName(r, lang)
+          return (
+            <li key={r.uid} className="card fd-request">
+              <span className="fd-strong">{name}</span>
+              <span className="fd-block">
+                <bdi>{dayText}</bdi> · {t(PERIOD_KEY[period ?? 'any'])}
+              </span>
+              {r.note ? <span className="fd-block fd-muted">{r.note}</span> : null}
+              <div className="fd-actions">
+                <button type="button" className="btn primary" disabled={!writable} onClick={() => book(r)}>
+                  {t('sinbox.book')}
+                </button>
+                <button type="button" className="btn" disabled={!writable} onClick={() => decline(r)}>
+                  {t('sinbox.decline')}
+                </button>
+              </div>
+            </li>
+          )
+        })}
+      </ul>
+      {booking ? (
+        <BookingSheet
+          patient={booking.patient}
+          defaultDate={midnightKey(booking.request)}
+          defaultTime={requestTime(parseRequestedDate(booking.request.requested_date).period)}
+          onClose={() => setBooking(null)}
+          onDone={() => {
+            const uid = booking.request.uid
+            setBooking(null)
+            resolve(uid, 'approved')
+          }}
+        />
+      ) : null}
+    </section>
+  )
+}
+
+function midnightKey(request: PendingRequestRow): string | undefined {
+  const { date } = parseRequestedDate(request.requested_date)
+  return parseDateKey(date) ? date : undefined
+}

@@ -1,0 +1,58 @@
+/** Invite status, times ahead and the server's bare host: pure rules of the admin screen. */
+import { parseStoredTime } from '../db'
+import { formatRelativeTime, type StringKey } from '../i18n'
+import type { InviteRow } from './adminApi'
+
+export type Tone = 'grey' | 'green' | 'amber' | 'accent'
+
+export function inviteStatus(invite: Pick<InviteRow, 'revoked' | 'used_at' | 'expires_at'>, now: number = Date.now()): { key: StringKey; tone: Tone } {
+  if (invite.revoked) return { key: 'invite_status_revoked', tone: 'grey' }
+  if (invite.used_at) return { key: 'invite_status_used', tone: 'green' }
+  const expires = parseStoredTime(invite.expires_at)
+  if (expires && expires.getTime() <= now) return { key: 'invite_status_expired', tone: 'amber' }
+  return { key: 'invite_status_active', tone: 'accent' }
+}
+
+const aheadFormats = new Map<string, Intl.RelativeTimeFormat>()
+
+/** An instant as a relative time: ahead in the units the past uses (seconds, minutes, hours, days). */
+export function formatTimeAhead(timestamp: string | null | undefined, lang: string, now: number = Date.now()): string {
+  const when = parseStoredTime(timestamp)
+  if (!when) return formatRelativeTime(timestamp, lang, now)
+  // Rounded, so an invite issued for seven days reads "in 7 days" a moment after it was issued.
+  const ahead = Math.round((when.getTime() - now) / 1000)
+  if (ahead < 5) return formatRelativeTime(when, lang, now)
+  const locale = lang === 'ar' ? 'ar' : 'en'
+  let f = aheadFormats.get(locale)
+  if (!f) {
+    f = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })
+    aheadFormats.set(locale, f)
+  }
+  if (ahead < 60) return f.format(ahead, 'second')
+  if (ahead < 3600) return f.format(Math.round(ahead / 60), 'minute')
+  if (ahead < 86400) return f.format(Math.round(ahead / 3600), 'hour')
+  return f.format(Math.round(ahead / 86400), 'day')
+}
+
+/** The server address without its scheme and trailing slashes: host and port, as a patient types it. */
+export function bareHost(server: string | null | undefined): string {
+  return (server ?? '').trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '')
+}
+
+export function inviteLink(code: string, host: string): string {
+  return `selvo://invite/${encodeURIComponent(code)}@${host}`
+}
+
+export type SyncTone = 'green' | 'amber' | 'grey'
+
+export function syncTone(state: string | null | undefined): SyncTone {
+  if (state === 'online') return 'green'
+  if (state === 'connecting') return 'amber'
+  return 'grey'
+}
+
+export function syncLabel(state: string | null | undefined): StringKey {
+  if (state === 'online') return 'online'
+  if (state === 'connecting') return 'connecting'
+  return 'offline'
+}

@@ -1,0 +1,306 @@
+/** The calendar's rules over plain rows: appointments, badges, actions, lanes, hours, follow-ups, slots. */
+import { parseStoredTime } from '../db'
+import type { FrontDeskPatient, WindowVisit } from '../db'
+import { cadenceIntervalDays, parseCadenceDays } from '../i18n'
+import { addDays, dateKeyOf, localMidnight, minuteOfDay, mondayIndex, parseDateKey } from './days'
+
+export const SNAP_MIN = 15
+export const DEFAULT_START_MIN = 480
+export const DEFAULT_END_MIN = 1380
+export const HARD_START_MIN = 360
+export const HARD_END_MIN = 1440
+export const PX_PER_MIN = 1.1
+export const GUTTER_PX = 44
+export const MIN_CARD_PX = 24
+
+export const VISIT_TYPES = ['session', 'evaluation', 'medication'] as const
+export const DURATIONS = [20, 30, 50, 60, 90] as const
+export const DEFAULT_COLOR = '#b5683f'
+export const DAY_MS = 86_400_000
+
+export interface Appointment {
+  uid: string
+  kind: 'visit'
+  attendance: string
+  clinicianId: string
+  patientUid: string
+  name: string
+  patientNameAr: string
+  type: string
+  date: string
+  startMin: number
+  dur: number
+  iso: string
+}
+
+export function defaultVisitMinutes(type: string | null | undefined): number {
+  if (type === 'medication') return 25
+  if (type === 'evaluation') return 60
+  return 50
+}
+
+/** Empty clinician ids are the default clinician wherever doctors are compared. */
+export function clinicianKey(id: string | null | undefined): string {
+  return id ? id : 'primary'
+}
+
+export function toAppointment(v: WindowVisit): Appointment | null {
+  const when = parseStoredTime(v.visit_date)
+  if (!when) return null
+  const dur = Number(v.duration)
+  return {
+    uid: v.uid,
+    kind: 'visit',
+    attendance: v.status ? v.status : 'attended',
+    clinicianId: v.clinician_id ?? '',
+    patientUid: v.patient_uid,
+    name: v.patient_name ?? '',
+    patientNameAr: v.patient_name_ar ?? '',
+    type: v.visit_type ?? '',
+    date: dateKeyOf(when),
+    startMin: minuteOfDay(when),
+    dur: Number.isFinite(dur) && dur > 0 ? dur : defaultVisitMinutes(v.visit_type),
+    iso: v.visit_date ?? '',
+  }
+}
+
+export function isFuture(a: Pick<Appointment, 'date' | 'startMin'>, now: number = Date.now()): boolean {
+  const midnight = parseDateKey(a.date)
+  if (!midnight) return false
+  return midnight.getTime() + a.startMin * 60_000 > now
+}
+
+export type BadgeKey = 'cancelled' | 'will_not_show' | 'did_not_show' | 'scheduled'
+
+export function statusBadge(attendance: string, future: boolean): BadgeKey | null {
+  if (attendance === 'cancelled') return 'cancelled'
+  if (attendance === 'no_show') return future ? 'will_not_show' : 'did_not_show'
+  return future ? 'scheduled' : null
+}
+
+export type VisitAction = 'cancel' | 'no_show' | 'attended' | 'delete'
+
+export function visitActions(attendance: string, future: boolean): VisitAction[] {
+  const offered: VisitAction[] = future ? ['cancel', 'no_show', 'delete'] : ['attended', 'no_show', 'delete']
+  const current = attendance === 'cancelled' ? 'cancel' : attendance
+  return offered.filter((a) => a === 'delete' || a !== current)
+}
+
+export interface LanePlace {
+  lane: number
+  lanes: number
+}
+
+/** Overlapping appointments share the width of their cluster; each takes the first lane free at its start. */
+export function layoutLanes(appts: readonly Pick<Appointment, 'uid' | 'startMin' | 'dur'>[]): Map<string, LanePlace> {
+  const sorted = [...appts].sort((a, b) => a.startMin - b.startMin || b.dur - a.dur)
+  const out = new Map<string, LanePlace>()
+  let cluster: typeof sorted = []
+  let clusterEnd = -Infinity
+  const close = () => {
+    const laneEnds: number[] = []
+    const placed: Array<[string, number]> = []
+    for (const a of cluster) {
+      let lane = laneEnds.findIndex((end) => end <= a.startMin)
+      if (lane === -1) {
+        lane = laneEnds.length
+        laneEnds.push(0)
+      }
+      laneEnds[lane] = a.startMin + a.dur
+      placed.push([a.uid, lane])
+    }
+    for (const [uid, lane] of placed) out.set(uid, { lane, lanes: laneEnds.length })
+    cluster = []
+    clusterEnd = -Infinity
+  }
+  for (const a of sorted) {
+    if (cluster.length > 0 && a.startMin >= clusterEnd) close()
+    cluster.push(a)
+    clusterEnd = Math.max(clusterEnd, a.startMin + a.dur)
+  }
+  if (cluster.length > 0) close()
+  return out
+}
+
+export function visibleHours(appts: readonly Pick<Appointment, 'startMin' | 'dur'>[]): { start: number; end: number } {
+  let earliest = DEFAULT_START_MIN
+  let latest = DEFAULT_END_MIN
+  for (const a of appts) {
+    earliest = Math.min(earliest, a.startMin)
+    latest = Math.max(latest, a.startMin + a.dur)
+  }
+  const start = Math.max(HARD_START_MIN, Math.floor(earliest / 60) * 60)
+  const end = Math.min(HARD_END_MIN, Math.ceil(latest / 60) * 60)
+  return { start, end }
+}
+
+// ------------------------------------------------------------ names
+
+type Named = object
+
+function firstText(p: Named, keys: readonly string[]): string {
+  for (const k of keys) {
+    const v = (p as Record<string, unknown>)[k]
+    if (typeof v === 'string' && v.trim() !== '') return v
+  }
+  return ''
+}
+
+const AR_KEYS = ['full_name_ar', 'patient_name_ar', 'patientNameAr'] as const
+const EN_KEYS = ['full_name', 'patient_name', 'name'] as const
+
+export function displayName(patient: Named | null | undefined, lang: string): string {
+  if (!patient) return ''
+  if (lang === 'ar') return firstText(patient, AR_KEYS) || firstText(patient, EN_KEYS)
+  return firstText(patient, EN_KEYS)
+}
+
+export function otherScriptName(patient: Named | null | undefined, lang: string): string {
+  if (!patient) return ''
+  const other = lang === 'ar' ? firstText(patient, EN_KEYS) : firstText(patient, AR_KEYS)
+  return other && other !== displayName(patient, lang) ? other : ''
+}
+
+// ------------------------------------------------------- follow-ups
+
+export type Dismissed = Record<string, unknown>
+
+export const DISMISSED_KEY = 'dismissed_suggestions'
+
+export function dismissalKey(patientUid: string): string {
+  return `${patientUid}|needs`
+}
+
+/** Stored dismissals; text that is not a JSON object counts as none. */
+export function readDismissed(text: string | null | undefined): Dismissed {
+  if (typeof text !== 'string') return {}
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Dismissed) : {}
+  } catch {
+    return {}
+  }
+}
+
+type CadencePatient = Pick<FrontDeskPatient, 'uid' | 'cadence' | 'cadence_days' | 'last_visit'>
+type PatientVisit = { patient_uid?: string | null; visit_date: string | null; visit_type?: string | null }
+
+export interface FollowUp<P extends CadencePatient = CadencePatient> {
+  patient: P
+  overdue: number
+  reason: string
+}
+
+function weekdayList(cadence: string | null | undefined, days: number[] | null): number[] | null {
+  return days && (cadence === 'Custom' || days.length > 1) ? days : null
+}
+
+function dueMoment(p: CadencePatient, last: Date): Date | null {
+  const days = parseCadenceDays(p)
+  const list = weekdayList(p.cadence, days)
+  if (list) {
+    for (let k = 1; k <= 7; k++) {
+      const d = addDays(last, k)
+      if (list.includes(mondayIndex(d))) return d
+    }
+    return null
+  }
+  const interval = cadenceIntervalDays(p.cadence)
+  if (interval === null) return null
+  let due = addDays(last, interval)
+  if (days && days.length === 1) {
+    for (let k = 0; k < 7 && mondayIndex(due) !== days[0]; k++) due = addDays(due, 1)
+  }
+  return due
+}
+
+function plural(n: number): string {
+  return n === 1 ? ' day' : ' days'
+}
+
+export function followUpReason(overdue: number): string {
+  if (overdue > 0) return `Follow-up overdue by ${overdue}${plural(overdue)}`
+  if (overdue === 0) return 'Due today'
+  return `Due in ${-overdue}${plural(-overdue)} — nothing booked`
+}
+
+/** Patients whose cadence says they are due (or due within two weeks) and who have nothing on or after today. */
+export function followUpsDue<P extends CadencePatient>(
+  patients: readonly P[],
+  visits: readonly PatientVisit[],
+  dismissed: Dismissed,
+  now: number = Date.now(),
+): FollowUp<P>[] {
+  const todayKey = dateKeyOf(new Date(now))
+  const booked = new Set<string>()
+  for (const v of visits) {
+    const when = parseStoredTime(v.visit_date)
+    if (when && v.patient_uid && dateKeyOf(when) >= todayKey) booked.add(v.patient_uid)
+  }
+  const out: FollowUp<P>[] = []
+  for (const p of patients) {
+    if (dismissed[dismissalKey(p.uid)]) continue
+    if (booked.has(p.uid)) continue
+    const last = parseStoredTime(p.last_visit)
+    if (!last) continue
+    const due = dueMoment(p, last)
+    if (!due) continue
+    const overdue = Math.floor((now - due.getTime()) / DAY_MS)
+    if (overdue < -14) continue
+    out.push({ patient: p, overdue, reason: followUpReason(overdue) })
+  }
+  return out.sort((a, b) => b.overdue - a.overdue)
+}
+
+const NOT_SLOTS = new Set(['note', 'attachment', 'absence'])
+
+/** The patient's usual start: that of the latest real visit, midnight read as 09:00. */
+export function defaultSlot(visits: readonly PatientVisit[]): number {
+  let latest: Date | null = null
+  for (const v of visits) {
+    if (NOT_SLOTS.has(v.visit_type ?? '')) continue
+    const when = parseStoredTime(v.visit_date)
+    if (when && (!latest || when.getTime() > latest.getTime())) latest = when
+  }
+  if (!latest) return 540
+  const minute = minuteOfDay(latest)
+  return minute === 0 ? 540 : minute
+}
+
+const MAX_STEPS = 400
+
+function nextWeekday(from: Date, days: readonly number[]): Date {
+  for (let k = 1; k <= 7; k++) {
+    const d = addDays(from, k)
+    if (days.includes(mondayIndex(d))) return d
+  }
+  return from
+}
+
+/** The next date on the patient's cadence that is not in the past, and the usual start minute. */
+export function nextSlot(
+  patient: CadencePatient,
+  visits: readonly PatientVisit[],
+  now: number = Date.now(),
+): { date: string; startMin: number } | null {
+  const own = visits.filter((v) => !v.patient_uid || v.patient_uid === patient.uid)
+  const startMin = defaultSlot(own)
+  const today = localMidnight(new Date(now))
+  const todayKey = dateKeyOf(today)
+  const last = parseStoredTime(patient.last_visit)
+  const days = parseCadenceDays(patient)
+  const list = weekdayList(patient.cadence, days)
+  if (list) {
+    let d = nextWeekday(last ? localMidnight(last) : today, list)
+    for (let i = 0; i < MAX_STEPS && dateKeyOf(d) < todayKey; i++) d = nextWeekday(d, list)
+    return { date: dateKeyOf(d), startMin }
+  }
+  const interval = cadenceIntervalDays(patient.cadence)
+  if (interval === null) return null
+  let d = last ? addDays(localMidnight(last), interval) : today
+  if (days && days.length === 1) {
+    for (let k = 0; k < 7 && mondayIndex(d) !== days[0]; k++) d = addDays(d, 1)
+  }
+  for (let i = 0; i < MAX_STEPS && dateKeyOf(d) < todayKey; i++) d = addDays(d, interval)
+  return { date: dateKeyOf(d), startMin }
+}
