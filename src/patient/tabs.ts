@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react'
 import { registerScreens, type TabScreenProps } from '../app/screens'
-import { getSetting, rejectedRowUids } from '../db'
-import { MissionRunner } from '../steps/MissionRunner'
+import * as db from '../db'
+import { MissionRunner, StepRunner } from '../steps'
 import { AssessmentsScreen } from './AssessmentsScreen'
 import { ClinicScreen } from './ClinicScreen'
 import { HomeScreen } from './HomeScreen'
@@ -12,16 +12,41 @@ import { bindTabsData, type TabsData } from './tabsData'
 import { TasksScreen } from './TasksScreen'
 
 export interface PatientTabsOptions {
-  /** The patient data access (visits, requests, program, messages, uploads). */
+  /** Replaces parts of the patient data access (a test or a preview). */
   data?: Partial<TabsData>
   StepRunner?: ComponentType<ModuleRunnerProps>
   MissionRunner?: ComponentType<MissionRunnerLikeProps>
 }
 
+/** The patient data access as the tabs read and write it. */
+export const patientTabsData: Partial<TabsData> = {
+  upcomingVisits: (now) => db.upcomingVisits(now),
+  pastVisits: (now) => db.pastVisits(now),
+  primaryClinician: () => db.primaryClinician(),
+  pendingAppointmentRequests: () => db.pendingAppointmentRequests(),
+  resolvedAppointmentRequests: () => db.resolvedAppointmentRequests(),
+  createAppointmentRequest: (input) => db.createAppointmentRequest(input),
+  cancelAppointmentRequest: (uid) => db.cancelAppointmentRequest(uid),
+  listModuleDefs: () => db.listModuleDefs(),
+  listActiveAssignments: () => db.listActiveAssignments(),
+  listModuleSessions: () => db.listModuleSessions(),
+  completeModuleSession: (write) => db.completeModuleSession(write as Parameters<typeof db.completeModuleSession>[0]),
+  threadMessages: (thread) => db.threadMessages(thread),
+  listMessageUploads: () => db.listMessageUploads(),
+  sendPatientMessage: (input) => db.sendPatientMessage(input),
+  addPatientUpload: (input) => db.addPatientUpload(input),
+  queuedRowUidsFor: (table) => db.queuedRowUidsFor(table),
+  rejectedRowUids: () => db.rejectedRowUids(),
+  getSetting: (key) => db.getSetting(key),
+}
+
 /** Puts the patient's six tabs into the shell, bound to the data access and the runners they open. */
 export function registerPatientTabs(options: PatientTabsOptions = {}): void {
-  bindTabsData({ getSetting, rejectedRowUids, ...options.data })
-  bindRunners({ StepRunner: options.StepRunner ?? null, MissionRunner: options.MissionRunner ?? (MissionRunner as ComponentType<MissionRunnerLikeProps>) })
+  bindTabsData({ ...patientTabsData, ...options.data })
+  bindRunners({
+    StepRunner: options.StepRunner ?? (StepRunner as unknown as ComponentType<ModuleRunnerProps>),
+    MissionRunner: options.MissionRunner ?? (MissionRunner as ComponentType<MissionRunnerLikeProps>),
+  })
   registerScreens({
     tabs: {
       home: HomeScreen as ComponentType<TabScreenProps>,
