@@ -195,3 +195,36 @@ describe('mission', () => {
     expect(onComplete).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('with reduced motion', () => {
+  const original = window.matchMedia
+  beforeEach(() => {
+    window.matchMedia = ((q: string) => ({ matches: q.includes('reduce'), media: q, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia
+  })
+  afterEach(() => {
+    window.matchMedia = original
+  })
+
+  it('breathing counts each phase down instead of moving the disc', () => {
+    const { container } = renderWidget(Breathing, { id: 'b', type: 'breathing', pattern: { inhale_s: 3, hold_s: 1, exhale_s: 1 } })
+    advance(150)
+    const disc = container.querySelector('.breath-disc') as HTMLElement
+    expect(disc.style.transform).toBe('scale(1)')
+    expect(container.querySelector('.breath-count')?.textContent).toBe('3')
+    advance(1000)
+    expect(container.querySelector('.breath-count')?.textContent).toBe('2')
+    advance(1000)
+    expect(container.querySelector('.breath-count')?.textContent).toBe('1')
+    advance(1000 + 150)
+    expect(screen.getByText('Hold')).toBeTruthy()
+    expect(container.querySelector('.breath-count')?.textContent).toBe('1')
+  })
+
+  it('the timer ring is set from the time left on each tick, without gliding', () => {
+    const { container } = renderWidget(TimerStep, { id: 't', type: 'timer', seconds: 100 })
+    advance(25_000)
+    const arc = container.querySelector('.timer-arc') as SVGCircleElement
+    expect(arc.getAttribute('class')).toContain('is-still')
+    expect(Number(arc.getAttribute('stroke-dashoffset'))).toBeCloseTo(2 * Math.PI * 94 * 0.25, 3)
+  })
+})
