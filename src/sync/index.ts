@@ -9,6 +9,7 @@ export {
 } from './engine'
 export type { SyncEngineOptions, SyncEngineStats, SyncStateView } from './engine'
 export {
+  CURSOR_SAVE_DELAY_MS,
   DEFAULT_RECORD,
   DeviceSession,
   getAuth,

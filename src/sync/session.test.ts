@@ -4,7 +4,7 @@ import type { Flavor } from '../app'
 import { flushDb, initDatabase, putRow, resetCaptureForTests, resetDatabaseForTests, saveDb } from '../db'
 import { memoryLifecycle, memoryLocalStore, memoryPreferences } from '../platform'
 import { realSessionDb } from './dbBinding'
-import { DeviceSession, SESSION_KEY } from './session'
+import { CURSOR_SAVE_DELAY_MS, DeviceSession, SESSION_KEY } from './session'
 import type { SessionEvent } from './session'
 import { FakeSocket, fakeClinic, makeOp } from './testing/fakes'
 import type { DbAdapter } from './types'
@@ -249,14 +249,17 @@ describe('capture identity and the cursor', () => {
     FakeSocket.latest().open()
     await settle()
     expect(record(d).lastSeq).toBe(40)
+    const writesBefore = d.image.writes
     d.image.hold = true
     FakeSocket.latest().message({ type: 'op', seq: 41, op: makeOp({ table: 'patients', row_uid: OTHER_PATIENT_UID, fields: { full_name: 'streamed' } }) })
-    await settle()
-    expect(d.session.getStatus().lastSeq).toBe(41)
-    expect(record(d).lastSeq).toBe(40) // the image with row 41 is not on disk yet
+    FakeSocket.latest().message({ type: 'op', seq: 42, op: makeOp({ table: 'patients', row_uid: OTHER_PATIENT_UID, fields: { phone: '7' } }) })
+    await vi.advanceTimersByTimeAsync(CURSOR_SAVE_DELAY_MS * 4)
+    expect(d.session.getStatus().lastSeq).toBe(42)
+    expect(record(d).lastSeq).toBe(40) // the image with rows 41 and 42 is not on disk yet
     d.image.release()
     await settle()
-    expect(record(d).lastSeq).toBe(41)
+    expect(record(d).lastSeq).toBe(42)
+    expect(d.image.writes).toBeLessThanOrEqual(writesBefore + 2) // one image for the burst, not one per op
   })
 
   it('a failed image write leaves the stored cursor where the stored data is', async () => {
@@ -266,7 +269,8 @@ describe('capture identity and the cursor', () => {
     await settle()
     d.image.fail = true
     FakeSocket.latest().message({ type: 'op', seq: 41, op: makeOp({ table: 'patients', row_uid: OTHER_PATIENT_UID, fields: { full_name: 'streamed' } }) })
-    await settle()
+    await vi.advanceTimersByTimeAsync(CURSOR_SAVE_DELAY_MS * 2)
+    expect(d.session.getStatus().lastSeq).toBe(41)
     expect(record(d).lastSeq).toBe(40)
   })
 })

@@ -156,6 +156,9 @@ function randomUuid(): string {
 
 const DATA_FIELDS = ['lastSeq', 'bootstrapped', 'datasetId'] as const
 
+/** The cursor is stored at most this often (the database image's own save delay). */
+export const CURSOR_SAVE_DELAY_MS = 500
+
 async function readJson(res: Response): Promise<unknown> {
   return res.json()
 }
@@ -180,7 +183,9 @@ export class DeviceSession {
   private readonly listeners = new Set<(event: SessionEvent) => void>()
   private writeChain: Promise<unknown> = Promise.resolve()
   private writeQueued = false
-  private dataWriteWanted = false
+  private dataWanted = false
+  private dataDue = false
+  private dataTimer: unknown = null
 
   private readonly o: DeviceSessionOptions
   private readonly db: SessionDb
@@ -222,11 +227,31 @@ export class DeviceSession {
 
   // --- record ----------------------------------------------------------------------------------
 
-  /** Merges into the record at once; the stored copy follows in order, after the image when data fields moved. */
-  private save(partial: Partial<SessionRecord>): Promise<unknown> {
-    const movesData = DATA_FIELDS.some((k) => k in partial && partial[k] !== this.persisted[k])
+  /**
+   * Merges into the record at once; the stored copy follows in order. A cursor, dataset or bootstrapped flag
+   * that moves forward is stored only after the image holding that data is written, and at most once per
+   * save delay, so a burst of streamed ops costs one image write, not one each.
+   */
+  private save(partial: Partial<SessionRecord>, options: { now?: boolean } = {}): Promise<unknown> {
+    const movesData = DATA_FIELDS.some((k) => k in partial && partial[k] !== this.record[k])
     Object.assign(this.record, partial)
-    if (movesData) this.dataWriteWanted = true
+    if (movesData) {
+      this.dataWanted = true
+      // a reset to a fresh download is safe to store at once; so is anything when no image is kept
+      if (options.now || !this.record.bootstrapped || !this.o.flushDb) this.dataDue = true
+      else if (!this.dataTimer) {
+        const timer = this.o.setTimeoutImpl ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+        this.dataTimer = timer(() => {
+          this.dataTimer = null
+          this.dataDue = true
+          void this.queueWrite()
+        }, CURSOR_SAVE_DELAY_MS)
+      }
+    }
+    return this.queueWrite()
+  }
+
+  private queueWrite(): Promise<unknown> {
     if (this.writeQueued) return this.writeChain
     this.writeQueued = true
     this.writeChain = this.writeChain.then(() => this.writeRecord()).catch(() => undefined)
@@ -235,20 +260,25 @@ export class DeviceSession {
 
   private async writeRecord(): Promise<void> {
     this.writeQueued = false
-    const withData = this.dataWriteWanted
-    this.dataWriteWanted = false
-    // the snapshot is taken before the image is exported, so the image holds at least what it describes
+    // taken before the image is exported, so the image holds at least what the record describes
     const next = { ...this.record }
-    if (withData && this.o.flushDb) {
-      try {
-        this.o.saveDb()
-        await this.o.flushDb()
-      } catch (err) {
-        this.log(`flushDb failed before saving the cursor: ${errorText(err)}`)
-        // resetting to a fresh snapshot is always safe; moving forward is not without the image
-        if (next.bootstrapped) for (const k of DATA_FIELDS) (next as any)[k] = this.persisted[k]
-      }
+    const keepStored = () => {
+      for (const k of DATA_FIELDS) (next as any)[k] = this.persisted[k]
     }
+    if (this.dataWanted && this.dataDue) {
+      this.dataWanted = false
+      this.dataDue = false
+      if (next.bootstrapped && this.o.flushDb) {
+        try {
+          this.o.saveDb()
+          await this.o.flushDb()
+        } catch (err) {
+          this.log(`flushDb failed before saving the cursor: ${errorText(err)}`)
+          keepStored()
+          this.dataWanted = true // tried again with the next change
+        }
+      }
+    } else if (this.dataWanted) keepStored() // not yet: the image on disk may not hold that data
     try {
       await this.prefs.set(SESSION_KEY, JSON.stringify(next))
       this.persisted = next
@@ -644,7 +674,7 @@ export class DeviceSession {
       this.stopEngine()
       this.writeSnapshot(tables)
       const latest = Number(body?.latestSeq)
-      await this.save({ lastSeq: Number.isFinite(latest) ? latest : 0, bootstrapped: true, needsBootstrap: '' })
+      await this.save({ lastSeq: Number.isFinite(latest) ? latest : 0, bootstrapped: true, needsBootstrap: '' }, { now: true })
       await this.settled()
       await this.startSync()
       this.emitStatus()
