@@ -67,6 +67,7 @@ export function FearLadder({ step, value, onChange, t, rows, priorHierarchy }: F
 }
 
 function LadderRow({ item, t, onRelabel, onRemove, onStep }: { item: LadderItem; t: Translate; onRelabel: (label: string) => void; onRemove: () => void; onStep: (delta: number) => void }) {
+  const watch = useCrisisWatch()
   const [draft, setDraft] = useState<string | null>(null)
   return (
     <li className="suds-row">
@@ -79,7 +80,11 @@ function LadderRow({ item, t, onRelabel, onRemove, onStep }: { item: LadderItem;
           maxLength={MAX_LABEL}
           aria-label={t('psuds.relabel')}
           value={draft ?? item.label_ar}
-          onChange={(e) => setDraft(e.target.value)}
+          onChange={(e) => {
+            // free text like any other: a situation can be where the patient says what they intend
+            watch(e.target.value)
+            setDraft(e.target.value)
+          }}
           onBlur={() => {
             if (draft !== null) onRelabel(draft)
             setDraft(null)

@@ -114,7 +114,7 @@ describe('fear ladder', () => {
   const step = { id: 'l', type: 'suds_table', patient_addable: true, title_ar: 'سلم' }
   const rows = [{ id: 'd1', label_ar: 'المصعد', target_suds: 60 }]
 
-  it('a relabelled doctor’s situation loses the doctor tag and the relabel field is not watched', () => {
+  it('a relabelled doctor’s situation loses the doctor tag; the relabel field is watched on every change', () => {
     const { harness } = renderWidget(FearLadder, step, { extra: { rows, priorHierarchy: [] } })
     expect(screen.getByText('From your doctor')).toBeTruthy()
     expect(screen.getByText('Target 60')).toBeTruthy()
@@ -124,7 +124,7 @@ describe('fear ladder', () => {
     fireEvent.blur(field)
     expect(harness.latest()).toEqual({ hierarchy: [{ id: 'd1', label_ar: 'مصعد العمل', source: 'doctor', target_suds: 60, overridden: true }] })
     expect(screen.queryByText('From your doctor')).toBeNull()
-    expect(harness.mirrored).toEqual([])
+    expect(harness.mirrored).toEqual(['مصعد العمل'])
   })
 
   it('an unrated situation starts from 50', () => {
