@@ -174,3 +174,16 @@ export {
   addPatientUpload,
   sendPatientMessage,
 } from './patientApi'
+export {
+  DICTATION_VISIT_TYPES,
+  dictationAudioPath,
+  fileAudioStore,
+  initDictationApi,
+  isDictationId,
+  listDictations,
+  newDictationId,
+  queueDictation,
+  resetDictationApiForTests,
+  uploadPendingDictations,
+} from './dictationApi'
+export type { DictationAudioStore, DictationEntry, DictationOwner, DictationVisitType } from './dictationApi'

@@ -1,0 +1,410 @@
+// Recorded dictations: a local-only queue (`dictation_outbox`) beside an audio file per recording, uploaded to
+// the clinic server outside the sync channel. A recording leaves the device only after the server took its audio.
+import { platform, type DataFiles } from '../platform'
+import { base64ToBytes, bytesToBase64 } from './base64'
+import type { AuthGetter, FetchLike, ServerAuth } from './clinicalApi'
+import { flushDb } from './store'
+import type { AdapterLike } from './types'
+
+export const DICTATION_VISIT_TYPES = ['session', 'evaluation', 'medication'] as const
+export type DictationVisitType = (typeof DICTATION_VISIT_TYPES)[number]
+
+export interface DictationEntry {
+  id: string
+  patientUid: string
+  visitType: string
+  sessionDatetime: string | null
+  jobId: string | null
+  /** The server job's status when the job is known, else the local one. */
+  status: string
+  stageProgress: unknown
+  visitUid: string | null
+  createdAt: string | null
+}
+
+/** Who recorded a dictation: it is uploaded only while that same account is signed in. */
+export interface DictationOwner {
+  server: string
+  clinicianId: string
+}
+
+/** One audio file per dictation, plus a note of the account that recorded it. */
+export interface DictationAudioStore {
+  write(id: string, bytes: Uint8Array): Promise<string>
+  read(id: string): Promise<Uint8Array | null>
+  /** Failures are ignored: a leftover file is harmless, a lost one is not. */
+  remove(id: string): Promise<void>
+  writeOwner(id: string, owner: DictationOwner): Promise<void>
+  readOwner(id: string): Promise<DictationOwner | null>
+}
+
+// Ids become file names: only these characters, so no id can reach outside the dictation folder.
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,80}$/
+
+export function isDictationId(id: unknown): id is string {
+  return typeof id === 'string' && SAFE_ID.test(id)
+}
+
+function checkedId(id: string): string {
+  if (!isDictationId(id)) throw new Error(`dictation-api: unusable dictation id ${JSON.stringify(String(id)).slice(0, 40)}`)
+  return id
+}
+
+export function dictationAudioPath(id: string): string {
+  return `dictation/${checkedId(id)}.audio`
+}
+
+function ownerPath(id: string): string {
+  return `dictation/${checkedId(id)}.owner`
+}
+
+function randomBase36(n: number): string {
+  let out = ''
+  while (out.length < n) out += Math.floor(Math.random() * 36).toString(36)
+  return out
+}
+
+export function newDictationId(): string {
+  try {
+    const uuid = globalThis.crypto?.randomUUID?.()
+    if (uuid) return uuid.toLowerCase()
+  } catch {
+    // fall through to the time-based form
+  }
+  return `dic-${Date.now().toString(36)}-${randomBase36(8)}`
+}
+
+/** The audio store in the app's data directory; file content is the Base64 text of the bytes. */
+export function fileAudioStore(files: () => DataFiles = () => platform().dataFiles): DictationAudioStore {
+  return {
+    async write(id, bytes) {
+      const path = dictationAudioPath(id)
+      await files().write(path, bytesToBase64(bytes))
+      return path
+    },
+    async read(id) {
+      const text = await files().read(dictationAudioPath(id))
+      if (text === null) return null
+      return base64ToBytes(text)
+    },
+    async remove(id) {
+      try {
+        await files().remove(dictationAudioPath(id))
+      } catch {
+        // ignored
+      }
+      try {
+        await files().remove(ownerPath(id))
+      } catch {
+        // ignored
+      }
+    },
+    async writeOwner(id, owner) {
+      await files().write(ownerPath(id), JSON.stringify({ server: owner.server, clinicianId: owner.clinicianId }))
+    },
+    async readOwner(id) {
+      const text = await files().read(ownerPath(id))
+      if (!text) return null
+      try {
+        const parsed = JSON.parse(text) as Record<string, unknown>
+        if (typeof parsed?.server !== 'string' || typeof parsed?.clinicianId !== 'string') return null
+        return { server: parsed.server, clinicianId: parsed.clinicianId }
+      } catch {
+        return null
+      }
+    },
+  }
+}
+
+// -------------------------------------------------------------------- state
+
+interface DictationState {
+  adapter: AdapterLike
+  fetchImpl: FetchLike | null
+  getAuth: AuthGetter | null
+  storage: DictationAudioStore
+  save: () => Promise<void> | void
+  requestTimeoutMs: number
+  uploadTimeoutMs: number
+  now: () => Date
+}
+
+let current: DictationState | null = null
+let activePass: Promise<{ uploaded: number }> | null = null
+let followPass: Promise<{ uploaded: number }> | null = null
+
+function state(): DictationState {
+  if (!current) throw new Error('dictation-api: initDictationApi() not called')
+  return current
+}
+
+export function initDictationApi(options: {
+  adapter: AdapterLike
+  fetchImpl?: FetchLike | null
+  getAuth?: AuthGetter | null
+  storage?: DictationAudioStore
+  /** Writes the database image at once, so a queued row survives the app being killed. */
+  save?: () => Promise<void> | void
+  requestTimeoutMs?: number
+  uploadTimeoutMs?: number
+  now?: () => Date
+}): void {
+  current = {
+    adapter: options.adapter,
+    fetchImpl: options.fetchImpl === undefined ? defaultFetch() : options.fetchImpl,
+    getAuth: options.getAuth ?? null,
+    storage: options.storage ?? fileAudioStore(),
+    save: options.save ?? flushDb,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? 180_000,
+    now: options.now ?? (() => new Date()),
+  }
+  activePass = null
+  followPass = null
+}
+
+/** Tests only. */
+export function resetDictationApiForTests(): void {
+  current = null
+  activePass = null
+  followPass = null
+}
+
+function defaultFetch(): FetchLike | null {
+  return typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null
+}
+
+async function save(s: DictationState): Promise<void> {
+  try {
+    await s.save()
+  } catch {
+    // the in-memory row stands; the next save writes it
+  }
+}
+
+async function readAuth(s: DictationState): Promise<ServerAuth> {
+  if (!s.getAuth) return {}
+  try {
+    return (await s.getAuth()) ?? {}
+  } catch {
+    return {}
+  }
+}
+
+function ownerOf(auth: ServerAuth): DictationOwner {
+  return { server: baseUrl(String(auth.server ?? '')), clinicianId: String(auth.clinicianId ?? '') }
+}
+
+function sameOwner(a: DictationOwner | null, b: DictationOwner): boolean {
+  return !!a && a.server === b.server && a.clinicianId === b.clinicianId
+}
+
+function baseUrl(server: string): string {
+  return server.trim().replace(/\/+$/, '')
+}
+
+function text(value: unknown): string | null {
+  return value === null || value === undefined || value === '' ? null : String(value)
+}
+
+// ----------------------------------------------------------------- queueing
+
+export async function queueDictation({
+  patientUid,
+  visitType,
+  sessionDatetime,
+  audioBytes,
+}: {
+  patientUid: string
+  visitType?: string | null
+  sessionDatetime?: string | null
+  audioBytes: Uint8Array
+}): Promise<{ id: string }> {
+  const s = state()
+  if (!patientUid) throw new Error('queueDictation: patientUid required')
+  if (!(audioBytes instanceof Uint8Array) || audioBytes.length === 0) throw new Error('queueDictation: audio required')
+  const id = newDictationId()
+  const owner = ownerOf(await readAuth(s))
+  // File and owner first, row last: a row never points at audio that is not there.
+  let path: string
+  try {
+    path = await s.storage.write(id, audioBytes)
+    await s.storage.writeOwner(id, owner)
+    s.adapter.run(
+      `INSERT INTO dictation_outbox (id, patient_uid, visit_type, session_datetime, audio_path, status, created_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+      [id, patientUid, visitType || 'session', sessionDatetime || null, path, s.now().toISOString()],
+    )
+  } catch (err) {
+    // The caller still holds the recording and may try again; leave nothing half-written.
+    await s.storage.remove(id)
+    throw err
+  }
+  await save(s)
+  return { id }
+}
+
+// ---------------------------------------------------------------- uploading
+
+async function timedFetch(s: DictationState, url: string, init: RequestInit, ms: number): Promise<Response> {
+  const fetchImpl = s.fetchImpl
+  if (!fetchImpl) throw new Error('no http client')
+  const controller = typeof AbortController === 'function' ? new AbortController() : null
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller?.abort()
+      reject(new Error('timed out'))
+    }, ms)
+  })
+  try {
+    return await Promise.race([fetchImpl(url, { ...init, signal: controller?.signal }), timeout])
+  } finally {
+    if (timer) clearTimeout(timer)
+  }
+}
+
+async function uploadOne(s: DictationState, row: Record<string, unknown>, me: DictationOwner, auth: ServerAuth): Promise<boolean> {
+  const id = String(row.id ?? '')
+  if (!isDictationId(id)) return false
+  if (!sameOwner(await s.storage.readOwner(id), me)) return false
+  // Audio first: without it a job would only be abandoned on the server.
+  const bytes = await s.storage.read(id)
+  if (!bytes || bytes.length === 0) return false
+  const base = baseUrl(String(auth.server))
+  const authorization = `Bearer ${auth.token}`
+  const created = await timedFetch(
+    s,
+    `${base}/dictation/jobs`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body: JSON.stringify({
+        patient_uid: row.patient_uid,
+        visit_type: text(row.visit_type) ?? 'session',
+        session_datetime: text(row.session_datetime),
+      }),
+    },
+    s.requestTimeoutMs,
+  )
+  if (!created.ok) return false
+  const answer = (await created.json().catch(() => null)) as { jobId?: unknown } | null
+  const jobId = text(answer?.jobId)
+  if (!jobId) return false
+  const put = await timedFetch(
+    s,
+    `${base}/dictation/jobs/${encodeURIComponent(jobId)}/audio`,
+    { method: 'PUT', headers: { 'content-type': 'application/octet-stream', authorization }, body: bytes as unknown as BodyInit },
+    s.uploadTimeoutMs,
+  )
+  if (!put.ok) return false
+  s.adapter.run("UPDATE dictation_outbox SET status = 'uploaded', job_id = ? WHERE id = ? AND status = 'pending'", [jobId, id])
+  // The server holds the audio now and the row says so; only then may the device copy go.
+  await s.storage.remove(id)
+  return true
+}
+
+async function uploadPass(): Promise<{ uploaded: number }> {
+  const s = state()
+  const rows = s.adapter.all(
+    "SELECT id, patient_uid, visit_type, session_datetime FROM dictation_outbox WHERE status = 'pending' ORDER BY created_at ASC, rowid ASC",
+  )
+  if (rows.length === 0) return { uploaded: 0 }
+  let uploaded = 0
+  for (const row of rows) {
+    try {
+      // Read per row: a sign-out during the pass must stop the next upload under the old account.
+      const auth = await readAuth(s)
+      if (!auth.server || !auth.token || !s.fetchImpl) break
+      const still = s.adapter.get("SELECT status FROM dictation_outbox WHERE id = ?", [row.id as string])
+      if (!still || still.status !== 'pending') continue
+      if (await uploadOne(s, row, ownerOf(auth), auth)) uploaded += 1
+    } catch {
+      // this row stays pending for the next trigger
+    }
+  }
+  if (uploaded > 0) await save(s)
+  return { uploaded }
+}
+
+/**
+ * Uploads every pending dictation of the signed-in account. One pass runs at a time; a call during a
+ * pass waits for it and then runs one more pass, so a recording queued meanwhile is not left behind.
+ */
+export function uploadPendingDictations(): Promise<{ uploaded: number }> {
+  state()
+  if (!activePass) {
+    const pass = uploadPass()
+      .catch(() => ({ uploaded: 0 }))
+      .finally(() => {
+        if (activePass === pass) activePass = null
+      })
+    activePass = pass
+    return pass
+  }
+  if (!followPass) {
+    const follow = activePass.then(() => {
+      if (followPass === follow) followPass = null
+      return uploadPendingDictations()
+    })
+    followPass = follow
+  }
+  return followPass
+}
+
+// ------------------------------------------------------------------ listing
+
+interface ServerJob {
+  status: string | null
+  stageProgress: unknown
+  visitUid: string | null
+}
+
+async function serverJobs(s: DictationState): Promise<Map<string, ServerJob>> {
+  const jobs = new Map<string, ServerJob>()
+  try {
+    const auth = await readAuth(s)
+    if (!auth.server || !auth.token || !s.fetchImpl) return jobs
+    const res = await timedFetch(
+      s,
+      `${baseUrl(String(auth.server))}/dictation/jobs`,
+      { headers: { authorization: `Bearer ${auth.token}` } },
+      s.requestTimeoutMs,
+    )
+    if (!res.ok) return jobs
+    const answer = (await res.json()) as { jobs?: unknown }
+    for (const job of Array.isArray(answer?.jobs) ? answer.jobs : []) {
+      if (!job || typeof job !== 'object') continue
+      const j = job as Record<string, unknown>
+      const id = text(j.id)
+      if (!id) continue
+      jobs.set(id, { status: text(j.status), stageProgress: j.stage_progress ?? null, visitUid: text(j.visit_uid) })
+    }
+  } catch {
+    // offline: the local statuses stand
+  }
+  return jobs
+}
+
+export async function listDictations(): Promise<DictationEntry[]> {
+  const s = state()
+  const rows = s.adapter.all(
+    'SELECT id, patient_uid, visit_type, session_datetime, status, job_id, created_at FROM dictation_outbox ORDER BY created_at DESC, rowid DESC',
+  )
+  const jobs = rows.some((r) => text(r.job_id)) ? await serverJobs(s) : new Map<string, ServerJob>()
+  return rows.map((r) => {
+    const jobId = text(r.job_id)
+    const job = jobId ? jobs.get(jobId) : undefined
+    return {
+      id: String(r.id),
+      patientUid: String(r.patient_uid ?? ''),
+      visitType: text(r.visit_type) ?? 'session',
+      sessionDatetime: text(r.session_datetime),
+      jobId,
+      status: (job ? job.status : null) ?? text(r.status) ?? 'pending',
+      stageProgress: job ? job.stageProgress : null,
+      visitUid: job ? job.visitUid : null,
+      createdAt: text(r.created_at),
+    }
+  })
+}
