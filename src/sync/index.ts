@@ -32,7 +32,6 @@ export type {
   SignInResult,
 } from './session'
 export type { SessionClock, SessionDb } from './sessionDb'
-export { realSessionDb } from './dbBinding'
 export { clearPersonalKeys, MODULE_DRAFT_PREFIX, PERSONAL_KEYS } from './personalKeys'
 export { getNetworkMonitor, isNetworkOnline, NetworkMonitor, setNetworkMonitor } from './network'
 export { assertWritesAllowed, isWriteGated, WRITE_GATED, WriteGatedError, WRITES_DISABLED_KEY, writesAllowed } from './writeGate'
