@@ -54,6 +54,15 @@ export async function tabsDevice(now: number, overrides: Partial<TabsData> = {})
     uploadFile: async () => ({ ok: false, error: 'not-connected' }),
     ...overrides,
   })
+  let runCount = 0
+  // Records like the real runner: through the caller's writer when given, else as a session of the assignment.
+  const finish = (props: ModuleRunnerProps) => {
+    runCount++
+    const submission = { sessionUid: `run-${runCount}`, assignmentUid: props.assignment?.uid ?? props.sentinelUid ?? '', startedAt: '2025-01-01T00:00:00.000Z', summary: { answers: {} } }
+    if (props.submitSession) props.submitSession(submission)
+    else patientTabsData.completeModuleSession!(submission)
+    props.onComplete?.({ summary: submission.summary })
+  }
   function FakeRunner(props: ModuleRunnerProps) {
     runs.push(props)
     return (
@@ -61,7 +70,7 @@ export async function tabsDevice(now: number, overrides: Partial<TabsData> = {})
         <button type="button" onClick={() => props.onExit?.()}>
           runner-exit
         </button>
-        <button type="button" onClick={() => props.onComplete?.({})}>
+        <button type="button" onClick={() => finish(props)}>
           runner-finish
         </button>
       </div>
