@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryLocalStore } from '../platform'
-import { createCrisisMirror, isCrisisActive, resetCrisisForTests } from '../program'
+import { createCrisisMirror, flattenSteps, isCrisisActive, resetCrisisForTests } from '../program'
 import { PatientWidgetServices } from './services'
 import { StepRunner, type StepRunnerProps } from './StepRunner'
 import { fakeServices } from './testkit'
@@ -327,11 +327,58 @@ describe('step runner: the fear ladder', () => {
 
 describe('step runner: every demo module', () => {
   // the demo programme's files, read the way the bundler reads them (the DOM test world has no file system URLs)
-  const files = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<string, { uid: string; name: string; manifest: { kind: string } }>
+  const files = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<string, { uid: string; name: string; manifest: { kind: string; steps: unknown[] } }>
   const demos = Object.values(files).filter((m) => m.manifest.kind !== 'course')
-  it.each(demos.map((m) => [m.name, m] as const))('%s opens on its first step and leaves a draft', (_name, def) => {
-    const { draft } = mount(undefined, { definition: { uid: def.uid, manifest_json: JSON.stringify(def.manifest) } })
-    expect(document.querySelector('.runner')).toBeTruthy()
-    expect(draft()).toMatchObject({ index: expect.any(Number) })
+
+  /** A patient who gives the least each step accepts, to show that no demo module can hold anyone. */
+  async function answerMinimally(step: Record<string, unknown>) {
+    const boxes = () => screen.queryAllByRole('textbox')
+    switch (step.type) {
+      case 'checklist':
+        for (const box of screen.getAllByRole('checkbox')) if (!(box as HTMLInputElement).checked) fireEvent.click(box)
+        break
+      case 'textarea':
+        fireEvent.change(boxes()[0], { target: { value: 'ن'.repeat(typeof step.min_chars === 'number' ? step.min_chars : 1) } })
+        break
+      case 'text_input':
+        if (step.input_kind === 'time') fireEvent.change(document.querySelector('input[type=time]')!, { target: { value: '07:00' } })
+        else if (step.input_kind === 'duration') fireEvent.change(screen.getByRole('textbox', { name: 'minutes' }), { target: { value: '30' } })
+        else fireEvent.change(boxes()[0], { target: { value: step.input_kind === 'phone' ? '0599000000' : 'نص' } })
+        break
+      case 'checkin_confirm':
+        fireEvent.change(boxes()[0], { target: { value: 'سارة' } })
+        break
+      case 'branch':
+        fireEvent.change(boxes()[boxes().length - 1], { target: { value: 'شيء آخر' } })
+        break
+      case 'scale_items':
+        for (let i = 0; i < 30 && screen.queryByText(/^\d+ \/ \d+$/); i++) {
+          fireEvent.click(screen.getAllByRole('button').filter((b) => b.closest('.step-rows'))[0])
+          await act(async () => vi.advanceTimersByTime(250))
+        }
+        return
+      case 'breathing':
+      case 'timer':
+        act(() => vi.advanceTimersByTime(10 * 60_000))
+        break
+    }
+    const next = screen.queryByRole('button', { name: /^(Next|Save & finish|I acknowledge and agree)$/ })
+    if (next) fireEvent.click(next)
+  }
+
+  it.each(demos.map((m) => [m.name, m] as const))('%s can be finished from start to end', async (_name, def) => {
+    vi.useFakeTimers()
+    const { submit, draft } = mount(undefined, { definition: { uid: def.uid, manifest_json: JSON.stringify(def.manifest) } })
+    for (let i = 0; i < 80 && submit.mock.calls.length === 0; i++) {
+      if (screen.queryByText('What was that like?')) {
+        await act(async () => click('Done'))
+        break
+      }
+      const d = draft()
+      const step = flattenSteps(def.manifest.steps, d.answers)[d.index] as Record<string, unknown>
+      await answerMinimally(step)
+    }
+    expect(submit).toHaveBeenCalledTimes(1)
+    expect(submit.mock.calls[0][0].assignmentUid).toBe('a1')
   })
 })
