@@ -171,6 +171,13 @@ describe('enrolment', () => {
     expect(await s.connect({ server: SERVER, handle: 'desk', password: 'hunter2' })).toEqual({ ok: false, error: 'unreachable' })
   })
 
+  it('a sign-in answer without a token is a failure, not a half sign-in', async () => {
+    clinic.accounts.set('broken', { password: 'pw', account: { token: '', deviceId: '', accountId: 'x', role: 'secretary' } })
+    const d = await device('secretary')
+    expect(await d.session.connect({ server: SERVER, handle: 'broken', password: 'pw' })).toEqual({ ok: false, error: 'bad-response' })
+    expect(d.session.getStatus().configured).toBe(false)
+  })
+
   it('a server with no data answers server-empty and stores nothing', async () => {
     clinic.empty = true
     const d = await device('secretary')

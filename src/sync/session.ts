@@ -605,6 +605,8 @@ export class DeviceSession {
     const role = text(result.role)
     if (role !== this.requiredRole) return { ok: false, error: 'wrong-app' }
     const token = text(result.token)
+    // an answer without a token or device id would leave a device that looks signed in and can never sync
+    if (!token || !text(result.deviceId)) return { ok: false, error: 'bad-response' }
     let status: Record<string, unknown>
     try {
       const res = await this.plainFetch(`${server}/bootstrap/status`, { headers: this.authHeaders(token) })
