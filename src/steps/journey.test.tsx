@@ -4,6 +4,7 @@ import { applyRemoteOp, initPatientApi, listModuleSessions, resetPatientApiForTe
 import { closeTestDb, openTestDb, type TestDb } from '../db/testkit'
 import { memoryFileChooser, memoryLocalStore, setFileChooser } from '../platform'
 import { PatientWidgetServices } from './services'
+import { MissionRunner } from './MissionRunner'
 import { StepRunner } from './StepRunner'
 import { fakeServices } from './testkit'
 import { fallbackT } from './texts'
@@ -172,5 +173,29 @@ describe('demo module journeys on the real database', () => {
     const [session] = listModuleSessions()
     expect(session.assignment_uid).toBe('asg-mood')
     expect(JSON.parse(String(session.summary_json)).score).toBeUndefined()
+  })
+
+  it('a course mission records through the course task submitter by default, with the course link', async () => {
+    const { services } = fakeServices({ publishTimerLock, getAdapter: () => t.db })
+    let done: Record<string, unknown> | null = null
+    vi.useFakeTimers()
+    render(
+      <PatientWidgetServices {...services}>
+        <MissionRunner mission={{ duration_s: 4 }} courseAssignmentUid="course-asg" weekId="w1" taskId="m1" taskTitle="مهمة" onComplete={(s) => (done = s)} t={fallbackT} />
+      </PatientWidgetServices>,
+    )
+    click('Next')
+    click('Next')
+    click('Set the phone aside and begin')
+    expect(isTimerLocked()).toBe(true)
+    act(() => vi.advanceTimersByTime(4000))
+    expect(isTimerLocked()).toBe(false)
+    click('Next')
+    click('Next')
+    await act(async () => click('Save & finish'))
+    const [session] = listModuleSessions()
+    expect(session.assignment_uid).toBe('course-asg')
+    expect(JSON.parse(String(session.summary_json))).toEqual({ completed: true, suds_before: 5, suds_after: 5, course: { week_id: 'w1', task_id: 'm1' } })
+    expect(done).toEqual({ completed: true, suds_before: 5, suds_after: 5, course: { week_id: 'w1', task_id: 'm1' } })
   })
 })
