@@ -35,7 +35,7 @@ const COURSE = {
         { id: 't-missing', title_ar: 'تمرين غائب', core: false, kind: 'exercise', module_ref: 'not-here' },
         { id: 't-m', title_ar: 'مهمة الخروج', core: false, kind: 'mission', mission: { minutes: 5 } },
       ],
-      pitfalls: [{ id: 'p1', label_ar: 'لم أجد وقتاً' }],
+      pitfalls: [{ id: 'p1', label_ar: 'لم أجد وقتاً', body_ar: 'جرّب وقتاً أقصر' }],
     },
     { id: 'w2', title_ar: 'الأسبوع الثاني', tasks: [{ id: 't2', title_ar: 'مراجعة', core: true, kind: 'journal', steps: [] }] },
   ],
