@@ -93,7 +93,7 @@ export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, ta
           {clockText(state.remaining)}
         </div>
         <p>{t('pmis.quiet')}</p>
-        <button type="button" className="step-btn" onClick={() => onExit?.()}>
+        <button type="button" className="step-btn" autoFocus onClick={() => onExit?.()}>
           {t('prun.exit')}
         </button>
       </div>

@@ -545,9 +545,22 @@ const StageBar = memo(function StageBar({ stages, active }: { stages: Array<{ id
 
 function PitfallSheet({ pitfalls, value, t, onToggle, onOther, onClose }: { pitfalls: Pitfall[]; value: unknown; t: Translate; onToggle: (id: string) => void; onOther: (text: string) => void; onClose: () => void }) {
   const choice = readPitfallChoice(value)
+  const sheet = useRef<HTMLDivElement>(null)
+  // focus moves into the sheet once, when it opens
+  useEffect(() => sheet.current?.focus(), [])
   return (
-    <div className="runner-sheet-backdrop">
-      <div className="runner-sheet" role="dialog" aria-modal="true" aria-labelledby="runner-sheet-title">
+    <div className="runner-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div
+        className="runner-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="runner-sheet-title"
+        tabIndex={-1}
+        ref={sheet}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose()
+        }}
+      >
         <h2 className="step-title" id="runner-sheet-title">
           {t('prun.pitfall_link')}
         </h2>

@@ -83,7 +83,7 @@ export function TimerStep({ step, value, onChange, t, now = Date.now }: TimerSte
           {clockText(remaining)}
         </div>
         {guidance && <p>{guidance}</p>}
-        <button type="button" className="step-btn" onClick={() => setState(cancelTimer)}>
+        <button type="button" className="step-btn" autoFocus onClick={() => setState(cancelTimer)}>
           {t('prun.exit')}
         </button>
       </div>

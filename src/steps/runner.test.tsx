@@ -382,3 +382,19 @@ describe('step runner: every demo module', () => {
     expect(submit.mock.calls[0][0].assignmentUid).toBe('a1')
   })
 })
+
+describe('step runner: the pitfall sheet', () => {
+  it('keeps the focus in its text field while typing, is watched, and closes with Escape', () => {
+    const { mirrored, draft } = mount(formManifest)
+    click('Hit a snag?')
+    const field = screen.getByRole('textbox', { name: /Something else/ })
+    field.focus()
+    fireEvent.change(field, { target: { value: 'لم أجد وقتًا' } })
+    expect(document.activeElement).toBe(field)
+    expect(mirrored).toEqual(['لم أجد وقتًا'])
+    expect(screen.getByText('We will pick this up in session.')).toBeTruthy()
+    expect(draft().pitfall).toEqual({ chosen: [], other: 'لم أجد وقتًا' })
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+})
