@@ -137,7 +137,7 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
         chosen ? (
           <div className="fd-chosen">
             <span className="fd-strong">{displayName(chosen, lang)}</span>
-            <button type="button" className="fd-icon-btn" aria-label={t('cancel')} onClick={() => setChosen(null)}>
+            <button type="button" className="fd-icon-btn" aria-label={t('clear_patient')} onClick={() => setChosen(null)}>
               ×
             </button>
           </div>

@@ -524,6 +524,7 @@ export const ar: StringTable = {
   'save': 'حفظ',
   'cancel': 'إلغاء',
   'search_patient': 'ابحث عن مريض…',
+  'clear_patient': 'اختيار مريض آخر',
   'search': 'بحث…',
   'no_patients': 'لا يوجد مرضى.',
   'add_patient': 'إضافة مريض',

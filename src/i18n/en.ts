@@ -522,6 +522,7 @@ export const en = {
   'save': 'Save',
   'cancel': 'Cancel',
   'search_patient': 'Search patients…',
+  'clear_patient': 'Choose another patient',
   'search': 'Search…',
   'no_patients': 'No patients.',
   'add_patient': 'Add patient',
