@@ -51,7 +51,8 @@ describe('built pages', () => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
     await page.goto(url(flavor))
-    await page.waitForSelector('[data-testid="shell"]')
+    // the shell's first drawing removes the splash
+    await page.waitForFunction(() => !document.getElementById('boot-splash') && !!document.getElementById('root')?.firstElementChild)
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-flavor'))).toBe(flavor)
     const info = await (await page.request.get(url(flavor) + 'build-info.json')).json()
     expect(info).toMatchObject({ flavor, version: '0.6.8.21', buildTs: 1787434777266 })
