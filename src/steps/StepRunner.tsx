@@ -94,7 +94,7 @@ export interface StepRunnerProps {
 type Page = { kind: 'steps' } | { kind: 'reflection'; summary: SessionSummary } | { kind: 'result'; sessionUid: string; result: QuestionnaireOutcome | null; shown: boolean }
 
 function readManifest(def: ModuleDefinitionInput): Record<string, unknown> {
-  const m = def.manifest !== undefined ? def.manifest : readJsonColumn(def.manifest_json, EMPTY_MANIFEST_JSON)
+  const m = readJsonColumn(def.manifest !== undefined && def.manifest !== null ? def.manifest : def.manifest_json, EMPTY_MANIFEST_JSON)
   return isObject(m) ? m : { ...EMPTY_MANIFEST_JSON }
 }
 
