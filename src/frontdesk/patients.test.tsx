@@ -1,0 +1,173 @@
+import { cleanup, fireEvent, screen, within } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { TestDb } from '../db/testkit'
+import { memoryPreferences } from '../platform'
+import { CalendarScreen } from './CalendarScreen'
+import { PatientsScreen } from './PatientsScreen'
+import { RequestInbox } from './RequestInbox'
+import { dateKeyOf } from './days'
+import { addClinician, addPatient, addRequest, addVisit, at, closeDesk, draw, installSession, openDeskDb, visitRows, type FakeSession } from './testkit'
+
+let db: TestDb
+let session: FakeSession
+
+beforeEach(async () => {
+  db = await openDeskDb()
+  session = installSession()
+})
+
+afterEach(() => {
+  cleanup()
+  closeDesk()
+})
+
+const dialog = () => screen.getByRole('dialog')
+const search = (q: string) => fireEvent.change(screen.getByRole('searchbox', { name: 'Search…' }), { target: { value: q } })
+const rowNames = () => screen.queryAllByRole('button', { name: /./ }).filter((b) => b.classList.contains('fd-patient-row')).map((b) => b.querySelector('.fd-strong')?.textContent)
+const patientRow = (uid: string) => db.db.get('SELECT * FROM patients WHERE uid = ?', [uid]) as Record<string, unknown>
+
+describe('PatientsScreen', () => {
+  beforeEach(() => {
+    addPatient({ full_name: 'Ahmad Ali', full_name_ar: 'أحمد علي', phone: '0791234567', cadence: 'Weekly' })
+    addPatient({ full_name: 'Fatima Haddad', full_name_ar: 'فاطمة حداد', phone: '0775555555' })
+    addPatient({ full_name: 'Archived Person', status: 'archived' })
+  })
+
+  it.each([
+    ['a bare alef for a hamza', 'احمد', ['Ahmad Ali']],
+    ['haa for taa marbuta', 'فاطمه', ['Fatima Haddad']],
+    ['Arabic-Indic digits of a phone', '٠٧٧٥', ['Fatima Haddad']],
+    ['Latin in any case', 'HADDAD', ['Fatima Haddad']],
+    ['a blank query', '   ', ['Ahmad Ali', 'Fatima Haddad']],
+    ['nothing matching', 'zzz', []],
+  ])('finds patients by %s, never an inactive one', (_why, query, names) => {
+    draw(<PatientsScreen />)
+    search(query)
+    expect(rowNames()).toEqual(names)
+    if (names.length === 0) expect(screen.getByText('No patients.')).toBeTruthy()
+  })
+
+  it.each([
+    ['en', ['Ahmad Ali', '0791234567 · Weekly']],
+    ['ar', ['أحمد علي', 'Ahmad Ali · 0791234567 · Weekly']],
+  ])('in %s the second line shows the other script only in Arabic', (lang, [name, line]) => {
+    draw(<PatientsScreen />, lang)
+    const row = screen.getByRole('button', { name: new RegExp(name) })
+    expect(row.querySelector('.fd-muted')?.textContent).toBe(line)
+  })
+
+  it('a name of spaces cannot be saved; a new patient is stored and listed', () => {
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: 'Add patient' }))
+    const save = within(dialog()).getByRole('button', { name: 'Save' }) as HTMLButtonElement
+    fireEvent.change(within(dialog()).getByLabelText('Full name'), { target: { value: '   ' } })
+    expect(save.disabled).toBe(true)
+    fireEvent.change(within(dialog()).getByLabelText('Full name'), { target: { value: '  Nour Saleh ' } })
+    fireEvent.change(within(dialog()).getByLabelText('Phone'), { target: { value: '0790000000' } })
+    fireEvent.change(within(dialog()).getByLabelText('Gender'), { target: { value: 'female' } })
+    fireEvent.click(save)
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(rowNames()).toContain('Nour Saleh')
+    const row = db.db.get("SELECT full_name, phone, gender, clinician_id, status FROM patients WHERE full_name = 'Nour Saleh'")
+    expect(row).toEqual({ full_name: 'Nour Saleh', phone: '0790000000', gender: 'female', clinician_id: 'primary', status: 'active' })
+  })
+
+  it('while writes are gated the sheet says so and Save stays disabled', () => {
+    session.emit({ state: 'offline' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: 'Add patient' }))
+    fireEvent.change(within(dialog()).getByLabelText('Full name'), { target: { value: 'Nour Saleh' } })
+    expect((within(dialog()).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true)
+    expect(within(dialog()).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()
+  })
+})
+
+describe('PatientDetail', () => {
+  it('lists a cancelled visit tomorrow under Upcoming, edits the patient, and reschedules a visit', () => {
+    addClinician(db, 'dr-h', 'Dr Hana', '#112233')
+    const uid = addPatient({ full_name: 'Omar Nasser', phone: '0791111111', email: 'omar@example.com', clinician_id: 'dr-h', cadence: 'Weekly' })
+    const tomorrow = addVisit(uid, at(1, 9, 0), { status: 'cancelled' })
+    addVisit(uid, at(-3, 10, 0))
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+
+    expect(screen.getByText('Dr Hana')).toBeTruthy()
+    const upcoming = screen.getByRole('heading', { name: /Upcoming/ }).nextElementSibling as HTMLElement
+    expect(within(upcoming).getAllByRole('button')).toHaveLength(1)
+    expect(within(upcoming).getByRole('button').textContent).toMatch(/09:00–09:50 Session · Cancelled/)
+
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    fireEvent.change(within(dialog()).getByLabelText('Phone'), { target: { value: '' } })
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(patientRow(uid).phone).toBe('')
+    expect(patientRow(uid).email).toBe('omar@example.com')
+
+    fireEvent.click(within(upcoming).getByRole('button'))
+    expect(within(dialog()).getByRole('heading', { name: 'Reschedule' })).toBeTruthy()
+    fireEvent.change(within(dialog()).getByLabelText('Time'), { target: { value: '11:45' } })
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(visitRows(db).find((v) => v.uid === tomorrow)).toMatchObject({ visit_date: at(1, 11, 45).toISOString(), status: 'cancelled' })
+  })
+})
+
+describe('RequestInbox', () => {
+  it.each([
+    ['an afternoon request', (d: string) => `${d} pm`, '15:00', 'Afternoon'],
+    ['a morning request', (d: string) => `${d} am`, '09:00', 'Morning'],
+    ['a request without a period', (d: string) => d, '10:00', 'Any time'],
+  ])('%s opens the booking at its time; booking approves it in the handle’s name', (_why, text, time, period) => {
+    const day = dateKeyOf(at(3, 0))
+    const uid = addPatient({ full_name: 'Rana Khalil' })
+    const request = addRequest(db, uid, text(day), 'after work please')
+    const onChanged = vi.fn()
+    draw(<RequestInbox onChanged={onChanged} />)
+    const card = screen.getByText('Rana Khalil').closest('li') as HTMLElement
+    expect(card.textContent).toContain(period)
+    expect(card.textContent).toContain('after work please')
+    fireEvent.click(within(card).getByRole('button', { name: 'Book' }))
+    expect((within(dialog()).getByLabelText('Date') as HTMLInputElement).value).toBe(day)
+    expect((within(dialog()).getByLabelText('Time') as HTMLInputElement).value).toBe(time)
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book' }))
+    expect(db.db.get('SELECT status, resolved_by FROM appointment_requests WHERE uid = ?', [request])).toEqual({ status: 'approved', resolved_by: 'desk' })
+    expect(visitRows(db)).toHaveLength(1)
+    expect(onChanged).toHaveBeenCalledTimes(1)
+    expect(screen.queryByText('Appointment requests')).toBeNull()
+  })
+
+  it('cancelling the booking leaves the request pending; a text that is not a day is shown as it is', () => {
+    const uid = addPatient({ full_name: 'Rana Khalil' })
+    const request = addRequest(db, uid, 'next Tuesday')
+    draw(<RequestInbox />)
+    const card = screen.getByText('Rana Khalil').closest('li') as HTMLElement
+    expect(card.textContent).toContain('next Tuesday · Any time')
+    fireEvent.click(within(card).getByRole('button', { name: 'Book' }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }))
+    expect(db.db.get('SELECT status FROM appointment_requests WHERE uid = ?', [request])).toEqual({ status: 'pending' })
+    expect(screen.getByText('Rana Khalil')).toBeTruthy()
+  })
+
+  it.each([
+    ['yes', true, 'declined'],
+    ['no', false, 'pending'],
+  ])('decline answered %s', (_why, answer, status) => {
+    const uid = addPatient({ full_name: 'Rana Khalil' })
+    const request = addRequest(db, uid, '2026-02-01')
+    const confirm = vi.fn(() => answer)
+    draw(<RequestInbox confirm={confirm} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Decline' }))
+    expect(confirm).toHaveBeenCalledWith('Decline this request? The patient is notified.')
+    expect(db.db.get('SELECT status FROM appointment_requests WHERE uid = ?', [request])).toEqual({ status })
+  })
+
+  it('shows in the front desk’s calendar with its buttons disabled while offline, and not in the doctor’s', () => {
+    const uid = addPatient({ full_name: 'Rana Khalil' })
+    addRequest(db, uid, '2026-02-01')
+    session.emit({ state: 'connecting' })
+    const { unmount } = draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} />)
+    expect((screen.getByRole('button', { name: 'Decline' }) as HTMLButtonElement).disabled).toBe(true)
+    expect((screen.getByRole('button', { name: 'Book' }) as HTMLButtonElement).disabled).toBe(true)
+    unmount()
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
+    expect(screen.queryByText('Appointment requests')).toBeNull()
+  })
+})
