@@ -1,14 +1,16 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState, type ReactElement } from 'react'
 import { afterEach, describe, expect, it } from 'vitest'
-import { memoryLocalStore } from '../platform'
 import { PatientWidgetServices } from './services'
 import { StepRunner } from './StepRunner'
 import { TextAreaField } from './TextArea'
 import { fakeServices } from './testkit'
 import { fallbackT } from './texts'
 
-afterEach(cleanup)
+afterEach(() => {
+  cleanup()
+  localStorage.clear()
+})
 
 const KEYS = 300
 const sessions = Array.from({ length: 5000 }, (_, i) => ({
@@ -33,6 +35,7 @@ function Plain() {
   return <TextAreaField value={v} onChange={setV} label="اكتب" t={fallbackT} />
 }
 
+// drafts go to the device's local storage, as on a phone
 describe('typing in a written answer', () => {
   it('inside the runner of a busy patient stays close to the same field alone', () => {
     const { services } = fakeServices()
@@ -51,7 +54,7 @@ describe('typing in a written answer', () => {
       return per
     }
     const runner = (
-      <StepRunner definition={{ uid: 'd', manifest }} assignment={{ uid: 'a1' }} draftStorage={memoryLocalStore()} readSessions={() => sessions} t={fallbackT} />
+      <StepRunner definition={{ uid: 'd', manifest }} assignment={{ uid: 'a1' }} readSessions={() => sessions} t={fallbackT} />
     )
     // interleaved rounds, best of each: the least disturbed measure on a shared machine
     const plain: number[] = []
