@@ -237,7 +237,7 @@ describe('app updates', () => {
     ['a check that throws', async () => Promise.reject(new Error('boom')), ar['pset.upd_failed'], false],
   ])('%s', async (_name, result, line, download) => {
     const openExternal = vi.fn(async () => {})
-    const checkForUpdate = vi.fn(result)
+    const checkForUpdate = vi.fn((_input: Parameters<GateServices['checkForUpdate']>[0]) => result())
     await open({ serverUrl: () => 'https://clinic.example', checkForUpdate, openExternal })
     click(ar['pset.upd_check'])
     expect(button(ar['pset.upd_checking']).disabled).toBe(true)
