@@ -50,17 +50,15 @@ export function MessageTriage() {
   const readList = useCallback(async () => {
     try {
       setList(await listTriage())
-    } catch (err) {
-      // the last list stands
-      logFailure('[triage] list failed', err)
+    } catch {
+      // the last list stands: a read the user did not start shows no error
     }
   }, [])
 
   const readThread = useCallback(async (patientUid: string) => {
     try {
       setThread(messagesOf(await getTriageConversation(patientUid)))
-    } catch (err) {
-      logFailure('[triage] thread failed', err)
+    } catch {
       setThread([])
     }
   }, [])
