@@ -1,0 +1,259 @@
+import { useCallback, useEffect, useRef, useState } from 'react'
+import type { TabScreenProps } from '../app/screens'
+import { Icon } from '../app/Icon'
+import { DICTATION_VISIT_TYPES, listCaseload, listDictations, queueDictation, type CaseloadRow, type DictationEntry } from '../db'
+import { useLanguage, type StringKey } from '../i18n'
+import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
+import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
+import { displayName, otherScriptName, typeLabel } from './rules'
+import { useSessionTick, useWritable } from './session'
+
+export const START_LIMIT_MS = 15_000
+const SHOWN_MATCHES = 8
+
+type Phase = 'idle' | 'recording' | 'picking' | 'saving'
+
+function withLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms)
+  })
+  return Promise.race([work, limit]).finally(() => {
+    if (timer) clearTimeout(timer)
+  })
+}
+
+export interface DictateScreenProps extends Partial<TabScreenProps> {
+  /** Tests bring a fake; the app uses the platform's recorder. */
+  recorder?: RecorderService
+}
+
+export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
+  const { t, lang } = useLanguage()
+  const tick = useSessionTick()
+  const online = useWritable()
+  const [phase, setPhase] = useState<Phase>('idle')
+  const [error, setError] = useState('')
+  const [info, setInfo] = useState('')
+  const [patient, setPatient] = useState<CaseloadRow | null>(null)
+  const [query, setQuery] = useState('')
+  const [visitType, setVisitType] = useState<string>('session')
+  const [entries, setEntries] = useState<DictationEntry[]>([])
+  const bytes = useRef<Uint8Array | null>(null)
+  const mounted = useRef(true)
+  const rec = recorder ?? defaultRecorder()
+
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+
+  const reload = useCallback(async () => {
+    try {
+      const list = await listDictations()
+      if (mounted.current) setEntries(list)
+    } catch {
+      // the list as it was
+    }
+  }, [])
+
+  useEffect(() => {
+    void reload()
+  }, [reload, tick])
+
+  const matches = phase === 'picking' || phase === 'saving' ? listCaseload({ query }) : []
+
+  async function startRecording() {
+    setError('')
+    setInfo('')
+    try {
+      await withLimit(rec.start(), START_LIMIT_MS, 'start timed out')
+      setPhase('recording')
+    } catch (err) {
+      if (isMicDenied(err)) setError(t('dictate.mic_denied'))
+      else {
+        const message = err instanceof Error ? err.message : ''
+        setError(t('dictate.rec_error') + (message ? ` (${message})` : ''))
+      }
+    }
+  }
+
+  async function stopRecording() {
+    try {
+      bytes.current = await rec.stop()
+      setPhase('picking')
+    } catch {
+      setError(t('common.error'))
+      setPhase('idle')
+    }
+  }
+
+  function discard() {
+    bytes.current = null
+    setPatient(null)
+    setQuery('')
+    setVisitType('session')
+    setPhase('idle')
+  }
+
+  async function queue() {
+    const audio = bytes.current
+    if (!patient || !audio) return
+    setPhase('saving')
+    setError('')
+    const wasOnline = online
+    try {
+      await queueDictation({ patientUid: patient.uid, visitType, sessionDatetime: new Date().toISOString(), audioBytes: audio })
+    } catch {
+      // the recording stays in hand for another try
+      if (mounted.current) {
+        setError(t('common.error'))
+        setPhase('picking')
+      }
+      return
+    }
+    if (!mounted.current) return
+    setInfo(t(wasOnline ? 'dictate.queued_ok' : 'dictate.queued_offline'))
+    discard()
+    if (wasOnline) await flushDictationUploads()
+    await reload()
+  }
+
+  return (
+    <section className="clin-screen dictate" aria-labelledby="dictate-title">
+      <h1 id="dictate-title">{t('dictate.title')}</h1>
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+      {info && (
+        <p className="clin-info" role="status">
+          {info}
+        </p>
+      )}
+
+      {phase === 'idle' && (
+        <div className="dictate-record">
+          <button type="button" className="dictate-round primary" onClick={() => void startRecording()} aria-label={t('dictate.record')}>
+            <Icon name="mic" size={34} />
+          </button>
+          <span aria-hidden="true">{t('dictate.record')}</span>
+        </div>
+      )}
+
+      {phase === 'recording' && (
+        <div className="dictate-record">
+          <p className="dictate-live">
+            <span className="rec-dot" aria-hidden="true" />
+            {t('dictate.recording')}
+          </p>
+          <button type="button" className="dictate-round stop" onClick={() => void stopRecording()} aria-label={t('dictate.stop')}>
+            <Icon name="x" size={30} />
+          </button>
+        </div>
+      )}
+
+      {(phase === 'picking' || phase === 'saving') && (
+        <div className="dictate-pick">
+          <h2 className="clin-label" id="dictate-pick">
+            {t('dictate.pick_patient')}
+          </h2>
+          {patient ? (
+            <div className="card clin-row">
+              <div className="clin-grow">
+                <strong>{displayName(patient, lang)}</strong>
+                {otherScriptName(patient, lang) && <div className="subtitle">{otherScriptName(patient, lang)}</div>}
+              </div>
+              <button type="button" className="btn small" onClick={() => setPatient(null)} disabled={phase === 'saving'}>
+                {t('common.close')}
+              </button>
+            </div>
+          ) : (
+            <>
+              <label className="clin-search">
+                <Icon name="search" />
+                <input
+                  type="search"
+                  value={query}
+                  onChange={(e) => setQuery(e.target.value)}
+                  placeholder={t('dictate.search_patient')}
+                  aria-label={t('dictate.search_patient')}
+                />
+              </label>
+              {matches.length === 0 ? (
+                <p className="subtitle">{t('dictate.no_patient')}</p>
+              ) : (
+                <ul className="clin-list" aria-labelledby="dictate-pick">
+                  {matches.slice(0, SHOWN_MATCHES).map((p) => (
+                    <li key={p.uid}>
+                      <button type="button" className="card clin-row clin-tap" onClick={() => setPatient(p)}>
+                        <span className="clin-grow">
+                          <strong>{displayName(p, lang)}</strong>
+                          {otherScriptName(p, lang) && <span className="subtitle clin-block">{otherScriptName(p, lang)}</span>}
+                        </span>
+                        <Icon name="chevron" mirror={lang === 'ar'} />
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </>
+          )}
+
+          <h2 className="clin-label" id="dictate-type">
+            {t('dictate.visit_type')}
+          </h2>
+          <div className="clin-chips" role="group" aria-labelledby="dictate-type">
+            {DICTATION_VISIT_TYPES.map((vt) => (
+              <button
+                key={vt}
+                type="button"
+                className={`clin-chip${visitType === vt ? ' on' : ''}`}
+                aria-pressed={visitType === vt}
+                onClick={() => setVisitType(vt)}
+              >
+                {t(`type_${vt}` as StringKey)}
+              </button>
+            ))}
+          </div>
+
+          {!online && <p className="hint">{t('dictate.queued_offline')}</p>}
+
+          <button type="button" className="btn primary full" disabled={!patient || phase === 'saving'} onClick={() => void queue()}>
+            {t('dictate.queue')}
+          </button>
+          <button type="button" className="btn full" disabled={phase === 'saving'} onClick={discard}>
+            {t('dictate.cancel')}
+          </button>
+        </div>
+      )}
+
+      <h2 className="clin-label" id="dictate-list">
+        {t('dictate.queue_title')}
+      </h2>
+      {entries.length === 0 ? (
+        <p className="subtitle">{t('dictate.empty')}</p>
+      ) : (
+        <ul className="clin-list" aria-labelledby="dictate-list">
+          {entries.map((e) => (
+            <li key={e.id} className={`card clin-row dictation-${e.status === 'error' ? 'error' : e.status === 'done' ? 'done' : 'wait'}`}>
+              <Icon name={dictationIcon(e.status)} />
+              <span className="clin-grow">
+                <span className="clin-block">{t(dictationStatusKey(e.status))}</span>
+                <span className="subtitle clin-block">{typeLabel(t, e.visitType)}</span>
+              </span>
+              {e.status === 'done' && e.visitUid && onOpenDraft && (
+                <button type="button" className="clin-badge warn clin-tap" onClick={() => onOpenDraft(e.visitUid!)}>
+                  {t('dictate.review')}
+                </button>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  )
+}

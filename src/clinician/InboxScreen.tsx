@@ -1,0 +1,159 @@
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react'
+import type { TabScreenProps } from '../app/screens'
+import { listInboxMessages, replyToPatient, resolveMessage, type InboxMessage } from '../db'
+import { RequestInbox, type RequestInboxProps } from '../frontdesk/RequestInbox'
+import { formatDate, useLanguage } from '../i18n'
+import { displayName, utcInstant } from './rules'
+import { useSessionTick } from './session'
+
+export interface InboxScreenProps extends Partial<TabScreenProps> {
+  /** The front desk's appointment request list; replaceable in tests. */
+  requestList?: ComponentType<RequestInboxProps>
+}
+
+export function InboxScreen({ requestList: Requests = RequestInbox }: InboxScreenProps) {
+  const { t, lang } = useLanguage()
+  const tick = useSessionTick()
+  const [messages, setMessages] = useState<InboxMessage[]>([])
+  const [replyFor, setReplyFor] = useState<string | null>(null)
+  const [replyText, setReplyText] = useState('')
+  const [running, setRunning] = useState<string | null>(null)
+  const [error, setError] = useState('')
+  const [pendingRequests, setPendingRequests] = useState(0)
+  const mounted = useRef(true)
+
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+
+  const load = useCallback(async () => {
+    try {
+      const list = await listInboxMessages({ status: 'open' })
+      if (mounted.current) setMessages(list)
+    } catch {
+      // the list as it was
+    }
+  }, [])
+
+  useEffect(() => {
+    void load()
+  }, [load, tick])
+
+  async function resolve(uid: string) {
+    setError('')
+    setRunning(uid)
+    try {
+      await resolveMessage(uid)
+      if (mounted.current) setMessages((list) => list.filter((m) => m.uid !== uid))
+    } catch {
+      if (mounted.current) setError(t('common.error'))
+    } finally {
+      if (mounted.current) setRunning(null)
+    }
+  }
+
+  async function reply(m: InboxMessage) {
+    const body = replyText.trim()
+    if (!body || !m.patientUid) return
+    const mark = `reply:${m.patientUid}`
+    setError('')
+    setRunning(mark)
+    try {
+      await replyToPatient({ patientUid: m.patientUid, body })
+      if (mounted.current) {
+        setReplyFor(null)
+        setReplyText('')
+      }
+    } catch {
+      if (mounted.current) setError(t('common.error'))
+    } finally {
+      if (mounted.current) setRunning(null)
+    }
+  }
+
+  return (
+    <section className="clin-screen" aria-labelledby="inbox-title">
+      <h1 id="inbox-title">{t('inbox.title')}</h1>
+      <Requests lang={lang} onCount={setPendingRequests} />
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+      {messages.length === 0 && pendingRequests === 0 && <p className="subtitle">{t('inbox.empty')}</p>}
+      <ul className="clin-list">
+        {messages.map((m) => {
+          const name = displayName({ full_name: m.full_name, full_name_ar: m.full_name_ar, patient_name: m.patient_name }, lang) || t('inbox.flagged')
+          const at = utcInstant(m.createdAt)
+          const replying = replyFor === m.uid
+          const replyRunning = !!m.patientUid && running === `reply:${m.patientUid}`
+          return (
+            <li key={m.uid} className="card inbox-message">
+              <div className="clin-row">
+                <strong className="clin-grow">{name}</strong>
+                {at && <span className="subtitle">{formatDate(at, lang)}</span>}
+              </div>
+              <p className="clin-pre" dir="auto">
+                {m.body ?? ''}
+              </p>
+              {replying && (
+                <div>
+                  <label className="field">
+                    <textarea
+                      rows={2}
+                      value={replyText}
+                      onChange={(e) => setReplyText(e.target.value)}
+                      placeholder={t('inbox.reply_ph')}
+                      aria-label={t('inbox.reply_ph')}
+                    />
+                  </label>
+                  <div className="clin-row">
+                    <button
+                      type="button"
+                      className="btn"
+                      onClick={() => {
+                        setReplyFor(null)
+                        setReplyText('')
+                      }}
+                    >
+                      {t('inbox.reply_cancel')}
+                    </button>
+                    <button type="button" className="btn primary" aria-label={t('inbox.reply_send')} disabled={replyRunning || replyText.trim() === ''} onClick={() => void reply(m)}>
+                      {replyRunning ? '…' : t('inbox.reply_send')}
+                    </button>
+                  </div>
+                </div>
+              )}
+              <div className="clin-row">
+                {!replying && m.patientUid && (
+                  <button
+                    type="button"
+                    className="btn"
+                    onClick={() => {
+                      setReplyFor(m.uid)
+                      setReplyText('')
+                    }}
+                  >
+                    {t('inbox.reply')}
+                  </button>
+                )}
+                <button
+                  type="button"
+                  className="btn"
+                  disabled={running === m.uid}
+                  aria-label={running === m.uid ? t('inbox.resolve') : undefined}
+                  onClick={() => void resolve(m.uid)}
+                >
+                  {running === m.uid ? '…' : t('inbox.resolve')}
+                </button>
+              </div>
+            </li>
+          )
+        })}
+      </ul>
+    </section>
+  )
+}

@@ -1,0 +1,155 @@
+import { useMemo, useState } from 'react'
+import type { TabScreenProps } from '../app/screens'
+import { Icon } from '../app/Icon'
+import { captureAsk, listCaseload, listSupervisionAsks, type CaseloadRow, type SupervisionAskRow } from '../db'
+import { formatRelativeTime, useLanguage } from '../i18n'
+import { isWriteGated } from '../sync'
+import { displayName } from './rules'
+import { useSessionTick } from './session'
+
+const SHOWN_PATIENTS = 12
+
+function latinName(row: object): string {
+  return displayName(row, 'en')
+}
+
+function OpenQuestions({ asks }: { asks: SupervisionAskRow[] }) {
+  const { t } = useLanguage()
+  if (asks.length === 0) return null
+  return (
+    <section aria-labelledby="supask-pending">
+      <h2 className="clin-label" id="supask-pending">
+        {t('supask.pending')} <span className="clin-badge">{asks.length}</span>
+      </h2>
+      <ul className="clin-list">
+        {asks.map((a) => (
+          <li key={a.uid} className="card">
+            <p className="clin-pre" dir="auto">
+              {a.question ?? ''}
+            </p>
+            <p className="subtitle">
+              {latinName(a)} · {formatRelativeTime(a.created_at, 'en')}
+            </p>
+          </li>
+        ))}
+      </ul>
+    </section>
+  )
+}
+
+export function SupervisionScreen(_props: Partial<TabScreenProps>) {
+  const { t } = useLanguage()
+  const tick = useSessionTick()
+  const [query, setQuery] = useState('')
+  const [patient, setPatient] = useState<CaseloadRow | null>(null)
+  const [question, setQuestion] = useState('')
+  const [saved, setSaved] = useState(false)
+  const [error, setError] = useState('')
+  const [writes, setWrites] = useState(0)
+
+  const asks = useMemo(
+    () => listSupervisionAsks({ onlyOpen: true }),
+    // tick and writes are re-read triggers
+    [tick, writes],
+  )
+  const matches = useMemo(() => {
+    if (patient || saved) return []
+    try {
+      return listCaseload({ query }).slice(0, SHOWN_PATIENTS)
+    } catch {
+      return []
+    }
+  }, [query, patient, saved, tick])
+
+  function save() {
+    if (!patient || question.trim() === '') return
+    setError('')
+    try {
+      captureAsk({ patientUid: patient.uid, question })
+    } catch (err) {
+      setError(isWriteGated(err) ? t('supask.offline') : err instanceof Error ? err.message : t('common.error'))
+      return
+    }
+    setQuestion('')
+    setPatient(null)
+    setQuery('')
+    setSaved(true)
+    setWrites((n) => n + 1)
+  }
+
+  return (
+    <section className="clin-screen" aria-labelledby="supask-title">
+      <h1 id="supask-title">{t('supask.title')}</h1>
+      {saved ? (
+        <div className="card">
+          <p>
+            <strong>{t('supask.saved_title')}</strong>
+          </p>
+          <p>{t('supask.saved_body')}</p>
+          <button type="button" className="btn" onClick={() => setSaved(false)}>
+            {t('supask.another')}
+          </button>
+        </div>
+      ) : (
+        <>
+          <p className="subtitle">{t('supask.intro')}</p>
+          {patient ? (
+            <>
+              <div className="clin-row">
+                <strong className="clin-grow">{latinName(patient)}</strong>
+                <button type="button" className="btn small" onClick={() => setPatient(null)}>
+                  {t('supask.change')}
+                </button>
+              </div>
+              <label className="field">
+                <textarea
+                  rows={6}
+                  autoFocus
+                  value={question}
+                  onChange={(e) => setQuestion(e.target.value)}
+                  placeholder={t('supask.placeholder')}
+                  aria-label={t('supask.placeholder')}
+                />
+              </label>
+              {error && (
+                <p className="error-line" role="alert">
+                  {error}
+                </p>
+              )}
+              <button type="button" className="btn primary full" disabled={question.trim() === ''} onClick={save}>
+                {t('supask.save')}
+              </button>
+            </>
+          ) : (
+            <>
+              <label className="clin-search">
+                <Icon name="search" />
+                <input
+                  type="search"
+                  value={query}
+                  onChange={(e) => setQuery(e.target.value)}
+                  placeholder={t('supask.search_patient')}
+                  aria-label={t('supask.search_patient')}
+                />
+              </label>
+              {matches.length === 0 ? (
+                <p className="subtitle">{t('supask.no_patient')}</p>
+              ) : (
+                <ul className="clin-list">
+                  {matches.map((p) => (
+                    <li key={p.uid}>
+                      <button type="button" className="card clin-row clin-tap" onClick={() => setPatient(p)}>
+                        <span className="clin-grow">{latinName(p)}</span>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </>
+          )}
+        </>
+      )}
+      <OpenQuestions asks={asks} />
+    </section>
+  )
+}
