@@ -603,4 +603,10 @@ export const ar: StringTable = {
   'invite_error': 'تعذّر إتمام إجراء الدعوة.',
 
   'prun.reflect_q': 'كيف كان أداؤك للواجب؟',
+  'prun.saved_will_send': 'حُفظت إجاباتك على هذا الهاتف وستُرسل إلى طبيبك عند الاتصال بالإنترنت.',
+  'prun.save_failed': 'تعذّر الحفظ. إجاباتك ما زالت هنا — حاول مرة أخرى.',
+  'prun.progress': 'الخطوة {n} من {m}',
+  'prun.decrease': 'إنقاص',
+  'prun.increase': 'زيادة',
+  'prun.drag_handle': 'اسحب لتغيير الترتيب',
 }

@@ -601,4 +601,10 @@ export const en = {
   'invite_error': 'Could not complete the invite action.',
 
   'prun.reflect_q': 'What was that like?',
+  'prun.saved_will_send': 'Your answers are saved on this phone and will be sent to your doctor when you are online.',
+  'prun.save_failed': 'This could not be saved. Your answers are still here — please try again.',
+  'prun.progress': 'Step {n} of {m}',
+  'prun.decrease': 'Decrease',
+  'prun.increase': 'Increase',
+  'prun.drag_handle': 'Drag to reorder',
 } satisfies Record<string, string>
