@@ -1,0 +1,225 @@
+/**
+ * Seeds the demo clinic into an empty dataset, and at every start gives the demo staff fresh passwords
+ * and issues a fresh invite for the first demo patient without a phone. Passwords are made here, at
+ * seed time (or taken from the caller), never kept in code; only their hashes are stored.
+ */
+import { randomUUID } from 'node:crypto'
+import type { Clinic } from '../src/app'
+import { newPassword } from '../src/secrets'
+import type { Fields } from '../src/storage'
+import { programmeAssignments, programmeModules } from './programme'
+import { DEMO_CLINICIANS, DEMO_PATIENTS, DEMO_SETTINGS, DEMO_STAFF } from './clinic'
+
+export interface DemoLogin {
+  role: 'doctor' | 'secretary'
+  handle: string
+  password: string
+  name: string
+}
+
+export interface DemoInvite {
+  id: string
+  code: string
+  link: string
+  patientUid: string
+  patientName: string
+  expiresAt: string
+}
+
+export interface DemoResult {
+  seeded: boolean
+  logins: DemoLogin[]
+  invite: DemoInvite | null
+}
+
+const DAY = 24 * 3600 * 1000
+
+function at(now: number, days: number, hour = 10, minute = 0): string {
+  const d = new Date(now + days * DAY)
+  d.setUTCHours(hour, minute, 0, 0)
+  return d.toISOString()
+}
+
+/** Inserts the demo records straight into storage: they form the dataset a first snapshot carries. */
+export function seedRecords(clinic: Clinic, now = Date.now()): void {
+  const s = clinic.storage
+  const put = (table: Parameters<typeof s.upsertRow>[0], uid: string, fields: Fields) => s.upsertRow(table, uid, fields)
+  const created = at(now, -120, 9)
+  s.transaction(() => {
+    for (const c of DEMO_CLINICIANS) {
+      const { id, ...fields } = c
+      put('clinicians', id, { ...fields, active: 1, created_at: created })
+    }
+    for (const [key, value] of Object.entries(DEMO_SETTINGS)) put('settings', key, { value: JSON.stringify(value) })
+    for (const p of DEMO_PATIENTS) {
+      const { uid, ...fields } = p
+      put('patients', uid, { ...fields, created_at: created, updated_at: created, is_active: 1, status: 'active', file_type: 'individual' })
+      put('patient_files', randomUUID(), { patient_id: uid, data: JSON.stringify({ presenting_problem: 'Anxiety and low mood', scores: {} }), updated_at: created })
+    }
+    // Visits: two past (one attended with notes, one missed) and two ahead for each patient.
+    DEMO_PATIENTS.forEach((p, i) => {
+      const by = p.clinician_id
+      put('visits', randomUUID(), {
+        patient_id: p.uid,
+        visit_type: 'session',
+        visit_date: at(now, -14 + i, 9 + i),
+        created_at: at(now, -20),
+        updated_at: at(now, -14 + i),
+        data: JSON.stringify({ mood: 5 + (i % 3), summary: 'Reviewed homework; set next steps.' }),
+        notes: 'Engaged well. Continue exposure practice.',
+        duration: 50,
+        signed_at: at(now, -14 + i, 11),
+        signed_by: by,
+        status: 'attended',
+        clinician_id: by,
+      })
+      put('visits', randomUUID(), {
+        patient_id: p.uid,
+        visit_type: 'session',
+        visit_date: at(now, -7 + i, 12),
+        created_at: at(now, -10),
+        updated_at: at(now, -7 + i),
+        duration: 50,
+        status: 'no_show',
+        clinician_id: by,
+      })
+      for (const ahead of [1 + i, 8 + i]) {
+        put('visits', randomUUID(), {
+          patient_id: p.uid,
+          visit_type: ahead === 1 + i && i === 0 ? 'intake_review' : 'session',
+          visit_date: at(now, ahead, 9 + (i % 6), i % 2 ? 30 : 0),
+          created_at: at(now, -3),
+          updated_at: at(now, -3),
+          duration: 50,
+          status: 'attended',
+          clinician_id: by,
+        })
+      }
+    })
+    // Appointment requests in every state the front desk answers.
+    const states = [
+      { status: 'pending', note: 'هل يمكن تقديم الموعد إلى الصباح؟', resolved: false },
+      { status: 'approved', note: 'Evening slot please', resolved: true },
+      { status: 'declined', note: 'أحتاج موعدًا يوم الجمعة', resolved: true },
+      { status: 'cancelled', note: 'Travelling that week', resolved: true },
+    ]
+    DEMO_PATIENTS.forEach((p, i) => {
+      const st = states[i % states.length]
+      put('appointment_requests', randomUUID(), {
+        patient_id: p.uid,
+        requested_date: at(now, 5 + i, 10),
+        note: st.note,
+        status: st.status,
+        created_at: at(now, -2 - i, 8),
+        resolved_at: st.resolved ? at(now, -1 - i, 9) : null,
+        resolved_by: st.resolved && st.status !== 'cancelled' ? 'secretary' : null,
+      })
+    })
+    put('appointment_requests', randomUUID(), {
+      patient_id: DEMO_PATIENTS[0].uid,
+      requested_date: at(now, 3, 16),
+      note: 'بعد الدوام إن أمكن',
+      status: 'pending',
+      created_at: at(now, -1, 19),
+    })
+    // Messages: both threads, replies from the doctor and from the front desk, and a system notice.
+    DEMO_PATIENTS.forEach((p, i) => {
+      const thread: Array<[string, string, string, string]> = [
+        ['patient', 'doctor', 'مرحبًا دكتورة، نمت بشكل أفضل هذا الأسبوع.', 'resolved'],
+        ['doctor', 'doctor', 'هذا رائع! استمر في مذكرة النوم.', 'open'],
+        ['patient', 'clinic', 'هل يمكنني تغيير موعد الأسبوع القادم؟', i % 2 ? 'open' : 'resolved'],
+        ['clinic', 'clinic', 'نعم، أرسل طلب موعد من التطبيق وسنؤكده.', 'open'],
+      ]
+      thread.forEach(([sender, th, body, status], k) => {
+        put('messages', randomUUID(), {
+          patient_id: p.uid,
+          clinician_id: th === 'doctor' ? p.clinician_id : null,
+          sender,
+          body,
+          flagged: 0,
+          status,
+          created_at: at(now, -3 + k * 0.25, 10 + k),
+          resolved_at: status === 'resolved' ? at(now, -2, 12) : null,
+          thread: th,
+        })
+      })
+      put('messages', randomUUID(), {
+        patient_id: p.uid,
+        sender: 'system',
+        body: 'تم تأكيد موعدك القادم.',
+        status: 'open',
+        created_at: at(now, -1, 8),
+        thread: 'clinic',
+      })
+    })
+    put('messages', randomUUID(), {
+      patient_id: DEMO_PATIENTS[1].uid,
+      clinician_id: DEMO_PATIENTS[1].clinician_id,
+      sender: 'patient',
+      body: 'I felt panicky on the bus again, can we talk about it next time?',
+      flagged: 1,
+      status: 'open',
+      created_at: at(now, 0, 7),
+      thread: 'doctor',
+    })
+    for (const m of programmeModules()) {
+      const { uid, ...fields } = m
+      put('module_defs', uid, { ...fields, archived: 0, created_at: created, updated_at: created })
+    }
+    for (const a of programmeAssignments()) {
+      const patient = DEMO_PATIENTS[a.patient]
+      if (!patient) continue
+      put('module_assignments', a.uid, {
+        patient_id: patient.uid,
+        module_uid: a.module_uid,
+        clinician_id: patient.clinician_id,
+        params_json: a.params_json,
+        schedule_json: a.schedule_json,
+        status: a.status,
+        created_at: at(now, -10),
+        updated_at: at(now, -10),
+      })
+    }
+    put('supervision_asks', randomUUID(), {
+      patient_id: DEMO_PATIENTS[3].uid,
+      question: 'Is it time to involve the family in the safety plan?',
+      status: 'open',
+      created_at: at(now, -2, 15),
+    })
+  })
+}
+
+/**
+ * Seeds an empty dataset, then makes sure every demo staff account exists with a fresh password
+ * (`password` when given, for scripted demos) and issues an invite for the first unbound demo patient.
+ */
+export async function seedDemo(clinic: Clinic, opts: { password?: string } = {}): Promise<DemoResult> {
+  const seeded = clinic.storage.isEmpty()
+  if (seeded) seedRecords(clinic)
+  const logins: DemoLogin[] = []
+  for (const staff of DEMO_STAFF) {
+    const password = opts.password || newPassword()
+    const existing = clinic.storage.accountByHandle(staff.handle)
+    if (existing) await clinic.accounts.setPassword(existing.id, password)
+    else await clinic.accounts.addStaff({ role: staff.role, handle: staff.handle, password, name: staff.name, clinicianId: staff.clinicianId, demo: true })
+    logins.push({ role: staff.role, handle: staff.handle, password, name: staff.name })
+  }
+  return { seeded, logins, invite: demoInvite(clinic) }
+}
+
+/** A fresh invite for the first demo patient who has no phone yet, or null when all have one. */
+export function demoInvite(clinic: Clinic): DemoInvite | null {
+  for (const p of DEMO_PATIENTS) {
+    if (!clinic.storage.rowExists('patients', p.uid) || clinic.accounts.isBound(p.uid)) continue
+    const invite = clinic.accounts.createInvite(p.uid, null)
+    return {
+      id: invite.id,
+      code: invite.code,
+      link: `selvo://invite/${invite.code}@${clinic.linkHost()}`,
+      patientUid: p.uid,
+      patientName: p.full_name,
+      expiresAt: invite.expires_at,
+    }
+  }
+  return null
+}

@@ -1,0 +1,129 @@
+/**
+ * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
+ *                   [--public-host <host:port>] [--log]
+ * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file>
+ *
+ * Prints "listening: http://HOST:PORT"; with --demo also "login: <role> <handle> <password>" per staff
+ * account and "invite: <code> <link>" with the link's QR code. Scripts read these lines: keep their shape.
+ */
+import QRCode from 'qrcode'
+import { startServer, type StartServerOptions } from './index'
+import { Storage } from './storage'
+import { newPassword } from './secrets'
+
+interface Parsed {
+  command: 'serve' | 'add-account'
+  positional: string[]
+  opts: StartServerOptions & { name?: string }
+}
+
+function fail(message: string): never {
+  console.error(`server: ${message}`)
+  process.exit(2)
+}
+
+export function parseArgs(argv: readonly string[]): Parsed {
+  const out: Parsed = { command: 'serve', positional: [], opts: {} }
+  const origins: string[] = []
+  const value = (i: number, flag: string): string => {
+    const v = argv[i + 1]
+    if (v === undefined || v.startsWith('--')) fail(`${flag} needs a value`)
+    return v
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    switch (arg) {
+      case '--port': {
+        const n = Number(value(i++, arg))
+        if (!Number.isInteger(n) || n < 0 || n > 65535) fail('--port must be 0..65535')
+        out.opts.port = n
+        break
+      }
+      case '--db':
+        out.opts.db = value(i++, arg)
+        break
+      case '--host':
+        out.opts.host = value(i++, arg)
+        break
+      case '--public-host':
+        out.opts.publicHost = value(i++, arg)
+        break
+      case '--origin':
+        origins.push(...value(i++, arg).split(',').map((s) => s.trim()).filter(Boolean))
+        break
+      case '--name':
+        out.opts.name = value(i++, arg)
+        break
+      case '--demo':
+        out.opts.demo = true
+        break
+      case '--reset':
+        out.opts.reset = true
+        break
+      case '--log':
+        out.opts.logRequests = true
+        break
+      default:
+        if (arg.startsWith('--')) fail(`unknown option ${arg}`)
+        out.positional.push(arg)
+    }
+  }
+  if (out.positional[0] === 'add-account') {
+    out.command = 'add-account'
+    out.positional.shift()
+  } else if (out.positional.length > 0) fail(`unknown command ${out.positional[0]}`)
+  if (origins.length > 0) out.opts.origins = origins
+  if (process.env.SELVO_DEMO_PASSWORD) out.opts.demoPassword = process.env.SELVO_DEMO_PASSWORD
+  return out
+}
+
+async function addAccount(parsed: Parsed): Promise<void> {
+  const [role, handle] = parsed.positional
+  if ((role !== 'doctor' && role !== 'secretary') || !handle) fail('usage: add-account <doctor|secretary> <handle> [--name <name>] --db <file>')
+  if (!parsed.opts.db || parsed.opts.db === ':memory:') fail('add-account needs --db <file>')
+  // Builds the same objects the server uses, on the file, without listening.
+  const { Accounts } = await import('./accounts')
+  const { StreamHub } = await import('./hub')
+  const { SyncLog } = await import('./sync')
+  const storage = new Storage(parsed.opts.db)
+  const hub = new StreamHub(0)
+  const accounts = new Accounts(storage, new SyncLog(storage, hub), hub)
+  const password = newPassword()
+  try {
+    await accounts.addStaff({ role, handle, password, name: parsed.opts.name })
+  } catch (err) {
+    storage.close()
+    fail(err instanceof Error ? err.message : String(err))
+  }
+  storage.close()
+  console.log(`login: ${role} ${handle} ${password}`)
+}
+
+async function serve(parsed: Parsed): Promise<void> {
+  const server = await startServer({ db: ':memory:', ...parsed.opts })
+  console.log(`listening: ${server.url}`)
+  for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
+  const invite = server.demoInvite
+  if (invite) {
+    console.log(`invite: ${invite.code} ${invite.link}`)
+    console.log(await QRCode.toString(invite.link, { type: 'terminal', small: true }))
+  } else if (parsed.opts.demo) {
+    console.log('note: every demo patient already has a phone, so no invite was issued')
+  }
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+const parsed = parseArgs(process.argv.slice(2))
+;(parsed.command === 'add-account' ? addAccount(parsed) : serve(parsed)).catch((err) => {
+  fail(err instanceof Error ? err.message : String(err))
+})

@@ -1,0 +1,155 @@
+/**
+ * `startServer`: the reference clinic server, in-process. Tests and scripts start it on 127.0.0.1 with
+ * port 0 and read the address, the demo logins and a demo invite from the result.
+ */
+import type { AddressInfo } from 'node:net'
+import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './accounts'
+import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
+import { StreamHub } from './hub'
+import { Storage } from './storage'
+import { SyncLog, type ServerChange } from './sync'
+import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
+
+export type { Clinic, RouteModule } from './app'
+export { requireAuth, requireRole, sendError } from './app'
+export type { AuthContext } from './auth'
+export { ApiError, ERROR_CODES, type ErrorCode } from './errors'
+export type { DemoInvite, DemoLogin } from '../demo/seed'
+export type { ServerChange, PushResult } from './sync'
+
+export interface StartServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number
+  /** Database file, or ":memory:" (the default). */
+  db?: string
+  /** Seed the demo clinic (if the dataset is empty), refresh the demo staff passwords, issue an invite. */
+  demo?: boolean
+  /** Empty the dataset first and give it a new id. */
+  reset?: boolean
+  /** Interface to listen on; 127.0.0.1 by default. */
+  host?: string
+  /** Host (with port) written into invite links; defaults to the listening address. */
+  publicHost?: string
+  /** Extra CORS origins. */
+  origins?: readonly string[]
+  /** Demo staff password instead of freshly generated ones. */
+  demoPassword?: string
+  logRequests?: boolean
+  bodyLimit?: number
+  accounts?: Partial<AccountsOptions>
+  /** Interval of the server's own liveness pings on streams; 0 turns them off. */
+  streamSweepMs?: number
+  /** More route modules (uploads, messages, dictation …), registered after the core ones. */
+  routes?: readonly RouteModule[]
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  host: string
+  clinic: Clinic
+  datasetId(): string
+  /** Staff logins of the demo clinic, with the passwords made for this start (empty without `demo`). */
+  demoLogins: DemoLogin[]
+  /** The invite issued at start for the first demo patient without a phone (null without `demo`). */
+  demoInvite: DemoInvite | null
+  /** Issues a further invite for the next unbound demo patient. */
+  demoInvites(): DemoInvite | null
+  /** Invite for any patient; the code is shown once. */
+  createInvite(patientUid: string): { id: string; code: string; link: string; expires_at: string }
+  addStaff(input: { role: 'doctor' | 'secretary'; handle: string; password: string; name?: string }): Promise<{ accountId: string; clinicianId: string | null }>
+  revokeDevice(deviceId: string): boolean
+  revokeAccount(accountId: string): void
+  /** Applies changes as the server, logged and streamed like pushed ops. */
+  writeAsServer(changes: readonly ServerChange[]): number[]
+  /** New dataset id, empty dataset (reseeded when started with `demo`); streams are closed. */
+  reset(): Promise<string>
+  close(): Promise<void>
+}
+
+export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1'
+  const storage = new Storage(opts.db ?? ':memory:')
+  const hub = new StreamHub(opts.streamSweepMs ?? 30_000)
+  const log = new SyncLog(storage, hub)
+  const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, ...opts.accounts })
+  let linkHost = opts.publicHost ?? host
+  const clinic: Clinic = {
+    storage,
+    log,
+    accounts,
+    hub,
+    linkHost: () => linkHost,
+    reset: () => {
+      const id = storage.resetDataset()
+      hub.closeAll(1012, 'dataset reset')
+      return id
+    },
+  }
+  if (opts.reset) clinic.reset()
+
+  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, extraRoutes: opts.routes }
+  const app = await buildApp(clinic, appOptions)
+  try {
+    await app.listen({ port: opts.port ?? 0, host })
+  } catch (err) {
+    hub.stop()
+    storage.close()
+    throw err
+  }
+  const port = (app.server.address() as AddressInfo).port
+  const urlHost = host.includes(':') ? `[${host}]` : host
+  if (!opts.publicHost) linkHost = `${urlHost}:${port}`
+  else if (!/:\d+$/.test(opts.publicHost) && !opts.publicHost.includes('/')) linkHost = `${opts.publicHost}:${port}`
+
+  let demoLogins: DemoLogin[] = []
+  let firstInvite: DemoInvite | null = null
+  const seed = async () => {
+    const demo = await seedDemo(clinic, { password: opts.demoPassword })
+    demoLogins = demo.logins
+    firstInvite = demo.invite
+  }
+  if (opts.demo) await seed()
+  if (opts.reset) storage.dropOrphanPatientAccounts()
+
+  let closed = false
+  const running: RunningServer = {
+    url: `http://${urlHost}:${port}`,
+    port,
+    host,
+    clinic,
+    datasetId: () => storage.datasetId(),
+    get demoLogins() {
+      return demoLogins
+    },
+    get demoInvite() {
+      return firstInvite
+    },
+    demoInvites: () => demoInvite(clinic),
+    createInvite: (patientUid) => {
+      const invite = accounts.createInvite(patientUid, null)
+      return { id: invite.id, code: invite.code, link: `selvo://invite/${invite.code}@${linkHost}`, expires_at: invite.expires_at }
+    },
+    addStaff: async (input) => {
+      const account = await accounts.addStaff(input)
+      return { accountId: account.id, clinicianId: account.clinician_id }
+    },
+    revokeDevice: (deviceId) => accounts.revokeDevice(deviceId),
+    revokeAccount: (accountId) => accounts.revokeAccount(accountId),
+    writeAsServer: (changes) => log.writeAsServer(changes).map((e) => e.seq),
+    reset: async () => {
+      const id = clinic.reset()
+      if (opts.demo) await seed()
+      storage.dropOrphanPatientAccounts()
+      return id
+    },
+    close: async () => {
+      if (closed) return
+      closed = true
+      hub.stop()
+      await app.close()
+      storage.close()
+    },
+  }
+  return running
+}

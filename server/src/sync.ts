@@ -1,0 +1,332 @@
+/**
+ * The op log: pushed ops are checked against the caller's role, applied to the server's records and
+ * appended with a rising `seq`, all in one transaction per batch; the stream hears of them only after
+ * the commit. Each log entry keeps the op as each role may see it, so pulls and fan-out copy text.
+ */
+import { randomUUID } from 'node:crypto'
+import { HybridLogicalClock, parseHlc, registryEntry, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
+import { actorOf, type AuthContext } from './auth'
+import { ApiError } from './errors'
+import type { StreamHub } from './hub'
+import { allowedValue, columnsFor, mayDelete, seesSetting, seesTable, writableColumns, type Role } from './scope'
+import { ownerColumn } from './tables'
+import type { Fields, LogEntry, LogView, SqlValue, Storage } from './storage'
+
+export const MAX_PUSH = 100
+export const PULL_PAGE = 1000
+export const MAX_PULL_PAGE = 5000
+
+export interface OpRecord {
+  op_id: string
+  device_id: string
+  actor_id: string
+  verb: 'put' | 'delete'
+  table: string
+  row_uid: string
+  fields: Record<string, unknown>
+  hlc: string
+}
+
+export type PushStatus = 'applied' | 'duplicate' | 'denied' | 'error' | 'missing-parent'
+
+export interface PushResult {
+  op_id: string
+  status: PushStatus
+  reason?: string
+  current_fields?: Record<string, SqlValue>
+}
+
+/** A change the server makes itself (demo seed, clinic-side calls); logged and streamed like any op. */
+export interface ServerChange {
+  verb: 'put' | 'delete'
+  table: SyncedTable
+  row_uid: string
+  fields?: Fields
+}
+
+const VIEW_OF: Record<Role, LogView> = { doctor: 'op_doctor', secretary: 'op_secretary', patient: 'op_patient' }
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+class Refusal {
+  constructor(
+    readonly status: 'denied' | 'error' | 'missing-parent',
+    readonly reason: string,
+  ) {}
+}
+
+export class SyncLog {
+  private readonly clock: HybridLogicalClock
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly hub: StreamHub,
+  ) {
+    this.clock = new HybridLogicalClock(storage.meta('clock_id') ?? randomUUID())
+  }
+
+  // ---- push ----
+
+  /**
+   * Answers every op of the batch by `op_id`, in order. Processing stops after the first
+   * `missing-parent`: the device keeps that op and everything behind it, and applying the later ones
+   * first would change their order.
+   */
+  push(auth: AuthContext, body: unknown): PushResult[] {
+    if (!isObject(body) || !Array.isArray(body.ops) || body.ops.length > MAX_PUSH) throw new ApiError('bad-op')
+    const raw = body.ops as unknown[]
+    for (const op of raw) {
+      if (!isObject(op) || typeof op.op_id !== 'string' || op.op_id.length === 0 || op.op_id.length > 128) throw new ApiError('bad-op')
+    }
+    const results: PushResult[] = []
+    const appended: LogEntry[] = []
+    const seen = new Set<string>()
+    this.storage.transaction(() => {
+      for (const candidate of raw as Array<Record<string, unknown>>) {
+        const opId = candidate.op_id as string
+        if (seen.has(opId) || this.storage.hasOp(opId)) {
+          results.push({ op_id: opId, status: 'duplicate' })
+          continue
+        }
+        seen.add(opId)
+        const outcome = this.tryApply(auth, candidate)
+        if (outcome instanceof Refusal) {
+          const result: PushResult = { op_id: opId, status: outcome.status, reason: outcome.reason }
+          if (outcome.status === 'denied') {
+            const current = this.currentFields(auth, candidate)
+            if (current) result.current_fields = current
+          }
+          results.push(result)
+          if (outcome.status === 'missing-parent') break
+          continue
+        }
+        appended.push(outcome)
+        results.push({ op_id: opId, status: 'applied' })
+      }
+    })
+    this.hub.broadcast(appended)
+    return results
+  }
+
+  private tryApply(auth: AuthContext, raw: Record<string, unknown>): LogEntry | Refusal {
+    const shaped = shapeOp(raw, auth)
+    if (shaped instanceof Refusal) return shaped
+    const op = shaped
+    const table = op.table as SyncedTable
+    const refusal = this.check(auth.role, auth.patientUid, op)
+    if (refusal) return refusal
+    try {
+      // A savepoint per op: a constraint failure undoes this op alone, not the batch.
+      return this.storage.transaction(() => this.applyAndLog(op, table))
+    } catch (err) {
+      const message = err instanceof Error ? err.message : ''
+      if (/NOT NULL constraint/i.test(message)) return new Refusal('error', 'required-field-missing')
+      if (/UNIQUE constraint/i.test(message)) return new Refusal('error', 'duplicate-value')
+      if (/FOREIGN KEY constraint/i.test(message)) return new Refusal('missing-parent', 'missing-parent')
+      return new Refusal('error', 'constraint')
+    }
+  }
+
+  /** Role rules for one well-formed op; undefined when it may be applied. */
+  private check(role: Role, patientUid: string | null, op: OpRecord): Refusal | undefined {
+    const d = registryEntry(op.table)
+    if (!d) return new Refusal('denied', 'unknown-table')
+    const table = op.table as SyncedTable
+    if (!seesTable(role, table)) return new Refusal('denied', 'table-not-allowed')
+    if (table === 'settings' && !seesSetting(role, op.row_uid)) return new Refusal('denied', 'setting-not-allowed')
+    if (!d.textPk && !UID.test(op.row_uid)) return new Refusal('error', 'bad-row-uid')
+
+    const exists = this.storage.rowExists(table, op.row_uid)
+    const ownerCol = ownerColumn(table)
+    if (role === 'patient') {
+      const owner = exists ? this.storage.ownerOf(table, op.row_uid) : null
+      if (exists && owner !== patientUid) return new Refusal('denied', 'row-not-allowed')
+      if (op.verb === 'put' && ownerCol === 'patient_id' && 'patient_id' in op.fields && op.fields.patient_id !== patientUid) {
+        return new Refusal('denied', 'row-not-allowed')
+      }
+      if (op.verb === 'put' && !exists && ownerCol === 'patient_id' && !('patient_id' in op.fields)) return new Refusal('denied', 'row-not-allowed')
+    }
+
+    if (op.verb === 'delete') {
+      if (!mayDelete(role, table)) return new Refusal('denied', 'delete-not-allowed')
+      if (role === 'secretary' && table === 'visits' && exists && hasClinicalContent(this.storage.getRow('visits', op.row_uid))) {
+        return new Refusal('denied', 'clinical-record')
+      }
+      return undefined
+    }
+
+    const readable = new Set(columnsFor(role, table))
+    const writable = new Set(writableColumns(role, table))
+    if (role === 'patient' && writable.size === 0) return new Refusal('denied', 'table-not-allowed')
+    for (const [column, value] of Object.entries(op.fields)) {
+      if (!d.fields.includes(column)) return new Refusal('denied', `unknown-column:${column}`.slice(0, 120))
+      if (!readable.has(column) || !writable.has(column)) return new Refusal('denied', `field-not-allowed:${column}`)
+      if (!allowedValue(role, table, column, value)) return new Refusal('denied', `value-not-allowed:${column}`)
+    }
+    for (const [column, parent] of Object.entries(d.fks)) {
+      const value = op.fields[column]
+      if (value === undefined || value === null || value === '') continue
+      if (typeof value !== 'string' || !this.storage.rowExists(parent, value)) return new Refusal('missing-parent', `missing-parent:${column}`)
+    }
+    return undefined
+  }
+
+  private applyAndLog(op: OpRecord, table: SyncedTable): LogEntry {
+    const ownerBefore = this.storage.ownerOf(table, op.row_uid)
+    if (op.verb === 'delete') this.storage.deleteRow(table, op.row_uid)
+    else this.storage.upsertRow(table, op.row_uid, op.fields as Fields)
+    const owner = op.verb === 'delete' ? ownerBefore : this.storage.ownerOf(table, op.row_uid)
+    // A row that moved to another patient reaches that patient whole, not as the changed fields only.
+    const movedTo = op.verb === 'put' && owner !== null && owner !== ownerBefore && ownerBefore !== null ? owner : null
+    const entry: Omit<LogEntry, 'seq'> = {
+      op_id: op.op_id,
+      table_name: table,
+      row_uid: op.row_uid,
+      owner,
+      device_id: op.device_id,
+      op_doctor: JSON.stringify(op),
+      op_secretary: viewFor('secretary', op, null),
+      op_patient: viewFor('patient', op, movedTo ? this.storage.getRow(table, op.row_uid) ?? null : null),
+    }
+    return { ...entry, seq: this.storage.appendOp(entry) }
+  }
+
+  /** The row as the caller may see it, sent with a denial; undefined when there is no such row for them. */
+  private currentFields(auth: AuthContext, raw: Record<string, unknown>): Record<string, SqlValue> | undefined {
+    const d = registryEntry(raw.table)
+    if (!d || typeof raw.row_uid !== 'string') return undefined
+    const table = raw.table as SyncedTable
+    if (!seesTable(auth.role, table)) return undefined
+    if (table === 'settings' && !seesSetting(auth.role, raw.row_uid)) return undefined
+    const row = this.storage.getRow(table, raw.row_uid)
+    if (!row) return undefined
+    if (auth.role === 'patient' && ownerColumn(table) && this.storage.ownerOf(table, raw.row_uid) !== auth.patientUid) return undefined
+    const out: Record<string, SqlValue> = {}
+    for (const c of columnsFor(auth.role, table)) out[c] = row[c] ?? null
+    return out
+  }
+
+  // ---- server's own changes ----
+
+  /** Applies changes made by the server itself, logs them as ops and streams them. */
+  writeAsServer(changes: readonly ServerChange[], actor = 'server'): LogEntry[] {
+    const appended: LogEntry[] = []
+    this.storage.transaction(() => {
+      for (const change of changes) {
+        if (!TABLE_REGISTRY[change.table]) throw new Error(`server write: unknown table ${String(change.table)}`)
+        const op: OpRecord = {
+          op_id: randomUUID(),
+          device_id: 'server',
+          actor_id: actor,
+          verb: change.verb,
+          table: change.table,
+          row_uid: change.row_uid,
+          fields: change.verb === 'put' ? { ...(change.fields ?? {}) } : {},
+          hlc: this.clock.tick(),
+        }
+        appended.push(this.applyAndLog(op, change.table))
+      }
+    })
+    this.hub.broadcast(appended)
+    return appended
+  }
+
+  // ---- pull ----
+
+  /** One page of the log after `after`, as the caller's role sees it, as ready JSON text. */
+  pullText(auth: AuthContext, after: number, limit = PULL_PAGE): string {
+    const rows = this.storage.logAfter(VIEW_OF[auth.role], after, limit)
+    const parts: string[] = []
+    for (const r of rows) {
+      if (r.op === null) continue
+      if (auth.role === 'patient' && r.owner !== null && r.owner !== auth.patientUid) continue
+      parts.push(`{"seq":${r.seq},"op":${r.op}}`)
+    }
+    // The cursor moves past ops this device may not see, so it never asks for them again.
+    const upTo = rows.length > 0 ? rows[rows.length - 1].seq : after
+    return `{"ops":[${parts.join(',')}],"upTo":${upTo}}`
+  }
+
+  // ---- snapshot ----
+
+  snapshot(auth: AuthContext): { tables: Record<string, Array<Record<string, SqlValue>>>; latestSeq: number; datasetId: string } {
+    return this.storage.transaction(() => {
+      const tables: Record<string, Array<Record<string, SqlValue>>> = {}
+      for (const table of tablesOf(auth.role)) {
+        const cols = columnsFor(auth.role, table)
+        const owned = auth.role === 'patient' && ownerColumn(table) !== null
+        let rows = owned ? this.storage.rows(table, cols, auth.patientUid ?? '') : this.storage.rows(table, cols)
+        if (table === 'settings') rows = rows.filter((r) => seesSetting(auth.role, String(r.uid)))
+        tables[table] = rows
+      }
+      return { tables, latestSeq: this.storage.latestSeq(), datasetId: this.storage.datasetId() }
+    })
+  }
+}
+
+function tablesOf(role: Role): readonly SyncedTable[] {
+  return (Object.keys(TABLE_REGISTRY) as SyncedTable[]).filter((t) => seesTable(role, t))
+}
+
+const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
+
+function hasClinicalContent(row: Fields | undefined): boolean {
+  if (!row) return false
+  const data = row.data
+  return (typeof data === 'string' && data.trim() !== '' && data.trim() !== '{}') || !!row.notes || !!row.signed_at
+}
+
+/**
+ * Checks the op's shape and rebuilds it in the wire order of keys. `device_id` and `actor_id` are the
+ * caller's, whatever the op claims: other devices skip their own ops by `device_id`.
+ */
+function shapeOp(raw: Record<string, unknown>, auth: AuthContext): OpRecord | Refusal {
+  const { verb, table, row_uid: rowUid, fields, hlc } = raw
+  if (verb !== 'put' && verb !== 'delete') return new Refusal('error', 'bad-verb')
+  if (typeof table !== 'string' || table.length === 0 || table.length > 64) return new Refusal('denied', 'unknown-table')
+  if (typeof rowUid !== 'string' || rowUid.length === 0 || rowUid.length > 128 || /[\u0000-\u001f]/.test(rowUid)) {
+    return new Refusal('error', 'bad-row-uid')
+  }
+  if (typeof hlc !== 'string' || hlc.length > 200) return new Refusal('error', 'bad-hlc')
+  try {
+    parseHlc(hlc)
+  } catch {
+    return new Refusal('error', 'bad-hlc')
+  }
+  const clean: Record<string, SqlValue> = {}
+  if (verb === 'put') {
+    if (!isObject(fields)) return new Refusal('error', 'bad-fields')
+    for (const [k, v] of Object.entries(fields)) {
+      if (v === undefined) continue
+      if (typeof v === 'string' || v === null) clean[k] = v
+      else if (typeof v === 'number' && Number.isFinite(v)) clean[k] = v
+      else if (typeof v === 'boolean') clean[k] = v ? 1 : 0
+      else return new Refusal('error', 'bad-value')
+    }
+  } else if (fields !== undefined && fields !== null && !isObject(fields)) {
+    return new Refusal('error', 'bad-fields')
+  }
+  return {
+    op_id: raw.op_id as string,
+    device_id: auth.deviceId,
+    actor_id: actorOf(auth),
+    verb,
+    table,
+    row_uid: rowUid,
+    fields: clean,
+    hlc,
+  }
+}
+
+/** The op as `role` receives it, or null when that role gets nothing of it. */
+function viewFor(role: Role, op: OpRecord, wholeRow: Fields | null): string | null {
+  const table = op.table as SyncedTable
+  if (!seesTable(role, table)) return null
+  if (table === 'settings' && !seesSetting(role, op.row_uid)) return null
+  if (op.verb === 'delete') return JSON.stringify({ ...op, fields: {} })
+  const source = wholeRow ?? op.fields
+  const fields: Record<string, unknown> = {}
+  for (const c of columnsFor(role, table)) if (c in source) fields[c] = source[c]
+  if (Object.keys(fields).length === 0) return null
+  return JSON.stringify({ ...op, fields })
+}
