@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react'
-import { shellScreens } from '../app/screens'
 import { useLanguage } from '../i18n'
 import { platform } from '../platform'
 import { getCrisisState, subscribeCrisis } from '../program'
@@ -190,7 +189,6 @@ export function PinLock({ children, stores = {} }: PinLockProps) {
 
   const open = phase === 'open'
   if (open) shownOnce.current = true
-  const Crisis = shellScreens.crisis
 
   const forgotButton = (
     <button type="button" className="link plock-forgot" disabled={busy} onClick={() => void forgot()}>
@@ -212,7 +210,6 @@ export function PinLock({ children, stores = {} }: PinLockProps) {
       ) : null}
       {open ? null : (
         <div className="plock-layer">
-          {crisis.active ? <Crisis serverTriggered={crisis.serverTriggered} /> : null}
           {phase === 'checking' ? <div className="plock-cover" aria-busy="true" /> : null}
           {phase === 'locked' ? (
             <form className="pgate plock" onSubmit={onSubmit}>
