@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState } from 'react'
 import { createVisit, getPatient, getSetting, listClinicians, listVisitsBetween, parseStoredTime, searchPatients, updateVisit } from '../db'
 import type { FrontDeskPatient, RosterClinician } from '../db'
-import { formatTimeRange, useLanguage } from '../i18n'
+import { formatTimeRange, toArabicDigits, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
 import { clinicianKey, DEFAULT_COLOR, DURATIONS, toAppointment, VISIT_TYPES } from './calendarRules'
 import { addDaysKey, dateKeyOf, hhmmOf, localInstant, minuteOfDay, parseDateKey, parseHhmm, todayKey } from './days'
@@ -198,7 +198,7 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
           <select value={String(form.duration)} onChange={(e) => set('duration', Number(e.target.value))}>
             {durations.map((d) => (
               <option key={d} value={String(d)}>
-                {`${d} ${t('min')}`}
+                {`${toArabicDigits(d, lang)} ${t('min')}`}
               </option>
             ))}
           </select>
@@ -210,7 +210,7 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
               <option value="">—</option>
               {Array.from({ length: rooms }, (_, i) => (
                 <option key={i + 1} value={String(i + 1)}>
-                  {i + 1}
+                  {toArabicDigits(i + 1, lang)}
                 </option>
               ))}
             </select>

@@ -1,7 +1,7 @@
 /** One day of appointments, as a list of cards or placed on an hour grid. */
 import type { MouseEvent } from 'react'
 import type { RosterClinician } from '../db'
-import { formatHourLabel, formatTimeRange, localizeTimeText, useLanguage } from '../i18n'
+import { formatHourLabel, formatTimeRange, localizeTimeText, toArabicDigits, useLanguage } from '../i18n'
 import {
   clinicianKey,
   DEFAULT_COLOR,
@@ -42,7 +42,7 @@ export function AgendaList({ appointments, clinicians, rejected, queued, now, on
         const doc = clinicianOf(clinicians, a)
         const color = doc?.color || DEFAULT_COLOR
         const name = displayName(a, lang)
-        const details = [typeLabel(t, a.type), `${a.dur} ${t('min')}`, doc?.name ?? ''].filter(Boolean).join(' · ')
+        const details = [typeLabel(t, a.type), `${toArabicDigits(a.dur, lang)} ${t('min')}`, doc?.name ?? ''].filter(Boolean).join(' · ')
         return (
           <li key={a.uid}>
             <button type="button" className="fd-appt-card" style={{ borderInlineStartColor: color }} onClick={() => onOpen(a.uid)}>

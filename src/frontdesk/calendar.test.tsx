@@ -192,3 +192,23 @@ describe('grid and follow-ups', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: /Due/ })).toBeNull())
   })
 })
+
+describe('reading direction', () => {
+  it.each([
+    ['en', 'Previous week', 'scaleX(-1)', 'Next week', ''],
+    ['ar', 'الأسبوع السابق', '', 'الأسبوع التالي', 'scaleX(-1)'],
+  ])('in %s the week chevrons point toward the start and the end of the line', (lang, prev, prevMirror, next, nextMirror) => {
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />, lang)
+    const mirrorOf = (name: string) => (screen.getByRole('button', { name }).querySelector('svg') as SVGElement).style.transform
+    expect([mirrorOf(prev), mirrorOf(next)]).toEqual([prevMirror, nextMirror])
+  })
+
+  it('in Arabic the week strip and the visit lengths use Arabic-Indic digits', () => {
+    const p = addPatient({ full_name: 'Omar Nasser', full_name_ar: 'عمر ناصر' })
+    addVisit(p, at(0, 23, 0), { duration: 30 })
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />, 'ar')
+    const todayButton = screen.getAllByRole('button').find((b) => b.getAttribute('aria-current') === 'date')!
+    expect(todayButton.querySelector('.fd-day-num')?.textContent).toMatch(/^[\u0660-\u0669]+$/)
+    expect(screen.getByRole('button', { name: /عمر ناصر/ }).textContent).toContain('٣٠')
+  })
+})

@@ -1,5 +1,5 @@
 /** Small pieces the front-desk screens share: the sheet over a veil, badges, the offline banner, chevrons. */
-import { useEffect, useId, type ReactNode } from 'react'
+import { useEffect, useId, useRef, type ReactNode } from 'react'
 import { Icon } from '../app/Icon'
 import { parseStoredTime } from '../db'
 import { useLanguage, type StringKey } from '../i18n'
@@ -7,6 +7,11 @@ import { useDeskSession } from './deskSession'
 
 export function Sheet({ title, onClose, children, className }: { title: ReactNode; onClose: () => void; children?: ReactNode; className?: string }) {
   const id = useId()
+  const box = useRef<HTMLElement | null>(null)
+  // Focus moves into the sheet so that a screen reader and the keyboard start where the sheet is.
+  useEffect(() => {
+    box.current?.focus()
+  }, [])
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose()
@@ -17,7 +22,7 @@ export function Sheet({ title, onClose, children, className }: { title: ReactNod
   return (
     <div className="fd-sheet-layer">
       <div className="fd-veil" data-testid="veil" aria-hidden="true" onClick={onClose} />
-      <section className={`fd-sheet${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true" aria-labelledby={id}>
+      <section ref={box} tabIndex={-1} className={`fd-sheet${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true" aria-labelledby={id}>
         <h2 id={id} className="fd-sheet-title">
           {title}
         </h2>
