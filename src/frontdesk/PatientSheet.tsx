@@ -41,7 +41,8 @@ export function PatientSheet({ patient, onClose, onDone }: { patient?: FrontDesk
   const { t } = useLanguage()
   const { writable } = useDeskSession()
   const clinicians = useMemo(() => safeRead(listClinicians, []), [])
-  const [form, setForm] = useState<Form>(() => startingForm(patient, clinicians[0]?.id ?? 'primary'))
+  const [start] = useState<Form>(() => startingForm(patient, clinicians[0]?.id ?? 'primary'))
+  const [form, setForm] = useState<Form>(start)
   const [failed, setFailed] = useState<StringKey | null>(null)
   const saving = useRef(false)
   const editing = !!patient
@@ -54,7 +55,11 @@ export function PatientSheet({ patient, onClose, onDone }: { patient?: FrontDesk
       return
     }
     const values: Record<string, string> = {}
-    for (const key of Object.keys(form) as FieldName[]) values[key] = form[key].trim()
+    for (const key of Object.keys(form) as FieldName[]) {
+      const value = form[key].trim()
+      // An edit sends only what changed here, so it never undoes a change another device made meanwhile.
+      if (!patient || value !== start[key].trim()) values[key] = value
+    }
     saving.current = true
     try {
       if (patient) updatePatient(patient.uid, values)

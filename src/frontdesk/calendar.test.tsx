@@ -85,6 +85,20 @@ describe('booking', () => {
     expect(visitRows(db)).toEqual([])
   })
 
+  it.each([
+    ['no date', 'Date', ''],
+    ['an impossible date', 'Date', '2026-02-30'],
+    ['no time', 'Time', ''],
+  ])('with %s the booking cannot be made', (_why, label, value) => {
+    addPatient({ full_name: 'Sara Haddad' })
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
+    bookThroughSheet('Sara Haddad', 'sara')
+    change(label, value)
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book' }))
+    expect(visitRows(db)).toEqual([])
+    expect(screen.getByRole('dialog')).toBeTruthy()
+  })
+
   it('warns when the time overlaps another booking of the same doctor', () => {
     const p = addPatient({ full_name: 'Omar Nasser' })
     addPatient({ full_name: 'Lina Aziz' })

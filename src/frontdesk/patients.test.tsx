@@ -97,10 +97,15 @@ describe('PatientDetail', () => {
     expect(within(upcoming).getByRole('button').textContent).toMatch(/09:00–09:50 Session · Cancelled/)
 
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    // another device changes the e-mail while the sheet is open
+    db.db.run("UPDATE patients SET email = 'new@example.com' WHERE uid = ?", [uid])
+    const before = db.outbox().length
     fireEvent.change(within(dialog()).getByLabelText('Phone'), { target: { value: '' } })
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
     expect(patientRow(uid).phone).toBe('')
-    expect(patientRow(uid).email).toBe('omar@example.com')
+    expect(patientRow(uid).email).toBe('new@example.com')
+    const sent = db.outbox().slice(before).map((op) => Object.keys(op.fields as object).filter((f) => f !== 'updated_at'))
+    expect(sent).toEqual([['phone']])
 
     fireEvent.click(within(upcoming).getByRole('button'))
     expect(within(dialog()).getByRole('heading', { name: 'Reschedule' })).toBeTruthy()
