@@ -45,7 +45,7 @@ function writeDraft(text: string): void {
   }
 }
 
-function ImageAttachment({ uid }: { uid: string }) {
+function ImageAttachment({ uid, alt }: { uid: string; alt: string }) {
   const { t } = useLanguage()
   const [url, setUrl] = useState<string | null>(null)
   useEffect(() => {
@@ -68,18 +68,16 @@ function ImageAttachment({ uid }: { uid: string }) {
       if (held) URL.revokeObjectURL(held)
     }
   }, [uid])
-  return url ? <img className="pt-attach-img" src={url} alt="" /> : <p className="pt-line pt-muted">{t('pmsgs.loading')}</p>
+  return url ? <img className="pt-attach-img" src={url} alt={alt} /> : <p className="pt-line pt-muted">{t('pmsgs.loading')}</p>
 }
 
 function Attachment({ upload }: { upload: Row }) {
   const { t } = useLanguage()
-  const caption = str(upload.caption_ar)
   if (str(upload.mime).startsWith('image/')) {
     return (
-      <figure className="pt-attach">
-        <ImageAttachment uid={str(upload.uid)} />
-        {caption ? <figcaption className="pt-visually-hidden">{caption}</figcaption> : null}
-      </figure>
+      <div className="pt-attach">
+        <ImageAttachment uid={str(upload.uid)} alt={str(upload.caption_ar) || str(upload.file_name)} />
+      </div>
     )
   }
   return (
@@ -130,17 +128,24 @@ export function MessagesScreen() {
     writeDraft(value)
   }
 
-  const messages = safeRead(() => data.threadMessages(thread), [])
-  const uploads = safeRead(() => data.listMessageUploads(), [])
-  const byMessage = new Map<string, Row[]>()
-  for (const u of uploads) {
-    const m = str(u.message_uid)
-    const group = byMessage.get(m)
-    if (group) group.push(u)
-    else byMessage.set(m, [u])
-  }
-  const deliveryOf = deliveries('messages')
-  const phone = settingText('clinic_phone')
+  // Read per refresh and thread, not per keystroke: typing redraws the composer only.
+  const { messages, byMessage, deliveryOf, phone } = useMemo(() => {
+    const uploads = safeRead(() => data.listMessageUploads(), [])
+    const grouped = new Map<string, Row[]>()
+    for (const u of uploads) {
+      const m = str(u.message_uid)
+      const group = grouped.get(m)
+      if (group) group.push(u)
+      else grouped.set(m, [u])
+    }
+    return {
+      messages: safeRead(() => data.threadMessages(thread), []),
+      byMessage: grouped,
+      deliveryOf: deliveries('messages'),
+      phone: settingText('clinic_phone'),
+    }
+    // the refresh counter stands for the database: it changes whenever the rows may have
+  }, [count, thread, data])
 
   useLayoutEffect(() => {
     listEnd.current?.scrollIntoView?.({ block: 'end' })
