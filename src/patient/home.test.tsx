@@ -137,6 +137,7 @@ describe('home: header and contact', () => {
     ['phone only', { clinic_phone: '0112345678' }, tr('phome.contact'), 'tel:0112345678'],
     ['name only', { clinic_name: 'عيادة النور' }, 'عيادة النور', null],
     ['a phone carrying more than a number', { clinic_phone: '123"><script>x</script>' }, tr('phome.contact'), 'tel:123'],
+    ['a phone in Arabic-Indic digits', { clinic_phone: '٠١١ ٢٣٤ ۵۶۷' }, tr('phome.contact'), 'tel:011234567'],
   ])('contact card: %s', async (_n, settings, label, href) => {
     const d = await tabsDevice(NOW)
     for (const [key, value] of Object.entries(settings)) d.put('settings', key, { value: JSON.stringify(value) })

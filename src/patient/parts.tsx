@@ -111,7 +111,9 @@ export function SectionLabel({ id, children }: { id?: string; children: ReactNod
 
 /** A dial link that carries only what a phone number can hold, so a stored value cannot smuggle anything else into the address. */
 export function telHref(phone: string): string {
-  return 'tel:' + phone.replace(/[^0-9+*#,;]/g, '').replace(/#/g, '%23')
+  // Digits typed in Arabic-Indic or Persian forms dial as the same digits.
+  const latin = phone.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660)).replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+  return 'tel:' + latin.replace(/[^0-9+*#,;]/g, '').replace(/#/g, '%23')
 }
 
 export { Icon }
