@@ -1,9 +1,11 @@
 import type { DbAdapter } from '../db'
 import { getSetting, initPatientApi, listModuleDefs, listModuleSessions, listSystemMessages } from '../db'
+import { registerFrontDeskScreens } from '../frontdesk'
 import { CrisisScreen } from '../patient/CrisisScreen'
 import { RedeemScreen, SignInScreen, type OnRampSession } from '../pairing'
 import { closeCrisisMode, fetchCrisisPayload } from '../program'
 import { getAuth, getSession, getStatus } from '../sync'
+import { activeFlavor } from './flavor'
 import { registerScreens, type OnRampProps } from './screens'
 import { setPatientShellData } from './shellInputs'
 import { UpdateBanner } from './UpdateBanner'
@@ -31,6 +33,7 @@ function Crisis({ serverTriggered }: { serverTriggered: boolean }) {
 /** Wires the data access layers and the screens of each flavor into start-up and the shell. */
 export function wireLayers({ adapter }: { adapter: DbAdapter }) {
   registerScreens({ signIn: SignIn, redeem: Redeem, updateBanner: UpdateBanner, crisis: Crisis })
+  if (activeFlavor !== 'patient') registerFrontDeskScreens()
   return {
     afterSession() {
       initPatientApi({ adapter, patientUid: () => getStatus()?.patientUid ?? '' })
