@@ -1,0 +1,175 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DraftReview } from './DraftReview'
+import { closeClinicDb, draw, installSession, openClinicDb, type ClinicDb, type FakeSession } from './testkit'
+
+let db: ClinicDb
+let session: FakeSession
+
+beforeEach(async () => {
+  db = await openClinicDb()
+  session = installSession('online')
+})
+
+afterEach(() => {
+  cleanup()
+  closeClinicDb()
+})
+
+const NOTE = {
+  chief_complaint: 'Poor sleep for a month',
+  mse_mood: 'low',
+  mse_affect: ['restricted', ''],
+  symptoms: ['insomnia', 'fatigue'],
+  transcript: 'Doctor: How have you been?\nPatient: Tired.',
+  raw: 'RAW TEXT',
+  narp3: 'NARP TEXT',
+  blocks: ['BLOCK'],
+}
+
+function seedVisit(fields: Record<string, unknown> = {}) {
+  const p = db.insert('patients', { full_name: 'Omar Haddad', status: 'active' })
+  const v = db.insert('visits', { patient_id: p.id, visit_date: '2025-03-10T10:00:00.000Z', visit_type: 'session', status: 'attended', data: JSON.stringify(NOTE), ...fields })
+  return v
+}
+
+const loadId = async () => 'dr-a'
+const button = (name: string) => screen.queryByRole('button', { name: new RegExp(`^${name}$`) }) as HTMLButtonElement | null
+const outboxTables = () => db.outbox().map((op) => op.table)
+
+function review(uid: string, handlers: { onBack?: () => void; onSigned?: () => void } = {}) {
+  return draw(<DraftReview visitUid={uid} onBack={handlers.onBack ?? (() => {})} onSigned={handlers.onSigned ?? (() => {})} loadClinicianId={loadId} />)
+}
+
+describe('visit review content', () => {
+  it('a visit not on the device says so', () => {
+    review('missing')
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Review draft')
+    expect(screen.getByText('This draft is not on this device yet.')).toBeTruthy()
+  })
+
+  it('shows the note blocks, chips and mental state, the transcript in its own card, never the hidden keys', () => {
+    const v = seedVisit()
+    review(v.uid)
+    expect(screen.getByText('Chief complaint')).toBeTruthy()
+    expect(screen.getByText('Poor sleep for a month')).toBeTruthy()
+    expect(screen.getByText('Mental state exam')).toBeTruthy()
+    expect(screen.getByText('Mood: low')).toBeTruthy()
+    expect(screen.getByText('Affect: restricted')).toBeTruthy()
+    expect(screen.getByText('insomnia')).toBeTruthy()
+    expect(screen.getByRole('heading', { name: 'Transcript' })).toBeTruthy()
+    const text = document.body.textContent ?? ''
+    for (const hidden of ['RAW TEXT', 'NARP TEXT', 'BLOCK', 'Raw', 'Narp3']) expect(text).not.toContain(hidden)
+  })
+
+  it('a visit without note content says so', () => {
+    const v = seedVisit({ data: '{}' })
+    review(v.uid)
+    expect(screen.getByText('No note content.')).toBeTruthy()
+  })
+})
+
+describe('actions', () => {
+  it.each([
+    ['a draft', {}, 'Review draft', ['Sign', 'Append note', 'No-show']],
+    ['a signed visit', { signed_at: '2025-03-10 12:00:00', signed_by: 'dr-b' }, 'Visit', ['Append note']],
+  ])('%s offers %j', async (_label, fields, title, offered) => {
+    const v = seedVisit(fields)
+    review(v.uid)
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title)
+    await waitFor(() => expect(button('Append note')!.disabled).toBe(false))
+    for (const name of ['Sign', 'Append note', 'No-show']) expect(!!button(name)).toBe(offered.includes(name))
+  })
+
+  it.each([
+    ['offline engine', 'offline'],
+    ['connecting engine', 'connecting'],
+  ])('with an %s every action is disabled and the offline line shows', async (_label, state) => {
+    session.state = state
+    const v = seedVisit()
+    review(v.uid)
+    expect(screen.getByText('Offline — signing and edits are disabled until the connection returns.')).toBeTruthy()
+    await new Promise((r) => setTimeout(r, 0))
+    for (const name of ['Sign', 'Append note', 'No-show']) expect(button(name)!.disabled).toBe(true)
+  })
+
+  it('signing writes the signature with the device clinician and closes the review', async () => {
+    const v = seedVisit()
+    const onSigned = vi.fn()
+    review(v.uid, { onSigned })
+    await waitFor(() => expect(button('Sign')!.disabled).toBe(false))
+    fireEvent.click(button('Sign')!)
+    expect(onSigned).toHaveBeenCalledTimes(1)
+    expect(db.db.get('SELECT signed_by, status FROM visits WHERE uid = ?', [v.uid])).toEqual({ signed_by: 'dr-a', status: 'attended' })
+    expect(outboxTables()).toEqual(['visits'])
+  })
+
+  it('no-show records the mark and goes back', async () => {
+    const v = seedVisit()
+    const onBack = vi.fn()
+    review(v.uid, { onBack })
+    await waitFor(() => expect(button('No-show')!.disabled).toBe(false))
+    fireEvent.click(button('No-show')!)
+    expect(onBack).toHaveBeenCalledTimes(1)
+    expect(db.db.get('SELECT status, signed_at FROM visits WHERE uid = ?', [v.uid])).toEqual({ status: 'no_show', signed_at: null })
+  })
+
+  it('an addendum needs text, then shows with its amendment after the write', async () => {
+    const v = seedVisit({ signed_at: '2025-03-10 12:00:00', signed_by: 'dr-b' })
+    review(v.uid)
+    await waitFor(() => expect(button('Append note')!.disabled).toBe(false))
+    fireEvent.click(button('Append note')!)
+    const field = screen.getByRole('textbox', { name: 'Add an addendum to this note…' })
+    fireEvent.change(field, { target: { value: '   ' } })
+    expect(button('Add note')!.disabled).toBe(true)
+    fireEvent.change(field, { target: { value: '  Called the patient back.  ' } })
+    fireEvent.click(button('Add note')!)
+    expect(screen.queryByRole('textbox')).toBeNull()
+    expect(screen.getByRole('heading', { name: 'Addenda' })).toBeTruthy()
+    expect(screen.getAllByText('Called the patient back.')).toHaveLength(2)
+    expect(screen.getByRole('heading', { name: 'Amendments' })).toBeTruthy()
+    expect(outboxTables().sort()).toEqual(['visit_amendments', 'visits'])
+  })
+
+  it.each([
+    ['Sign', () => db.db.get('SELECT signed_at FROM visits')!.signed_at, null],
+    ['No-show', () => db.db.get('SELECT status FROM visits')!.status, 'attended'],
+  ])('%s refused when the connection drops after drawing: the message, nothing written', async (name, read, unchanged) => {
+    const v = seedVisit()
+    const onSigned = vi.fn()
+    const onBack = vi.fn()
+    review(v.uid, { onSigned, onBack })
+    await waitFor(() => expect(button(name)!.disabled).toBe(false))
+    // the gate is read again when the write runs, not as it was at the last drawing
+    session.state = 'offline'
+    fireEvent.click(button(name)!)
+    expect(screen.getByRole('alert').textContent).toBe('Offline — changes are disabled until the connection returns')
+    expect(read()).toBe(unchanged)
+    expect(db.outbox()).toEqual([])
+    expect(onSigned).not.toHaveBeenCalled()
+    expect(onBack).not.toHaveBeenCalled()
+  })
+
+  it('an addendum refused offline keeps its text and writes neither half', async () => {
+    const v = seedVisit()
+    review(v.uid)
+    await waitFor(() => expect(button('Append note')!.disabled).toBe(false))
+    fireEvent.click(button('Append note')!)
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Later thought' } })
+    session.state = 'offline'
+    fireEvent.click(button('Add note')!)
+    expect(screen.getByRole('alert').textContent).toBe('Offline — changes are disabled until the connection returns')
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('Later thought')
+    expect(db.db.all('SELECT id FROM visit_amendments')).toEqual([])
+    expect(JSON.parse(String(db.db.get('SELECT data FROM visits')!.data)).addendum).toBeUndefined()
+  })
+
+  it('the offline line follows session events', async () => {
+    const v = seedVisit()
+    review(v.uid)
+    expect(screen.queryByText(/signing and edits are disabled/)).toBeNull()
+    session.state = 'offline'
+    session.emit()
+    expect(screen.getByText(/signing and edits are disabled/)).toBeTruthy()
+  })
+})
