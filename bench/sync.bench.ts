@@ -19,16 +19,17 @@ import { SyncEngine } from '../src/sync'
 import type { OutboxEntry, SocketLike, SyncOp } from '../src/sync'
 import { realSessionDb } from '../src/sync/dbBinding'
 import { spawnDevice } from '../src/sync/testing/devices'
-import { bootServer, demoLogins, waitFor } from '../src/sync/testing/server'
+import { bootServer, waitFor } from '../src/sync/testing/server'
+import type { BootedServer } from '../src/sync/testing/server'
 
 const CATCHUP_OPS = 10_000
 const LIVE_WRITES = 500
 
-async function login(url: string, flavor: 'secretary' | 'doctor') {
-  const res = await fetch(`${url}/auth/login`, {
+async function login(server: BootedServer, flavor: 'secretary' | 'doctor') {
+  const res = await fetch(`${server.url}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...demoLogins()[flavor], deviceName: 'bench' }),
+    body: JSON.stringify({ ...server.logins[flavor], deviceName: 'bench' }),
   })
   if (!res.ok) throw new Error(`login HTTP ${res.status}`)
   return (await res.json()) as { token: string; deviceId: string }
@@ -86,7 +87,7 @@ const catchUp: Benchmark = {
   async run() {
     const server = await bootServer()
     try {
-      const { token, deviceId } = await login(server.url, 'secretary')
+      const { token, deviceId } = await login(server, 'secretary')
       await seedOps(server.url, token, deviceId, CATCHUP_OPS)
       const expected = (await pullAll(server.url, token)).length
 
@@ -140,7 +141,7 @@ const liveLatency: Benchmark = {
     const b = await spawnDevice('bench-b', 'secretary')
     try {
       for (const d of [a, b]) {
-        const res = await d.call('connect', { server: server.url, ...demoLogins().secretary })
+        const res = await d.call('connect', { server: server.url, ...server.logins.secretary })
         if (!res.ok) throw new Error(`connect: ${res.error}`)
         const boot = await d.call('bootstrap')
         if (!boot.ok) throw new Error(`bootstrap: ${boot.error}`)
@@ -160,7 +161,7 @@ const liveLatency: Benchmark = {
         if (i >= 20) latencies.push(seen - at) // the first writes warm the connections up
       }
 
-      const { token } = await login(server.url, 'secretary')
+      const { token } = await login(server, 'secretary')
       const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/sync/stream?auth=${encodeURIComponent(token)}`)
       await new Promise((r, j) => {
         ws.once('open', r)

@@ -4,7 +4,7 @@
 import { afterAll, expect, it } from 'vitest'
 import { spawnDevice } from '../src/sync/testing/devices'
 import type { RemoteDevice } from '../src/sync/testing/devices'
-import { bootServer, demoLogins, serverOps, serverSnapshot, waitFor } from '../src/sync/testing/server'
+import { bootServer, serverOps, serverSnapshot, waitFor } from '../src/sync/testing/server'
 import type { BootedServer } from '../src/sync/testing/server'
 
 const seed = Number(process.env.SYNC_SEED ?? Math.floor(Math.random() * 2 ** 31))
@@ -51,7 +51,7 @@ function sameSlice(device: Record<string, Record<string, unknown>[]>, snap: Reco
 it(`every device converges on the server's rows under faults (seed ${seed})`, async () => {
   try {
     server = await bootServer({ persistent: true })
-    const logins = demoLogins()
+    const logins = server.logins
     const flavors: ('secretary' | 'doctor')[] = ['secretary', 'secretary', 'doctor', 'doctor']
     for (const [i, flavor] of flavors.entries()) {
       const d = await spawnDevice(`dev${i}-${flavor}`, flavor, seed + i)
@@ -66,7 +66,7 @@ it(`every device converges on the server's rows under faults (seed ${seed})`, as
 
     for (let step = 0; step < STEPS; step++) {
       const { d, flavor } = pick(devices)
-      const roll = random()
+      const roll = step === Math.floor(STEPS / 2) && restarts === 0 ? 0.87 : random()
       if (roll < 0.15) {
         // every device writes the same field of the same row at once: the server's order must win everywhere
         const uid = pick(await patientsOf(devices[0].d))
@@ -114,6 +114,7 @@ it(`every device converges on the server's rows under faults (seed ${seed})`, as
       return true
     }
     await waitFor(settled, 'every device idle and caught up', 60_000)
+    expect(restarts, 'the server restarted at least once').toBeGreaterThan(0)
 
     for (const { d, flavor, token } of devices) {
       const snap = await serverSnapshot(server, token)

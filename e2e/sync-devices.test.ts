@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnDevice } from '../src/sync/testing/devices'
 import type { RemoteDevice } from '../src/sync/testing/devices'
-import { bootServer, demoLogins, issueInvite, waitFor } from '../src/sync/testing/server'
+import { bootServer, issueInvite, waitFor } from '../src/sync/testing/server'
 import type { BootedServer } from '../src/sync/testing/server'
 
 let server: BootedServer
@@ -16,7 +16,7 @@ async function device(name: string, flavor: 'secretary' | 'doctor' | 'patient'):
 
 async function staff(name: string, flavor: 'secretary' | 'doctor'): Promise<RemoteDevice> {
   const d = await device(name, flavor)
-  const login = demoLogins()[flavor]
+  const login = server.logins[flavor]
   expect(await d.call('connect', { server: server.url, ...login })).toEqual({ ok: true, needsBootstrap: 'snapshot', role: flavor })
   expect(await d.call('bootstrap')).toEqual({ ok: true })
   await waitFor(async () => (await d.call('status')).state === 'online', `${name} online`)

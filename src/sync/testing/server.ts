@@ -1,37 +1,59 @@
-/** The clinic server for multi-device tests and benchmarks, with the handful of controls they need. */
-import { MINI_LOGINS, startMiniClinic } from './miniClinic'
+/** The reference clinic server for multi-device tests and benchmarks, with the controls they need. */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer } from '../../../server/src/index'
+import type { RunningServer } from '../../../server/src/index'
 import type { SyncOp } from '../types'
+
+type Login = { handle: string; password: string }
 
 export interface BootedServer {
   url: string
+  logins: { secretary: Login; doctor: Login }
+  running(): RunningServer
   close(): Promise<void>
-  /** Stops and starts the server on the same port with the same data. */
+  /** Stops the server and starts it again on the same port with the same database file. */
   restart(): Promise<void>
-  /** Wipes the dataset: a new dataset id, as after a server reset. */
+  /** A new, empty dataset (reseeded with the demo clinic), as after a server reset. */
   reset(): Promise<void>
   revokeDevice(deviceId: string): Promise<void>
 }
 
-export function demoLogins(): { secretary: { handle: string; password: string }; doctor: { handle: string; password: string } } {
-  return { secretary: { ...MINI_LOGINS.secretary }, doctor: { ...MINI_LOGINS.doctor } }
-}
+const DEMO_PASSWORD = 'demo-staff-password-1'
 
-export async function bootServer(_options: { persistent?: boolean } = {}): Promise<BootedServer> {
-  let current = await startMiniClinic()
+export async function bootServer(options: { persistent?: boolean } = {}): Promise<BootedServer> {
+  const dir = options.persistent ? mkdtempSync(join(tmpdir(), 'selvo-sync-')) : null
+  const db = dir ? join(dir, 'clinic.db') : ':memory:'
+  const start = (port: number) => startServer({ port, db, demo: true, demoPassword: DEMO_PASSWORD, streamSweepMs: 0 })
+  let current = await start(0)
   const port = current.port
+  const login = (role: 'secretary' | 'doctor'): Login => {
+    const found = current.demoLogins.find((l) => l.role === role)
+    if (!found) throw new Error(`the demo clinic has no ${role} login`)
+    return { handle: found.handle, password: found.password }
+  }
+  let closed = false
   return {
     url: current.url,
-    close: () => current.close(),
-    async restart() {
-      const shared = current.shared
+    logins: { secretary: login('secretary'), doctor: login('doctor') },
+    running: () => current,
+    async close() {
+      if (closed) return
+      closed = true
       await current.close()
-      current = await startMiniClinic({ port, shared })
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    },
+    async restart() {
+      if (!dir) throw new Error('restart needs a persistent server')
+      await current.close()
+      current = await start(port)
     },
     async reset() {
-      current.reset()
+      await current.reset()
     },
     async revokeDevice(deviceId) {
-      current.revokeDevice(deviceId)
+      if (!current.revokeDevice(deviceId)) throw new Error(`no device ${deviceId}`)
     },
   }
 }
@@ -40,7 +62,7 @@ async function staffToken(server: BootedServer): Promise<string> {
   const res = await fetch(`${server.url}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...demoLogins().secretary, deviceName: 'test harness' }),
+    body: JSON.stringify({ ...server.logins.secretary, deviceName: 'test harness' }),
   })
   if (!res.ok) throw new Error(`harness login HTTP ${res.status}`)
   return ((await res.json()) as { token: string }).token
