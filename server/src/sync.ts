@@ -186,7 +186,8 @@ export class SyncLog {
       device_id: op.device_id,
       op_doctor: JSON.stringify(op),
       op_secretary: viewFor('secretary', op, null),
-      op_patient: viewFor('patient', op, movedTo ? this.storage.getRow(table, op.row_uid) ?? null : null),
+      // A patient-owned row whose patient is unknown (a delete of a row the server never had) goes to no patient.
+      op_patient: owner === null && ownerColumn(table) !== null ? null : viewFor('patient', op, movedTo ? this.storage.getRow(table, op.row_uid) ?? null : null),
     }
     return { ...entry, seq: this.storage.appendOp(entry) }
   }
