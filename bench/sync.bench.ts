@@ -181,9 +181,37 @@ const liveLatency: Benchmark = {
         })
         if (i >= 20) rtts.push(performance.now() - t0)
       }
+      // context, not the target: the wire alone, one raw POST of an op until a raw stream client hears it
+      const { deviceId } = await login(server, 'secretary')
+      const floors: number[] = []
+      for (let i = 0; i < 200; i++) {
+        const opId = crypto.randomUUID()
+        const heard = new Promise<void>((resolve) => {
+          const onMsg = (data: WebSocket.RawData) => {
+            const msg = JSON.parse(String(data))
+            if (msg.type !== 'op' || msg.op?.op_id !== opId) return
+            ws.off('message', onMsg)
+            resolve()
+          }
+          ws.on('message', onMsg)
+        })
+        const t0 = performance.now()
+        await fetch(`${server.url}/sync/ops`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            ops: [{ op_id: opId, device_id: deviceId, actor_id: 'secretary', verb: 'put', table: 'patients', row_uid: crypto.randomUUID(), fields: { full_name: `Floor ${i}` }, hlc: `${String(Date.now()).padStart(14, '0')}:000000:bench` }],
+          }),
+        }).then((r) => r.arrayBuffer())
+        await heard
+        floors.push(performance.now() - t0)
+      }
       ws.close()
       const ratio = median(latencies) / Math.max(median(rtts), 1e-6)
-      console.log(`  live: median ${median(latencies).toFixed(3)} ms apply-after-write, ${median(rtts).toFixed(3)} ms ws round trip`)
+      console.log(
+        `  live: median ${median(latencies).toFixed(3)} ms write-to-applied, ${median(rtts).toFixed(3)} ms ws round trip, ` +
+          `${median(floors).toFixed(3)} ms raw push-to-stream floor`,
+      )
       return ratio
     } finally {
       await Promise.all([a.close(), b.close()])
