@@ -123,7 +123,7 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
 
   // The stock JSON parser, except that an empty body is no body (POSTs such as revoke send none).
   const json = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
+  app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
     json(request, body as string, (err, value) => (err ? done(new ApiError('bad-json'), undefined) : done(null, value)))
