@@ -38,6 +38,7 @@ describe('registerPatientTabs', () => {
     )
     fireEvent.click(screen.getByRole('button', { name: /واجب القراءة/ }))
     expect(screen.getByText('شريحة أولى')).toBeTruthy()
+    expect(document.querySelector('.pnotice-strip')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: tr('prun.finish') }))
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: tr('prun.done') }))

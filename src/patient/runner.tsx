@@ -1,5 +1,7 @@
 import type { ComponentType, ReactNode } from 'react'
 import { useLanguage } from '../i18n'
+import { SafetyNoticeStrip } from './SafetyNotice'
+import { tabsData } from './tabsData'
 
 /** What the tabs hand the step runner; the runner's own props, so binding it needs no adapter. */
 export interface ModuleRunnerProps {
@@ -14,6 +16,7 @@ export interface ModuleRunnerProps {
   toSession?: boolean
   carried?: { text?: unknown } | null
   safetyNotice?: ReactNode
+  patientName?: string | null
 }
 
 export interface MissionRunnerLikeProps {
@@ -47,9 +50,19 @@ function Unavailable({ onExit }: { onExit?: () => void }) {
   )
 }
 
+function ownName(): string | null {
+  try {
+    return tabsData().patientName()
+  } catch {
+    return null
+  }
+}
+
+/** The step runner with what every run from the tabs carries: the folded safety notice and the patient's name. */
 export function ModuleRun(props: ModuleRunnerProps) {
   const Impl = StepRunnerImpl
-  return Impl ? <Impl {...props} /> : <Unavailable onExit={props.onExit} />
+  if (!Impl) return <Unavailable onExit={props.onExit} />
+  return <Impl safetyNotice={<SafetyNoticeStrip />} patientName={ownName()} {...props} />
 }
 
 export function MissionRun(props: MissionRunnerLikeProps) {

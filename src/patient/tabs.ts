@@ -38,6 +38,11 @@ export const patientTabsData: Partial<TabsData> = {
   queuedRowUidsFor: (table) => db.queuedRowUidsFor(table),
   rejectedRowUids: () => db.rejectedRowUids(),
   getSetting: (key) => db.getSetting(key),
+  patientName: () => {
+    const own = db.ownPatient()
+    const name = own ? own.full_name_ar || own.full_name : null
+    return typeof name === 'string' && name !== '' ? name : null
+  },
 }
 
 /** Puts the patient's six tabs into the shell, bound to the data access and the runners they open. */

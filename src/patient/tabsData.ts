@@ -31,6 +31,8 @@ export interface TabsData {
   /** Row uids the server refused and nobody has resolved yet. */
   rejectedRowUids(): Set<string>
   getSetting(key: string): unknown
+  /** The patient's own name, as a confirmation step asks them to type it; null when unknown. */
+  patientName(): string | null
   /** The device session's change notifications. */
   subscribe(listener: () => void): () => void
   now(): number
@@ -65,6 +67,7 @@ const UNBOUND: TabsData = {
   queuedRowUidsFor: () => new Set(),
   rejectedRowUids: () => new Set(),
   getSetting: () => undefined,
+  patientName: () => null,
   subscribe: (listener) => subscribe(() => listener()),
   now: () => Date.now(),
   uploadFile: (file) => uploadPatientFile(file),
