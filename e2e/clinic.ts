@@ -1,0 +1,66 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import type { Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createInterface } from 'node:readline'
+import { serveStatic } from '../scripts/static.mjs'
+
+export interface Clinic {
+  server: string
+  apps: Record<'patient' | 'doctor' | 'secretary', string>
+  logins: Array<{ role: string; handle: string; password: string }>
+  invite: { code: string; link: string }
+  lines: string[]
+  stop(): Promise<void>
+}
+
+/** The reference clinic server with its demo clinic, started from its command line as a user would, and the three built apps. */
+export async function startClinic(): Promise<Clinic> {
+  const statics: Server[] = []
+  const apps = {} as Clinic['apps']
+  for (const flavor of ['patient', 'doctor', 'secretary'] as const) {
+    const s = await serveStatic(`dist/${flavor}`, 0)
+    statics.push(s)
+    apps[flavor] = `http://127.0.0.1:${(s.address() as AddressInfo).port}/`
+  }
+  const origins = Object.values(apps).flatMap((url) => ['--origin', url.replace(/\/$/, '')])
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', '--port', '0', '--db', ':memory:', '--demo', ...origins], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const lines: string[] = []
+  child.stderr!.on('data', () => undefined)
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('clinic server did not start:\n' + lines.join('\n'))), 30000)
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      lines.push(line)
+      if (line.startsWith('invite: ')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`clinic server exited (${code}):\n` + lines.join('\n'))))
+  })
+  await ready
+  const server = lines.find((l) => l.startsWith('listening: '))!.slice('listening: '.length).trim()
+  const logins = lines
+    .filter((l) => l.startsWith('login: '))
+    .map((l) => {
+      const [role, handle, password] = l.slice('login: '.length).trim().split(/\s+/)
+      return { role, handle, password }
+    })
+  const [code, link] = lines.find((l) => l.startsWith('invite: '))!.slice('invite: '.length).trim().split(/\s+/)
+  return {
+    server,
+    apps,
+    logins,
+    invite: { code, link },
+    lines,
+    async stop() {
+      for (const s of statics) s.close()
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await exited
+      }
+    },
+  }
+}

@@ -1,0 +1,83 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchChromium } from './browser'
+import { startClinic, type Clinic } from './clinic'
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze()
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+describe('first journeys against the reference clinic', () => {
+  let clinic: Clinic
+  let chromium: Awaited<ReturnType<typeof launchChromium>>
+  let browser: Browser
+
+  beforeAll(async () => {
+    clinic = await startClinic()
+    chromium = await launchChromium()
+    browser = chromium.browser
+  })
+  afterAll(async () => {
+    await chromium?.close()
+    await clinic?.stop()
+  })
+
+  it('a patient redeems the printed invite, chooses a password, downloads and reaches the first gate', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } })
+    const page = await context.newPage()
+    await page.goto(clinic.apps.patient)
+    await page.getByRole('button', { name: 'أدخل رمز الدعوة' }).waitFor()
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar'])
+    expect(await seriousViolations(page)).toEqual([])
+    await page.getByRole('button', { name: 'أدخل رمز الدعوة' }).click()
+    await page.getByLabel('رمز الدعوة').fill(clinic.invite.code)
+    await page.getByLabel('عنوان الخادم').fill(clinic.server)
+    expect(await seriousViolations(page)).toEqual([])
+    await page.getByRole('button', { name: 'تحقّق' }).or(page.getByRole('button', { name: 'تحقق' })).click()
+    const [pw, confirm] = await page.locator('input[type=password]').all()
+    await pw.fill('a-long-password')
+    await confirm.fill('a-long-password')
+    expect(await seriousViolations(page)).toEqual([])
+    await page.locator('main.redeem button.primary').click()
+    await page.waitForFunction(() => !document.querySelector('main.redeem'), undefined, { timeout: 30000 })
+    const stored = await page.evaluate(() => localStorage.getItem('selvo-pref:selvo_sync_state'))
+    expect(JSON.parse(stored!)).toMatchObject({ role: 'patient', bootstrapped: true })
+    expect(await seriousViolations(page)).toEqual([])
+    await context.close()
+  })
+
+  it('the front desk signs in with a printed login, confirms the download and sees the tab bar', async () => {
+    const login = clinic.logins.find((l) => l.role === 'secretary')!
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } })
+    const page = await context.newPage()
+    await page.goto(clinic.apps.secretary)
+    await page.getByLabel('Handle').waitFor()
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['ltr', 'en'])
+    await page.getByLabel('Server address').fill(clinic.server)
+    await page.getByLabel('Handle').fill(login.handle)
+    await page.getByLabel('Password').fill(login.password)
+    expect(await seriousViolations(page)).toEqual([])
+    await page.getByRole('button', { name: 'Connect' }).click()
+    await page.getByRole('button', { name: 'Download & start syncing' }).click()
+    const tabs = page.locator('nav.tabbar .tabbar-btn')
+    await expect.poll(() => tabs.count(), { timeout: 30000 }).toBe(3)
+    expect(await tabs.allInnerTexts()).toEqual(['Calendar', 'Patients', 'Admin'])
+    expect(await seriousViolations(page)).toEqual([])
+    await context.close()
+  })
+
+  it('a doctor whose login is for the front desk app is told it is the wrong app', async () => {
+    const login = clinic.logins.find((l) => l.role === 'secretary')!
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(clinic.apps.doctor)
+    await page.getByLabel('Server address').fill(clinic.server)
+    await page.getByLabel('Handle').fill(login.handle)
+    await page.getByLabel('Password').fill(login.password)
+    await page.getByRole('button', { name: 'Connect' }).click()
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('Wrong app for this account.')
+    await context.close()
+  })
+})
