@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { devicePush, noopPush } from './push'
+import type { PushService } from './push'
 
 function fakePlugin() {
   const listeners = new Map<string, (payload: any) => void>()
@@ -39,6 +40,7 @@ describe('push service', () => {
 
   it('the browser no-op never grants permission, so nothing registers', async () => {
     expect((await noopPush.requestPermissions()).receive).not.toBe('granted')
-    expect(() => noopPush.onMessage(() => undefined)()).not.toThrow()
+    const none: PushService = noopPush
+    expect(() => none.onMessage(() => undefined)()).not.toThrow()
   })
 })
