@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
 import { Icon } from '../app/Icon'
 import { DICTATION_VISIT_TYPES, listCaseload, listDictations, queueDictation, type CaseloadRow, type DictationEntry } from '../db'
-import { useLanguage, type StringKey } from '../i18n'
+import { formatDate, useLanguage, type StringKey } from '../i18n'
 import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
 import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
 import { displayName, otherScriptName, typeLabel } from './rules'
@@ -12,6 +12,24 @@ export const START_LIMIT_MS = 15_000
 const SHOWN_MATCHES = 8
 
 type Phase = 'idle' | 'recording' | 'picking' | 'saving'
+
+interface Held {
+  phase: Phase
+  bytes: Uint8Array | null
+  patient: CaseloadRow | null
+  visitType: string
+  query: string
+}
+
+// A recording outlives the tab: leaving for another tab mid-recording or mid-pick must not drop it.
+let held: Held = { phase: 'idle', bytes: null, patient: null, visitType: 'session', query: '' }
+
+function clearHeld(): void {
+  held = { phase: 'idle', bytes: null, patient: null, visitType: 'session', query: '' }
+}
+
+/** Tests only. */
+export const resetHeldDictationForTests = clearHeld
 
 function withLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -32,14 +50,15 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
   const { t, lang } = useLanguage()
   const tick = useSessionTick()
   const online = useWritable()
-  const [phase, setPhase] = useState<Phase>('idle')
+  // A queueing cut short by leaving the tab resumes at the pick, its recording still in hand.
+  const [phase, setPhase] = useState<Phase>(() => (held.phase === 'saving' ? 'picking' : held.phase))
   const [error, setError] = useState('')
   const [info, setInfo] = useState('')
-  const [patient, setPatient] = useState<CaseloadRow | null>(null)
-  const [query, setQuery] = useState('')
-  const [visitType, setVisitType] = useState<string>('session')
+  const [patient, setPatient] = useState<CaseloadRow | null>(held.patient)
+  const [query, setQuery] = useState(held.query)
+  const [visitType, setVisitType] = useState<string>(held.visitType)
   const [entries, setEntries] = useState<DictationEntry[]>([])
-  const bytes = useRef<Uint8Array | null>(null)
+  const bytes = useRef<Uint8Array | null>(held.bytes)
   const mounted = useRef(true)
   const rec = recorder ?? defaultRecorder()
 
@@ -49,6 +68,10 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
       mounted.current = false
     }
   }, [])
+
+  useEffect(() => {
+    held = { phase, bytes: bytes.current, patient, visitType, query }
+  }, [phase, patient, visitType, query])
 
   const reload = useCallback(async () => {
     try {
@@ -114,9 +137,11 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
       }
       return
     }
-    if (!mounted.current) return
-    setInfo(t(wasOnline ? 'dictate.queued_ok' : 'dictate.queued_offline'))
-    discard()
+    clearHeld()
+    if (mounted.current) {
+      setInfo(t(wasOnline ? 'dictate.queued_ok' : 'dictate.queued_offline'))
+      discard()
+    }
     if (wasOnline) await flushDictationUploads()
     await reload()
   }
@@ -243,7 +268,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
               <Icon name={dictationIcon(e.status)} />
               <span className="clin-grow">
                 <span className="clin-block">{t(dictationStatusKey(e.status))}</span>
-                <span className="subtitle clin-block">{typeLabel(t, e.visitType)}</span>
+                <span className="subtitle clin-block">{[typeLabel(t, e.visitType), formatDate(e.sessionDatetime ?? e.createdAt, lang)].filter(Boolean).join(' · ')}</span>
               </span>
               {e.status === 'done' && e.visitUid && onOpenDraft && (
                 <button type="button" className="clin-badge warn clin-tap" onClick={() => onOpenDraft(e.visitUid!)}>

@@ -56,7 +56,7 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
 
   const header = (title: string, sub?: string) => (
     <header className="clin-header">
-      <button type="button" className="clin-back" onClick={onBack} aria-label={t('common.close')}>
+      <button type="button" className="clin-back" onClick={onBack} aria-label={t('go_back')}>
         <Icon name="chevron" mirror={lang !== 'ar'} />
       </button>
       <div className="clin-grow">

@@ -242,7 +242,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
   return (
     <section className="clin-screen chart" aria-labelledby="chart-title">
       <header className="clin-header">
-        <button type="button" className="clin-back" onClick={onClose} aria-label={t('common.close')}>
+        <button type="button" className="clin-back" onClick={onClose} aria-label={t('go_back')}>
           <Icon name="chevron" mirror={lang !== 'ar'} />
         </button>
         <div className="clin-grow">

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dictationAudioPath } from '../db'
 import { fakeRecorder, makeWav } from '../platform'
-import { DictateScreen } from './DictateScreen'
+import { DictateScreen, resetHeldDictationForTests } from './DictateScreen'
 import { closeClinicDb, draw, installSession, openClinicDb, type ClinicDb, type FakeSession } from './testkit'
 
 /** The clinic server's dictation calls over a job table the test can move forward. */
@@ -51,6 +51,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup()
+  resetHeldDictationForTests()
   vi.useRealTimers()
   closeClinicDb()
 })
@@ -99,6 +100,32 @@ describe('recording', () => {
     expect(await screen.findByText('Which patient?')).toBeTruthy()
     expect((screen.getByRole('button', { name: 'Queue for transcription' }) as HTMLButtonElement).disabled).toBe(true)
     expect(screen.getByRole('button', { name: 'Session' }).getAttribute('aria-pressed')).toBe('true')
+  })
+})
+
+describe('leaving the tab', () => {
+  it.each([
+    ['while recording', false],
+    ['while picking the patient', true],
+  ])('%s keeps the recording for the return', async (_label, stopFirst) => {
+    addPatients(1)
+    const rec = fakeRecorder()
+    const first = draw(<DictateScreen recorder={rec} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Record' }))
+    await screen.findByRole('button', { name: 'Stop' })
+    if (stopFirst) {
+      fireEvent.click(screen.getByRole('button', { name: 'Stop' }))
+      await screen.findByText('Which patient?')
+      fireEvent.click(screen.getByRole('button', { name: /Patient 1/ }))
+    }
+    first.unmount()
+    draw(<DictateScreen recorder={rec} />)
+    if (!stopFirst) fireEvent.click(await screen.findByRole('button', { name: 'Stop' }))
+    if (!stopFirst) fireEvent.click(await screen.findByRole('button', { name: /Patient 1/ }))
+    fireEvent.click(await screen.findByRole('button', { name: 'Queue for transcription' }))
+    await screen.findByRole('status')
+    expect(db.db.all('SELECT id FROM dictation_outbox')).toHaveLength(1)
+    expect(rec.starts).toBe(1)
   })
 })
 
@@ -151,7 +178,7 @@ describe('queueing', () => {
     expect((await screen.findByRole('status')).textContent).toBe(message)
     const list = await screen.findByRole('list', { name: 'Dictations' })
     await waitFor(() => expect(within(list).getByText(listLabel)).toBeTruthy())
-    expect(within(list).getByText('Evaluation')).toBeTruthy()
+    expect(within(list).getByText(/^Evaluation · /)).toBeTruthy()
     const [row] = db.db.all('SELECT id, status, visit_type FROM dictation_outbox')
     expect(row).toMatchObject({ status: rowStatus, visit_type: 'evaluation' })
     expect(db.files.files.has(dictationAudioPath(String(row.id)))).toBe(rowStatus === 'pending')

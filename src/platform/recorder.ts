@@ -114,6 +114,8 @@ export function webRecorder(deps: WebRecorderDeps = {}): RecorderService {
   let chunks: Blob[] = []
   return {
     async start() {
+      // Already recording: keep that recording rather than orphaning its microphone stream.
+      if (recorder) return
       const getUserMedia = deps.getUserMedia ?? defaultGetUserMedia()
       const createRecorder = deps.createRecorder ?? defaultCreateRecorder()
       if (!getUserMedia || !createRecorder) throw new Error('no microphone recorder on this device')
