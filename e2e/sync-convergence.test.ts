@@ -48,7 +48,7 @@ function sameSlice(device: Record<string, Record<string, unknown>[]>, snap: Reco
   return null
 }
 
-it(`every device converges on the server's rows under faults (seed ${seed})`, async () => {
+it("every device converges on the server's rows under faults", async () => {
   try {
     server = await bootServer({ persistent: true })
     const logins = server.logins
