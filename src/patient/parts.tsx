@@ -50,10 +50,12 @@ export function NextVisitCard({ visit, clinician, noneLine }: { visit: Row | nul
 }
 
 export function Sparkline({ values, label }: { values: number[]; label: string }) {
+  const { dir } = useLanguage()
   const points = sparklinePoints(values)
   if (!points) return null
+  // Drawn oldest first from the left; turned in right-to-left pages so it reads like the progress charts, oldest on the right.
   return (
-    <svg className="pt-sparkline" viewBox="0 0 64 24" width="64" height="24" role="img" aria-label={label}>
+    <svg className="pt-sparkline" viewBox="0 0 64 24" width="64" height="24" role="img" aria-label={label} style={dir === 'rtl' ? { transform: 'scaleX(-1)' } : undefined}>
       <polyline points={points} fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" strokeLinecap="round" />
     </svg>
   )
