@@ -75,7 +75,7 @@ export function SessionLogRow({ session, def, history, showScores }: { session: 
           <bdi className="pt-score-num">{result.score}</bdi>
           {result.band_ar ? ' · ' : ''}
           {result.band_ar ? <bdi>{result.band_ar}</bdi> : null}
-          <Sparkline values={scores} label={scores.slice(-5).join('، ')} />
+          <Sparkline values={scores} label={`${def.name_ar}: ${scores.slice(-5).join('، ')}`} />
         </p>
       ) : null
     }
