@@ -12,6 +12,6 @@ const only = arg('--flavor')
 for (const flavor of only ? [only] : flavors) {
   process.env.SELVO_BUILD_FLAVOR = flavor
   process.env.SELVO_BUILD_DEFAULT_SERVER = server
-  await build({ logLevel: 'warn', configLoader: 'runner' })
+  await build({ logLevel: 'error', configLoader: 'bundle' })
   console.log(`built: ${flavor} dist/${flavor}/`)
 }
