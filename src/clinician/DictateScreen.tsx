@@ -31,6 +31,15 @@ function clearHeld(): void {
 /** Tests only. */
 export const resetHeldDictationForTests = clearHeld
 
+// The recording in hand matters more than the list: a failed read offers no patients rather than a crash.
+function safeCaseload(query: string): CaseloadRow[] {
+  try {
+    return listCaseload({ query })
+  } catch {
+    return []
+  }
+}
+
 function withLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | null = null
   const limit = new Promise<never>((_, reject) => {
@@ -86,7 +95,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
     void reload()
   }, [reload, tick])
 
-  const matches = phase === 'picking' || phase === 'saving' ? listCaseload({ query }) : []
+  const matches = phase === 'picking' || phase === 'saving' ? safeCaseload(query) : []
 
   async function startRecording() {
     setError('')

@@ -3,6 +3,7 @@ import { Icon } from '../app/Icon'
 import { fetchAttachmentUrl, getPatientChart, getPatientModules, type MedicationSummary, type ScoreSummary } from '../db'
 import { formatDate, useLanguage, type Translator } from '../i18n'
 import { cadenceStreak, moduleAdherence, readSchedule, readSummary } from '../program'
+import { SeriesChart } from '../patient'
 import { getSystemBrowser } from '../platform'
 import { RiskDot } from './CaseloadScreen'
 import {
@@ -122,24 +123,36 @@ function formulationHeadings(f: Row): Array<{ heading: string; text: string }> {
 }
 
 function Score({ score, t }: { score: ScoreSummary; t: Translator }) {
-  const values = score.history.map((h) => h.value).filter((v) => typeof v === 'number' && Number.isFinite(v))
+  const [open, setOpen] = useState(false)
+  const readings = score.history.filter((h) => typeof h.value === 'number' && Number.isFinite(h.value))
+  const values = readings.map((h) => h.value)
   const latest = score.value ?? (values.length ? values[values.length - 1] : null)
   const points = sparklinePoints(values)
   return (
-    <li className="clin-row chart-score">
-      <span className="clin-grow">
-        <strong className="clin-block">{score.scale}</strong>
-        <span className="subtitle clin-block">{t('chart.psy_readings', { n: values.length })}</span>
-      </span>
-      {points && (
-        <svg className="sparkline" viewBox="0 0 72 24" width="72" height="24" role="img" aria-label={score.scale}>
-          <polyline points={points} fill="none" stroke="currentColor" strokeWidth="1.5" />
-        </svg>
+    <li className="chart-score">
+      <button type="button" className="clin-row clin-tap" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+        <span className="clin-grow">
+          <strong className="clin-block">{score.scale}</strong>
+          <span className="subtitle clin-block">{t('chart.psy_readings', { n: values.length })}</span>
+        </span>
+        {points && (
+          <svg className="sparkline" viewBox="0 0 72 24" width="72" height="24" aria-hidden="true">
+            <polyline points={points} fill="none" stroke="currentColor" strokeWidth="1.5" />
+          </svg>
+        )}
+        <span className="chart-latest">
+          <span className="chart-latest-value">{latest === null ? '—' : String(latest)}</span>
+          <span className="subtitle">{t('chart.psy_latest')}</span>
+        </span>
+      </button>
+      {/* the patient app's own chart of the same readings, so both sides see one picture */}
+      {open && values.length > 0 && (
+        <SeriesChart
+          column={{ key: `score-${score.scale}`, label_ar: score.scale, unit: null, derived: false }}
+          values={values}
+          entries={readings.map((h) => ({ at: h.date, answers: {} }))}
+        />
       )}
-      <span className="chart-latest">
-        <span className="chart-latest-value">{latest === null ? '—' : String(latest)}</span>
-        <span className="subtitle">{t('chart.psy_latest')}</span>
-      </span>
     </li>
   )
 }

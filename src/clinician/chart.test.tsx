@@ -207,6 +207,16 @@ describe('patient chart', () => {
     expect(phq.querySelector('polyline')!.getAttribute('points')).toBe('3,3 36,15 69,21')
   })
 
+  it('opening a score draws the full chart of its readings', () => {
+    const { p } = seedChart()
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
+    const phq = screen.getByRole('button', { name: /PHQ-9/ })
+    expect(screen.queryByRole('figure')).toBeNull()
+    fireEvent.click(phq)
+    const figure = screen.getByRole('figure', { name: 'PHQ-9' })
+    expect(figure.querySelectorAll('circle')).toHaveLength(3)
+  })
+
   it('recent sessions: the crisis-flagged oldest first, then the four newest', () => {
     const { p } = seedChart()
     draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
