@@ -105,10 +105,11 @@ describe('devices against the reference server', () => {
 
   it('revoking a device signs it out', async () => {
     const d = await staff('desk-2', 'secretary')
-    const { deviceId } = await d.call('record')
+    const { deviceId, token } = await d.call('record')
     await server.revokeDevice(deviceId)
     await d.call('put', { table: 'patients', values: { full_name: 'After revocation' } })
     await waitFor(async () => (await d.call('status')).authError === 'unauthorized', 'device signed out')
     expect(await d.call('status')).toMatchObject({ configured: false, state: 'offline' })
+    expect(JSON.stringify(await d.call('logs'))).not.toContain(token)
   })
 })
