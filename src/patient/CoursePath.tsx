@@ -4,7 +4,7 @@ import { useLanguage } from '../i18n'
 import { courseModel, lockedLine, mergePitfalls, newRunUid, pitfallStationWeekId, stationPitfallSubmitter, type CourseStation, type StringKey as LineKey } from '../program'
 import { CourseWeek } from './CourseWeek'
 import { PitfallSheet } from './PitfallSheet'
-import type { Assignment, Definition } from './programView'
+import { freshCourse, type Assignment, type Definition } from './programView'
 import { tabsData } from './tabsData'
 import { safeRead, useRefresh } from './useRefresh'
 import type { StringKey } from '../i18n'
@@ -22,12 +22,15 @@ interface PendingRun {
   error: boolean
 }
 
-export function CoursePath({ def, assignment, onBack }: CoursePathProps) {
+export function CoursePath({ assignment: given, onBack }: CoursePathProps) {
   const { t, tIsolated } = useLanguage()
   const [, refresh] = useRefresh()
   const [weekId, setWeekId] = useState<string | null>(null)
   const [locked, setLocked] = useState(false)
   const [sheet, setSheet] = useState<PendingRun | null>(null)
+  const data = tabsData()
+  const assignment = freshCourse(data, given)
+  const def = assignment.def
 
   if (weekId !== null) {
     return (
@@ -43,7 +46,6 @@ export function CoursePath({ def, assignment, onBack }: CoursePathProps) {
     )
   }
 
-  const data = tabsData()
   const model = safeRead(() => courseModel(def, assignment, data.listModuleSessions(), data.now()), null)
   if (!model) return null
   const stationWeek = pitfallStationWeekId(model)

@@ -13,7 +13,7 @@ import {
   type CourseWeekTask,
   type ResolvedTask,
 } from '../program'
-import type { Assignment, Definition } from './programView'
+import { freshCourse, type Assignment, type Definition } from './programView'
 import { MissionRun, ModuleRun } from './runner'
 import { seriesEntries, type SeriesEntry } from './series'
 import { SeriesScreen } from './SeriesScreen'
@@ -64,12 +64,14 @@ function TaskGlyph({ kind, done }: { kind: string; done: boolean }) {
 
 type Running = { task: CourseWeekTask; resolved: Exclude<ResolvedTask, { mode: 'unresolved' }> }
 
-export function CourseWeek({ def, assignment, weekId, onBack }: CourseWeekProps) {
+export function CourseWeek({ assignment: given, weekId, onBack }: CourseWeekProps) {
   const { t } = useLanguage()
   const [, refresh] = useRefresh()
   const [running, setRunning] = useState<Running | null>(null)
   const [series, setSeries] = useState<{ title: string; spec: unknown; entries: SeriesEntry[] } | null>(null)
   const data = tabsData()
+  const assignment = freshCourse(data, given)
+  const def = assignment.def
   const close = () => {
     setRunning(null)
     setSeries(null)

@@ -76,6 +76,15 @@ describe('course path', () => {
     expect(screen.getByRole('status').textContent).toBe(line)
   })
 
+  it('a course changed by sync while its path is shown is redrawn from the new manifest', async () => {
+    const d = await openCourse()
+    const changed = course()
+    changed.weeks[1].title_ar = 'الأسبوع الثاني المعدّل'
+    d.put('module_defs', 'course', { manifest_json: JSON.stringify(changed) })
+    d.emit()
+    expect(station('الأسبوع الثاني المعدّل')).toBeTruthy()
+  })
+
   it('an open station hides the locked line and opens its week; Back returns to the path', async () => {
     await openCourse()
     fireEvent.click(station('الأسبوع الثاني'))

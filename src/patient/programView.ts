@@ -240,3 +240,16 @@ export function sparklinePoints(values: readonly number[]): string | null {
 export function coursePosition(a: Assignment, sessions: readonly Row[], now: number): { n: number; m: number } {
   return currentWeekPosition(courseModel(a.def, a, sessions, now))
 }
+
+/** A course as the database holds it now: a manifest or parameters changed by sync since the card was tapped are taken. */
+export function freshCourse(data: TabsData, given: Assignment): Assignment {
+  try {
+    const row = data.listActiveAssignments().find((a) => a.uid === given.uid)
+    const defRow = data.listModuleDefs().find((d) => d.uid === given.def.uid)
+    const def = defRow ? readDefinition(defRow) : null
+    if (!row || !def || !isCourseDef(def)) return given
+    return { ...given, ...row, uid: given.uid, def }
+  } catch {
+    return given
+  }
+}
