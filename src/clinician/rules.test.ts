@@ -191,3 +191,12 @@ describe('server message times', () => {
     expect(utcInstant(text)?.toISOString() ?? null).toBe(iso)
   })
 })
+
+describe('flushDictationUploads', () => {
+  it('is background work: before the dictation queue is set up it answers 0 and never throws', async () => {
+    const { resetDictationApiForTests } = await import('../db')
+    const { flushDictationUploads } = await import('./dictation')
+    resetDictationApiForTests()
+    await expect(flushDictationUploads()).resolves.toBe(0)
+  })
+})
