@@ -1,7 +1,8 @@
 import type { DbAdapter } from '../db'
-import { getSetting, initPatientApi, listModuleDefs, listModuleSessions, listSystemMessages } from '../db'
+import { getSetting, initDictationApi, initPatientApi, listModuleDefs, listModuleSessions, listSystemMessages } from '../db'
+import { flushDictationUploads, registerClinicianScreens } from '../clinician'
 import { registerFrontDeskScreens } from '../frontdesk'
-import { CrisisScreen } from '../patient/CrisisScreen'
+import { CrisisScreen, registerPatientTabs } from '../patient'
 import { RedeemScreen, SignInScreen, type OnRampSession } from '../pairing'
 import { closeCrisisMode, fetchCrisisPayload } from '../program'
 import { getAuth, getSession, getStatus } from '../sync'
@@ -34,12 +35,17 @@ function Crisis({ serverTriggered }: { serverTriggered: boolean }) {
 export function wireLayers({ adapter }: { adapter: DbAdapter }) {
   registerScreens({ signIn: SignIn, redeem: Redeem, updateBanner: UpdateBanner, crisis: Crisis })
   if (activeFlavor !== 'patient') registerFrontDeskScreens()
+  if (activeFlavor === 'doctor') registerClinicianScreens()
+  if (activeFlavor === 'patient') registerPatientTabs()
+  initDictationApi({ adapter, getAuth: () => getAuth() })
   return {
     afterSession() {
       initPatientApi({ adapter, patientUid: () => getStatus()?.patientUid ?? '' })
       setPatientShellData({ moduleDefs: listModuleDefs, moduleSessions: listModuleSessions, systemMessages: listSystemMessages })
     },
     /** Work to redo when the network returns or the app comes back to the front. */
-    async onReconnect() {},
+    async onReconnect() {
+      if (activeFlavor === 'doctor') await flushDictationUploads()
+    },
   }
 }

@@ -19,3 +19,4 @@ export { programSnapshot, dueItems, skillList, learnLog, checkinLog, sessionScor
 export type { ProgramSnapshot, DueItem, Skill, Definition, Assignment } from './programView'
 export { seriesEntries, seriesColumns, formatSeriesValue, plottedValues, chartGeometry } from './series'
 export type { SeriesEntry, SeriesColumn, SeriesUnit } from './series'
+export { CrisisLayer, CrisisScreen } from './CrisisScreen'
