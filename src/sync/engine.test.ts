@@ -466,6 +466,27 @@ describe('halts', () => {
     expect(t.logs.filter((l) => l.includes('HTTP 401'))).toEqual(['[sync] auth rejected (HTTP 401) — token revoked/expired; halting sync'])
   })
 
+  it('a stream refused before it opens is checked with one pull: a revoked token halts, a network fault retries', async () => {
+    const revoked = setup()
+    revoked.server.pull = () => ({ status: 401, body: { error: 'unauthorized' } })
+    revoked.engine.start()
+    await settle()
+    FakeSocket.latest().drop()
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(revoked.authRejected()).toBe(1)
+    expect(revoked.server.pulls()).toHaveLength(1)
+    expect(FakeSocket.all).toHaveLength(1)
+
+    FakeSocket.reset()
+    const flaky = setup()
+    flaky.engine.start()
+    await settle()
+    FakeSocket.latest().drop()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(flaky.authRejected()).toBe(0)
+    expect(FakeSocket.all).toHaveLength(2)
+  })
+
   it('a hello naming another dataset stops the engine and leaves the outbox untouched', async () => {
     const t = setup({ datasetId: 'ds-1' })
     await goLive(t)

@@ -252,6 +252,14 @@ export class SyncEngine {
     return body
   }
 
+  private async probeAuth(gen: number): Promise<void> {
+    const state = this.o.getSyncState()
+    await this.request('pull', gen, `${state.serverUrl}/sync/ops?after=${this.lastSeq}&limit=1`, {
+      method: 'GET',
+      headers: this.headers(state.token, false),
+    })
+  }
+
   private haltOnAuth(): void {
     if (this.authHalted) return
     this.authHalted = true
@@ -279,7 +287,13 @@ export class SyncEngine {
       if (!this.current(gen)) return
       // the pull must start after the server knows the socket: an op committed in between would
       // otherwise reach neither the pull nor the stream, and the cursor would pass it for good
-      if (!(await sock.opened) || !this.current(gen) || this.socket !== sock) return
+      if (!(await sock.opened)) {
+        // A refused stream upgrade carries no status the socket can see; one small pull tells a revoked
+        // token (HTTP 401, which halts everything) apart from a network fault (reconnect as usual).
+        if (this.current(gen)) await this.probeAuth(gen).catch(() => undefined)
+        return
+      }
+      if (!this.current(gen) || this.socket !== sock) return
       await this.pull(gen)
       if (!this.current(gen)) return
       this.goLive(gen)
