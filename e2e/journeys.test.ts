@@ -80,4 +80,30 @@ describe('first journeys against the reference clinic', () => {
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('Wrong app for this account.')
     await context.close()
   })
+
+  it('a device the clinic revokes goes back to sign-in with the signed-out notice', async () => {
+    const desk = clinic.logins.find((l) => l.role === 'secretary')!
+    const doctor = clinic.logins.find((l) => l.role === 'doctor')!
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(clinic.apps.secretary)
+    await page.getByLabel('Server address').fill(clinic.server)
+    await page.getByLabel('Handle').fill(desk.handle)
+    await page.getByLabel('Password').fill(desk.password)
+    await page.getByRole('button', { name: 'Connect' }).click()
+    await page.getByRole('button', { name: 'Download & start syncing' }).click()
+    await page.locator('nav.tabbar').waitFor({ timeout: 30000 })
+
+    const post = (path: string, body: unknown, token?: string) =>
+      fetch(clinic.server + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
+    const signIn = await (await post('/auth/login', { handle: doctor.handle, password: doctor.password, deviceName: 'test console' })).json()
+    const devices = (await (await fetch(clinic.server + '/admin/devices', { headers: { authorization: `Bearer ${signIn.token}` } })).json()).devices as Array<{ id: string; account: string }>
+    const revoked = await Promise.all(devices.filter((d) => d.account === desk.handle).map((d) => post(`/admin/devices/${d.id}/revoke`, {}, signIn.token)))
+    expect(revoked.length).toBeGreaterThan(0)
+    expect(revoked.every((r) => r.ok)).toBe(true)
+
+    await expect.poll(() => page.getByText('This device was signed out by the server. Sign in again.').count(), { timeout: 60000 }).toBe(1)
+    expect(await page.getByLabel('Handle').inputValue()).toBe(desk.handle)
+    await context.close()
+  })
 })
