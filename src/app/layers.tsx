@@ -2,7 +2,7 @@ import type { DbAdapter } from '../db'
 import { getSetting, initDictationApi, initPatientApi, listModuleDefs, listModuleSessions, listSystemMessages } from '../db'
 import { flushDictationUploads, registerClinicianScreens } from '../clinician'
 import { registerFrontDeskScreens } from '../frontdesk'
-import { CrisisScreen, registerPatientTabs } from '../patient'
+import { CrisisScreen, registerPatientGateScreens, registerPatientTabs } from '../patient'
 import { RedeemScreen, SignInScreen, type OnRampSession } from '../pairing'
 import { closeCrisisMode, fetchCrisisPayload } from '../program'
 import { getAuth, getSession, getStatus } from '../sync'
@@ -36,7 +36,10 @@ export function wireLayers({ adapter }: { adapter: DbAdapter }) {
   registerScreens({ signIn: SignIn, redeem: Redeem, updateBanner: UpdateBanner, crisis: Crisis })
   if (activeFlavor !== 'patient') registerFrontDeskScreens()
   if (activeFlavor === 'doctor') registerClinicianScreens()
-  if (activeFlavor === 'patient') registerPatientTabs()
+  if (activeFlavor === 'patient') {
+    registerPatientTabs()
+    registerPatientGateScreens()
+  }
   initDictationApi({ adapter, getAuth: () => getAuth() })
   return {
     afterSession() {

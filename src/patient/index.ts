@@ -20,3 +20,4 @@ export type { ProgramSnapshot, DueItem, Skill, Definition, Assignment } from './
 export { seriesEntries, seriesColumns, formatSeriesValue, plottedValues, chartGeometry } from './series'
 export type { SeriesEntry, SeriesColumn, SeriesUnit } from './series'
 export { CrisisLayer, CrisisScreen } from './CrisisScreen'
+export { registerPatientGateScreens } from './gates'
