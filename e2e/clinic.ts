@@ -13,12 +13,15 @@ export interface Clinic {
   stop(): Promise<void>
 }
 
-/** The reference clinic server with its demo clinic, started from its command line as a user would, and the three built apps. */
-export async function startClinic(): Promise<Clinic> {
+/**
+ * The reference clinic server with its demo clinic, started from its command line as a user would, and the three built apps.
+ * `distDir` holds one built folder per flavor (a private build while developing; the default is what `npm test` builds).
+ */
+export async function startClinic(distDir = 'dist'): Promise<Clinic> {
   const statics: Server[] = []
   const apps = {} as Clinic['apps']
   for (const flavor of ['patient', 'doctor', 'secretary'] as const) {
-    const s = await serveStatic(`dist/${flavor}`, 0)
+    const s = await serveStatic(`${distDir}/${flavor}`, 0)
     statics.push(s)
     apps[flavor] = `http://127.0.0.1:${(s.address() as AddressInfo).port}/`
   }
