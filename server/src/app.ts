@@ -18,6 +18,11 @@ import { bootstrapRoutes } from './routes/bootstrap'
 import { deviceRoutes } from './routes/devices'
 import { inviteRoutes } from './routes/invites'
 import { syncRoutes } from './routes/sync'
+import { crisisRoutes } from './routes/crisis'
+import { dictationRoutes } from './routes/dictation'
+import { messageRoutes } from './routes/messages'
+import { updateRoutes } from './routes/updates'
+import { uploadRoutes } from './routes/uploads'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,7 +47,7 @@ export interface Clinic {
 
 export type RouteModule = (app: FastifyInstance, clinic: Clinic) => void | Promise<void>
 
-export const ROUTES: readonly RouteModule[] = [authRoutes, bootstrapRoutes, syncRoutes, inviteRoutes, deviceRoutes]
+export const ROUTES: readonly RouteModule[] = [authRoutes, bootstrapRoutes, syncRoutes, inviteRoutes, deviceRoutes, uploadRoutes, messageRoutes, crisisRoutes, updateRoutes, dictationRoutes]
 
 export interface AppOptions {
   /** Extra allowed CORS origins, besides loopback and the phone app's own origins. */

@@ -25,6 +25,14 @@ export const ERROR_CODES = {
   'body-too-large': { status: 413, message: 'The body is too large.' },
   'unsupported-media-type': { status: 415, message: 'The body must be JSON.' },
   'rate-limited': { status: 429, message: 'Too many failed attempts; try again later.' },
+  'missing-file': { status: 400, message: 'The request must carry one file part named "file".' },
+  'bad-asset-name': { status: 400, message: 'The asset name is not valid.' },
+  'empty-audio': { status: 400, message: 'The recording is empty.' },
+  'too-large': { status: 413, message: 'The file is too large.' },
+  'unsupported-type': { status: 415, message: 'This kind of file is not accepted.' },
+  'message-unknown': { status: 404, message: 'No such message.' },
+  'job-not-found': { status: 404, message: 'No such dictation job.' },
+  'job-has-audio': { status: 409, message: 'This job already has its recording.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
 } as const satisfies Record<string, { status: number; message: string }>
 

@@ -13,8 +13,8 @@ import { ownerColumn } from './tables'
 import type { Fields, LogEntry, LogView, SqlValue, Storage } from './storage'
 
 export const MAX_PUSH = 100
-export const PULL_PAGE = 1000
-export const MAX_PULL_PAGE = 5000
+export const PULL_PAGE = 5000
+export const MAX_PULL_PAGE = 10000
 
 export interface OpRecord {
   op_id: string
@@ -237,15 +237,17 @@ export class SyncLog {
   /** One page of the log after `after`, as the caller's role sees it, as ready JSON text. */
   pullText(auth: AuthContext, after: number, limit = PULL_PAGE): string {
     const rows = this.storage.logAfter(VIEW_OF[auth.role], after, limit)
-    const parts: string[] = []
+    let body = '{"ops":['
+    let first = true
     for (const r of rows) {
       if (r.op === null) continue
       if (auth.role === 'patient' && r.owner !== null && r.owner !== auth.patientUid) continue
-      parts.push(`{"seq":${r.seq},"op":${r.op}}`)
+      body += `${first ? '' : ','}{"seq":${r.seq},"op":${r.op}}`
+      first = false
     }
     // The cursor moves past ops this device may not see, so it never asks for them again.
     const upTo = rows.length > 0 ? rows[rows.length - 1].seq : after
-    return `{"ops":[${parts.join(',')}],"upTo":${upTo}}`
+    return `${body}],"upTo":${upTo}}`
   }
 
   // ---- snapshot ----

@@ -21,7 +21,8 @@ export function syncRoutes(app: FastifyInstance, clinic: Clinic): void {
     const query = request.query as Record<string, unknown>
     const after = cursor(query.after, 0)
     const limit = Math.max(1, cursor(query.limit, PULL_PAGE, MAX_PULL_PAGE))
-    return reply.type('application/json; charset=utf-8').send(clinic.log.pullText(auth, after, limit))
+    // Sent as bytes: Node writes one large buffer much faster than one large string.
+    return reply.type('application/json; charset=utf-8').send(Buffer.from(clinic.log.pullText(auth, after, limit), 'utf8'))
   })
 
   app.get('/sync/stream', { websocket: true }, (socket, request) => {

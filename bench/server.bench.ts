@@ -1,0 +1,178 @@
+// Clinic server figures, each a ratio against a baseline measured side by side in the same run:
+//  - fan-out: 50 stream clients, 5,000 ops pushed in batches of 100, time until every client has every
+//    op, against a bare `ws` server broadcasting the same messages to 50 clients;
+//  - pull: paging 50,000 ops through GET /sync/ops?after=, against reading the same rows (and parsing
+//    each op) straight from the server's SQLite.
+import { randomUUID } from 'node:crypto'
+import type { AddressInfo } from 'node:net'
+import WebSocket, { WebSocketServer } from 'ws'
+import { formatHlc } from '../src/db'
+import { startServer, type RunningServer } from '../server/src/index'
+import { sideBySide } from './measure'
+import type { Benchmark } from './run'
+
+const CLIENTS = 50
+const FANOUT_OPS = 5_000
+const BATCH = 100
+const PULL_OPS = 50_000
+
+async function signIn(server: RunningServer): Promise<{ token: string; deviceId: string }> {
+  const l = server.demoLogins.find((x) => x.role === 'secretary')!
+  const res = await fetch(`${server.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ handle: l.handle, password: l.password, deviceName: 'bench' }),
+  })
+  if (!res.ok) throw new Error(`login HTTP ${res.status}`)
+  return (await res.json()) as { token: string; deviceId: string }
+}
+
+function makeOps(n: number, deviceId: string): Array<Record<string, unknown>> {
+  const now = Date.now()
+  return Array.from({ length: n }, (_, i) => ({
+    op_id: randomUUID(),
+    device_id: deviceId,
+    actor_id: 'secretary',
+    verb: 'put',
+    table: 'patients',
+    row_uid: randomUUID(),
+    fields: { full_name: `Bench patient ${i}`, full_name_ar: 'مريض تجريبي', phone: String(100000 + i), status: 'active' },
+    hlc: formatHlc(now, i, 'bench-clock'),
+  }))
+}
+
+/** Sockets that count `op` messages and resolve once each has seen `expected` of them. */
+class Receivers {
+  private counts: number[] = []
+  private target = 0
+  private done: (() => void) | null = null
+  constructor(readonly sockets: WebSocket[]) {
+    this.counts = sockets.map(() => 0)
+    sockets.forEach((s, i) =>
+      s.on('message', (data) => {
+        // Every client parses what it receives, as a device does.
+        const m = JSON.parse(data.toString()) as { type: string }
+        if (m.type !== 'op') return
+        if (++this.counts[i] === this.target && this.counts.every((c) => c >= this.target)) this.done?.()
+      }),
+    )
+  }
+  expect(n: number): Promise<void> {
+    this.counts = this.counts.map(() => 0)
+    this.target = n
+    return new Promise((resolve) => (this.done = resolve))
+  }
+  close(): void {
+    for (const s of this.sockets) s.close()
+  }
+}
+
+function connect(url: string, n: number, hello: boolean): Promise<WebSocket[]> {
+  return Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const s = new WebSocket(url)
+          s.once('error', reject)
+          if (hello) s.once('message', () => resolve(s))
+          else s.once('open', () => resolve(s))
+        }),
+    ),
+  )
+}
+
+const fanOut: Benchmark = {
+  name: 'server fan-out (50 streams, 5,000 ops) vs bare ws broadcast',
+  target: 2,
+  async run() {
+    const server = await startServer({ demo: true, streamSweepMs: 0 })
+    const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((r) => bare.once('listening', r))
+    try {
+      const { token, deviceId } = await signIn(server)
+      const subject = new Receivers(await connect(`${server.url.replace('http', 'ws')}/sync/stream?auth=${token}`, CLIENTS, true))
+      const baseline = new Receivers(await connect(`ws://127.0.0.1:${(bare.address() as AddressInfo).port}`, CLIENTS, false))
+      const ratio = await sideBySide(
+        async () => {
+          const ops = makeOps(FANOUT_OPS, deviceId)
+          const all = subject.expect(FANOUT_OPS)
+          for (let i = 0; i < ops.length; i += BATCH) {
+            const res = await fetch(`${server.url}/sync/ops`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+              body: JSON.stringify({ ops: ops.slice(i, i + BATCH) }),
+            })
+            if (!res.ok) throw new Error(`push HTTP ${res.status}`)
+            await res.arrayBuffer()
+          }
+          await all
+        },
+        async () => {
+          const messages = makeOps(FANOUT_OPS, deviceId).map((op, i) => JSON.stringify({ type: 'op', seq: i + 1, op }))
+          const all = baseline.expect(FANOUT_OPS)
+          for (let i = 0; i < messages.length; i += BATCH) {
+            for (const client of bare.clients) for (const m of messages.slice(i, i + BATCH)) client.send(m)
+            await new Promise((r) => setImmediate(r))
+          }
+          await all
+        },
+        3,
+      )
+      subject.close()
+      baseline.close()
+      return ratio
+    } finally {
+      bare.close()
+      await server.close()
+    }
+  },
+}
+
+const pull: Benchmark = {
+  name: 'server pull paging (50,000 ops) vs direct SQLite reads',
+  target: 3,
+  async run() {
+    const server = await startServer({ demo: true, streamSweepMs: 0 })
+    try {
+      const { token, deviceId } = await signIn(server)
+      const ops = makeOps(PULL_OPS, deviceId)
+      for (let i = 0; i < ops.length; i += 1000) {
+        server.writeAsServer(ops.slice(i, i + 1000).map((o) => ({ verb: 'put' as const, table: 'patients' as const, row_uid: o.row_uid as string, fields: o.fields as Record<string, string> })))
+      }
+      const db = server.clinic.storage.db
+      const page = db.prepare('SELECT seq, op_secretary AS op FROM op_log WHERE seq > ? ORDER BY seq LIMIT 5000')
+      return await sideBySide(
+        async () => {
+          let after = 0
+          let seen = 0
+          for (;;) {
+            const res = await fetch(`${server.url}/sync/ops?after=${after}`, { headers: { authorization: `Bearer ${token}` } })
+            const body = (await res.json()) as { ops: Array<{ seq: number }>; upTo: number }
+            seen += body.ops.length
+            if (body.ops.length === 0 && body.upTo === after) break
+            after = body.upTo
+          }
+          if (seen < PULL_OPS) throw new Error(`pulled ${seen} ops`)
+        },
+        () => {
+          let after = 0
+          let seen = 0
+          for (;;) {
+            const rows = page.all(after) as Array<{ seq: number; op: string }>
+            if (rows.length === 0) break
+            for (const r of rows) JSON.parse(r.op)
+            seen += rows.length
+            after = rows[rows.length - 1].seq
+          }
+          if (seen < PULL_OPS) throw new Error(`read ${seen} ops`)
+        },
+        7,
+      )
+    } finally {
+      await server.close()
+    }
+  },
+}
+
+export const benchmarks: Benchmark[] = [fanOut, pull]

@@ -1,0 +1,139 @@
+/**
+ * Patients' uploads and module pictures, outside the op log: `POST /uploads` keeps one photo or PDF and
+ * answers its uid (the phone then writes the `patient_uploads` row that points at it), `GET /uploads/:uid`
+ * gives the file back to its patient or to a doctor, `GET /module-assets/:module/:name` serves a module's
+ * picture to a patient the module is assigned to.
+ */
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Clinic } from '../app'
+import { requireAuth, requireRole } from '../app'
+import { ApiError } from '../errors'
+import { fileStore, sniffDocument } from '../files'
+import { q } from '../tables'
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+export const ASSET_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/
+const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
+
+/** Headers for a stored file: its own type, never sniffed or run by a browser, never cached by a proxy. */
+export function sendFile(reply: FastifyReply, mime: string, bytes: Buffer, cache = 'private, no-store'): FastifyReply {
+  return reply
+    .header('content-type', mime)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('cache-control', cache)
+    .send(bytes)
+}
+
+/** Only the last path segment of a client's file name, without control characters, at most 200 characters. */
+function cleanFileName(name: unknown): string | null {
+  if (typeof name !== 'string') return null
+  const base = name.split(/[\\/]/).pop() ?? ''
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200)
+  return clean === '' ? null : clean
+}
+
+/** The busboy-side limits raise errors with these codes; they become our own refusals. */
+function uploadRefusal(err: unknown): ApiError {
+  if (err instanceof ApiError) return err
+  const code = (err as { code?: string }).code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError('too-large')
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new ApiError('missing-file')
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new ApiError('missing-file')
+  return new ApiError('bad-request')
+}
+
+/** Module uids a patient may see pictures of: modules assigned to them and those their assigned courses run. */
+function modulesOfPatient(clinic: Clinic, patientUid: string): Set<string> {
+  const db = clinic.storage.db
+  const assigned = db
+    .prepare(`SELECT DISTINCT ${q('module_uid')} AS m FROM ${q('module_assignments')} WHERE ${q('patient_id')} = ? AND ${q('module_uid')} IS NOT NULL`)
+    .all(patientUid) as Array<{ m: string }>
+  const out = new Set(assigned.map((r) => r.m))
+  for (const uid of [...out]) {
+    const def = clinic.storage.getRow('module_defs', uid)
+    if (!def || def.kind !== 'course' || typeof def.manifest_json !== 'string') continue
+    const refs = new Set<string>()
+    try {
+      collectRefs(JSON.parse(def.manifest_json), refs, 0)
+    } catch {
+      continue
+    }
+    if (refs.size === 0) continue
+    for (const r of db.prepare(`SELECT ${q('uid')} AS uid, ${q('builtin_key')} AS k FROM ${q('module_defs')}`).all() as Array<{ uid: string; k: string | null }>) {
+      if (refs.has(r.uid) || (r.k && refs.has(r.k))) out.add(r.uid)
+    }
+  }
+  return out
+}
+
+function collectRefs(node: unknown, into: Set<string>, depth: number): void {
+  if (depth > 12 || node === null || typeof node !== 'object') return
+  if (Array.isArray(node)) {
+    for (const n of node) collectRefs(n, into, depth + 1)
+    return
+  }
+  for (const [k, v] of Object.entries(node)) {
+    if (k === 'module_ref' && typeof v === 'string' && v !== '') into.add(v)
+    else collectRefs(v, into, depth + 1)
+  }
+}
+
+export async function uploadRoutes(app: FastifyInstance, clinic: Clinic): Promise<void> {
+  const files = fileStore(clinic.storage.db)
+
+  // Multipart parsing stays inside this context; the rest of the server keeps JSON only.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5, fieldNameSize: 100, headerPairs: 50 } })
+
+    scope.post('/uploads', async (request, reply) => {
+      const auth = requireRole(request, ['patient'])
+      if (!auth.patientUid) throw new ApiError('forbidden')
+      if (!request.isMultipart()) throw new ApiError('missing-file')
+      let found: { bytes: Buffer; name: string | null } | null = null
+      let stray = false
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') {
+            stray = true
+            continue
+          }
+          const bytes = await part.toBuffer()
+          if (part.fieldname === 'file' && !found) found = { bytes, name: cleanFileName(part.filename) }
+          else stray = true
+        }
+      } catch (err) {
+        throw uploadRefusal(err)
+      }
+      if (!found || stray || found.bytes.length === 0) throw new ApiError('missing-file')
+      const mime = sniffDocument(found.bytes)
+      if (!mime) throw new ApiError('unsupported-type')
+      const stored = files.put({ kind: 'upload', owner: auth.patientUid, mime, bytes: found.bytes, fileName: found.name, createdBy: auth.accountId })
+      return reply.code(201).send({ uid: stored.uid, size: stored.size, mime: stored.mime })
+    })
+  })
+
+  app.get('/uploads/:uid', async (request, reply) => {
+    const auth = requireRole(request, ['patient', 'doctor'])
+    const uid = (request.params as { uid: string }).uid
+    const file = UID.test(uid) ? files.get(uid, ['upload']) : undefined
+    // Another patient's file answers exactly as a missing one does.
+    if (!file || (auth.role === 'patient' && file.owner !== auth.patientUid)) throw new ApiError('not-found')
+    return sendFile(reply, file.mime, file.bytes)
+  })
+
+  app.get('/module-assets/:module/:name', async (request, reply) => {
+    const auth = requireAuth(request)
+    if (auth.role === 'secretary') throw new ApiError('forbidden')
+    const { module, name } = request.params as { module: string; name: string }
+    if (!ASSET_NAME.test(name)) throw new ApiError('bad-asset-name')
+    if (!UID.test(module)) throw new ApiError('not-found')
+    if (!clinic.storage.rowExists('module_defs', module)) throw new ApiError('not-found')
+    if (auth.role === 'patient' && (!auth.patientUid || !modulesOfPatient(clinic, auth.patientUid).has(module))) throw new ApiError('not-found')
+    const asset = files.asset(module, name)
+    if (!asset) throw new ApiError('not-found')
+    return sendFile(reply, asset.mime, asset.bytes, 'private, max-age=3600')
+  })
+}
