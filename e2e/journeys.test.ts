@@ -41,8 +41,8 @@ describe('first journeys against the reference clinic', () => {
     await confirm.fill('a-long-password')
     expect(await seriousViolations(page)).toEqual([])
     await page.locator('main.redeem button.primary').click()
-    // the first gate after the download is the safety notice
-    await page.getByRole('heading', { name: 'قبل أن نبدأ' }).waitFor({ timeout: 30000 })
+    // the first gate after the download is the safety notice, acknowledged with one button
+    await page.getByRole('button', { name: 'فهمت' }).waitFor({ timeout: 30000 })
     const stored = await page.evaluate(() => localStorage.getItem('selvo-pref:selvo_sync_state'))
     expect(JSON.parse(stored!)).toMatchObject({ role: 'patient', bootstrapped: true })
     expect(await seriousViolations(page)).toEqual([])
