@@ -30,7 +30,8 @@ export async function startClinic(distDir = 'dist'): Promise<Clinic> {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const lines: string[] = []
-  child.stderr!.on('data', () => undefined)
+  const errors: string[] = []
+  child.stderr!.on('data', (chunk: Buffer) => errors.push(String(chunk)))
   const ready = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('clinic server did not start:\n' + lines.join('\n'))), 30000)
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -40,7 +41,7 @@ export async function startClinic(distDir = 'dist'): Promise<Clinic> {
         resolve()
       }
     })
-    child.once('exit', (code) => reject(new Error(`clinic server exited (${code}):\n` + lines.join('\n'))))
+    child.once('exit', (code) => reject(new Error(`clinic server exited (${code}):\n` + [...lines, ...errors].join('\n').slice(-4000))))
   })
   await ready
   const server = lines.find((l) => l.startsWith('listening: '))!.slice('listening: '.length).trim()
