@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app'
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 import { Network } from '@capacitor/network'
-import { Preferences } from '@capacitor/preferences'
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
 import type { PluginListenerHandle } from '@capacitor/core'
 import { webLocalStore } from './web'
 import type { AppInfoService, AppLifecycle, DataFiles, NetworkService, PlatformServices, PreferencesStore, Unsubscribe } from './types'
@@ -14,22 +14,30 @@ function handle(pending: Promise<PluginListenerHandle>): Unsubscribe {
   }
 }
 
-export const devicePreferences = {
+const inData = (path: string) => ({ path, directory: Directory.Data })
+
+/**
+ * The preferences store of the phone build keeps every value in the system's keystore-backed secure
+ * storage: the session record holds the bearer token and the PIN record its hash, and neither may sit
+ * in plain app preferences.
+ */
+export const secureDevicePreferences = {
   async get(key: string) {
-    return (await Preferences.get({ key })).value
+    const { value: keys } = await SecureStoragePlugin.keys()
+    if (!keys.includes(key)) return null
+    return (await SecureStoragePlugin.get({ key })).value
   },
   async set(key: string, value: string) {
-    await Preferences.set({ key, value })
+    await SecureStoragePlugin.set({ key, value })
   },
   async remove(key: string) {
-    await Preferences.remove({ key })
+    const { value: keys } = await SecureStoragePlugin.keys()
+    if (keys.includes(key)) await SecureStoragePlugin.remove({ key })
   },
   async keys() {
-    return (await Preferences.keys()).keys
+    return (await SecureStoragePlugin.keys()).value
   },
 } satisfies PreferencesStore
-
-const inData = (path: string) => ({ path, directory: Directory.Data })
 
 export const deviceFiles = {
   async read(name: string) {
@@ -86,7 +94,7 @@ export const deviceNetwork = {
 export function devicePlatform(): PlatformServices {
   return {
     appInfo: deviceAppInfo,
-    preferences: devicePreferences,
+    preferences: secureDevicePreferences,
     localStore: webLocalStore,
     dataFiles: deviceFiles,
     lifecycle: deviceLifecycle,
