@@ -68,7 +68,7 @@ export function CourseWeek({ assignment: given, weekId, onBack }: CourseWeekProp
   const { t } = useLanguage()
   const [, refresh] = useRefresh()
   const [running, setRunning] = useState<Running | null>(null)
-  const [series, setSeries] = useState<{ title: string; spec: unknown; entries: SeriesEntry[] } | null>(null)
+  const [series, setSeries] = useState<{ title: string; source: unknown; entries: SeriesEntry[] } | null>(null)
   const data = tabsData()
   const assignment = freshCourse(data, given)
   const def = assignment.def
@@ -78,7 +78,7 @@ export function CourseWeek({ assignment: given, weekId, onBack }: CourseWeekProp
     refresh()
   }
 
-  if (series) return <SeriesScreen title={series.title} spec={series.spec} entries={series.entries} onBack={close} />
+  if (series) return <SeriesScreen title={series.title} source={series.source} entries={series.entries} onBack={close} />
 
   const sessions = safeRead(() => data.listModuleSessions(), [])
   const defs = safeRead(() => data.listModuleDefs(), [])
@@ -162,7 +162,7 @@ export function CourseWeek({ assignment: given, weekId, onBack }: CourseWeekProp
                 ) : null}
               </button>
               {entries ? (
-                <button type="button" className="link pt-series-link" onClick={() => setSeries({ title: task.title_ar, spec: task, entries })}>
+                <button type="button" className="link pt-series-link" onClick={() => setSeries({ title: task.title_ar, source: task, entries })}>
                   {t('pseries.open')}
                 </button>
               ) : null}

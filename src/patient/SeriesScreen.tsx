@@ -4,7 +4,7 @@ import { CHART_H, CHART_W, chartGeometry, formatSeriesValue, plottedValues, seri
 
 export interface SeriesScreenProps {
   title: string
-  spec: unknown
+  source: unknown
   entries: readonly SeriesEntry[]
   onBack: () => void
 }
@@ -48,15 +48,15 @@ export function SeriesChart({ column, values, entries }: { column: SeriesColumn;
   )
 }
 
-export function SeriesScreen({ title, spec, entries, onBack }: SeriesScreenProps) {
+export function SeriesScreen({ title, source, entries, onBack }: SeriesScreenProps) {
   const { t, tIsolated } = useLanguage()
   const back = (
     <button type="button" className="btn pt-back" onClick={onBack}>
       {t('pseries.back')}
     </button>
   )
-  const columns = seriesColumns(spec)
-    .map((column) => ({ column, values: plottedValues(spec, column, entries) }))
+  const columns = seriesColumns(source)
+    .map((column) => ({ column, values: plottedValues(source, column, entries) }))
     .filter((c) => c.values.some((v) => v !== null))
   if (entries.length < SERIES_MIN || columns.length === 0) return <section className="ptab">{back}</section>
   const clockLike = columns.some((c) => c.column.unit === 'minutes' || c.column.unit === 'clock')

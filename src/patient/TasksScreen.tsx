@@ -13,14 +13,14 @@ export function TasksScreen() {
   const { t } = useLanguage()
   const [, refresh] = useRefresh()
   const [running, setRunning] = useState<Assignment | null>(null)
-  const [series, setSeries] = useState<{ title: string; spec: unknown; entries: SeriesEntry[] } | null>(null)
+  const [series, setSeries] = useState<{ title: string; source: unknown; entries: SeriesEntry[] } | null>(null)
   const close = () => {
     setRunning(null)
     setSeries(null)
     refresh()
   }
   if (running) return <ModuleRun definition={running.def} assignment={running} onComplete={close} onExit={close} />
-  if (series) return <SeriesScreen title={series.title} spec={series.spec} entries={series.entries} onBack={close} />
+  if (series) return <SeriesScreen title={series.title} source={series.source} entries={series.entries} onBack={close} />
 
   const data = tabsData()
   const snap = safeRead(() => programSnapshot(data, data.now()), null)
@@ -47,7 +47,7 @@ export function TasksScreen() {
                   ) : null}
                 </button>
                 {entries ? (
-                  <button type="button" className="link pt-series-link" onClick={() => setSeries({ title: a.def.name_ar, spec: a.def.manifest, entries })}>
+                  <button type="button" className="link pt-series-link" onClick={() => setSeries({ title: a.def.name_ar, source: a.def.manifest, entries })}>
                     {t('pseries.open')}
                   </button>
                 ) : null}

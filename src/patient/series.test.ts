@@ -3,7 +3,7 @@ import { chartGeometry, formatSeriesValue, plottedValues, seriesColumns, seriesE
 import { sparklinePoints } from './programView'
 import { buildRequestedDate, localDay, parseRequestedDate, requestResultKey, pastStatusKey } from './requests'
 
-const SPEC = {
+const SOURCE = {
   series: ['bed', 'walk', 'eff', 'bed', '', 'unknown', 'count'],
   derived: [{ id: 'eff', op: 'percent', label_ar: 'الكفاءة', of: 'a', over: 'b' }],
   steps: [
@@ -19,7 +19,7 @@ const SPEC = {
 
 describe('series columns', () => {
   it('charts derived keys and text inputs (also inside branch options), once each, in series order', () => {
-    expect(seriesColumns(SPEC).map((c) => [c.key, c.label_ar, c.unit, c.derived])).toEqual([
+    expect(seriesColumns(SOURCE).map((c) => [c.key, c.label_ar, c.unit, c.derived])).toEqual([
       ['bed', 'وقت النوم', 'clock', false],
       ['walk', 'مدة المشي', 'minutes', false],
       ['eff', 'الكفاءة', 'percent', true],
@@ -42,7 +42,7 @@ describe('series entries', () => {
     ['twenty sessions keep the newest 14', on, 20, 14],
   ])('%s', (_n, assignment, n, expected) => {
     const sessions = Array.from({ length: n }, (_, i) => session(`2025-03-${String(i + 1).padStart(2, '0')}T08:00:00Z`, { bed: '23:00' }))
-    const entries = seriesEntries(SPEC, assignment, sessions)
+    const entries = seriesEntries(SOURCE, assignment, sessions)
     expect(entries === null ? null : entries.length).toBe(expected)
     if (n === 20) expect(entries![0].at).toBe('2025-03-07T08:00:00Z')
   })
@@ -55,7 +55,7 @@ describe('series entries', () => {
       session('2025-03-03T08:00:00Z', {}, { week_id: 'w', task_id: 't' }),
       session('2025-03-04T08:00:00Z', {}, { week_id: 'w', task_id: 't' }),
     ]
-    expect(seriesEntries(SPEC, { params_json: { show_series: 'yes' } }, sessions, 't')!.map((e) => e.at)).toEqual([
+    expect(seriesEntries(SOURCE, { params_json: { show_series: 'yes' } }, sessions, 't')!.map((e) => e.at)).toEqual([
       '2025-03-01T08:00:00Z',
       '2025-03-03T08:00:00Z',
       '2025-03-04T08:00:00Z',
@@ -71,7 +71,7 @@ describe('plotted values', () => {
     ['a missing value stays missing and does not move the reference', ['23:30', null, '00:10'], [1410, null, 1450]],
   ])('%s', (_n, times, expected) => {
     const entries = times.map((t, i) => ({ at: String(i), answers: t === null ? {} : { bed: t } }))
-    expect(plottedValues(SPEC, clock, entries)).toEqual(expected)
+    expect(plottedValues(SOURCE, clock, entries)).toEqual(expected)
   })
 })
 

@@ -21,13 +21,13 @@ export const SERIES_MIN = 3
 
 const isObj = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v)
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
-const seriesKeys = (spec: unknown): string[] =>
-  isObj(spec) && Array.isArray(spec.series) ? spec.series.filter((k): k is string => typeof k === 'string' && k !== '') : []
-const derivedList = (spec: unknown): JsonObject[] => (isObj(spec) && Array.isArray(spec.derived) ? spec.derived.filter(isObj) : [])
+const seriesKeys = (source: unknown): string[] =>
+  isObj(source) && Array.isArray(source.series) ? source.series.filter((k): k is string => typeof k === 'string' && k !== '') : []
+const derivedList = (source: unknown): JsonObject[] => (isObj(source) && Array.isArray(source.derived) ? source.derived.filter(isObj) : [])
 
 /** The entries of a series, or null when it is not offered (switched off, nothing to chart, fewer than 3). */
-export function seriesEntries(spec: unknown, assignment: Row | null | undefined, sessions: readonly Row[], courseTaskId?: string): SeriesEntry[] | null {
-  if (seriesKeys(spec).length === 0 || !truthy(assignmentParam(assignment, 'show_series'))) return null
+export function seriesEntries(source: unknown, assignment: Row | null | undefined, sessions: readonly Row[], courseTaskId?: string): SeriesEntry[] | null {
+  if (seriesKeys(source).length === 0 || !truthy(assignmentParam(assignment, 'show_series'))) return null
   const entries: SeriesEntry[] = []
   for (const s of sessions) {
     if (!str(s.completed_at)) continue
@@ -40,20 +40,20 @@ export function seriesEntries(spec: unknown, assignment: Row | null | undefined,
   return kept.length < SERIES_MIN ? null : kept
 }
 
-function allSteps(spec: unknown): Step[] {
-  const top = readSteps(isObj(spec) ? spec.steps : undefined)
+function allSteps(source: unknown): Step[] {
+  const top = readSteps(isObj(source) ? source.steps : undefined)
   const out: Step[] = [...top]
   for (const step of top) if (step.type === 'branch') for (const o of branchOptions(step)) out.push(...o.steps)
   return out
 }
 
-/** The charted columns of a series spec, in `series` order. */
-export function seriesColumns(spec: unknown): SeriesColumn[] {
-  const derived = derivedList(spec)
-  const steps = allSteps(spec)
+/** The charted columns of a series source, in `series` order. */
+export function seriesColumns(source: unknown): SeriesColumn[] {
+  const derived = derivedList(source)
+  const steps = allSteps(source)
   const out: SeriesColumn[] = []
   const taken = new Set<string>()
-  for (const key of seriesKeys(spec)) {
+  for (const key of seriesKeys(source)) {
     if (taken.has(key)) continue
     taken.add(key)
     const d = derived.find((x) => x.id === key)
@@ -74,8 +74,8 @@ export function seriesColumns(spec: unknown): SeriesColumn[] {
 }
 
 /** One value per entry (null where none was written), clock values unwrapped across midnight. */
-export function plottedValues(spec: unknown, column: SeriesColumn, entries: readonly SeriesEntry[]): Array<number | null> {
-  const derived = derivedList(spec)
+export function plottedValues(source: unknown, column: SeriesColumn, entries: readonly SeriesEntry[]): Array<number | null> {
+  const derived = derivedList(source)
   const raw = entries.map((e) => keyValue(column.key, e.answers, computeDerived(derived, e.answers)))
   if (column.unit !== 'clock') return raw
   let prev: number | null = null
