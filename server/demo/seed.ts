@@ -9,6 +9,7 @@ import { newPassword } from '../src/secrets'
 import type { Fields } from '../src/storage'
 import { programmeAssignments, programmeModules } from './programme'
 import { DEMO_CLINICIANS, DEMO_PATIENTS, DEMO_SETTINGS, DEMO_STAFF } from './clinic'
+import { loadScreenDemo } from './screens'
 
 export interface DemoLogin {
   role: 'doctor' | 'secretary'
@@ -196,6 +197,7 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
 export async function seedDemo(clinic: Clinic, opts: { password?: string } = {}): Promise<DemoResult> {
   const seeded = clinic.storage.isEmpty()
   if (seeded) seedRecords(clinic)
+  if (seeded) loadScreenDemo(clinic)
   const logins: DemoLogin[] = []
   for (const staff of DEMO_STAFF) {
     const password = opts.password || newPassword()

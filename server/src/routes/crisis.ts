@@ -59,3 +59,5 @@ export function crisisRoutes(app: FastifyInstance, clinic: Clinic): void {
     return reply.header('cache-control', 'no-store').send(payload)
   })
 }
+
+export default crisisRoutes

@@ -162,3 +162,5 @@ export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
     })
   })
 }
+
+export default dictationRoutes

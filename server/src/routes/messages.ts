@@ -192,3 +192,5 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     return { ok: true }
   })
 }
+
+export default messageRoutes

@@ -108,3 +108,5 @@ export function updateRoutes(app: FastifyInstance, clinic: Clinic): void {
     })
   }
 }
+
+export default updateRoutes

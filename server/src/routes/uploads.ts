@@ -137,3 +137,5 @@ export async function uploadRoutes(app: FastifyInstance, clinic: Clinic): Promis
     return sendFile(reply, asset.mime, asset.bytes, 'private, max-age=3600')
   })
 }
+
+export default uploadRoutes
