@@ -3,6 +3,7 @@
  * port 0 and read the address, the demo logins and a demo invite from the result.
  */
 import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
 import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './accounts'
 import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
 import { StreamHub } from './hub'
@@ -98,8 +99,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     throw err
   }
   const port = (app.server.address() as AddressInfo).port
-  const urlHost = host.includes(':') ? `[${host}]` : host
-  if (!opts.publicHost) linkHost = `${urlHost}:${port}`
+  const wildcard = host === '0.0.0.0' || host === '::'
+  const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  // Listening on every interface: a phone reaches the machine by its LAN address, not by loopback.
+  if (!opts.publicHost) linkHost = `${wildcard ? lanAddress() ?? urlHost : urlHost}:${port}`
   else if (!/:\d+$/.test(opts.publicHost) && !opts.publicHost.includes('/')) linkHost = `${opts.publicHost}:${port}`
 
   let demoLogins: DemoLogin[] = []
@@ -152,4 +155,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     },
   }
   return running
+}
+
+function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address
+  }
+  return undefined
 }
