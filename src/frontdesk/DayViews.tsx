@@ -17,6 +17,7 @@ import {
   type Appointment,
 } from './calendarRules'
 import { hhmmOf } from './days'
+import { readableInk, themeInk } from './ink'
 import { StatusBadge, SyncBadge, typeLabel } from './parts'
 
 export interface DayViewProps {
@@ -36,6 +37,7 @@ function clinicianOf(clinicians: RosterClinician[], a: Appointment): RosterClini
 export function AgendaList({ appointments, clinicians, rejected, queued, now, onOpen }: DayViewProps) {
   const { t, lang } = useLanguage()
   if (appointments.length === 0) return <p className="fd-empty">{t('no_visits')}</p>
+  const theme = themeInk()
   return (
     <ul className="fd-agenda">
       {appointments.map((a) => {
@@ -46,7 +48,7 @@ export function AgendaList({ appointments, clinicians, rejected, queued, now, on
         return (
           <li key={a.uid}>
             <button type="button" className="fd-appt-card" style={{ borderInlineStartColor: color }} onClick={() => onOpen(a.uid)}>
-              <bdi className="fd-time" style={{ color }}>
+              <bdi className="fd-time" style={{ color: readableInk(color, theme.surface, theme.text) }}>
                 {formatTimeRange(a.startMin, a.dur, lang)}
               </bdi>
               <span className="fd-strong">{name}</span>
