@@ -102,12 +102,35 @@ describe('op log', () => {
     expect(results[0].reason).toBe('required-field-missing')
   })
 
-  it('deleting a patient takes their rows with it, as on every device', async () => {
+  it('deleting a patient takes the same rows with it as on every device', async () => {
     const uid = randomUUID()
     const visit = randomUUID()
-    await push(server, doctor.token, [op('patients', uid, { full_name: 'Temp' }), op('visits', visit, { patient_id: uid, visit_date: '2027-02-01' })])
+    const medication = randomUUID()
+    await push(server, doctor.token, [
+      op('patients', uid, { full_name: 'Temp' }),
+      op('visits', visit, { patient_id: uid, visit_date: '2027-02-01' }),
+      op('medication_events', medication, { patient_id: uid, visit_id: visit, drug_generic: 'sertraline' }),
+    ])
     expect((await push(server, doctor.token, [op('patients', uid, {}, 'delete')]))[0].status).toBe('applied')
     expect(server.clinic.storage.rowExists('visits', visit)).toBe(false)
+    // The device schema gives medication events no cascade: they outlive their patient there too.
+    expect(server.clinic.storage.rowExists('medication_events', medication)).toBe(true)
+  })
+
+  it('a row moved to another patient reaches that patient whole', async () => {
+    const invite = server.createInvite(DEMO_PATIENTS[2].uid)
+    const nour = await redeem(server, invite.code)
+    const stream = await openStream(server, nour.token)
+    streams.push(stream)
+    await stream.next((m) => m.type === 'hello')
+    const msg = randomUUID()
+    await push(server, doctor.token, [op('messages', msg, { patient_id: layla, sender: 'doctor', body: 'Moved note', thread: 'doctor', created_at: '2027-01-01' })])
+    const move = op('messages', msg, { patient_id: DEMO_PATIENTS[2].uid })
+    await push(server, doctor.token, [move])
+    const got = await stream.next((m) => m.type === 'op' && m.op.row_uid === msg)
+    expect(got.op.op_id).toBe(move.op_id)
+    expect(got.op.fields).toMatchObject({ patient_id: DEMO_PATIENTS[2].uid, body: 'Moved note', sender: 'doctor', thread: 'doctor' })
+    expect(got.op.fields).not.toHaveProperty('clinician_id')
   })
 
   it('server-made changes are logged and streamed like pushed ones', async () => {
