@@ -1,6 +1,6 @@
 /**
  * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
- *                   [--public-host <host:port>] [--log]
+ *                   [--public-host <host:port>] [--log] [--packages <dir>]
  * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file>
  *
  * Prints "listening: http://HOST:PORT"; with --demo also "login: <role> <handle> <password>" per staff
@@ -10,6 +10,8 @@ import QRCode from 'qrcode'
 import { startServer, type StartServerOptions } from './index'
 import { Storage } from './storage'
 import { newPassword } from './secrets'
+import { resolve } from 'node:path'
+import { publishPackages } from './routes/updates'
 
 interface Parsed {
   command: 'serve' | 'add-account'
@@ -62,6 +64,10 @@ export function parseArgs(argv: readonly string[]): Parsed {
         break
       case '--log':
         out.opts.logRequests = true
+        break
+      case '--packages':
+        // The update manifests and packages the apps download come from this directory.
+        out.opts.routes = [...(out.opts.routes ?? []), publishPackages(resolve(value(i++, arg)))]
         break
       default:
         if (arg.startsWith('--')) fail(`unknown option ${arg}`)

@@ -26,7 +26,7 @@ async function upload(server: RunningServer, token: string | undefined, parts: P
   const form = new FormData()
   for (const p of parts) {
     if (typeof p.bytes === 'string' && p.name === undefined) form.append(p.field, p.bytes)
-    else form.append(p.field, new Blob([p.bytes], { type: p.type ?? 'application/octet-stream' }), p.name ?? 'upload')
+    else form.append(p.field, new Blob([typeof p.bytes === 'string' ? p.bytes : new Uint8Array(p.bytes)], { type: p.type ?? 'application/octet-stream' }), p.name ?? 'upload')
   }
   const res = await fetch(server.url + '/uploads', { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} })
   const text = await res.text()
@@ -123,7 +123,7 @@ describe('patient uploads and module assets', () => {
   })
 
   it('another patient, an unknown uid and a uid that is not an upload all answer 404', async () => {
-    const audio = fileStore(server.clinic.storage.db).put({ kind: 'dictation', owner: layla.patientUid, mime: 'audio/webm', bytes: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]) })
+    const audio = fileStore(server.clinic.storage.db).put({ kind: 'dictation', owner: layla.patientUid ?? null, mime: 'audio/webm', bytes: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]) })
     for (const [token, uid] of [
       [omar.token, laylaPng.uid],
       [layla.token, '00000000-0000-4000-8000-000000000000'],
