@@ -361,14 +361,17 @@ export class Storage {
   }
 
   /**
-   * Up to `limit` log rows after `after`, as `{ seq, op, owner }` in one view. `op` is null where the
-   * op is not visible to that view; callers still advance past it.
+   * One page of the log after `after` (at most `limit` rows scanned), already joined into the JSON text
+   * of its `{ seq, op }` items; SQLite builds the text, so a page costs one string. Rows the view does not
+   * see, and with `patientUid` rows of other patients, are left out but still counted in `upTo`.
    */
-  logAfter(view: LogView, after: number, limit: number): Array<{ seq: number; op: string | null; owner: string | null }> {
-    return this.stmt(`SELECT seq, ${view} AS op, owner FROM op_log WHERE seq > ? ORDER BY seq LIMIT ?`).all(after, limit) as Array<{
-      seq: number
-      op: string | null
-      owner: string | null
-    }>
+  logPage(view: LogView, after: number, limit: number, patientUid: string | null): { items: string; upTo: number | null } {
+    const item = `'{"seq":' || seq || ',"op":' || ${view} || '}'`
+    const visible = patientUid === null ? item : `CASE WHEN owner IS NULL OR owner = @patient THEN ${item} END`
+    const row = this.stmt(
+      `SELECT group_concat(${visible}, ',' ORDER BY seq) AS items, MAX(seq) AS upTo
+       FROM (SELECT seq, owner, ${view} FROM op_log WHERE seq > @after ORDER BY seq LIMIT @limit)`,
+    ).get(patientUid === null ? { after, limit } : { after, limit, patient: patientUid }) as { items: string | null; upTo: number | null }
+    return { items: row.items ?? '', upTo: row.upTo }
   }
 }

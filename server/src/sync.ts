@@ -236,18 +236,9 @@ export class SyncLog {
 
   /** One page of the log after `after`, as the caller's role sees it, as ready JSON text. */
   pullText(auth: AuthContext, after: number, limit = PULL_PAGE): string {
-    const rows = this.storage.logAfter(VIEW_OF[auth.role], after, limit)
-    let body = '{"ops":['
-    let first = true
-    for (const r of rows) {
-      if (r.op === null) continue
-      if (auth.role === 'patient' && r.owner !== null && r.owner !== auth.patientUid) continue
-      body += `${first ? '' : ','}{"seq":${r.seq},"op":${r.op}}`
-      first = false
-    }
+    const page = this.storage.logPage(VIEW_OF[auth.role], after, limit, auth.role === 'patient' ? (auth.patientUid ?? '') : null)
     // The cursor moves past ops this device may not see, so it never asks for them again.
-    const upTo = rows.length > 0 ? rows[rows.length - 1].seq : after
-    return `${body}],"upTo":${upTo}}`
+    return `{"ops":[${page.items}],"upTo":${page.upTo ?? after}}`
   }
 
   // ---- snapshot ----
