@@ -209,19 +209,37 @@ export async function seedDemo(clinic: Clinic, opts: { password?: string } = {})
   return { seeded, logins, invite: demoInvite(clinic) }
 }
 
-/** A fresh invite for the first demo patient who has no phone yet, or null when all have one. */
-export function demoInvite(clinic: Clinic): DemoInvite | null {
-  for (const p of DEMO_PATIENTS) {
-    if (!clinic.storage.rowExists('patients', p.uid) || clinic.accounts.isBound(p.uid)) continue
-    const invite = clinic.accounts.createInvite(p.uid, null)
+/**
+ * A fresh invite for the first demo patient who has no phone yet. When every one has a phone, a further
+ * demo patient joins the clinic (through the op log, so signed-in devices hear of them) and is invited,
+ * so a demo start always prints an invite that can be redeemed.
+ */
+export function demoInvite(clinic: Clinic): DemoInvite {
+  const invite = (uid: string, name: string): DemoInvite => {
+    const made = clinic.accounts.createInvite(uid, null)
     return {
-      id: invite.id,
-      code: invite.code,
-      link: `selvo://invite/${invite.code}@${clinic.linkHost()}`,
-      patientUid: p.uid,
-      patientName: p.full_name,
-      expiresAt: invite.expires_at,
+      id: made.id,
+      code: made.code,
+      link: `selvo://invite/${made.code}@${clinic.linkHost()}`,
+      patientUid: uid,
+      patientName: name,
+      expiresAt: made.expires_at,
     }
   }
-  return null
+  for (const p of DEMO_PATIENTS) {
+    if (clinic.storage.rowExists('patients', p.uid) && !clinic.accounts.isBound(p.uid)) return invite(p.uid, p.full_name)
+  }
+  const n = clinic.storage.rows('patients', []).length + 1
+  const uid = randomUUID()
+  const stamp = new Date().toISOString()
+  const name = `Demo Patient ${n}`
+  clinic.log.writeAsServer([
+    {
+      verb: 'put',
+      table: 'patients',
+      row_uid: uid,
+      fields: { full_name: name, full_name_ar: `مريض تجريبي ${n}`, clinician_id: DEMO_CLINICIANS[0].id, is_active: 1, status: 'active', created_at: stamp, updated_at: stamp },
+    },
+  ])
+  return invite(uid, name)
 }

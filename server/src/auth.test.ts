@@ -138,6 +138,20 @@ describe('invite redemption', () => {
   })
 })
 
+describe('demo invites', () => {
+  it('when every demo patient has a phone, a further demo patient is invited', async () => {
+    const server = await startServer({ demo: true })
+    try {
+      for (const p of DEMO_PATIENTS) if (!server.clinic.accounts.isBound(p.uid)) await redeem(server, server.createInvite(p.uid).code)
+      const invite = server.demoInvites()
+      expect(DEMO_PATIENTS.map((p) => p.uid)).not.toContain(invite.patientUid)
+      expect((await redeem(server, invite.code)).patientUid).toBe(invite.patientUid)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
 describe('invite expiry and rate limiting', () => {
   it('an expired invite answers invite-expired', async () => {
     const server = await startServer({ demo: true, accounts: { inviteTtlMs: -1000 } })

@@ -113,8 +113,6 @@ async function serve(parsed: Parsed): Promise<void> {
   if (invite) {
     console.log(`invite: ${invite.code} ${invite.link}`)
     console.log(await QRCode.toString(invite.link, { type: 'terminal', small: true }))
-  } else if (parsed.opts.demo) {
-    console.log('note: every demo patient already has a phone, so no invite was issued')
   }
   let stopping = false
   const stop = () => {

@@ -54,8 +54,8 @@ export interface RunningServer {
   demoLogins: DemoLogin[]
   /** The invite issued at start for the first demo patient without a phone (null without `demo`). */
   demoInvite: DemoInvite | null
-  /** Issues a further invite for the next unbound demo patient. */
-  demoInvites(): DemoInvite | null
+  /** Issues a further invite for the next unbound demo patient (a new demo patient when all have a phone). */
+  demoInvites(): DemoInvite
   /** Invite for any patient; the code is shown once. */
   createInvite(patientUid: string): { id: string; code: string; link: string; expires_at: string }
   addStaff(input: { role: 'doctor' | 'secretary'; handle: string; password: string; name?: string }): Promise<{ accountId: string; clinicianId: string | null }>
