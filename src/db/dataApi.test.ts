@@ -150,6 +150,9 @@ describe('patients', () => {
     ['Western digits find Arabic-Indic digits', '07755', ['Fatima Haddad']],
     ['Latin without regard to case', 'HADDAD', ['Fatima Haddad']],
     ['inner part of a Latin name', 'ammad', ['Muhammad Saleh']],
+    ['a query never spans the name and the Arabic name', 'ali أحمد', []],
+    ['a query never spans the Arabic name and the phone', 'علي 0791', []],
+    ['a line break in the query is a space', 'ahmad\nali', ['Ahmad Ali']],
   ])('search: %s', (_label, query, names) => {
     seed()
     expect(searchPatients(query).map((p) => p.full_name)).toEqual(names)

@@ -208,9 +208,8 @@ function readActivePatients(): FrontDeskPatient[] {
 interface SearchIndex {
   changes: number
   rows: FrontDeskPatient[]
-  names: string[]
-  namesAr: string[]
-  phones: string[]
+  /** Per row, its folded name, Arabic name and phone joined by "\n", which no folded query holds. */
+  haystacks: string[]
 }
 let searchIndex: SearchIndex | null = null
 const MARKER = 'selvo_search_marker'
@@ -235,9 +234,7 @@ function activeIndex(): SearchIndex {
   const built: SearchIndex = {
     changes: stamp ?? -1,
     rows,
-    names: rows.map((r) => normalizeForSearch(r.full_name)),
-    namesAr: rows.map((r) => normalizeForSearch(r.full_name_ar)),
-    phones: rows.map((r) => normalizeForSearch(r.phone)),
+    haystacks: rows.map((r) => `${normalizeForSearch(r.full_name)}\n${normalizeForSearch(r.full_name_ar)}\n${normalizeForSearch(r.phone)}`),
   }
   searchIndex = stamp === null ? null : built
   return built
@@ -287,14 +284,9 @@ export function searchPatients(query: unknown): FrontDeskPatient[] {
   if (!folded) return listActivePatients()
   const index = activeIndex()
   const found: FrontDeskPatient[] = []
+  // One scan per row: folding turns every run of whitespace into one space, so no query spans two fields.
   for (let i = 0; i < index.rows.length; i++) {
-    if (
-      index.names[i].includes(folded) ||
-      index.namesAr[i].includes(folded) ||
-      index.phones[i].includes(folded)
-    ) {
-      found.push(patientCopy(index.rows[i]))
-    }
+    if (index.haystacks[i].includes(folded)) found.push(patientCopy(index.rows[i]))
   }
   return found
 }
