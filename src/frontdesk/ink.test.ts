@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { contrastRatio, readableInk } from './ink'
 
@@ -28,5 +29,22 @@ describe('clinician colours as text', () => {
   it('falls back to the text colour for what is not a hex colour', () => {
     expect(readableInk('rebeccapurple', LIGHT.surface, LIGHT.text)).toBe(LIGHT.text)
     expect(readableInk('', LIGHT.surface, LIGHT.text)).toBe(LIGHT.text)
+  })
+})
+
+describe('faded rows', () => {
+  const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8')
+  const opacity = Number(/\.fd-faded\s*\{\s*opacity:\s*([\d.]+)/.exec(read('./frontdesk.css'))![1])
+  const theme = read('../app/app.css')
+  const vars = (block: string) => Object.fromEntries([...block.matchAll(/--(surface|muted|text):\s*(#[0-9a-f]{6})/gi)].map((m) => [m[1], m[2]]))
+  const light = vars(theme.split('@media')[0])
+  const dark = vars(/prefers-color-scheme: dark\)\s*\{\s*:root\s*\{([^}]*)\}/.exec(theme)![1])
+  const blend = (fg: string, bg: string) => {
+    const c = (h: string, i: number) => parseInt(h.slice(1 + 2 * i, 3 + 2 * i), 16)
+    return '#' + [0, 1, 2].map((i) => Math.round(c(fg, i) * opacity + c(bg, i) * (1 - opacity)).toString(16).padStart(2, '0')).join('')
+  }
+
+  it.each([['light', light], ['dark', dark]])('keep muted text readable in the %s theme', (_, v) => {
+    expect(contrastRatio(blend(v.muted, v.surface), v.surface)).toBeGreaterThanOrEqual(4.5)
   })
 })
