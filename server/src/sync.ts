@@ -15,6 +15,7 @@ import type { Fields, LogEntry, LogView, SqlValue, Storage } from './storage'
 export const MAX_PUSH = 100
 export const PULL_PAGE = 5000
 export const MAX_PULL_PAGE = 10000
+const MAX_CLOCK_LEAD_MS = 24 * 3600 * 1000
 
 export interface OpRecord {
   op_id: string
@@ -102,6 +103,9 @@ export class SyncLog {
         }
         appended.push(outcome)
         results.push({ op_id: opId, status: 'applied' })
+        // The server's own stamps then never fall behind an op it has accepted; a stamp from a clock far
+        // ahead is passed on but not followed.
+        if (parseHlc(candidate.hlc as string).ms < Date.now() + MAX_CLOCK_LEAD_MS) this.clock.observe(candidate.hlc as string)
       }
     })
     this.hub.broadcast(appended)
