@@ -29,17 +29,15 @@ async function timeToMark(url: string, browser: Awaited<ReturnType<typeof launch
   const context = await browser.newContext()
   const page = await context.newPage()
   await page.goto(url)
-  const ms = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const check = () => {
-          const mark = performance.getEntriesByName('shell-drawn')[0]
-          if (mark) done(mark.startTime)
-          else setTimeout(check, 10)
-        }
-        check()
-      }),
-  )
+  // a string, so the bundler's helpers never reach the page
+  const ms = (await page.evaluate(`new Promise((done) => {
+    const check = () => {
+      const mark = performance.getEntriesByName('shell-drawn')[0]
+      if (mark) done(mark.startTime)
+      else setTimeout(check, 10)
+    }
+    check()
+  })`)) as number
   await context.close()
   return ms
 }

@@ -11,6 +11,10 @@ import { registerScreens, type OnRampProps } from './screens'
 import { setPatientShellData } from './shellInputs'
 import { UpdateBanner } from './UpdateBanner'
 
+declare const __SELVO_FLAVOR__: string | undefined
+// A literal in a built bundle, so each flavor's build leaves out the other flavors' screens.
+const builtFlavor = typeof __SELVO_FLAVOR__ === 'string' ? __SELVO_FLAVOR__ : activeFlavor
+
 function session(): OnRampSession {
   const s = getSession()
   if (!s) throw new Error('no device session')
@@ -34,9 +38,9 @@ function Crisis({ serverTriggered }: { serverTriggered: boolean }) {
 /** Wires the data access layers and the screens of each flavor into start-up and the shell. */
 export function wireLayers({ adapter }: { adapter: DbAdapter }) {
   registerScreens({ signIn: SignIn, redeem: Redeem, updateBanner: UpdateBanner, crisis: Crisis })
-  if (activeFlavor !== 'patient') registerFrontDeskScreens()
-  if (activeFlavor === 'doctor') registerClinicianScreens()
-  if (activeFlavor === 'patient') {
+  if (builtFlavor !== 'patient') registerFrontDeskScreens()
+  if (builtFlavor === 'doctor') registerClinicianScreens()
+  if (builtFlavor === 'patient') {
     registerPatientTabs()
     registerPatientGateScreens()
   }
@@ -48,7 +52,7 @@ export function wireLayers({ adapter }: { adapter: DbAdapter }) {
     },
     /** Work to redo when the network returns or the app comes back to the front. */
     async onReconnect() {
-      if (activeFlavor === 'doctor') await flushDictationUploads()
+      if (builtFlavor === 'doctor') await flushDictationUploads()
     },
   }
 }
