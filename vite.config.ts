@@ -31,13 +31,31 @@ function flavorPage(flavor: Flavor): Plugin {
   }
 }
 
+/** Starts fetching the database engine while the app's script is parsed: it is the longest wait of the start. */
+function enginePreload(): Plugin {
+  return {
+    name: 'selvo-engine-preload',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {})
+        const links = [
+          ...files.filter((f) => /sql-wasm.*\.js$/.test(f)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...files.filter((f) => f.endsWith('.wasm')).map((f) => `<link rel="preload" as="fetch" type="application/wasm" crossorigin href="./${f}">`),
+        ]
+        return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
+      },
+    },
+  }
+}
+
 export default defineConfig(() => {
   // build configuration (the SELVO_BUILD_* variables set by scripts/build.mjs) first, then the plain environment
   const flavor = resolveFlavor(process.env.SELVO_BUILD_FLAVOR, process.env.SELVO_FLAVOR)
   const defaultServer = resolveDefaultServer(process.env.SELVO_BUILD_DEFAULT_SERVER, process.env.SELVO_DEFAULT_SERVER)
   return {
     base: './',
-    plugins: [react(), flavorPage(flavor)],
+    plugins: [react(), flavorPage(flavor), enginePreload()],
     define: {
       __SELVO_FLAVOR__: JSON.stringify(flavor),
       __SELVO_DEFAULT_SERVER__: JSON.stringify(defaultServer),

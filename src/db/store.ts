@@ -211,6 +211,11 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
   // timers above 2^31 - 1 ms fire at once, so longer delays are clamped
   const delayMs =
     Number.isFinite(options.persistDelayMs) && options.persistDelayMs! >= 0 ? Math.min(options.persistDelayMs!, 2 ** 31 - 1) : 500
+  // the saved image is read while the engine loads: both are slow at start-up and neither needs the other
+  const reading = storage.read().then(
+    (bytes) => ({ ok: true as const, bytes }),
+    () => ({ ok: false as const, bytes: null }),
+  )
   const SQL = await (options.loadSql ?? (() => loadSqlEngine({ locateWasm: options.locateWasm })))()
   let role = options.role
   if (options.ddl === undefined && role === undefined) role = (await import('../app')).activeProfile.role
@@ -221,11 +226,10 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
   state.delayMs = delayMs
   state.recovered = null
 
-  let bytes: Uint8Array | null | undefined = null
   let damaged = false
-  try {
-    bytes = await storage.read()
-  } catch {
+  const read = await reading
+  const bytes: Uint8Array | null | undefined = read.bytes
+  if (!read.ok) {
     // a file that exists but cannot be read is treated as damaged, never as a first start
     reportDamage(null)
     damaged = true
