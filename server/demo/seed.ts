@@ -108,7 +108,8 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
       const st = states[i % states.length]
       put('appointment_requests', randomUUID(), {
         patient_id: p.uid,
-        requested_date: at(now, 5 + i, 10),
+        // the patient's phone writes a day with an optional period, never a time
+        requested_date: at(now, 5 + i, 10).slice(0, 10) + (i % 2 ? ' pm' : ' am'),
         note: st.note,
         status: st.status,
         created_at: at(now, -2 - i, 8),
@@ -118,7 +119,7 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
     })
     put('appointment_requests', randomUUID(), {
       patient_id: DEMO_PATIENTS[0].uid,
-      requested_date: at(now, 3, 16),
+      requested_date: at(now, 3, 16).slice(0, 10),
       note: 'بعد الدوام إن أمكن',
       status: 'pending',
       created_at: at(now, -1, 19),
