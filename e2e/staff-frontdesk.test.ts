@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { launchChromium } from './browser'
 import { startClinic, type Clinic } from './clinic'
-import { DIST_DIR, enrolPatient, pageErrors, patientClinic, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
+import { DIST_DIR, enrolPatient, openTab, pageErrors, patientClinic, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
 
 /** The local calendar day `days` from today on this phone, as YYYY-MM-DD. */
 function localDayKey(page: Page, days: number): Promise<string> {
@@ -145,6 +145,74 @@ describe('the front desk and a patient phone against the reference clinic', () =
     await expect.poll(() => request.innerText(), { timeout: 30000 }).toContain('تمت الموافقة')
     const labels = await patientVisitLabels(patientPage, at)
     await expect.poll(() => patientPage.locator('section.ptab').innerText(), { timeout: 30000 }).toContain(labels.day)
+    expect(patientErrors).toEqual([])
+    expect(deskErrors).toEqual([])
+    await front.close()
+    await phone.close()
+  })
+  it("a patient's message to the clinic is forwarded, answered and closed from the triage, and the answer reaches the phone", async () => {
+    const patient = DEMO_PATIENTS[4]
+    const question = 'هل يمكنني إحضار والدتي إلى الجلسة القادمة؟'
+    const answer = 'Yes, of course — please arrive ten minutes early.'
+    const phone = await phoneContext(browser)
+    const patientPage = await phone.newPage()
+    const patientErrors = pageErrors(patientPage)
+    await enrolPatient(patientPage, clinic, (await desk.invite(patient.uid)).code, patient.full_name_ar)
+
+    // the patient writes to the clinic, not to the doctor
+    await patientClinic(patientPage, 'الرسائل')
+    await patientPage.getByRole('tab', { name: 'العيادة', exact: true }).click()
+    await patientPage.getByLabel('اكتب رسالتك إلى العيادة…').fill(question)
+    await patientPage.getByRole('button', { name: 'إرسال' }).click()
+    const own = patientPage.locator('li.pt-bubble.own').filter({ hasText: question })
+    await expect.poll(() => own.innerText(), { timeout: 30000 }).toContain('أُرسلت')
+
+    // the front desk finds the conversation waiting for a reply
+    const front = await phoneContext(browser)
+    const page = await front.newPage()
+    const deskErrors = pageErrors(page)
+    await staffSignIn(page, clinic, 'secretary')
+    await openTab(page, 'Admin')
+    const triage = page.locator('section.fd-triage')
+    const convo = triage.locator('button.fd-convo').filter({ hasText: patient.full_name })
+    await expect.poll(() => convo.innerText(), { timeout: 30000 }).toContain(question)
+    expect(await convo.getAttribute('class')).not.toContain('fd-faded')
+    expect(await seriousViolations(page)).toEqual([])
+    await convo.click()
+    const thread = page.locator('section.fd-thread')
+    const asked = thread.locator('li.fd-message.from-patient').filter({ hasText: question })
+    await asked.waitFor()
+
+    // forwarded: the message is flagged on the server and waits in her doctor's inbox
+    await asked.getByRole('button', { name: 'Forward to doctor' }).click()
+    const stored = async () => (await desk.rows('messages')).find((m) => m.body === question)
+    await expect.poll(stored).toMatchObject({ flagged: 1, status: 'open', thread: 'clinic', sender: 'patient' })
+    const doctor = await ServerConsole.signIn(clinic, 'doctor', 'salma')
+    const inbox = (await doctor.json<{ messages: Array<{ body: string; flagged: boolean }> }>('GET', '/messages?status=open')).messages
+    expect(inbox.filter((m) => m.body === question)).toEqual([expect.objectContaining({ flagged: true })])
+
+    // answered in the thread
+    await thread.getByLabel('Write a reply…').fill(answer)
+    await thread.getByRole('button', { name: 'Send' }).click()
+    await thread.locator('li.fd-message.from-clinic').filter({ hasText: answer }).waitFor()
+    expect(await thread.getByLabel('Write a reply…').inputValue()).toBe('')
+
+    // closed: marked done, and the conversation moves under Resolved
+    await asked.getByRole('button', { name: 'Done' }).click()
+    await expect.poll(() => asked.innerText()).toContain('✓ Resolved')
+    expect(await asked.getByRole('button', { name: 'Done' }).count()).toBe(0)
+    await expect.poll(stored).toMatchObject({ status: 'resolved' })
+    const replies = (await desk.rows('messages')).filter((m) => m.body === answer)
+    expect(replies).toEqual([expect.objectContaining({ patient_id: patient.uid, sender: 'clinic', thread: 'clinic' })])
+    await thread.getByRole('button', { name: 'Back' }).click()
+    await expect.poll(() => convo.getAttribute('class')).toContain('fd-faded')
+    expect(await convo.innerText()).toContain(`From the clinic · ${answer}`)
+    expect(await seriousViolations(page)).toEqual([])
+
+    // the answer arrives on the patient's phone in the clinic thread
+    const reply = patientPage.locator('li.pt-bubble.theirs').filter({ hasText: answer })
+    await reply.waitFor({ timeout: 30000 })
+    expect(await seriousViolations(patientPage)).toEqual([])
     expect(patientErrors).toEqual([])
     expect(deskErrors).toEqual([])
     await front.close()

@@ -363,6 +363,18 @@ describe('events and rejections', () => {
     expect(d.session.rejections.list()[0]).toMatchObject({ kind: 'error' })
   })
 
+  it('a push the server accepts sends a status event with the emptied outbox, so screens stop showing it as queued', async () => {
+    const d = await signedInSecretary()
+    FakeSocket.latest().open()
+    await settle()
+    d.events.length = 0
+    putRow('patients', { full_name: 'written here' })
+    await settle()
+    expect(d.adapter.get('SELECT COUNT(*) AS c FROM sync_outbox')).toEqual({ c: 0 })
+    const statuses = d.events.filter((e) => e.type === 'status')
+    expect(statuses.at(-1)).toMatchObject({ status: { queued: 0 } })
+  })
+
   it('remote changes send an applied event naming the tables', async () => {
     const d = await signedInSecretary()
     FakeSocket.latest().open()

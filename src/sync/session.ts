@@ -491,7 +491,11 @@ export class DeviceSession {
       adapter: this.o.adapter,
       saveDb: () => this.o.saveDb(),
       listOutbox: (limit): OutboxEntry[] => this.db.listOutbox(limit),
-      removeOutbox: (seqs) => this.db.removeOutbox(seqs),
+      removeOutbox: (seqs) => {
+        this.db.removeOutbox(seqs)
+        // the queued count changed: screens showing a write as waiting re-read
+        this.emitStatus()
+      },
       applyOp: (adapter, op) => this.db.runRemote(() => this.db.applyRemoteOp(adapter, op)),
       runBatch: (work) => this.db.inTxn(work),
       onStatus: (status) => {
