@@ -177,8 +177,9 @@ export class SyncLog {
 
   private applyAndLog(op: OpRecord, table: SyncedTable): LogEntry {
     const ownerBefore = this.storage.ownerOf(table, op.row_uid)
+    let inserted = false
     if (op.verb === 'delete') this.storage.deleteRow(table, op.row_uid)
-    else this.storage.upsertRow(table, op.row_uid, op.fields as Fields)
+    else inserted = this.storage.upsertRow(table, op.row_uid, op.fields as Fields) === 'inserted'
     const owner = op.verb === 'delete' ? ownerBefore : this.storage.ownerOf(table, op.row_uid)
     // A row that moved to another patient reaches that patient whole, not as the changed fields only.
     const movedTo = op.verb === 'put' && owner !== null && owner !== ownerBefore && ownerBefore !== null ? owner : null
@@ -189,9 +190,9 @@ export class SyncLog {
       owner,
       device_id: op.device_id,
       op_doctor: JSON.stringify(op),
-      op_secretary: viewFor('secretary', op, null),
+      op_secretary: viewFor('secretary', op, null, inserted),
       // A patient-owned row whose patient is unknown (a delete of a row the server never had) goes to no patient.
-      op_patient: owner === null && ownerColumn(table) !== null ? null : viewFor('patient', op, movedTo ? this.storage.getRow(table, op.row_uid) ?? null : null),
+      op_patient: owner === null && ownerColumn(table) !== null ? null : viewFor('patient', op, movedTo ? this.storage.getRow(table, op.row_uid) ?? null : null, inserted || movedTo !== null),
     }
     return { ...entry, seq: this.storage.appendOp(entry) }
   }
@@ -316,8 +317,12 @@ function shapeOp(raw: Record<string, unknown>, auth: AuthContext): OpRecord | Re
   }
 }
 
-/** The op as `role` receives it, or null when that role gets nothing of it. */
-function viewFor(role: Role, op: OpRecord, wholeRow: Fields | null): string | null {
+/**
+ * The op as `role` receives it, or null when that role gets nothing of it. A put that made the row is
+ * sent even when none of its columns are the role's, so that every device that follows the log holds the
+ * same rows as a device that downloaded a snapshot.
+ */
+function viewFor(role: Role, op: OpRecord, wholeRow: Fields | null, created: boolean): string | null {
   const table = op.table as SyncedTable
   if (!seesTable(role, table)) return null
   if (table === 'settings' && !seesSetting(role, op.row_uid)) return null
@@ -325,6 +330,6 @@ function viewFor(role: Role, op: OpRecord, wholeRow: Fields | null): string | nu
   const source = wholeRow ?? op.fields
   const fields: Record<string, unknown> = {}
   for (const c of columnsFor(role, table)) if (c in source) fields[c] = source[c]
-  if (Object.keys(fields).length === 0) return null
+  if (Object.keys(fields).length === 0 && !created) return null
   return JSON.stringify({ ...op, fields })
 }
