@@ -54,42 +54,29 @@ function PassThrough({ children }: { children?: ReactNode }) {
   return <>{children}</>
 }
 
-function EmptyPlace({ name }: { name: string }) {
+/** Stands in for a screen a flavor does not register; every build registers the places it can reach. */
+function NotInThisBuild() {
   const { t } = useLanguage()
   return (
     <section className="empty-tab">
-      <h1>{name}</h1>
       <p>{t('shell.notYet')}</p>
-    </section>
-  )
-}
-
-function Continue({ label, onDone }: { label: string; onDone: () => void }) {
-  const { t } = useLanguage()
-  return (
-    <section className="empty-tab">
-      <h1>{label}</h1>
-      <p>{t('shell.notYet')}</p>
-      <button type="button" className="btn primary" onClick={onDone}>
-        {t('common.continue')}
-      </button>
     </section>
   )
 }
 
 export const shellScreens: ShellScreens = {
-  signIn: () => <EmptyPlace name="Sign in" />,
-  redeem: () => <EmptyPlace name="Invite" />,
+  signIn: NotInThisBuild,
+  redeem: NotInThisBuild,
   updateBanner: Nothing,
   crisis: Nothing,
   pinLock: PassThrough,
-  safetyNotice: ({ onAcknowledge }) => <Continue label="Safety notice" onDone={onAcknowledge} />,
-  waiting: () => <EmptyPlace name="…" />,
-  onboarding: ({ onFinish }) => <Continue label="Onboarding" onDone={onFinish} />,
-  reminderAsk: ({ onFinish }) => <Continue label="Reminder" onDone={onFinish} />,
-  patientSettings: ({ onBack }) => <Continue label="Settings" onDone={onBack} />,
-  chart: ({ onClose }) => <Continue label="Chart" onDone={onClose} />,
-  draftReview: ({ onBack }) => <Continue label="Draft" onDone={onBack} />,
+  safetyNotice: NotInThisBuild,
+  waiting: NotInThisBuild,
+  onboarding: NotInThisBuild,
+  reminderAsk: NotInThisBuild,
+  patientSettings: NotInThisBuild,
+  chart: NotInThisBuild,
+  draftReview: NotInThisBuild,
   tabs: {},
   emptyTab: EmptyTab,
 }
