@@ -122,7 +122,7 @@ describe('role scoping over every table and column', () => {
     }
   })
 
-  it('a patient writes their own messages, requests, sessions and uploads, and nobody else’s', async () => {
+  it('a patient writes their own messages, requests, sessions and uploads, and nobody else’s; the front desk no clinician PIN', async () => {
     const mine = [
       op('messages', randomUUID(), { patient_id: layla, sender: 'patient', body: 'hi', thread: 'clinic', created_at: '2027-01-01T00:00:00.000Z' }),
       op('appointment_requests', randomUUID(), { patient_id: layla, requested_date: '2027-01-02', status: 'pending' }),
@@ -132,6 +132,8 @@ describe('role scoping over every table and column', () => {
     expect((await push(server, sessions.patient.token, mine)).map((r) => r.status)).toEqual(['applied', 'applied', 'applied', 'applied'])
     const theirs = mine.map((o) => ({ ...o, op_id: randomUUID(), row_uid: randomUUID(), fields: { ...(o.fields as object), patient_id: omar } }))
     expect((await push(server, sessions.patient.token, theirs)).map((r) => r.status)).toEqual(['denied', 'denied', 'denied', 'denied'])
+    const pin = op('clinicians', 'c-salma', { pin_hash: 'front desk guess' })
+    expect((await push(server, sessions.secretary.token, [pin]))[0]).toMatchObject({ status: 'denied', reason: 'field-not-allowed:pin_hash' })
     const asClinic = op('messages', randomUUID(), { patient_id: layla, sender: 'doctor', body: 'fake' })
     const approve = op('appointment_requests', String(mine[1].row_uid), { status: 'approved' })
     expect((await push(server, sessions.patient.token, [asClinic, approve])).map((r) => r.status)).toEqual(['denied', 'denied'])

@@ -77,8 +77,12 @@ const PATIENT_VALUES: Partial<Record<string, readonly unknown[]>> = {
   'messages.thread': ['doctor', 'clinic'],
 }
 
+// The front desk keeps the roster's looks up to date; a clinician's PIN, login and standing are theirs.
+const SECRETARY_CLINICIAN_WRITES: readonly string[] = ['name', 'credentials', 'reg_no', 'color']
+
 export function writableColumns(role: Role, table: SyncedTable): readonly string[] {
   if (role === 'patient') return PATIENT_WRITES[table] ?? []
+  if (role === 'secretary' && table === 'clinicians') return SECRETARY_CLINICIAN_WRITES.filter((c) => columnsFor(role, table).includes(c))
   return columnsFor(role, table)
 }
 
