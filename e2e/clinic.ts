@@ -26,7 +26,7 @@ export async function startClinic(distDir = 'dist'): Promise<Clinic> {
     apps[flavor] = `http://127.0.0.1:${(s.address() as AddressInfo).port}/`
   }
   const origins = Object.values(apps).flatMap((url) => ['--origin', url.replace(/\/$/, '')])
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', '--port', '0', '--db', ':memory:', '--demo', ...origins], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', '--port', '0', '--db', ':memory:', '--demo', '--packages', '.', ...origins], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const lines: string[] = []

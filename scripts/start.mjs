@@ -29,7 +29,7 @@ const origins = appPorts.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localh
 mkdirSync('.selvo', { recursive: true })
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/src/cli.ts', '--port', String(basePort), '--db', arg('--db') ?? '.selvo/clinic.db', '--demo', ...origins.flatMap((o) => ['--origin', o])],
+  ['--import', 'tsx', 'server/src/cli.ts', '--port', String(basePort), '--db', arg('--db') ?? '.selvo/clinic.db', '--demo', '--packages', '.', ...origins.flatMap((o) => ['--origin', o])],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 )
 
