@@ -6,6 +6,7 @@ import { loadDeviceScanner, webScanner, type ScannerService } from '../platform'
 import { onInviteLink, takePendingInvite } from '../sync'
 import { formatInviteCode, INVITE_CODE_PLACEHOLDER, isCompleteInviteCode, normalizeInviteCode, normalizeServerUrl, parseScannedInvite, type InviteLink } from './formats'
 import { openAppSettings, REDEEM_CODE_ERRORS, redeemErrorKey, scanErrorKeys, scanForInvite, SCAN_WATCHDOG_MS, type LiveHandle } from './scan'
+import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
 
 type Step = 'welcome' | 'code' | 'password'
@@ -266,23 +267,14 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
           </div>
         ) : null}
         {defaultServer ? null : (
-          <label className="field">
-            <span>{t('redeem.server_label')}</span>
-            <input
-              dir="ltr"
-              type="url"
-              inputMode="url"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-              placeholder={t('signin.serverPlaceholder')}
-              value={server}
-              onChange={(e) => {
-                setServer(e.target.value)
-                setErrorKey('')
-              }}
-            />
-          </label>
+          <ServerField
+            label={t('redeem.server_label')}
+            value={server}
+            onChange={(value) => {
+              setServer(value)
+              setErrorKey('')
+            }}
+          />
         )}
         {alert}
         <button type="button" className="btn primary full" onClick={verify}>

@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react'
 import { activeProfile, defaultServer } from '../app'
 import { useLanguage, type StringKey } from '../i18n'
+import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
 
 export const signInErrorKeys: Readonly<Record<string, StringKey>> = {
@@ -29,8 +30,8 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState('')
 
-  const edit = (set: (v: string) => void) => (e: { target: { value: string } }) => {
-    set(e.target.value)
+  const edit = (set: (v: string) => void) => (value: string) => {
+    set(value)
     setError('')
   }
 
@@ -109,24 +110,7 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
         </p>
       ) : null}
       <form onSubmit={submit} noValidate>
-        {defaultServer ? null : (
-          <label className="field">
-            <span>{t('signin.server')}</span>
-            <input
-              name="server"
-              dir="ltr"
-              type="url"
-              inputMode="url"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-              placeholder={t('signin.serverPlaceholder')}
-              value={server}
-              onChange={edit(setServer)}
-              onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
-            />
-          </label>
-        )}
+        {defaultServer ? null : <ServerField label={t('signin.server')} value={server} onChange={edit(setServer)} />}
         <label className="field">
           <span>{t('signin.handle')}</span>
           <input
@@ -137,13 +121,13 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
             spellCheck={false}
             autoComplete="username"
             value={handle}
-            onChange={edit(setHandle)}
+            onChange={(e) => edit(setHandle)(e.target.value)}
             onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
           />
         </label>
         <label className="field">
           <span>{t('signin.password')}</span>
-          <input name="password" dir="ltr" type="password" autoComplete="current-password" value={password} onChange={edit(setPassword)} />
+          <input name="password" dir="ltr" type="password" autoComplete="current-password" value={password} onChange={(e) => edit(setPassword)(e.target.value)} />
         </label>
         {error ? (
           <p className="error-line" role="alert">
