@@ -56,6 +56,13 @@ export class Accounts {
     private readonly hub: StreamHub,
     private readonly opts: AccountsOptions = DEFAULT_ACCOUNTS_OPTIONS,
   ) {
+    // A patient whose record is deleted keeps no phone in the clinic.
+    log.onPatientsDeleted = (uids) => {
+      for (const uid of uids) {
+        const account = storage.accountForPatient(uid)
+        if (account) this.revokeAccount(account.id)
+      }
+    }
     this.redeemFailures = new FailureLimiter({ limit: opts.failureLimit, windowMs: opts.failureWindowMs })
     this.loginFailures = new FailureLimiter({ limit: opts.failureLimit * 2, windowMs: opts.failureWindowMs })
   }

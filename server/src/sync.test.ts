@@ -117,6 +117,17 @@ describe('op log', () => {
     expect(server.clinic.storage.rowExists('medication_events', medication)).toBe(true)
   })
 
+  it('deleting a patient signs their phone out', async () => {
+    const uid = randomUUID()
+    await push(server, doctor.token, [op('patients', uid, { full_name: 'Leaving' })])
+    const phone = await redeem(server, server.createInvite(uid).code)
+    const stream = await openStream(server, phone.token)
+    streams.push(stream)
+    await push(server, doctor.token, [op('patients', uid, {}, 'delete')])
+    expect((await stream.closed).code).toBe(4401)
+    expect((await call(server.url, 'GET', '/bootstrap/status', { token: phone.token })).status).toBe(401)
+  })
+
   it('a row moved to another patient reaches that patient whole', async () => {
     const invite = server.createInvite(DEMO_PATIENTS[2].uid)
     const nour = await redeem(server, invite.code)

@@ -58,6 +58,8 @@ class Refusal {
 
 export class SyncLog {
   private readonly clock: HybridLogicalClock
+  /** Told, after the commit, of patients whose row was deleted (their phones are then signed out). */
+  onPatientsDeleted: (patientUids: string[]) => void = () => {}
 
   constructor(
     private readonly storage: Storage,
@@ -108,8 +110,14 @@ export class SyncLog {
         if (parseHlc(candidate.hlc as string).ms < Date.now() + MAX_CLOCK_LEAD_MS) this.clock.observe(candidate.hlc as string)
       }
     })
-    this.hub.broadcast(appended)
+    this.afterCommit(appended)
     return results
+  }
+
+  private afterCommit(appended: readonly LogEntry[]): void {
+    this.hub.broadcast(appended)
+    const gone = appended.filter((e) => e.table_name === 'patients' && !this.storage.rowExists('patients', e.row_uid)).map((e) => e.row_uid)
+    if (gone.length > 0) this.onPatientsDeleted(gone)
   }
 
   private tryApply(auth: AuthContext, raw: Record<string, unknown>): LogEntry | Refusal {
@@ -233,7 +241,7 @@ export class SyncLog {
         appended.push(this.applyAndLog(op, change.table))
       }
     })
-    this.hub.broadcast(appended)
+    this.afterCommit(appended)
     return appended
   }
 
