@@ -1,6 +1,7 @@
 // A DOM for benchmarks that draw React screens: `tsx` has none, so one happy-dom window lends its globals.
-// Import this module before React: the figures are those of the production build the apps ship, and React
-// picks its build from NODE_ENV when it is first loaded.
+// Load React (dynamically) only after `installDom`: React settles its build from NODE_ENV (the production
+// build the apps ship) and what the page supports (input events among them) when it is first loaded.
+import { register } from 'node:module'
 import { Window } from 'happy-dom'
 
 process.env.NODE_ENV ??= 'production'
@@ -46,4 +47,20 @@ export function installDom(): Window {
   g.IS_REACT_ACT_ENVIRONMENT = false
   installed = window
   return window
+}
+
+let stylesHooked = false
+
+/**
+ * Screens import their style sheets; Node cannot load those, so they load as empty modules. Modules that
+ * import style sheets must be imported dynamically after this call.
+ */
+export function ignoreStyleImports(): void {
+  if (stylesHooked) return
+  stylesHooked = true
+  const hook = `export async function load(url, context, next) {
+    if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true }
+    return next(url, context)
+  }`
+  register(`data:text/javascript,${encodeURIComponent(hook)}`)
 }

@@ -2,16 +2,12 @@
 //  - search: typing a name into the patient search over 10,000 patients, one call per keystroke through the
 //    front-desk data access, against a plain substring scan over names folded beforehand;
 //  - day grid: drawing a day of 200 visits on the hour grid, against drawing as many plain list rows.
-import { installDom } from './dom'
 import { randomUUID } from 'node:crypto'
-import { createElement, type ReactElement } from 'react'
-import { flushSync } from 'react-dom'
-import { createRoot } from 'react-dom/client'
+import type { ReactElement } from 'react'
 import { initDataApi, normalizeForSearch, runRemote, inTxn, searchPatients, type RosterClinician } from '../src/db'
 import { closeTestDb, openTestDb } from '../src/db/testkit'
 import type { Appointment } from '../src/frontdesk/calendarRules'
-import { TimeGrid } from '../src/frontdesk/DayViews'
-import { LanguageProvider } from '../src/i18n'
+import { installDom, ignoreStyleImports } from './dom'
 import { sideBySide } from './measure'
 import type { Benchmark } from './run'
 
@@ -100,7 +96,21 @@ function dayOfVisits(): { appointments: Appointment[]; clinicians: RosterClinici
   return { appointments, clinicians }
 }
 
-function drawCount(element: () => ReactElement, times: number): () => void {
+/** React and the screens are loaded only once the DOM is in place: React reads what the page supports as it loads. */
+async function loadDrawing() {
+  installDom()
+  ignoreStyleImports()
+  const [{ createElement }, { flushSync }, { createRoot }, { TimeGrid }, { LanguageProvider }] = await Promise.all([
+    import('react'),
+    import('react-dom'),
+    import('react-dom/client'),
+    import('../src/frontdesk/DayViews'),
+    import('../src/i18n'),
+  ])
+  return { createElement, flushSync, createRoot, TimeGrid, LanguageProvider }
+}
+
+function drawCount({ createElement, flushSync, createRoot, LanguageProvider }: Awaited<ReturnType<typeof loadDrawing>>, element: () => ReactElement, times: number): () => void {
   return () => {
     for (let i = 0; i < times; i++) {
       const container = document.createElement('div')
@@ -117,7 +127,8 @@ const dayGrid: Benchmark = {
   name: 'frontdesk day of 200 visits on the hour grid vs 200 plain list rows',
   target: 3,
   async run() {
-    installDom()
+    const kit = await loadDrawing()
+    const { createElement, flushSync, createRoot, TimeGrid, LanguageProvider } = kit
     const { appointments, clinicians } = dayOfVisits()
     const none = new Set<string>()
     const now = Date.UTC(2026, 2, 2, 12)
@@ -129,8 +140,8 @@ const dayGrid: Benchmark = {
         appointments.map((a) => createElement('li', { key: a.uid }, createElement('button', { type: 'button', onClick: () => undefined }, `${a.name} ${a.startMin}`))),
       )
     // Both drawn once first, so neither pays for the first compile.
-    drawCount(grid, 3)()
-    drawCount(list, 3)()
+    drawCount(kit, grid, 3)()
+    drawCount(kit, list, 3)()
     const cards = (() => {
       const c = document.createElement('div')
       const root = createRoot(c)
@@ -140,7 +151,7 @@ const dayGrid: Benchmark = {
       return n
     })()
     if (cards !== VISITS) throw new Error(`grid drew ${cards} of ${VISITS} cards`)
-    return sideBySide(drawCount(grid, 5), drawCount(list, 5), 11)
+    return sideBySide(drawCount(kit, grid, 5), drawCount(kit, list, 5), 11)
   },
 }
 

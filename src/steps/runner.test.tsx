@@ -145,6 +145,30 @@ describe('step runner: a form module', () => {
     expect(onComplete).toHaveBeenCalledTimes(1)
     expect(store.getItem(DRAFT)).toBeNull()
   })
+
+  it('each keystroke in a written answer of a busy patient reaches the field and the draft at once', () => {
+    const sessions = Array.from({ length: 5000 }, (_, i) => ({
+      uid: `s${i}`,
+      assignment_uid: i % 2 ? 'a1' : 'other',
+      completed_at: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
+      summary_json: JSON.stringify({ answers: { note: 'x'.repeat(200) }, hierarchy: i % 50 === 1 ? [{ id: 'd1', label_ar: 'المصعد', suds: i % 100 }] : undefined }),
+    }))
+    const manifest = {
+      kind: 'flow',
+      steps: [
+        { id: 'note', type: 'textarea', prompt_ar: 'اكتب' },
+        { id: 'lad', type: 'suds_table', patient_addable: true, rows: [{ id: 'd1', label_ar: 'المصعد' }] },
+      ],
+    }
+    const { draft } = mount(manifest, { readSessions: () => sessions })
+    let text = ''
+    for (const key of ['ب', ' ', 'ت', 'ث']) {
+      text += key
+      type(text, 'اكتب')
+      expect((screen.getByRole('textbox', { name: 'اكتب' }) as HTMLTextAreaElement).value).toBe(text)
+      expect(draft()).toMatchObject({ index: 0, answers: { note: text } })
+    }
+  })
 })
 
 function draftUidFrom(submit: ReturnType<typeof vi.fn>): string {
