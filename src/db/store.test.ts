@@ -153,6 +153,20 @@ describe('initDatabase', () => {
     expect(() => db.run('INSERT INTO visits (uid, patient_id) VALUES (?, ?)', ['v', 42])).toThrow(/FOREIGN KEY/)
   })
 
+  it('keeps its rollback journal in memory and still rolls back, also after the image has been exported', async () => {
+    const files = memoryDataFiles()
+    const db = await open(files)
+    for (let round = 0; round < 2; round++) {
+      expect(db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'memory' })
+      db.run('BEGIN')
+      db.run('INSERT INTO patients (uid, full_name) VALUES (?, ?)', [`gone-${round}`, 'Rolled back'])
+      db.run('ROLLBACK')
+      expect(db.get('SELECT COUNT(*) AS n FROM patients WHERE uid = ?', [`gone-${round}`])).toEqual({ n: 0 })
+      saveDb()
+      await flushDb()
+    }
+  })
+
   it.each([
     ['patient', PATIENT_DDL, ['messages', 'module_sessions']],
     ['secretary', SECRETARY_DDL, ['appointment_requests']],

@@ -115,9 +115,19 @@ function columnsOf(db: Database, table: string): Set<string> {
   return new Set((res[0]?.values ?? []).map((r) => String(r[1])))
 }
 
+/**
+ * Settings of one connection, lost whenever the engine reopens the database. The engine's files live in
+ * memory and the saved image is what lasts, so a rollback journal kept as a file there protects nothing
+ * and costs file work on every transaction; kept in memory, rollback works just the same.
+ */
+function connectionSettings(db: Database): void {
+  db.exec('PRAGMA foreign_keys = ON')
+  db.exec('PRAGMA journal_mode = MEMORY')
+}
+
 /** Creates what is missing; answers false when an existing table is not one this app could have written. */
 function applySchema(db: Database, ddl: string): boolean {
-  db.exec('PRAGMA foreign_keys = ON')
+  connectionSettings(db)
   db.exec(ddl)
   db.exec(SYNC_OUTBOX_DDL)
   db.exec(DICTATION_OUTBOX_DDL)
@@ -307,11 +317,11 @@ function onTimer(): void {
   flushDb().catch((err) => console.warn('[mobile-db] persist failed', message(err)))
 }
 
-/** The complete image. sql.js reopens the database to export it, which resets the pragma and frees statements. */
+/** The complete image. sql.js reopens the database to export it, which resets the connection's settings and frees statements. */
 function exportImage(db: Database): Uint8Array {
   const bytes = db.export()
   state.cache?.forget()
-  db.exec('PRAGMA foreign_keys = ON')
+  connectionSettings(db)
   return bytes
 }
 
