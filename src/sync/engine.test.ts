@@ -449,6 +449,41 @@ describe('push', () => {
   })
 })
 
+describe('a push lost to the network while the stream stays open', () => {
+  const unreachable = () => {
+    throw new TypeError('Failed to fetch')
+  }
+
+  it('is tried again after a backoff, so the write does not wait for the next one', async () => {
+    const t = setup()
+    await goLive(t)
+    const answer = t.server.push
+    t.server.push = unreachable
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    expect(t.outbox.entries).toHaveLength(1)
+    t.server.push = answer
+    await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS)
+    expect(t.outbox.entries).toHaveLength(0)
+    expect(t.engine.getStatus()).toBe('online')
+  })
+
+  it('goes at once when sync is started again, as when the network comes back', async () => {
+    const t = setup()
+    await goLive(t)
+    const answer = t.server.push
+    t.server.push = unreachable
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    t.server.push = answer
+    t.engine.start()
+    await settle()
+    expect(t.outbox.entries).toHaveLength(0)
+  })
+})
+
 describe('halts', () => {
   it('HTTP 401 halts everything once, with no retry storm', async () => {
     const t = setup()

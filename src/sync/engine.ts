@@ -154,7 +154,11 @@ export class SyncEngine {
   }
 
   start(): void {
-    if (!this.stopped) return
+    if (!this.stopped) {
+      // asked again (the network is back): what waits in the outbox goes now, not with the next write
+      this.nudge()
+      return
+    }
     this.stopped = false
     this.authHalted = false
     this.delay = BACKOFF_MIN_MS
@@ -182,7 +186,12 @@ export class SyncEngine {
 
   nudge(): void {
     if (this.stopped || this.phase !== 'live') return
-    this.push().catch((err) => this.log(`nudge push failed: ${errorText(err)}`))
+    const gen = this.generation
+    this.push().catch((err) => {
+      this.log(`nudge push failed: ${errorText(err)}`)
+      // the stream may outlive a network fault: without a retry the write would wait for the next one
+      if (this.current(gen)) this.schedulePushRetry(gen)
+    })
   }
 
   getStatus(): EngineStatus {
@@ -317,7 +326,10 @@ export class SyncEngine {
     }
     void this.retryPendingAttachments()
     if (!this.current(gen)) return
-    this.push().catch((err) => this.log(`post-live push failed: ${errorText(err)}`))
+    this.push().catch((err) => {
+      this.log(`post-live push failed: ${errorText(err)}`)
+      if (this.current(gen)) this.schedulePushRetry(gen)
+    })
   }
 
   private scheduleReconnect(gen: number): void {
