@@ -1,5 +1,6 @@
 // A patient's whole day on a phone, in Arabic: home, a homework exercise, a check-in, a progress chart,
-// an appointment request and a message with a photo; the patient's doctor's device receives all of it.
+// an appointment request and a message with a photo written offline; the patient's doctor's device
+// receives all of it.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
@@ -127,9 +128,11 @@ describe("a patient's day, seen on the doctor's device", () => {
     const mine = page.locator('li', { hasText: 'أفضّل ما قبل العمل' })
     await mine.getByText('قيد المراجعة').waitFor({ timeout: 30000 })
 
-    // a message to the doctor with a photo
+    // a message to the doctor with a photo, written with no network: the text is kept and waits, the
+    // photo stays in the composer with its retry; both go once the network is back
     await page.getByRole('tab', { name: 'الرسائل' }).click()
     await page.getByRole('heading', { name: 'رسائلك', exact: true }).waitFor()
+    await context.setOffline(true)
     await page.getByLabel('اكتب رسالة إلى طبيبك…').fill('هذه صورة جدول نومي لهذا الأسبوع')
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'إرفاق ملف' }).click()
@@ -138,9 +141,15 @@ describe("a patient's day, seen on the doctor's device", () => {
     await noSeriousViolations(page, 'message composer')
     await page.getByRole('button', { name: 'إرسال' }).click()
     const bubble = page.locator('.pt-thread li', { hasText: 'هذه صورة جدول نومي لهذا الأسبوع' })
-    await bubble.getByText('أُرسلت').waitFor({ timeout: 30000 })
-    await bubble.locator('img').waitFor()
+    await bubble.getByText('جارٍ الإرسال').waitFor()
+    await page.getByText('لم يُرسَل بعد — اضغط «إعادة المحاولة»').waitFor()
     expect(await page.getByLabel('اكتب رسالة إلى طبيبك…').inputValue()).toBe('')
+    await noSeriousViolations(page, 'message waiting')
+    await context.setOffline(false)
+    await bubble.getByText('أُرسلت').waitFor({ timeout: 30000 })
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
+    await bubble.locator('img').waitFor({ timeout: 30000 })
+    expect(await page.getByText('مرفق · sleep-table.png').count()).toBe(0)
     await noSeriousViolations(page, 'messages')
     expect(errors).toEqual([])
 
