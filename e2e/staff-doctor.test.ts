@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium as playwright, type Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findChromium } from '../scripts/chromium.mjs'
+import { DEMO_PATIENTS } from '../server/demo/clinic'
+import { makeWav } from '../src/platform/recorder'
+import { CHROMIUM_FLAGS } from './browser'
+import { startClinic, type Clinic } from './clinic'
+import { DIST_DIR, openTab, pageErrors, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
+
+interface Job {
+  id: string
+  status: string
+  visit_uid: string | null
+  patient_uid: string
+  visit_type: string
+}
+
+describe('a dictation from the doctor phone to a signed note on the server', () => {
+  let clinic: Clinic
+  let browser: Browser
+  let dir: string
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'selvo-dictation-'))
+    // the phone's microphone hears a two-second tone
+    const voice = join(dir, 'voice.wav')
+    writeFileSync(voice, makeWav(2000, 16000))
+    clinic = await startClinic(DIST_DIR)
+    browser = await playwright.launch({
+      executablePath: findChromium()!,
+      headless: true,
+      args: [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
+    })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await clinic?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('records, queues and uploads; the clinic finishes the job; the draft arrives, is signed, and the server holds the signed note', async () => {
+    const patient = DEMO_PATIENTS[0]
+    const doctor = await ServerConsole.signIn(clinic, 'doctor', 'salma')
+    const jobs = async () => (await doctor.json<{ jobs: Job[] }>('GET', '/dictation/jobs')).jobs
+
+    const context = await phoneContext(browser, { permissions: ['microphone'] })
+    const page = await context.newPage()
+    const errors = pageErrors(page)
+    await staffSignIn(page, clinic, 'doctor', 'salma')
+    await openTab(page, 'Dictate')
+    await page.getByRole('heading', { name: 'Dictate a session' }).waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+
+    // record through the browser's own microphone recorder
+    await page.getByRole('button', { name: 'Record' }).click()
+    await page.getByText('Recording…').waitFor()
+    await page.getByRole('button', { name: 'Stop' }).click()
+
+    // pick the patient and the kind of visit, and queue it
+    await page.getByRole('heading', { name: 'Which patient?' }).waitFor()
+    await page.getByLabel('Search your caseload…').fill('Mansour')
+    await page.getByRole('button', { name: new RegExp(patient.full_name) }).click()
+    await page.getByRole('button', { name: 'Evaluation', exact: true }).click()
+    expect(await page.getByRole('button', { name: 'Evaluation', exact: true }).getAttribute('aria-pressed')).toBe('true')
+    expect(await seriousViolations(page)).toEqual([])
+    await page.getByRole('button', { name: 'Queue for transcription' }).click()
+    await page.getByRole('status').filter({ hasText: 'Queued. It will transcribe on the server and appear as a draft to review.' }).waitFor()
+
+    // the server holds a job for this patient with the recording
+    await expect.poll(async () => (await jobs()).filter((j) => j.patient_uid === patient.uid), { timeout: 30000 }).toEqual([
+      expect.objectContaining({ visit_type: 'evaluation', status: expect.not.stringMatching(/^pending$/) }),
+    ])
+    const [job] = (await jobs()).filter((j) => j.patient_uid === patient.uid)
+
+    // the clinic's transcription turns the job into a draft note
+
+    // the draft reaches the phone: the list offers it for review
+    const entry = page.locator('.dictation-done')
+    await expect.poll(() => entry.innerText(), { timeout: 30000 }).toContain('Draft ready')
+    expect(await entry.innerText()).toContain('Evaluation')
+    const done = (await jobs()).find((j) => j.id === job.id)!
+    expect(done).toMatchObject({ status: 'done', visit_uid: expect.any(String) })
+    const visit = async () => (await doctor.rows('visits')).find((v) => v.uid === done.visit_uid)
+    const draft = (await visit())!
+    expect(draft).toMatchObject({ patient_id: patient.uid, visit_type: 'evaluation', signed_at: null })
+    const transcript = String(JSON.parse(String(draft.data)).transcript ?? '')
+    expect(transcript).not.toBe('')
+    await entry.getByRole('button', { name: 'Review draft' }).click()
+
+    const review = page.locator('section.draft')
+    await review.getByRole('heading', { name: 'Review draft' }).waitFor({ timeout: 30000 })
+    expect(await review.innerText()).toContain(transcript)
+    expect(await seriousViolations(page)).toEqual([])
+    await review.getByRole('button', { name: 'Sign' }).click()
+    await review.waitFor({ state: 'detached' })
+
+    // the signed note is on the server, signed by this doctor
+    await expect.poll(visit, { timeout: 30000 }).toMatchObject({ patient_id: patient.uid, visit_type: 'evaluation', status: 'attended', signed_by: patient.clinician_id, signed_at: expect.any(String) })
+    expect(JSON.parse(String((await visit())!.data)).transcript).toBe(transcript)
+
+    // and the phone now shows it as a signed visit
+    await page.locator('.dictation-done').getByRole('button', { name: 'Review draft' }).click()
+    await review.getByRole('heading', { name: 'Visit' }).waitFor()
+    expect(await review.innerText()).toMatch(/Signed by c-salma · /)
+    expect(await review.getByRole('button', { name: 'Sign' }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
