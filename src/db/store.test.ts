@@ -153,18 +153,25 @@ describe('initDatabase', () => {
     expect(() => db.run('INSERT INTO visits (uid, patient_id) VALUES (?, ?)', ['v', 42])).toThrow(/FOREIGN KEY/)
   })
 
-  it('keeps its rollback journal in memory and still rolls back, also after the image has been exported', async () => {
+  it('keeps its rollback journal in memory and its lock, and still rolls back, also after the image has been exported', async () => {
     const files = memoryDataFiles()
     const db = await open(files)
     for (let round = 0; round < 2; round++) {
       expect(db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'memory' })
+      expect(db.get('PRAGMA locking_mode')).toEqual({ locking_mode: 'exclusive' })
       db.run('BEGIN')
       db.run('INSERT INTO patients (uid, full_name) VALUES (?, ?)', [`gone-${round}`, 'Rolled back'])
       db.run('ROLLBACK')
       expect(db.get('SELECT COUNT(*) AS n FROM patients WHERE uid = ?', [`gone-${round}`])).toEqual({ n: 0 })
+      db.run('INSERT INTO patients (uid, full_name) VALUES (?, ?)', [`kept-${round}`, 'Kept'])
       saveDb()
       await flushDb()
     }
+    // the exported image holds every committed row
+    const SQL = await initSqlJs()
+    const image = new SQL.Database(base64ToBytes(files.files.get(DB_FILE)!))
+    expect(image.exec("SELECT COUNT(*) FROM patients WHERE uid LIKE 'kept-%'")[0].values[0][0]).toBe(2)
+    image.close()
   })
 
   it.each([

@@ -118,11 +118,14 @@ function columnsOf(db: Database, table: string): Set<string> {
 /**
  * Settings of one connection, lost whenever the engine reopens the database. The engine's files live in
  * memory and the saved image is what lasts, so a rollback journal kept as a file there protects nothing
- * and costs file work on every transaction; kept in memory, rollback works just the same.
+ * and costs file work on every transaction; kept in memory, rollback works just the same. This connection
+ * is the only one ever opened on that file, so it keeps its lock rather than taking and dropping it (and
+ * looking for a leftover journal) around every statement; closing it for an export releases the lock.
  */
 function connectionSettings(db: Database): void {
   db.exec('PRAGMA foreign_keys = ON')
   db.exec('PRAGMA journal_mode = MEMORY')
+  db.exec('PRAGMA locking_mode = EXCLUSIVE')
 }
 
 /** Creates what is missing; answers false when an existing table is not one this app could have written. */
