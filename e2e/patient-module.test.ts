@@ -1,5 +1,5 @@
-// A patient runs the thought record from start to finish on a phone, in Arabic, with a photo of the
-// paper record; the clinic server then holds the session, its answers and the photo.
+// A patient runs the thought record from start to finish on a phone, in Arabic, leaving and coming back
+// half-way, with a photo of the paper record; the clinic server then holds the session, its answers and the photo.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
@@ -51,6 +51,18 @@ describe('a demo module end to end', () => {
 
     await page.getByRole('heading', { name: 'الفكرة' }).waitFor()
     await page.getByRole('textbox').fill('سيلاحظون أنني متوتر')
+
+    // leaving half-way keeps every answer: the record opens again on the same step
+    await page.getByRole('button', { name: 'أكمل لاحقاً' }).click()
+    await page.getByRole('heading', { name: 'أهلاً بك' }).waitFor()
+    await page.getByRole('button', { name: 'ابدأ · سجلّ الأفكار' }).click()
+    await page.getByRole('heading', { name: 'الفكرة' }).waitFor()
+    expect(await page.getByRole('textbox').inputValue()).toBe('سيلاحظون أنني متوتر')
+    await page.getByRole('button', { name: 'السابق' }).click()
+    await page.getByRole('heading', { name: 'الموقف' }).waitFor()
+    expect(await page.getByRole('textbox').inputValue()).toBe('في المصعد مع زملائي صباح الأحد')
+    await pressNext(page)
+    await page.getByRole('heading', { name: 'الفكرة' }).waitFor()
     await pressNext(page)
 
     // the feelings table: anxiety starts at its preset 50, two presses take it to 60; sadness rated 10
