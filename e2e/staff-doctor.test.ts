@@ -75,9 +75,7 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     ])
     const [job] = (await jobs()).filter((j) => j.patient_uid === patient.uid)
 
-    // the clinic's transcription turns the job into a draft note
-
-    // the draft reaches the phone: the list offers it for review
+    // the clinic's transcription turns the job into a draft note, which reaches the phone: the list offers it for review
     const entry = page.locator('.dictation-done')
     await expect.poll(() => entry.innerText(), { timeout: 30000 }).toContain('Draft ready')
     expect(await entry.innerText()).toContain('Evaluation')
@@ -106,6 +104,38 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     await review.getByRole('heading', { name: 'Visit' }).waitFor()
     expect(await review.innerText()).toMatch(/Signed by c-salma · /)
     expect(await review.getByRole('button', { name: 'Sign' }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+  it("a patient's flagged message waits in the doctor's inbox, is answered and resolved there, and the server holds both", async () => {
+    const patient = DEMO_PATIENTS[1]
+    const flagged = 'I felt panicky on the bus again, can we talk about it next time?'
+    const answer = 'Yes — bring your notes from the bus rides and we will start there.'
+    const doctor = await ServerConsole.signIn(clinic, 'doctor', 'salma')
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const errors = pageErrors(page)
+    await staffSignIn(page, clinic, 'doctor', 'salma')
+    await openTab(page, 'Inbox')
+    const card = page.locator('li.inbox-message').filter({ hasText: flagged })
+    await card.waitFor({ timeout: 30000 })
+    expect(await card.innerText()).toContain(patient.full_name)
+    expect(await seriousViolations(page)).toEqual([])
+
+    await card.getByRole('button', { name: 'Reply' }).click()
+    await card.getByLabel('Write your reply to the patient…').fill(answer)
+    await card.getByRole('button', { name: 'Send' }).click()
+    await card.getByRole('button', { name: 'Reply' }).waitFor()
+    const messages = () => doctor.rows('messages')
+    await expect.poll(async () => (await messages()).filter((m) => m.body === answer)).toEqual([
+      expect.objectContaining({ patient_id: patient.uid, sender: 'doctor', thread: 'doctor', clinician_id: patient.clinician_id }),
+    ])
+
+    await card.getByRole('button', { name: 'Resolve' }).click()
+    await card.waitFor({ state: 'detached' })
+    await expect.poll(async () => (await messages()).find((m) => m.body === flagged)).toMatchObject({ status: 'resolved', resolved_at: expect.any(String) })
+    const open = (await doctor.json<{ messages: Array<{ body: string }> }>('GET', '/messages?status=open')).messages
+    expect(open.filter((m) => m.body === flagged)).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })
