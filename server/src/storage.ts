@@ -83,9 +83,12 @@ export function nowIso(): string {
 export class Storage {
   readonly db: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
+  // One transaction function for every call: the driver builds its wrappers once, not on each push.
+  private readonly inTransaction: (fn: () => unknown) => unknown
 
   constructor(file: string) {
     this.db = new Database(file)
+    this.inTransaction = this.db.transaction((fn: () => unknown) => fn())
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
@@ -111,7 +114,7 @@ export class Storage {
 
   /** Runs `fn` in one transaction; nested calls become savepoints, so one op can fail alone. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    return this.inTransaction(fn) as T
   }
 
   // ---- dataset identity ----
