@@ -126,7 +126,9 @@ describe("a patient's day, seen on the doctor's device", () => {
     await sheet.getByRole('button', { name: 'إرسال الطلب' }).click()
     await sheet.waitFor({ state: 'detached' })
     const mine = page.locator('li', { hasText: 'أفضّل ما قبل العمل' })
-    await mine.getByText('قيد المراجعة').waitFor({ timeout: 30000 })
+    // pending with the front desk, and no longer waiting to be sent
+    await mine.getByText('قيد المراجعة').waitFor()
+    await mine.getByText('في انتظار الإرسال').waitFor({ state: 'detached', timeout: 30000 })
 
     // a message to the doctor with a photo, written with no network: the text is kept and waits, the
     // photo stays in the composer with its retry; both go once the network is back
