@@ -107,9 +107,11 @@ describe("a patient's day, seen on the doctor's device", () => {
     await page.getByRole('button', { name: 'عرض الإدخالات السابقة' }).click()
     await page.getByText('الأقدم على اليمين، والأحدث على اليسار.').waitFor()
     expect(await page.getByRole('img', { name: 'المدة' }).count()).toBe(1)
-    // the demo journal's longest and shortest worry, as hours:minutes
-    await page.getByText('0:45', { exact: true }).waitFor()
-    await page.getByText('0:20', { exact: true }).waitFor()
+    // the demo journal's longest and shortest worry, as hours:minutes, on the scale and in the text alternative
+    for (const value of ['0:45', '0:20']) {
+      await page.locator('span').filter({ hasText: new RegExp(`^${value}$`) }).waitFor()
+      await page.getByRole('list').getByText(value, { exact: true }).waitFor()
+    }
     await page.getByText('الأرقام مكتوبة بصيغة ساعات:دقائق.').waitFor()
     await noSeriousViolations(page, 'chart')
     await page.getByRole('button', { name: 'رجوع' }).first().click()
