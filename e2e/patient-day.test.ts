@@ -1,6 +1,6 @@
 // A patient's whole day on a phone, in Arabic: home, a homework exercise, a check-in, a progress chart,
-// an appointment request and a message with a photo written offline; the patient's doctor's device
-// receives all of it.
+// an appointment request and a message with a photo (the check-in and the message done with no network);
+// the patient's doctor's device receives all of it.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
@@ -75,10 +75,11 @@ describe("a patient's day, seen on the doctor's device", () => {
     await page.getByRole('heading', { name: 'أهلاً بك', exact: true }).waitFor()
     expect(await page.getByRole('button', { name: 'ابدأ · التنفّس الهادئ' }).count()).toBe(0)
 
-    // check-in: the worry scale, answered item by item, with its score shown
+    // check-in: the worry scale, answered item by item with no network, with its score shown
     await openTab(page, 'تقييماتك')
     await page.getByRole('heading', { name: 'تقييماتك', exact: true }).waitFor()
     await noSeriousViolations(page, 'check-ins')
+    await context.setOffline(true)
     await page.getByRole('button', { name: /مقياس القلق/ }).click()
     const answers: Array<[string, string]> = [
       ['انشغل بالي بأفكار مقلقة يصعب إيقافها', 'أحيانًا'],
@@ -97,6 +98,10 @@ describe("a patient's day, seen on the doctor's device", () => {
     expect(await page.locator('.runner-band').innerText()).toBe('قلق متوسط')
     await noSeriousViolations(page, 'check-in result')
     await page.getByRole('button', { name: 'تم', exact: true }).click()
+    // kept on the phone and said so; said to have reached the doctor only once it has
+    await page.getByText('حُفظ — سيصل إلى طبيبك مع المزامنة التالية').waitFor()
+    await noSeriousViolations(page, 'check-in waiting')
+    await context.setOffline(false)
     await page.getByText('أُرسل إلى طبيبك').waitFor({ timeout: 30000 })
 
     // the chart: the course's worry journal, drawn as a picture with its text alternative
