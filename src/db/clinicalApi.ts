@@ -6,6 +6,7 @@
  * straight from the server.
  */
 import { inTxn, localIdForUid, nowStamp, putRow } from './capture'
+import { assertWritesAllowed, WriteGatedError } from './writeGate'
 import type { AdapterLike } from './types'
 
 export type ClinicalAdapter = AdapterLike
@@ -92,10 +93,6 @@ function db(): ClinicalAdapter {
 
 // Same code and message as the sync layer's write gate, so screens recognise it by its code; built here
 // because the database layer does not import the sync layer that sits on top of it.
-function writeGated(): Error {
-  return Object.assign(new Error('writes are disabled while offline'), { name: 'WriteGatedError', code: 'WRITE_GATED' })
-}
-
 /** Clinical writes need a live sync engine and a network; a missing or failing gate refuses. */
 function applyGate(): void {
   const { gate } = state()
@@ -105,9 +102,8 @@ function applyGate(): void {
   } catch {
     reading = null
   }
-  if (!reading) throw writeGated()
-  const online = reading.networkOnline ?? true
-  if (online !== true || reading.engineState !== 'online') throw writeGated()
+  if (!reading) throw new WriteGatedError()
+  assertWritesAllowed(reading.engineState, reading.networkOnline ?? true)
 }
 
 // ------------------------------------------------------------------- JSON

@@ -187,3 +187,4 @@ export {
   uploadPendingDictations,
 } from './dictationApi'
 export type { DictationAudioStore, DictationEntry, DictationOwner, DictationVisitType } from './dictationApi'
+export { assertWritesAllowed, isWriteGated, WRITE_GATED, WriteGatedError, WRITES_DISABLED_KEY, writesAllowed } from './writeGate'
