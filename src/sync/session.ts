@@ -1,6 +1,7 @@
 import { activeProfile, collectBuildReport } from '../app'
 import { normalizeServerUrl } from '../pairing'
 import { platform } from '../platform'
+import type { RejectionEntry } from '../db'
 import type { LocalStore } from '../platform'
 import { SyncEngine } from './engine'
 import type { SyncStateView } from './engine'
@@ -73,17 +74,7 @@ export interface SessionStatus {
   authError: '' | 'unauthorized'
 }
 
-export interface RejectionEntry {
-  op_id: string
-  table: string
-  row_uid: string
-  fields: Record<string, unknown> | null
-  current_fields: Record<string, unknown> | null
-  reason: string | null
-  kind: string
-  status: string
-  created_at: string
-}
+export type { RejectionEntry }
 
 export type SessionEvent =
   | { type: 'status'; status: SessionStatus }

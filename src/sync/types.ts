@@ -26,7 +26,8 @@ export interface SeqOp {
   op: SyncOp
 }
 
-export type RejectionKind = 'denied' | 'error' | 'quarantined'
+export type { RejectionKind } from '../db'
+import type { RejectionKind } from '../db'
 
 /** What the engine hands over for each op the server refused. */
 export interface DeniedReport {
