@@ -66,7 +66,7 @@ const search: Benchmark = {
         () => {
           for (let r = 0; r < REPEAT; r++) for (const text of typed) scan(text)
         },
-        11,
+        15,
       )
     } finally {
       closeTestDb()

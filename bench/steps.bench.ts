@@ -7,7 +7,7 @@ import { median } from './measure'
 import type { Benchmark } from './run'
 
 const KEYS = 300
-const ROUNDS = 7
+const ROUNDS = 11
 const SESSIONS = 5_000
 
 export const benchmarks: Benchmark[] = [
@@ -77,7 +77,7 @@ export const benchmarks: Benchmark[] = [
       }
       const draftHolds = (text: string) => {
         const draft = JSON.parse(store.getItem('selvo_module_draft:a1') ?? 'null') as { answers?: Record<string, unknown> } | null
-        if (draft?.answers?.note !== text) throw new Error('the draft does not hold what was typed')
+        if (draft?.answers?.note !== text) throw new Error('the draft does not hold what was typed (was React loaded before the DOM was installed?)')
       }
       const alone: number[] = []
       const inside: number[] = []
