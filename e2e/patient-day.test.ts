@@ -3,7 +3,7 @@
 // the patient's doctor's device receives all of it.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PATIENTS } from '../server/demo/clinic'
+import { DEMO_PATIENTS, DEMO_STAFF } from '../server/demo/clinic'
 import { spawnDevice, type RemoteDevice } from '../src/sync/testing/devices'
 import { launchChromium } from './browser'
 import { startClinic, type Clinic } from './clinic'
@@ -27,7 +27,8 @@ describe("a patient's day, seen on the doctor's device", () => {
     browser = chromium.browser
     // the patient's own doctor, signed in on a device of their own before the day begins
     const patient = DEMO_PATIENTS[0]
-    const login = clinic.logins.find((l) => l.role === 'doctor' && `c-${l.handle}` === patient.clinician_id)!
+    const handle = DEMO_STAFF.find((s) => s.clinicianId === patient.clinician_id)!.handle
+    const login = clinic.logins.find((l) => l.handle === handle)!
     doctor = await spawnDevice('doctor', 'doctor')
     expect(await doctor.call('connect', { server: clinic.server, handle: login.handle, password: login.password })).toMatchObject({ ok: true })
     expect(await doctor.call('bootstrap')).toEqual({ ok: true })
