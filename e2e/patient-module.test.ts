@@ -1,11 +1,12 @@
-// A patient runs the thought record from start to finish on a phone, in Arabic, leaving and coming back
-// half-way, with a photo of the paper record; the clinic server then holds the session, its answers and the photo.
+// A patient runs the thought record from start to finish on a phone, in Arabic: the crisis screen opens
+// over it and gives it back, the patient leaves half-way and comes back, and attaches a photo of the paper
+// record; the clinic server then holds the session, its answers and the photo.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { launchChromium } from './browser'
 import { startClinic, type Clinic } from './clinic'
-import { doctorView, newPhone, passFirstRun, pressNext, redeem, staffToken } from './patientKit'
+import { doctorView, newPhone, passFirstRun, pressNext, redeem, seriousViolations, staffToken } from './patientKit'
 
 const THOUGHT_RECORD = '76f9e0b4-34d2-4451-bfd1-841a94b0b97e'
 // a 1×1 PNG: enough for the server to recognise a picture by its content
@@ -50,6 +51,15 @@ describe('a demo module end to end', () => {
     await pressNext(page)
 
     await page.getByRole('heading', { name: 'الفكرة' }).waitFor()
+    // words of self-harm open the crisis screen over the run; going back finds the run as it was
+    await page.getByRole('textbox').fill('أفكر في الانتحار')
+    const crisis = page.getByRole('dialog', { name: 'سلامتك أهم شيء الآن' })
+    await crisis.waitFor()
+    await crisis.getByText('اتصل بالعيادة الآن').waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+    await crisis.getByRole('button', { name: 'العودة' }).click()
+    await crisis.waitFor({ state: 'detached' })
+    expect(await page.getByRole('textbox').inputValue()).toBe('أفكر في الانتحار')
     await page.getByRole('textbox').fill('سيلاحظون أنني متوتر')
 
     // leaving half-way keeps every answer: the record opens again on the same step
