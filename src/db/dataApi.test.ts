@@ -158,6 +158,26 @@ describe('patients', () => {
     expect(searchPatients(query).map((p) => p.full_name)).toEqual(names)
   })
 
+  it('answers every keystroke alike whether the query grows, shrinks or changes', () => {
+    const { ahmad } = seed()
+    const names = (q: string) => searchPatients(q).map((p) => p.full_name)
+    const typed: Array<[string, string[]]> = [
+      ['a', ['Ahmad Ali', 'Fatima Haddad', 'Muhammad Saleh']],
+      ['al', ['Ahmad Ali', 'Muhammad Saleh']],
+      ['ali', ['Ahmad Ali']],
+      ['alix', []],
+      ['ali', ['Ahmad Ali']],
+      ['al', ['Ahmad Ali', 'Muhammad Saleh']],
+      ['mal', []],
+      ['ad', ['Ahmad Ali', 'Fatima Haddad', 'Muhammad Saleh']],
+      ['had', ['Fatima Haddad']],
+    ]
+    for (const [query, expected] of typed) expect([query, names(query)]).toEqual([query, expected])
+    // a change between keystrokes is seen by the next one, even when it narrows the last query
+    updatePatient(ahmad.uid, { full_name: 'Ahmad Haddad' })
+    expect(names('hadd')).toEqual(['Ahmad Haddad', 'Fatima Haddad'])
+  })
+
   it('lists and searches only active patients, by name, while getPatient reads any status', () => {
     const { gone } = seed()
     expect(listActivePatients().map((p) => p.full_name)).toEqual(['Ahmad Ali', 'Fatima Haddad', 'Muhammad Saleh'])

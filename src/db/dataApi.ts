@@ -210,6 +210,8 @@ interface SearchIndex {
   rows: FrontDeskPatient[]
   /** Per row, its folded name, Arabic name and phone joined by "\n", which no folded query holds. */
   haystacks: string[]
+  /** The last query over these rows and the rows it found, in order. */
+  last: { query: string; hits: number[] } | null
 }
 let searchIndex: SearchIndex | null = null
 const MARKER = 'selvo_search_marker'
@@ -235,6 +237,7 @@ function activeIndex(): SearchIndex {
     changes: stamp ?? -1,
     rows,
     haystacks: rows.map((r) => `${normalizeForSearch(r.full_name)}\n${normalizeForSearch(r.full_name_ar)}\n${normalizeForSearch(r.phone)}`),
+    last: null,
   }
   searchIndex = stamp === null ? null : built
   return built
@@ -283,12 +286,17 @@ export function searchPatients(query: unknown): FrontDeskPatient[] {
   const folded = normalizeForSearch(query)
   if (!folded) return listActivePatients()
   const index = activeIndex()
-  const found: FrontDeskPatient[] = []
+  const hits: number[] = []
   // One scan per row: folding turns every run of whitespace into one space, so no query spans two fields.
-  for (let i = 0; i < index.rows.length; i++) {
-    if (index.haystacks[i].includes(folded)) found.push(patientCopy(index.rows[i]))
+  // A query holding the last one (the next keystroke) can only match rows the last one matched.
+  const candidates = index.last && folded.includes(index.last.query) ? index.last.hits : null
+  if (candidates) {
+    for (const i of candidates) if (index.haystacks[i].includes(folded)) hits.push(i)
+  } else {
+    for (let i = 0; i < index.rows.length; i++) if (index.haystacks[i].includes(folded)) hits.push(i)
   }
-  return found
+  index.last = { query: folded, hits }
+  return hits.map((i) => patientCopy(index.rows[i]))
 }
 
 export function getPatient(uid: string): FrontDeskPatient | null {
