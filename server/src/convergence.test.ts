@@ -90,7 +90,8 @@ describe('convergence under random pushes', () => {
         const pool = uids.get(table)!
         const existing = pool.length > 0 && random() < 0.6
         const uid = existing ? pick(pool) : randomUUID()
-        if (existing && random() < 0.12) {
+        // deleting the bound patient's own record signs their phone out, which would end the run
+        if (existing && random() < 0.12 && uid !== sessions.patient.patientUid) {
           batch.push(op(table, uid, {}, 'delete'))
           continue
         }
