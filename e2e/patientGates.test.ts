@@ -1,14 +1,10 @@
-import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
+import { seriousViolations } from './axe'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { launchChromium } from './browser'
 import { startClinic, type Clinic } from './clinic'
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze()
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
 
 /** Answers whatever the current step asks with something valid, then moves on; true once the form was saved. */
 async function answerStep(page: Page, name: string): Promise<boolean> {

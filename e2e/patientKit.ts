@@ -1,25 +1,11 @@
 // Shared steps of the patient's browser journeys: a phone-sized Arabic page, invite redemption, the
 // first-run gates, answering runner steps, and what the clinic server holds afterwards.
-import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Clinic } from './clinic'
 
 export const PHONE = { viewport: { width: 390, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const
 
-/** The serious and critical accessibility violations on the page as it is now, one line each. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // a page sliding in is half transparent: measure contrast once the finite animations are over
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
-  const result = await new AxeBuilder({ page }).analyze()
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
+export { seriousViolations } from './axe'
 
 /** A fresh phone: its own profile, notifications allowed, and every page error collected. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
