@@ -58,17 +58,19 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
     setTab(id)
   }, [])
 
-  // After a sign-out the patient's gates start afresh, so a new pairing never skips the notice.
-  const wasSignedIn = useRef(false)
+  // After a sign-out the patient's gates start afresh, and the local flags are read again when the next
+  // pairing signs in, so a new pairing in the same run never skips the notice or the forms.
+  const wasSignedIn = useRef(!!status?.configured)
   useEffect(() => {
     const signedIn = !!status?.configured
-    if (wasSignedIn.current && !signedIn) {
+    if (signedIn === wasSignedIn.current) return
+    wasSignedIn.current = signedIn
+    if (!signedIn) {
       resetPatientPhase()
-      setNoticeAck(readNoticeAck())
-      setReminderAsked(readReminderAsked())
       openTab(firstTab)
     }
-    wasSignedIn.current = signedIn
+    setNoticeAck(readNoticeAck())
+    setReminderAsked(readReminderAsked())
   }, [status?.configured, resetPatientPhase, openTab, firstTab])
 
   const latest = useRef({ tabLocked, reminderAsked, settingsOpen, draft, chart, tab })

@@ -26,6 +26,7 @@ let prefs: ReturnType<typeof memoryPreferences>
 let local: ReturnType<typeof memoryLocalStore>
 let fx: GateFixture
 let configured: boolean
+let notifySession: () => void
 
 function Home({ onOpenSettings }: TabScreenProps) {
   return (
@@ -46,6 +47,7 @@ beforeEach(() => {
   setLocalNotifications(memoryNotifications({ permission: 'prompt', answer: 'granted' }))
   fx = gateFixture()
   const listeners = new Set<() => void>()
+  notifySession = () => act(() => listeners.forEach((l) => l()))
   setSession({
     getStatus: () => ({ configured, bootstrapped: configured, needsBootstrap: '', serverUrl: 'https://clinic.example', patientUid: 'p1' }),
     subscribe: (l: () => void) => {
@@ -178,6 +180,30 @@ describe('a fresh patient, start to finish', () => {
     fireEvent.change(screen.getByLabelText(ar['plock.title']), { target: { value: '135790' } })
     await flush()
     expect(visible()).toBe('app')
+  })
+
+  it('after a sign-out the same running app walks the next patient through the notice and the forms again', async () => {
+    local.setItem('selvo.patient.notice_ack', '1')
+    arrangeForms('submitted')
+    local.setItem(REMINDER_ASK_KEY, '1')
+    await start()
+    expect(visible()).toBe('app')
+    fireEvent.click(screen.getByRole('button', { name: 'settings' }))
+    await flush()
+    fireEvent.click(screen.getByRole('button', { name: ar['pset.signout'] }))
+    await flush()
+    expect(screen.getByText('invite screen')).toBeTruthy()
+
+    // a new pairing: the wipe removed the notice mark, and this patient has no forms filled yet
+    local.removeItem('selvo.patient.notice_ack')
+    fx.sessions.splice(0)
+    configured = true
+    notifySession()
+    await flush()
+    expect(visible()).toBe('notice')
+    fireEvent.click(screen.getByRole('button', { name: NOTICE_TEXTS.ar.acknowledge }))
+    await flush()
+    expect(visible()).toBe('onboarding')
   })
 
   it('signing out from settings returns to the invite screen, and the next pairing starts without a lock', async () => {
