@@ -507,9 +507,25 @@ const RunnerFooter = memo(function RunnerFooter({ nextLabel, pitfallLabel, onNex
 })
 
 /** The current step's widget, following its answer on its own so that the page around it need not redraw. */
-function StepHost({ subscribe, read, ...rest }: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
+function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, onAutoNext, rows, priorHierarchy, uploadFile, patientName }: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
   const value = useSyncExternalStore(subscribe, read, read)
-  return <StepView {...rest} value={value} />
+  // props named one by one: a rest copy makes a slow object that every keystroke's redraw then reads;
+  // the answer first, so the memo check of StepView stops at the prop that changed
+  return (
+    <StepView
+      value={value}
+      step={step}
+      onChange={onChange}
+      updateValue={updateValue}
+      attempted={attempted}
+      t={t}
+      onAutoNext={onAutoNext}
+      rows={rows}
+      priorHierarchy={priorHierarchy}
+      uploadFile={uploadFile}
+      patientName={patientName}
+    />
+  )
 }
 
 const RunnerHeader = memo(function RunnerHeader({ canBack, locked, position, total, t, onBack, onExit }: { canBack: boolean; locked: boolean; position: number; total: number; t: Translate; onBack: () => void; onExit: () => void }) {

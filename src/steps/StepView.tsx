@@ -46,9 +46,10 @@ function StageMarker({ onAutoNext }: { onAutoNext: () => void }) {
 
 /** The widget of the step's type; redrawn only when its own props change. */
 export const StepView = memo(function StepView(props: StepViewProps) {
-  const { step, rows, priorHierarchy, uploadFile, updateValue, patientName, ...common } = props
-  // answers are kept untyped; each widget reads its own shape tolerantly
-  const base = { step, ...common } as WidgetProps<any>
+  const { step, rows, priorHierarchy, uploadFile, updateValue, patientName } = props
+  // answers are kept untyped; each widget reads its own shape tolerantly. Built field by field rather than
+  // by rest and spread, which is measurably slower on the typing path.
+  const base: WidgetProps<any> = { step, value: props.value, onChange: props.onChange, attempted: props.attempted, t: props.t, onAutoNext: props.onAutoNext }
   switch (step.type) {
     case 'slide':
       return <SlideView step={step} />
