@@ -13,6 +13,7 @@ function escapeHtml(text: string): string {
 /** Writes the flavor's splash identity into the page, so it is right before any script runs. */
 function flavorPage(flavor: Flavor): Plugin {
   const id = splashIdentityFor(flavor)
+  let outDir = resolve('dist', flavor)
   return {
     name: 'selvo-flavor-page',
     transformIndexHtml(html) {
@@ -22,8 +23,10 @@ function flavorPage(flavor: Flavor): Plugin {
         .replace(/<div data-splash-wordmark>[^<]*<\/div>/, `<div data-splash-wordmark>${escapeHtml(id.wordmark)}</div>`)
         .replace(/<div data-splash-motto>[^<]*<\/div>/, `<div data-splash-motto>${escapeHtml(id.motto)}</div>`)
     },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
-      const outDir = resolve('dist', flavor)
       mkdirSync(outDir, { recursive: true })
       const info = { version: buildVersion, buildTs, stamp: buildStamp, flavor }
       writeFileSync(resolve(outDir, 'build-info.json'), JSON.stringify(info, null, 2) + '\n')
