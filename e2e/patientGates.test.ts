@@ -1,35 +1,11 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { seriousViolations } from './axe'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { launchChromium } from './browser'
 import { startClinic, type Clinic } from './clinic'
+import { fillForm } from './patientKit'
 
-
-/** Answers whatever the current step asks with something valid, then moves on; true once the form was saved. */
-async function answerStep(page: Page, name: string): Promise<boolean> {
-  await page.locator('.runner').waitFor()
-  for (const box of await page.locator('input[type=checkbox]:visible').all()) if (!(await box.isChecked())) await box.check()
-  const radios = page.locator('input[type=radio]:visible')
-  if ((await radios.count()) > 0 && (await page.locator('input[type=radio]:checked').count()) === 0) await radios.first().check()
-  for (const field of await page.locator('input[type=text]:visible, input[type=tel]:visible, input:not([type]):visible, textarea:visible').all()) {
-    if ((await field.inputValue()) !== '') continue
-    const label = (await field.getAttribute('aria-label')) ?? ''
-    const prompt = await field.evaluate((el) => el.closest('.step-body')?.textContent ?? '')
-    if (prompt.includes('اسمك الكامل')) await field.fill(name)
-    else if ((await field.getAttribute('inputmode')) === 'tel' || label.includes('رقم') || prompt.includes('رقم هاتفه')) await field.fill('0791234567')
-    else await field.fill('نص للتجربة يكفي للطول المطلوب')
-  }
-  await page.locator('.runner-next').click()
-  // the runner closes once the form is saved; otherwise the next step is drawn
-  await page.waitForTimeout(150)
-  return (await page.locator('.runner').count()) === 0
-}
-
-async function fillForm(page: Page, name: string) {
-  for (let i = 0; i < 30; i++) if (await answerStep(page, name)) return
-  throw new Error('the form never reached its last step')
-}
 
 describe('a fresh patient through the first-run gates', () => {
   let clinic: Clinic

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright'
+import { passFirstRun } from './patientKit'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Clinic } from './clinic'
 
@@ -8,10 +8,7 @@ export const DIST_DIR = process.env.SELVO_E2E_DIST || undefined
 /** Phones in the clinic's own zone, so a booked hour reads the same on every screen. */
 export const CLINIC_ZONE = 'Asia/Amman'
 
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze()
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
+export { seriousViolations } from './axe'
 
 export async function phoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 800 }, timezoneId: CLINIC_ZONE, ...extra })
@@ -89,35 +86,6 @@ export class ServerConsole {
   }
 }
 
-/** Answers whatever the current onboarding step asks with something valid, then moves on; true once the form was saved. */
-async function answerStep(page: Page, name: string): Promise<boolean> {
-  await page.locator('.runner').waitFor()
-  for (const box of await page.locator('input[type=checkbox]:visible').all()) if (!(await box.isChecked())) await box.check()
-  const radios = page.locator('input[type=radio]:visible')
-  if ((await radios.count()) > 0 && (await page.locator('input[type=radio]:checked').count()) === 0) await radios.first().check()
-  for (const field of await page.locator('input[type=text]:visible, input[type=tel]:visible, input:not([type]):visible, textarea:visible').all()) {
-    if ((await field.inputValue()) !== '') continue
-    const label = (await field.getAttribute('aria-label')) ?? ''
-    const prompt = await field.evaluate((el) => el.closest('.step-body')?.textContent ?? '')
-    if (prompt.includes('اسمك الكامل')) await field.fill(name)
-    else if ((await field.getAttribute('inputmode')) === 'tel' || label.includes('رقم') || prompt.includes('رقم هاتفه')) await field.fill('0791234567')
-    else await field.fill('نص للتجربة يكفي للطول المطلوب')
-  }
-  const step = await page.locator('.runner').innerHTML()
-  await page.locator('.runner-next').click()
-  // the runner either closes (the form is saved) or draws the next step
-  await page.waitForFunction((before) => {
-    const runner = document.querySelector('.runner')
-    return !runner || runner.innerHTML !== before
-  }, step)
-  return (await page.locator('.runner').count()) === 0
-}
-
-async function fillForm(page: Page, name: string): Promise<void> {
-  for (let i = 0; i < 30; i++) if (await answerStep(page, name)) return
-  throw new Error('the form never reached its last step')
-}
-
 /**
  * From the redemption's password step to the patient's tab bar: password, safety notice, the three
  * onboarding forms, the welcome, and no reminder.
@@ -127,15 +95,7 @@ export async function finishRedemption(page: Page, name: string): Promise<void> 
   await pw.fill('a-long-password')
   await confirm.fill('a-long-password')
   await page.locator('main.redeem button.primary').click()
-  await page.getByRole('button', { name: 'فهمت' }).click({ timeout: 30000 })
-  await page.getByRole('heading', { name: 'قبل أن نبدأ' }).waitFor({ timeout: 30000 })
-  for (const label of ['ابدأ', 'متابعة', 'متابعة']) {
-    await page.getByRole('button', { name: label, exact: true }).click()
-    await fillForm(page, name)
-  }
-  await page.getByRole('button', { name: 'لنبدأ' }).click()
-  await page.getByRole('button', { name: 'لا أريد تذكيراً' }).click()
-  await page.locator('nav.tabbar').waitFor()
+  await passFirstRun(page, name)
 }
 
 /** A patient's phone joined with an invite code typed in, through every first-run gate to the tabs. */
