@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import type { Clinic } from '../src/app'
+import { fileStore } from '../src/files'
 import { newPassword } from '../src/secrets'
 import type { Fields } from '../src/storage'
 import { programmeAssignments, programmeModules } from './programme'
@@ -34,6 +35,18 @@ export interface DemoResult {
 }
 
 const DAY = 24 * 3600 * 1000
+
+/** The demo doctor's finished dictation job and its draft note, with fixed ids so a reseed keeps one of each. */
+export const DEMO_DICTATION = {
+  jobId: '7d1c5a20-3b4e-4f8a-9c6d-2e1f0a9b8c71',
+  visitUid: '7d1c5a20-3b4e-4f8a-9c6d-2e1f0a9b8c72',
+  patient: 4,
+  handle: 'salma',
+  transcript:
+    'SAMPLE TEXT written for the demo clinic; it is not a transcript of any recording.\n' +
+    'Follow-up session. Sleep has improved to about six hours most nights. Still avoids the supermarket at busy times. ' +
+    'Practised the breathing exercise four days out of seven. Plan: keep the sleep diary, one short supermarket visit before the next session.',
+} as const
 
 function at(now: number, days: number, hour = 10, minute = 0): string {
   const d = new Date(now + days * DAY)
@@ -207,7 +220,36 @@ export async function seedDemo(clinic: Clinic, opts: { password?: string } = {})
     else await clinic.accounts.addStaff({ role: staff.role, handle: staff.handle, password, name: staff.name, clinicianId: staff.clinicianId, demo: true })
     logins.push({ role: staff.role, handle: staff.handle, password, name: staff.name })
   }
+  if (seeded) seedDictation(clinic)
   return { seeded, logins, invite: demoInvite(clinic) }
+}
+
+/** One finished dictation job with its unsigned draft, so the review screen can be reached at once. */
+function seedDictation(clinic: Clinic, now = Date.now()): void {
+  const d = DEMO_DICTATION
+  const patient = DEMO_PATIENTS[d.patient]
+  const account = clinic.storage.accountByHandle(d.handle)
+  if (!patient || !account) return
+  const when = at(now, -1, 9)
+  clinic.storage.upsertRow('visits', d.visitUid, {
+    patient_id: patient.uid,
+    visit_type: 'session',
+    visit_date: when,
+    created_at: when,
+    updated_at: when,
+    data: JSON.stringify({ transcript: d.transcript }),
+    status: 'attended',
+    clinician_id: patient.clinician_id,
+  })
+  fileStore(clinic.storage.db).putFinishedJob({
+    id: d.jobId,
+    account_id: account.id,
+    clinician_id: patient.clinician_id,
+    patient_uid: patient.uid,
+    visit_type: 'session',
+    session_datetime: when,
+    visit_uid: d.visitUid,
+  })
 }
 
 /**

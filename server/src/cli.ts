@@ -2,6 +2,7 @@
  * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
  *                   [--public-host <host:port>] [--log] [--packages <dir>]
  * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file>
+ * npm run server -- transcribe <jobId> <text file> [--url <server address>] [--db <file>]
  *
  * Prints "listening: http://HOST:PORT"; with --demo also "login: <role> <handle> <password>" per staff
  * account and "invite: <code> <link>" with the link's QR code. Scripts read these lines: keep their shape.
@@ -10,13 +11,15 @@ import QRCode from 'qrcode'
 import { startServer, type StartServerOptions } from './index'
 import { Storage } from './storage'
 import { newPassword } from './secrets'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { publishPackages } from './routes/updates'
+import { WORKER_KEY_ENV, workerKeyFile } from './routes/dictation'
 
 interface Parsed {
-  command: 'serve' | 'add-account'
+  command: 'serve' | 'add-account' | 'transcribe'
   positional: string[]
-  opts: StartServerOptions & { name?: string }
+  opts: StartServerOptions & { name?: string; url?: string }
 }
 
 function fail(message: string): never {
@@ -56,6 +59,9 @@ export function parseArgs(argv: readonly string[]): Parsed {
       case '--name':
         out.opts.name = value(i++, arg)
         break
+      case '--url':
+        out.opts.url = value(i++, arg)
+        break
       case '--demo':
         out.opts.demo = true
         break
@@ -76,6 +82,9 @@ export function parseArgs(argv: readonly string[]): Parsed {
   }
   if (out.positional[0] === 'add-account') {
     out.command = 'add-account'
+    out.positional.shift()
+  } else if (out.positional[0] === 'transcribe') {
+    out.command = 'transcribe'
     out.positional.shift()
   } else if (out.positional.length > 0) fail(`unknown command ${out.positional[0]}`)
   if (origins.length > 0) out.opts.origins = origins
@@ -105,6 +114,46 @@ async function addAccount(parsed: Parsed): Promise<void> {
   console.log(`login: ${role} ${handle} ${password}`)
 }
 
+export const DEFAULT_WORKER_URL = 'http://127.0.0.1:8734'
+
+/** Hands a worker's transcript to the running server; the key comes from the setting or the server's key file. */
+async function transcribe(parsed: Parsed): Promise<void> {
+  const [jobId, textFile] = parsed.positional
+  if (!jobId || !textFile || parsed.positional.length > 2) fail('usage: transcribe <jobId> <text file> [--url <server address>] [--db <file>]')
+  let text: string
+  try {
+    text = readFileSync(textFile, 'utf8')
+  } catch {
+    fail(`cannot read ${textFile}`)
+  }
+  if (text.trim() === '') fail(`${textFile} is empty`)
+  let key = process.env[WORKER_KEY_ENV]?.trim() ?? ''
+  if (key === '' && parsed.opts.db && parsed.opts.db !== ':memory:') {
+    try {
+      key = readFileSync(workerKeyFile(parsed.opts.db), 'utf8').trim()
+    } catch {
+      fail(`no worker key: cannot read the key file beside ${parsed.opts.db}`)
+    }
+  }
+  if (key === '') fail(`no worker key: set ${WORKER_KEY_ENV} or pass --db <file> of the running server`)
+  const base = (parsed.opts.url ?? DEFAULT_WORKER_URL).replace(/\/+$/, '')
+  let res: Response
+  try {
+    res = await fetch(`${base}/dictation/jobs/${encodeURIComponent(jobId)}/transcript`, {
+      method: 'POST',
+      headers: { authorization: `Worker ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ text }),
+    })
+  } catch {
+    fail(`cannot reach the server at ${base}`)
+  }
+  if (!res.ok) {
+    const body = (await res.json().catch(() => null)) as { error?: string; message?: string } | null
+    fail(`transcript refused (${res.status}${body?.error ? ` ${body.error}` : ''})${body?.message ? `: ${body.message}` : ''}`)
+  }
+  console.log(`transcribed: ${jobId}`)
+}
+
 async function serve(parsed: Parsed): Promise<void> {
   const server = await startServer({ db: ':memory:', ...parsed.opts })
   console.log(`listening: ${server.url}`)
@@ -128,6 +177,6 @@ async function serve(parsed: Parsed): Promise<void> {
 }
 
 const parsed = parseArgs(process.argv.slice(2))
-;(parsed.command === 'add-account' ? addAccount(parsed) : serve(parsed)).catch((err) => {
+;(parsed.command === 'add-account' ? addAccount(parsed) : parsed.command === 'transcribe' ? transcribe(parsed) : serve(parsed)).catch((err) => {
   fail(err instanceof Error ? err.message : String(err))
 })

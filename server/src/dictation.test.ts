@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../demo/clinic'
 import { png } from '../demo/png'
+import { DEMO_DICTATION } from '../demo/seed'
 import { startServer, type RunningServer } from './index'
-import { MAX_AUDIO_BYTES, PLACEHOLDER_TRANSCRIPT } from './routes/dictation'
+import { MAX_AUDIO_BYTES, workerKeyFile } from './routes/dictation'
 import { call, login, openStream, pullAll, redeem, type Session } from './testkit'
 
 const LAYLA = DEMO_PATIENTS[0]
@@ -24,15 +26,17 @@ async function putAudio(server: RunningServer, token: string | undefined, jobId:
 
 const newJob = async (server: RunningServer, token: string, body: Record<string, unknown> = { patient_uid: LAYLA.uid }) => call(server.url, 'POST', '/dictation/jobs', { token, body })
 
-async function untilDone(server: RunningServer, token: string, jobId: string, seen: string[] = []): Promise<any> {
-  const deadline = Date.now() + 8000
-  for (;;) {
-    const job = (await call(server.url, 'GET', '/dictation/jobs', { token })).body.jobs.find((j: any) => j.id === jobId)
-    if (seen[seen.length - 1] !== job.status) seen.push(job.status)
-    if (job.status === 'done' || job.status === 'error' || Date.now() > deadline) return job
-    await new Promise((r) => setTimeout(r, 40))
-  }
+const WORKER_KEY = 'test-worker-key-0123456789abcdef'
+
+async function handIn(server: RunningServer, jobId: string, body: unknown, key: string | null = WORKER_KEY, scheme = 'Worker') {
+  return call(server.url, 'POST', `/dictation/jobs/${encodeURIComponent(jobId)}/transcript`, { body, headers: key === null ? {} : { authorization: `${scheme} ${key}` } })
 }
+
+async function pullSnapshotVisits(server: RunningServer, token: string): Promise<any[]> {
+  return (await call(server.url, 'GET', '/bootstrap/snapshot', { token })).body.tables.visits ?? []
+}
+
+const jobOf = async (server: RunningServer, token: string, jobId: string) => (await call(server.url, 'GET', '/dictation/jobs', { token })).body.jobs.find((j: any) => j.id === jobId)
 
 describe('dictation jobs', () => {
   let server: RunningServer
@@ -41,52 +45,112 @@ describe('dictation jobs', () => {
   let desk: Session
   let patient: Session
 
+  const before = process.env.SELVO_WORKER_KEY
   beforeAll(async () => {
+    process.env.SELVO_WORKER_KEY = WORKER_KEY
     server = await startServer({ demo: true })
     salma = await login(server, 'salma')
     karim = await login(server, 'karim')
     desk = await login(server, 'frontdesk')
     patient = await redeem(server, server.demoInvite!.code)
   })
-  afterAll(() => server.close())
+  afterAll(async () => {
+    await server.close()
+    if (before === undefined) delete process.env.SELVO_WORKER_KEY
+    else process.env.SELVO_WORKER_KEY = before
+  })
 
-  it('a job with its audio walks the stages to a draft visit note, written as an op the doctor’s devices receive', async () => {
+  it('a job with its audio waits for the worker; its transcript becomes a draft visit note, written as an op the doctor’s devices receive', async () => {
     const stream = await openStream(server, salma.token)
     try {
       const created = await newJob(server, salma.token, { patient_uid: LAYLA.uid, visit_type: 'evaluation', session_datetime: '2026-12-22T09:30:00.000Z' })
       expect(created).toMatchObject({ status: 201, body: { jobId: expect.any(String) } })
       const { jobId } = created.body
-      const listed = (await call(server.url, 'GET', '/dictation/jobs', { token: salma.token })).body.jobs.find((j: any) => j.id === jobId)
-      expect(listed).toMatchObject({ id: jobId, status: 'pending', stage_progress: null, visit_uid: null })
+      expect(await jobOf(server, salma.token, jobId)).toMatchObject({ id: jobId, status: 'pending', stage_progress: null, visit_uid: null })
       const seqBefore = server.clinic.storage.latestSeq()
       expect(await putAudio(server, salma.token, jobId, WEBM)).toEqual({ status: 200, body: { ok: true } })
-      const seen: string[] = []
-      const done = await untilDone(server, salma.token, jobId, seen)
-      expect(done).toMatchObject({ status: 'done', stage_progress: 1, visit_uid: expect.any(String) })
-      expect(seen.every((s) => ['queued', 'transcribing', 'diarizing', 'quarning', 'done'].includes(s))).toBe(true)
+      // nothing happens until a worker hands in the transcript
+      expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'queued', stage_progress: 0, visit_uid: null })
+      expect(server.clinic.storage.latestSeq()).toBe(seqBefore)
+
+      const text = 'Dr: How was the week?\nPatient: Better, I slept most nights.'
+      const answer = await handIn(server, jobId, { text: `\n${text}\n` })
+      expect(answer).toMatchObject({ status: 200, body: { ok: true, visit_uid: expect.any(String) } })
+      const done = await jobOf(server, salma.token, jobId)
+      expect(done).toMatchObject({ status: 'done', stage_progress: 1, visit_uid: answer.body.visit_uid })
 
       const visit = server.clinic.storage.getRow('visits', done.visit_uid)!
       expect(visit).toMatchObject({ patient_id: LAYLA.uid, visit_type: 'evaluation', visit_date: '2026-12-22T09:30:00.000Z', status: 'attended', signed_at: null, clinician_id: 'c-salma' })
-      expect(JSON.parse(String(visit.data))).toMatchObject({ transcript: PLACEHOLDER_TRANSCRIPT })
+      // only the transcript: no job id or other internal value that the review would show as a note block
+      expect(JSON.parse(String(visit.data))).toEqual({ transcript: text })
       const op = await stream.next((m) => m.type === 'op' && m.op.row_uid === done.visit_uid)
       expect(op.op).toMatchObject({ table: 'visits', verb: 'put', actor_id: 'c-salma' })
-      expect(JSON.parse(op.op.fields.data).transcript).toMatch(/^\[PLACEHOLDER TRANSCRIPT/)
+      expect(JSON.parse(op.op.fields.data)).toEqual({ transcript: text })
+      const pulled = (await pullAll(server, salma.token, seqBefore)).filter((o) => o.op.row_uid === done.visit_uid)
+      expect(pulled.map((o) => JSON.parse(o.op.fields.data).transcript)).toEqual([text])
 
       // The draft's clinical content reaches neither the front desk nor the patient.
       for (const other of [desk, patient]) {
         const ops = (await pullAll(server, other.token, seqBefore)).filter((o) => o.op.row_uid === done.visit_uid)
-        expect(ops).not.toHaveLength(0)
         for (const o of ops) expect(o.op.fields).not.toHaveProperty('data')
+        expect(JSON.stringify(ops)).not.toContain('slept most nights')
       }
+
+      // a second transcript for a finished job makes no second draft
+      const seqDone = server.clinic.storage.latestSeq()
+      expect(await handIn(server, jobId, { text: 'again' })).toMatchObject({ status: 409, body: { error: 'job-finished' } })
+      expect(server.clinic.storage.latestSeq()).toBe(seqDone)
     } finally {
       stream.close()
     }
   })
 
+  it.each([
+    ['no key', null, 'Worker'],
+    ['a wrong key', 'not-the-worker-key-at-all', 'Worker'],
+    ['the key one character short', WORKER_KEY.slice(0, -1), 'Worker'],
+    ['the key as a bearer token', WORKER_KEY, 'Bearer'],
+  ] as const)('a transcript with %s is refused and the job keeps waiting', async (_what, key, scheme) => {
+    const { jobId } = (await newJob(server, salma.token)).body
+    await putAudio(server, salma.token, jobId, WEBM)
+    expect(await handIn(server, jobId, { text: 'words' }, key, scheme)).toMatchObject({ status: 401, body: { error: 'worker-unauthorized' } })
+    expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'queued', visit_uid: null })
+  })
+
+  it('a user token is no worker key, not even the doctor’s own', async () => {
+    const { jobId } = (await newJob(server, salma.token)).body
+    await putAudio(server, salma.token, jobId, WEBM)
+    expect(await handIn(server, jobId, { text: 'words' }, salma.token, 'Bearer')).toMatchObject({ status: 401, body: { error: 'worker-unauthorized' } })
+    expect(await handIn(server, jobId, { text: 'words' }, salma.token)).toMatchObject({ status: 401, body: { error: 'worker-unauthorized' } })
+  })
+
+  it('a transcript for an unknown job is not found; for a job without its recording, or without text, refused', async () => {
+    expect(await handIn(server, '00000000-0000-4000-8000-000000000000', { text: 'words' })).toMatchObject({ status: 404, body: { error: 'job-not-found' } })
+    expect(await handIn(server, 'not a job id!', { text: 'words' })).toMatchObject({ status: 404, body: { error: 'job-not-found' } })
+    const { jobId } = (await newJob(server, salma.token)).body
+    expect(await handIn(server, jobId, { text: 'words' })).toMatchObject({ status: 409, body: { error: 'job-no-audio' } })
+    expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'pending' })
+    await putAudio(server, salma.token, jobId, WEBM)
+    for (const body of [{ text: '' }, { text: '  \n\t ' }, { text: 42 }, {}, ['text']]) {
+      expect(await handIn(server, jobId, body)).toMatchObject({ status: 400, body: { error: 'empty-transcript' } })
+    }
+    expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'queued', visit_uid: null })
+  })
+
   it('a recorder that makes mp4 audio is accepted too', async () => {
     const { jobId } = (await newJob(server, salma.token)).body
     expect((await putAudio(server, salma.token, jobId, M4A, 'audio/mp4')).status).toBe(200)
-    expect((await untilDone(server, salma.token, jobId)).status).toBe('done')
+    expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'queued' })
+  })
+
+  it('the demo clinic ships one finished job with its unsigned draft, sample text that says so', async () => {
+    const jobs = (await call(server.url, 'GET', '/dictation/jobs', { token: salma.token })).body.jobs
+    const demo = jobs.find((j: any) => j.id === DEMO_DICTATION.jobId)
+    expect(demo).toMatchObject({ status: 'done', stage_progress: 1, visit_uid: DEMO_DICTATION.visitUid })
+    const visit = (await pullSnapshotVisits(server, salma.token)).find((v: any) => v.uid === DEMO_DICTATION.visitUid)
+    expect(visit).toMatchObject({ patient_id: DEMO_PATIENTS[DEMO_DICTATION.patient].uid, signed_at: null })
+    expect(JSON.parse(visit.data).transcript).toMatch(/^SAMPLE TEXT written for the demo clinic/)
+    expect((await call(server.url, 'GET', '/dictation/jobs', { token: karim.token })).body.jobs.map((j: any) => j.id)).not.toContain(DEMO_DICTATION.jobId)
   })
 
   it.each([
@@ -101,8 +165,8 @@ describe('dictation jobs', () => {
   it('a job without a visit type is a session', async () => {
     const { jobId } = (await newJob(server, salma.token, { patient_uid: LAYLA.uid, session_datetime: null })).body
     await putAudio(server, salma.token, jobId, WEBM)
-    const done = await untilDone(server, salma.token, jobId)
-    expect(server.clinic.storage.getRow('visits', done.visit_uid)).toMatchObject({ visit_type: 'session' })
+    const { visit_uid } = (await handIn(server, jobId, { text: 'A short session.' })).body
+    expect(server.clinic.storage.getRow('visits', visit_uid)).toMatchObject({ visit_type: 'session' })
   })
 
   it.each([
@@ -112,8 +176,7 @@ describe('dictation jobs', () => {
   ])('%s is refused and the job keeps waiting for its audio', async (_what, bytes, status, error) => {
     const { jobId } = (await newJob(server, salma.token)).body
     expect(await putAudio(server, salma.token, jobId, bytes())).toMatchObject({ status, body: { error } })
-    const job = (await call(server.url, 'GET', '/dictation/jobs', { token: salma.token })).body.jobs.find((j: any) => j.id === jobId)
-    expect(job.status).toBe('pending')
+    expect((await jobOf(server, salma.token, jobId)).status).toBe('pending')
   })
 
   it("a second recording for a job is refused; another doctor's job or an unknown one is not found", async () => {
@@ -144,11 +207,100 @@ describe('dictation jobs', () => {
   })
 })
 
+describe('the worker key and the worker command', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'selvo-dictation-'))
+  const before = process.env.SELVO_WORKER_KEY
+  beforeAll(() => {
+    delete process.env.SELVO_WORKER_KEY
+  })
+  afterAll(() => {
+    if (before !== undefined) process.env.SELVO_WORKER_KEY = before
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const runCli = (args: string[], env: Record<string, string | undefined> = {}) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, SELVO_WORKER_KEY: undefined, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+      let stdout = ''
+      let stderr = ''
+      child.stdout.on('data', (c) => (stdout += c))
+      child.stderr.on('data', (c) => (stderr += c))
+      child.on('exit', (code) => resolve({ code, stdout, stderr }))
+    })
+
+  it('without the setting, a server on a file makes a key for each start, kept only in a 0600 file beside the database, and the command uses it', async () => {
+    const db = join(dir, 'clinic.db')
+    const first = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' })
+    const oldKey = readFileSync(workerKeyFile(db), 'utf8').trim()
+    await first.close()
+    const server = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' })
+    try {
+      const keyFile = workerKeyFile(db)
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600)
+      const key = readFileSync(keyFile, 'utf8').trim()
+      expect(key.length).toBeGreaterThanOrEqual(32)
+      expect(key).not.toBe(oldKey)
+      expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([])
+      const salma = await login(server, 'salma')
+      const { jobId } = (await newJob(server, salma.token)).body
+      await putAudio(server, salma.token, jobId, WEBM)
+      expect(await handIn(server, jobId, { text: 'words' }, oldKey)).toMatchObject({ status: 401 })
+
+      const textFile = join(dir, 'transcript.txt')
+      writeFileSync(textFile, 'Doctor: Welcome back.\nPatient: Thank you.\n')
+      const ran = await runCli(['transcribe', jobId, textFile, '--url', server.url, '--db', db])
+      expect(ran).toMatchObject({ code: 0, stdout: `transcribed: ${jobId}\n` })
+      expect(ran.stdout + ran.stderr).not.toContain(key)
+      const done = await jobOf(server, salma.token, jobId)
+      expect(done).toMatchObject({ status: 'done' })
+      expect(JSON.parse(String(server.clinic.storage.getRow('visits', done.visit_uid)!.data))).toEqual({ transcript: 'Doctor: Welcome back.\nPatient: Thank you.' })
+
+      // refusals come back as a clear line and a failing exit
+      const again = await runCli(['transcribe', jobId, textFile, '--url', server.url, '--db', db])
+      expect(again.code).not.toBe(0)
+      expect(again.stderr).toContain('409 job-finished')
+      const wrong = await runCli(['transcribe', jobId, textFile, '--url', server.url], { SELVO_WORKER_KEY: 'a-wrong-worker-key-of-some-length' })
+      expect(wrong.code).not.toBe(0)
+      expect(wrong.stderr).toContain('401 worker-unauthorized')
+      expect(wrong.stderr).not.toContain('a-wrong-worker-key')
+      const noKey = await runCli(['transcribe', jobId, textFile, '--url', server.url])
+      expect(noKey.code).not.toBe(0)
+      expect(noKey.stderr).toContain('no worker key')
+      const noFile = await runCli(['transcribe', jobId, join(dir, 'missing.txt'), '--url', server.url, '--db', db])
+      expect(noFile.code).not.toBe(0)
+      expect(noFile.stderr).toContain('cannot read')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('with the setting, the server takes that key and writes no key file', async () => {
+    const db = join(dir, 'set.db')
+    process.env.SELVO_WORKER_KEY = 'a-worker-key-from-the-setting'
+    const server = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' }).finally(() => delete process.env.SELVO_WORKER_KEY)
+    try {
+      expect(existsSync(workerKeyFile(db))).toBe(false)
+      const salma = await login(server, 'salma')
+      const { jobId } = (await newJob(server, salma.token)).body
+      await putAudio(server, salma.token, jobId, WEBM)
+      expect(await handIn(server, jobId, { text: 'words' }, 'a-worker-key-from-the-setting')).toMatchObject({ status: 200 })
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('a setting too short to be a secret stops the start', async () => {
+    process.env.SELVO_WORKER_KEY = 'short'
+    await expect(startServer({})).rejects.toThrow(/at least 16 characters/)
+    delete process.env.SELVO_WORKER_KEY
+  })
+})
+
 describe('dictation jobs across a restart', () => {
   const dir = mkdtempSync(join(tmpdir(), 'selvo-dictation-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('a job whose audio arrived before the server stopped finishes after it starts again', async () => {
+  it('a job whose audio arrived before the server stopped still waits for its transcript after it starts again', async () => {
     const db = join(dir, 'clinic.db')
     const first = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' })
     const salma = await login(first, 'salma')
@@ -158,9 +310,11 @@ describe('dictation jobs across a restart', () => {
     const second = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' })
     try {
       const again = await login(second, 'salma')
-      const done = await untilDone(second, again.token, jobId)
-      expect(done.status).toBe('done')
-      expect(second.clinic.storage.rowExists('visits', done.visit_uid)).toBe(true)
+      expect(await jobOf(second, again.token, jobId)).toMatchObject({ status: 'queued', visit_uid: null })
+      const key = readFileSync(workerKeyFile(db), 'utf8').trim()
+      const { visit_uid } = (await handIn(second, jobId, { text: 'After the restart.' }, key)).body
+      expect(second.clinic.storage.rowExists('visits', visit_uid)).toBe(true)
+      expect(await jobOf(second, again.token, jobId)).toMatchObject({ status: 'done', visit_uid })
     } finally {
       await second.close()
     }

@@ -33,6 +33,10 @@ export const ERROR_CODES = {
   'message-unknown': { status: 404, message: 'No such message.' },
   'job-not-found': { status: 404, message: 'No such dictation job.' },
   'job-has-audio': { status: 409, message: 'This job already has its recording.' },
+  'worker-unauthorized': { status: 401, message: 'The worker key is missing or wrong.' },
+  'job-no-audio': { status: 409, message: 'This job has no recording yet.' },
+  'job-finished': { status: 409, message: 'This job is already finished.' },
+  'empty-transcript': { status: 400, message: 'The transcript text is missing or empty.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
 } as const satisfies Record<string, { status: number; message: string }>
 

@@ -148,9 +148,15 @@ export class FileStore {
     return this.db.prepare('SELECT * FROM dictation_jobs WHERE account_id = ? ORDER BY created_at DESC, id LIMIT 500').all(accountId) as DictationJobRow[]
   }
 
-  /** Jobs whose audio arrived but whose draft is not written yet (to resume after a restart). */
-  unfinishedJobs(): DictationJobRow[] {
-    return this.db.prepare("SELECT * FROM dictation_jobs WHERE audio_uid IS NOT NULL AND status NOT IN ('done', 'error')").all() as DictationJobRow[]
+  /** A job that is already finished with its draft (the demo clinic's); an existing id is left as it is. */
+  putFinishedJob(j: Pick<DictationJobRow, 'id' | 'account_id' | 'clinician_id' | 'patient_uid' | 'visit_type' | 'session_datetime' | 'visit_uid'>): void {
+    const at = nowIso()
+    this.db
+      .prepare(
+        `INSERT INTO dictation_jobs (id, account_id, clinician_id, patient_uid, visit_type, session_datetime, status, stage_progress, audio_uid, visit_uid, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'done', 1, NULL, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
+      )
+      .run(j.id, j.account_id, j.clinician_id, j.patient_uid, j.visit_type, j.session_datetime, j.visit_uid, at, at)
   }
 
   /** True when the job was still waiting for its audio and now has it. */

@@ -1,28 +1,23 @@
 /**
- * Dictation jobs: a doctor creates a job for a patient, sends the recording, and follows the job until a
- * draft visit note is ready for review. This server has no speech engine: after a short delay per stage it
- * writes a draft whose transcript is a clearly marked placeholder, as server ops, so the doctor's devices
- * receive the draft like any other visit.
+ * Dictation jobs: a doctor creates a job for a patient and sends the recording; the job then waits for a
+ * transcription worker outside this server. The worker hands the transcript in with the worker key
+ * (`POST /dictation/jobs/{id}/transcript`); only then is the job's draft visit note written, as a server
+ * op, so the doctor's devices receive it like any other visit. This server never makes up a transcript.
  */
-import { randomUUID } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
+import { renameSync, writeFileSync } from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Clinic } from '../app'
 import { requireRole } from '../app'
 import { ApiError } from '../errors'
-import { fileStore, sniffAudio, type DictationJobRow } from '../files'
+import { fileStore, sniffAudio } from '../files'
 
 export const MAX_AUDIO_BYTES = 64 * 1024 * 1024
+export const MAX_TRANSCRIPT_BYTES = 1024 * 1024
 export const VISIT_TYPES = ['session', 'evaluation', 'medication'] as const
-/** Stages a job walks through after its audio arrives, each with its progress. */
-export const STAGES: ReadonlyArray<readonly [string, number]> = [
-  ['transcribing', 0.25],
-  ['diarizing', 0.5],
-  ['quarning', 0.75],
-]
-export const STAGE_MS = 250
-
-export const PLACEHOLDER_TRANSCRIPT =
-  '[PLACEHOLDER TRANSCRIPT — this clinic server has no speech recognition. The recording was received and stored; write the note from the recording or your own notes.]'
+/** The setting that gives the worker key; without it the server makes one at every start. */
+export const WORKER_KEY_ENV = 'SELVO_WORKER_KEY'
+export const MIN_WORKER_KEY_LENGTH = 16
 
 const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
 
@@ -32,81 +27,48 @@ function sessionTime(value: unknown): string | null {
   return value
 }
 
-/** The draft note a finished job leaves: the marked placeholder, and note blocks the doctor fills in. */
-export function draftNoteData(job: DictationJobRow): Record<string, string> {
-  return {
-    transcript: PLACEHOLDER_TRANSCRIPT,
-    narrative: `Draft from a dictated ${job.visit_type} — placeholder, to be completed and checked before signing.`,
-    dictation_job: job.id,
+/** Where a server on a database file leaves the key it made, for the worker command on the same machine. */
+export function workerKeyFile(dbFile: string): string {
+  return `${dbFile}.worker-key`
+}
+
+/** Writes the key readable by its owner only; a new file is renamed over the old one so no other mode survives. */
+function writeKeyFile(path: string, key: string): void {
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`
+  writeFileSync(tmp, key + '\n', { mode: 0o600, flag: 'wx' })
+  renameSync(tmp, path)
+}
+
+/** The worker key of this start: the setting, or a fresh random one (kept in the key file beside a database file). */
+function workerKey(clinic: Clinic): string {
+  const set = process.env[WORKER_KEY_ENV]
+  if (set !== undefined && set !== '') {
+    if (set.trim().length < MIN_WORKER_KEY_LENGTH) throw new Error(`${WORKER_KEY_ENV} must have at least ${MIN_WORKER_KEY_LENGTH} characters`)
+    return set.trim()
   }
+  const key = randomBytes(32).toString('base64url')
+  const db = clinic.storage.db
+  if (!db.memory && db.name) writeKeyFile(workerKeyFile(db.name), key)
+  return key
+}
+
+const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest()
+
+/** The key from `Authorization: Worker <key>`, compared in constant time (digests make the lengths equal). */
+function isWorker(request: FastifyRequest, expected: Buffer): boolean {
+  const header = request.headers.authorization
+  if (typeof header !== 'string' || !/^worker /i.test(header)) return false
+  return timingSafeEqual(sha(header.slice(7).trim()), expected)
+}
+
+/** The draft note a transcript leaves: the transcript itself; the note blocks are the doctor's to write. */
+export function draftNoteData(transcript: string): Record<string, string> {
+  return { transcript }
 }
 
 export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
   const files = fileStore(clinic.storage.db)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  let closing = false
-
-  const later = (fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (closing) return
-      try {
-        fn()
-      } catch (err) {
-        console.error(`[server] dictation job step failed: ${(err as Error).name}`)
-      }
-    }, STAGE_MS)
-    timers.add(t)
-  }
-
-  const finish = (id: string) => {
-    const job = files.job(id)
-    if (!job || job.status === 'done' || job.status === 'error') return
-    if (!clinic.storage.rowExists('patients', job.patient_uid)) {
-      files.setJobStage(id, 'error', null)
-      return
-    }
-    const visitUid = randomUUID()
-    const now = new Date().toISOString()
-    clinic.log.writeAsServer(
-      [
-        {
-          verb: 'put',
-          table: 'visits',
-          row_uid: visitUid,
-          fields: {
-            patient_id: job.patient_uid,
-            visit_type: job.visit_type,
-            visit_date: job.session_datetime ?? now,
-            created_at: now,
-            updated_at: now,
-            data: JSON.stringify(draftNoteData(job)),
-            status: 'attended',
-            clinician_id: job.clinician_id,
-          },
-        },
-      ],
-      job.clinician_id || 'doctor',
-    )
-    files.setJobStage(id, 'done', 1, visitUid)
-  }
-
-  const run = (id: string, stage = 0) => {
-    later(() => {
-      if (stage < STAGES.length) {
-        files.setJobStage(id, STAGES[stage][0], STAGES[stage][1])
-        run(id, stage + 1)
-      } else finish(id)
-    })
-  }
-
-  app.addHook('onClose', async () => {
-    closing = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  })
-  // Jobs left half-way by a restart carry on.
-  for (const job of files.unfinishedJobs()) run(job.id)
+  const expectedKey = sha(workerKey(clinic))
 
   app.post('/dictation/jobs', async (request, reply) => {
     const auth = requireRole(request, ['doctor'])
@@ -141,6 +103,47 @@ export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
     }
   })
 
+  // The worker's call: no user token, the worker key instead.
+  app.post('/dictation/jobs/:id/transcript', { config: { public: true }, bodyLimit: MAX_TRANSCRIPT_BYTES }, async (request) => {
+    if (!isWorker(request, expectedKey)) throw new ApiError('worker-unauthorized')
+    const id = (request.params as { id: string }).id
+    const job = UID.test(id) ? files.job(id) : undefined
+    if (!job) throw new ApiError('job-not-found')
+    if (job.status === 'done' || job.status === 'error') throw new ApiError('job-finished')
+    if (!job.audio_uid) throw new ApiError('job-no-audio')
+    const body = (typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? request.body : {}) as Record<string, unknown>
+    const text = typeof body.text === 'string' ? body.text.trim() : ''
+    if (text === '') throw new ApiError('empty-transcript')
+    if (!clinic.storage.rowExists('patients', job.patient_uid)) {
+      files.setJobStage(id, 'error', null)
+      throw new ApiError('patient-unknown')
+    }
+    const visitUid = randomUUID()
+    const now = new Date().toISOString()
+    clinic.log.writeAsServer(
+      [
+        {
+          verb: 'put',
+          table: 'visits',
+          row_uid: visitUid,
+          fields: {
+            patient_id: job.patient_uid,
+            visit_type: job.visit_type,
+            visit_date: job.session_datetime ?? now,
+            created_at: now,
+            updated_at: now,
+            data: JSON.stringify(draftNoteData(text)),
+            status: 'attended',
+            clinician_id: job.clinician_id,
+          },
+        },
+      ],
+      job.clinician_id || 'doctor',
+    )
+    files.setJobStage(id, 'done', 1, visitUid)
+    return { ok: true, visit_uid: visitUid }
+  })
+
   // The recording arrives as raw bytes of whatever type the recorder made; only this route reads such bodies.
   app.register(async (scope) => {
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_AUDIO_BYTES }, (_request, body, done) => done(null, body))
@@ -156,8 +159,8 @@ export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
       const mime = sniffAudio(bytes)
       if (!mime) throw new ApiError('unsupported-type')
       const audio = files.put({ kind: 'dictation', owner: job.patient_uid, mime, bytes, createdBy: auth.accountId })
+      // The job now waits, as `queued`, for a worker's transcript.
       if (!files.attachAudio(id, audio.uid)) throw new ApiError('job-has-audio')
-      run(id)
       return { ok: true }
     })
   })
