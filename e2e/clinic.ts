@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createInterface } from 'node:readline'
@@ -12,6 +13,9 @@ export interface Clinic {
   lines: string[]
   stop(): Promise<void>
 }
+
+/** The transcription worker key the clinic server is started with, fresh for each run, for tests that play the worker. */
+export const WORKER_KEY = randomBytes(24).toString('base64url')
 
 /**
  * The reference clinic server with its demo clinic, started from its command line as a user would, and the three built apps.
@@ -28,6 +32,7 @@ export async function startClinic(distDir = 'dist'): Promise<Clinic> {
   const origins = Object.values(apps).flatMap((url) => ['--origin', url.replace(/\/$/, '')])
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', '--port', '0', '--db', ':memory:', '--demo', '--packages', '.', ...origins], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, SELVO_WORKER_KEY: WORKER_KEY },
   })
   const lines: string[] = []
   const errors: string[] = []

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,7 +8,7 @@ import { findChromium } from '../scripts/chromium.mjs'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { makeWav } from '../src/platform/recorder'
 import { CHROMIUM_FLAGS } from './browser'
-import { startClinic, type Clinic } from './clinic'
+import { startClinic, WORKER_KEY, type Clinic } from './clinic'
 import { DIST_DIR, openTab, pageErrors, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
 
 interface Job {
@@ -16,6 +17,21 @@ interface Job {
   visit_uid: string | null
   patient_uid: string
   visit_type: string
+}
+
+/** The transcription worker's command, as a worker runs it beside the clinic. */
+function transcribe(server: string, jobId: string, textFile: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'transcribe', jobId, textFile, '--url', server], {
+      env: { ...process.env, SELVO_WORKER_KEY: WORKER_KEY },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (c) => (stdout += c))
+    child.stderr.on('data', (c) => (stderr += c))
+    child.on('exit', (code) => resolve({ code, stdout, stderr }))
+  })
 }
 
 describe('a dictation from the doctor phone to a signed note on the server', () => {
@@ -41,7 +57,7 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('records, queues and uploads; the clinic finishes the job; the draft arrives, is signed, and the server holds the signed note', async () => {
+  it('records, queues and uploads; the worker command hands in the transcript; the draft arrives, is signed, and the server holds the signed note', async () => {
     const patient = DEMO_PATIENTS[0]
     const doctor = await ServerConsole.signIn(clinic, 'doctor', 'salma')
     const jobs = async () => (await doctor.json<{ jobs: Job[] }>('GET', '/dictation/jobs')).jobs
@@ -69,13 +85,20 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     await page.getByRole('button', { name: 'Queue for transcription' }).click()
     await page.getByRole('status').filter({ hasText: 'Queued. It will transcribe on the server and appear as a draft to review.' }).waitFor()
 
-    // the server holds a job for this patient with the recording
+    // the server holds a job for this patient with the recording, waiting for the worker
     await expect.poll(async () => (await jobs()).filter((j) => j.patient_uid === patient.uid), { timeout: 30000 }).toEqual([
-      expect.objectContaining({ visit_type: 'evaluation', status: expect.not.stringMatching(/^pending$/) }),
+      expect.objectContaining({ visit_type: 'evaluation', status: 'queued', visit_uid: null }),
     ])
     const [job] = (await jobs()).filter((j) => j.patient_uid === patient.uid)
 
-    // the clinic's transcription turns the job into a draft note, which reaches the phone: the list offers it for review
+    // the worker hands in its transcript through the command
+    const transcript = 'Doctor: How have the evenings been?\nPatient: Calmer. I used the breathing exercise twice.'
+    const textFile = join(dir, 'transcript.txt')
+    writeFileSync(textFile, transcript + '\n')
+    const ran = await transcribe(clinic.server, job.id, textFile)
+    expect(ran).toMatchObject({ code: 0, stdout: `transcribed: ${job.id}\n` })
+
+    // the draft note reaches the phone: the list offers it for review
     const entry = page.locator('.dictation-done')
     await expect.poll(() => entry.innerText(), { timeout: 30000 }).toContain('Draft ready')
     expect(await entry.innerText()).toContain('Evaluation')
@@ -84,13 +107,13 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     const visit = async () => (await doctor.rows('visits')).find((v) => v.uid === done.visit_uid)
     const draft = (await visit())!
     expect(draft).toMatchObject({ patient_id: patient.uid, visit_type: 'evaluation', signed_at: null })
-    const transcript = String(JSON.parse(String(draft.data)).transcript ?? '')
-    expect(transcript).not.toBe('')
+    expect(JSON.parse(String(draft.data))).toEqual({ transcript })
     await entry.getByRole('button', { name: 'Review draft' }).click()
 
     const review = page.locator('section.draft')
     await review.getByRole('heading', { name: 'Review draft' }).waitFor({ timeout: 30000 })
-    expect(await review.innerText()).toContain(transcript)
+    // exactly the worker's text, in the transcript card
+    expect(await review.getByRole('region', { name: 'Transcript' }).locator('p').innerText()).toBe(transcript)
     expect(await seriousViolations(page)).toEqual([])
     await review.getByRole('button', { name: 'Sign' }).click()
     await review.waitFor({ state: 'detached' })
