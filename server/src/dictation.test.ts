@@ -137,6 +137,46 @@ describe('dictation jobs', () => {
     expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'queued', visit_uid: null })
   })
 
+  it('the worker lists the waiting jobs without the patient, fetches a recording and reports its stages, all with the key only', async () => {
+    const worker = { authorization: `Worker ${WORKER_KEY}` }
+    const { jobId } = (await newJob(server, salma.token, { patient_uid: LAYLA.uid, visit_type: 'medication' })).body
+    const before = await call(server.url, 'GET', '/dictation/worker/jobs', { headers: worker })
+    expect(before.body.jobs.map((j: any) => j.id)).not.toContain(jobId)
+    await putAudio(server, salma.token, jobId, WEBM)
+    const listed = (await call(server.url, 'GET', '/dictation/worker/jobs', { headers: worker })).body.jobs
+    const mine = listed.find((j: any) => j.id === jobId)
+    expect(mine).toEqual({ id: jobId, status: 'queued', stage_progress: 0, visit_type: 'medication', created_at: expect.any(String) })
+    expect(listed.map((j: any) => j.id)).not.toContain(DEMO_DICTATION.jobId)
+    const audio = await fetch(`${server.url}/dictation/jobs/${jobId}/audio`, { headers: worker })
+    expect(audio.status).toBe(200)
+    expect(audio.headers.get('content-type')).toBe('audio/webm')
+    expect(audio.headers.get('cache-control')).toBe('private, no-store')
+    expect(Buffer.from(await audio.arrayBuffer()).equals(WEBM)).toBe(true)
+
+    expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body: { status: 'diarizing', stage_progress: 0.5 } })).toMatchObject({ status: 200 })
+    expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'diarizing', stage_progress: 0.5, visit_uid: null })
+    for (const body of [{ status: 'done', stage_progress: 1 }, { status: 'transcribing', stage_progress: 2 }, { status: 'sleeping' }, {}]) {
+      expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body })).toMatchObject({ status: 400, body: { error: 'bad-request' } })
+    }
+    expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'diarizing', stage_progress: 0.5 })
+
+    // without the key: no list, no recording, no stage, even for the doctor who recorded it
+    for (const headers of [{}, { authorization: `Bearer ${salma.token}` }, { authorization: 'Worker wrong-key-wrong-key-wrong' }] as Array<Record<string, string>>) {
+      expect((await call(server.url, 'GET', '/dictation/worker/jobs', { headers })).status).toBe(401)
+      expect((await fetch(`${server.url}/dictation/jobs/${jobId}/audio`, { headers })).status).toBe(401)
+      expect((await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers, body: { status: 'quarning' } })).status).toBe(401)
+    }
+    const { jobId: silent } = (await newJob(server, salma.token)).body
+    expect(await call(server.url, 'GET', `/dictation/jobs/${silent}/audio`, { headers: worker })).toMatchObject({ status: 409, body: { error: 'job-no-audio' } })
+    expect(await call(server.url, 'GET', '/dictation/jobs/no-such-job/audio', { headers: worker })).toMatchObject({ status: 404, body: { error: 'job-not-found' } })
+
+    // a worker that gives up leaves the job failed, and a late transcript makes no draft
+    expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body: { status: 'error' } })).toMatchObject({ status: 200 })
+    expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'error', visit_uid: null })
+    expect(await handIn(server, jobId, { text: 'late words' })).toMatchObject({ status: 409, body: { error: 'job-finished' } })
+    expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body: { status: 'quarning' } })).toMatchObject({ status: 409, body: { error: 'job-finished' } })
+  })
+
   it('a recorder that makes mp4 audio is accepted too', async () => {
     const { jobId } = (await newJob(server, salma.token)).body
     expect((await putAudio(server, salma.token, jobId, M4A, 'audio/mp4')).status).toBe(200)

@@ -148,6 +148,11 @@ export class FileStore {
     return this.db.prepare('SELECT * FROM dictation_jobs WHERE account_id = ? ORDER BY created_at DESC, id LIMIT 500').all(accountId) as DictationJobRow[]
   }
 
+  /** Jobs whose recording arrived and that wait for a worker's transcript, oldest first. */
+  waitingJobs(): DictationJobRow[] {
+    return this.db.prepare("SELECT * FROM dictation_jobs WHERE audio_uid IS NOT NULL AND status NOT IN ('done', 'error') ORDER BY created_at, id LIMIT 500").all() as DictationJobRow[]
+  }
+
   /** A job that is already finished with its draft (the demo clinic's); an existing id is left as it is. */
   putFinishedJob(j: Pick<DictationJobRow, 'id' | 'account_id' | 'clinician_id' | 'patient_uid' | 'visit_type' | 'session_datetime' | 'visit_uid'>): void {
     const at = nowIso()

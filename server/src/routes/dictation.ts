@@ -11,6 +11,7 @@ import type { Clinic } from '../app'
 import { requireRole } from '../app'
 import { ApiError } from '../errors'
 import { fileStore, sniffAudio } from '../files'
+import { sendFile } from './uploads'
 
 export const MAX_AUDIO_BYTES = 64 * 1024 * 1024
 export const MAX_TRANSCRIPT_BYTES = 1024 * 1024
@@ -61,6 +62,9 @@ function isWorker(request: FastifyRequest, expected: Buffer): boolean {
   return timingSafeEqual(sha(header.slice(7).trim()), expected)
 }
 
+/** Stages a worker may report while it works, besides giving up with `error`. */
+export const WORKER_STAGES = ['transcribing', 'diarizing', 'quarning'] as const
+
 /** The draft note a transcript leaves: the transcript itself; the note blocks are the doctor's to write. */
 export function draftNoteData(transcript: string): Record<string, string> {
   return { transcript }
@@ -103,12 +107,46 @@ export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
     }
   })
 
-  // The worker's call: no user token, the worker key instead.
-  app.post('/dictation/jobs/:id/transcript', { config: { public: true }, bodyLimit: MAX_TRANSCRIPT_BYTES }, async (request) => {
+  // The worker's calls: no user token, the worker key instead.
+  const workerJob = (request: FastifyRequest) => {
     if (!isWorker(request, expectedKey)) throw new ApiError('worker-unauthorized')
     const id = (request.params as { id: string }).id
     const job = UID.test(id) ? files.job(id) : undefined
     if (!job) throw new ApiError('job-not-found')
+    return job
+  }
+
+  // Jobs waiting for a transcript, oldest first; nothing that names the patient.
+  app.get('/dictation/worker/jobs', { config: { public: true } }, async (request) => {
+    if (!isWorker(request, expectedKey)) throw new ApiError('worker-unauthorized')
+    return {
+      jobs: files.waitingJobs().map((j) => ({ id: j.id, status: j.status, stage_progress: j.stage_progress, visit_type: j.visit_type, created_at: j.created_at })),
+    }
+  })
+
+  app.get('/dictation/jobs/:id/audio', { config: { public: true } }, async (request, reply) => {
+    const job = workerJob(request)
+    const audio = job.audio_uid ? files.get(job.audio_uid, ['dictation']) : undefined
+    if (!audio) throw new ApiError('job-no-audio')
+    return sendFile(reply, audio.mime, audio.bytes)
+  })
+
+  app.post('/dictation/jobs/:id/stage', { config: { public: true } }, async (request) => {
+    const job = workerJob(request)
+    if (job.status === 'done' || job.status === 'error') throw new ApiError('job-finished')
+    if (!job.audio_uid) throw new ApiError('job-no-audio')
+    const body = (typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? request.body : {}) as Record<string, unknown>
+    const status = body.status
+    const progress = body.stage_progress === undefined || body.stage_progress === null ? null : body.stage_progress
+    if (status !== 'error' && !WORKER_STAGES.includes(status as (typeof WORKER_STAGES)[number])) throw new ApiError('bad-request')
+    if (progress !== null && (typeof progress !== 'number' || !Number.isFinite(progress) || progress < 0 || progress > 1)) throw new ApiError('bad-request')
+    files.setJobStage(job.id, status as string, status === 'error' ? null : (progress as number | null))
+    return { ok: true }
+  })
+
+  app.post('/dictation/jobs/:id/transcript', { config: { public: true }, bodyLimit: MAX_TRANSCRIPT_BYTES }, async (request) => {
+    const job = workerJob(request)
+    const id = job.id
     if (job.status === 'done' || job.status === 'error') throw new ApiError('job-finished')
     if (!job.audio_uid) throw new ApiError('job-no-audio')
     const body = (typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? request.body : {}) as Record<string, unknown>
