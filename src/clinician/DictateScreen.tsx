@@ -6,6 +6,7 @@ import { formatDate, useLanguage, type StringKey } from '../i18n'
 import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
 import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
 import { displayName, otherScriptName, typeLabel } from './rules'
+import { PatientPicker } from './PatientPicker'
 import { useSessionTick, useWritable } from './session'
 
 export const START_LIMIT_MS = 15_000
@@ -206,35 +207,24 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
               </button>
             </div>
           ) : (
-            <>
-              <label className="clin-search">
-                <Icon name="search" />
-                <input
-                  type="search"
-                  value={query}
-                  onChange={(e) => setQuery(e.target.value)}
-                  placeholder={t('dictate.search_patient')}
-                  aria-label={t('dictate.search_patient')}
-                />
-              </label>
-              {matches.length === 0 ? (
-                <p className="subtitle">{t('dictate.no_patient')}</p>
-              ) : (
-                <ul className="clin-list" aria-labelledby="dictate-pick">
-                  {matches.slice(0, SHOWN_MATCHES).map((p) => (
-                    <li key={p.uid}>
-                      <button type="button" className="card clin-row clin-tap" onClick={() => setPatient(p)}>
-                        <span className="clin-grow">
-                          <strong>{displayName(p, lang)}</strong>
-                          {otherScriptName(p, lang) && <span className="subtitle clin-block">{otherScriptName(p, lang)}</span>}
-                        </span>
-                        <Icon name="chevron" mirror={lang === 'ar'} />
-                      </button>
-                    </li>
-                  ))}
-                </ul>
+            <PatientPicker
+              query={query}
+              onQuery={setQuery}
+              matches={matches.slice(0, SHOWN_MATCHES)}
+              searchLabel={t('dictate.search_patient')}
+              emptyText={t('dictate.no_patient')}
+              onPick={setPatient}
+              listLabelledBy="dictate-pick"
+              renderName={(p) => (
+                <>
+                  <span className="clin-grow">
+                    <strong>{displayName(p, lang)}</strong>
+                    {otherScriptName(p, lang) && <span className="subtitle clin-block">{otherScriptName(p, lang)}</span>}
+                  </span>
+                  <Icon name="chevron" mirror={lang === 'ar'} />
+                </>
               )}
-            </>
+            />
           )}
 
           <h2 className="clin-label" id="dictate-type">

@@ -1,10 +1,10 @@
 import { useMemo, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
-import { Icon } from '../app/Icon'
 import { captureAsk, listCaseload, listSupervisionAsks, type CaseloadRow, type SupervisionAskRow } from '../db'
 import { formatRelativeTime, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
 import { displayName } from './rules'
+import { PatientPicker } from './PatientPicker'
 import { useSessionTick } from './session'
 
 const SHOWN_PATIENTS = 12
@@ -121,31 +121,15 @@ export function SupervisionScreen(_props: Partial<TabScreenProps>) {
               </button>
             </>
           ) : (
-            <>
-              <label className="clin-search">
-                <Icon name="search" />
-                <input
-                  type="search"
-                  value={query}
-                  onChange={(e) => setQuery(e.target.value)}
-                  placeholder={t('supask.search_patient')}
-                  aria-label={t('supask.search_patient')}
-                />
-              </label>
-              {matches.length === 0 ? (
-                <p className="subtitle">{t('supask.no_patient')}</p>
-              ) : (
-                <ul className="clin-list">
-                  {matches.map((p) => (
-                    <li key={p.uid}>
-                      <button type="button" className="card clin-row clin-tap" onClick={() => setPatient(p)}>
-                        <span className="clin-grow">{latinName(p)}</span>
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </>
+            <PatientPicker
+              query={query}
+              onQuery={setQuery}
+              matches={matches}
+              searchLabel={t('supask.search_patient')}
+              emptyText={t('supask.no_patient')}
+              onPick={setPatient}
+              renderName={(p) => <span className="clin-grow">{latinName(p)}</span>}
+            />
           )}
         </>
       )}
