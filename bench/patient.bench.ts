@@ -8,6 +8,7 @@ import { applyRemoteOp, initDataApi, initPatientApi, inTxn, runRemote, type DbAd
 import { closeTestDb, openTestDb } from '../src/db/testkit'
 import { dueItems, programSnapshot } from '../src/patient/programView'
 import { bindTabsData, resetTabsDataForTests, settingText, tabsData } from '../src/patient/tabsData'
+import { courseManifest, flowManifest, scaleManifest } from './fixtures'
 import { median } from './measure'
 import type { Benchmark } from './run'
 
@@ -17,21 +18,6 @@ const SESSIONS = 2_000
 const MESSAGES = 500
 const ROUNDS = 21
 
-const scaleManifest = {
-  kind: 'scale',
-  steps: [{ id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }, { id: 'q3' }], anchors: [{ value: 0 }, { value: 3 }] }],
-  scoring: { items: ['q'], bands: [{ min: 0, max: 4, label_ar: 'منخفض' }, { min: 5, max: 9, label_ar: 'مرتفع' }] },
-}
-const flowManifest = { kind: 'flow', steps: [{ id: 'b', type: 'suds_slider', stage: 'before' }, { id: 'a', type: 'suds_slider', stage: 'after' }] }
-const courseManifest = {
-  kind: 'course',
-  weeks: Array.from({ length: 6 }, (_, w) => ({
-    id: `w${w}`,
-    min_days: 2,
-    min_calendar_days: 7,
-    tasks: Array.from({ length: 4 }, (_, t) => ({ id: `w${w}t${t}`, core: t < 3, kind: 'journal', title_ar: `مهمة ${t}`, steps: [{ id: `w${w}t${t}s`, type: 'textarea' }] })),
-  })),
-}
 const MANIFESTS = [scaleManifest, flowManifest, courseManifest]
 
 // The reads the home tab makes, as plain SQL.

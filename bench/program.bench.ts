@@ -16,6 +16,7 @@ import {
 } from '../src/program'
 import type { Benchmark } from './run'
 import { sideBySide } from './measure'
+import { courseManifest, flowManifest, scaleManifest } from './fixtures'
 
 const DEFS_SQL = 'SELECT uid, name_ar, kind, manifest_json, version, builtin_key FROM module_defs WHERE archived = 0 OR archived IS NULL ORDER BY id ASC'
 const ASSIGNMENTS_SQL =
@@ -31,22 +32,6 @@ function all(db: Database, sql: string): Row[] {
   while (stmt.step()) rows.push(stmt.getAsObject())
   stmt.free()
   return rows
-}
-
-const scaleManifest = {
-  kind: 'scale',
-  steps: [{ id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }, { id: 'q3' }], anchors: [{ value: 0 }, { value: 3 }] }],
-  scoring: { items: ['q'], bands: [{ min: 0, max: 4, label_ar: 'منخفض' }, { min: 5, max: 9, label_ar: 'مرتفع' }] },
-}
-const flowManifest = { kind: 'flow', steps: [{ id: 'b', type: 'suds_slider', stage: 'before' }, { id: 'a', type: 'suds_slider', stage: 'after' }] }
-const courseManifest = {
-  kind: 'course',
-  weeks: Array.from({ length: 6 }, (_, w) => ({
-    id: `w${w}`,
-    min_days: 2,
-    min_calendar_days: 7,
-    tasks: Array.from({ length: 4 }, (_, t) => ({ id: `w${w}t${t}`, core: t < 3, kind: 'journal', steps: [{ id: `w${w}t${t}s`, type: 'textarea' }] })),
-  })),
 }
 
 async function seed(): Promise<Database> {
