@@ -1,3 +1,6 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { launchChromium } from './browser'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import type { Server } from 'node:http'
@@ -21,7 +24,8 @@ export const WORKER_KEY = randomBytes(24).toString('base64url')
  * The reference clinic server with its demo clinic, started from its command line as a user would, and the three built apps.
  * `distDir` holds one built folder per flavor (a private build while developing; the default is what `npm test` builds).
  */
-export async function startClinic(distDir = 'dist'): Promise<Clinic> {
+/** `SELVO_E2E_DIST` points the tests at a private build; by default they serve the `dist/` that `npm test` builds. */
+export async function startClinic(distDir = process.env.SELVO_E2E_DIST || 'dist'): Promise<Clinic> {
   const statics: Server[] = []
   const apps = {} as Clinic['apps']
   for (const flavor of ['patient', 'doctor', 'secretary'] as const) {
@@ -70,6 +74,28 @@ export async function startClinic(distDir = 'dist'): Promise<Clinic> {
         child.kill('SIGTERM')
         await exited
       }
+    },
+  }
+}
+
+/** A clinic and a Chromium for one describe block, started before its tests and stopped after them. */
+export function clinicAndBrowser(): { readonly clinic: Clinic; readonly browser: Browser } {
+  let clinic: Clinic | undefined
+  let chromium: Awaited<ReturnType<typeof launchChromium>> | undefined
+  beforeAll(async () => {
+    clinic = await startClinic()
+    chromium = await launchChromium()
+  })
+  afterAll(async () => {
+    await chromium?.close()
+    await clinic?.stop()
+  })
+  return {
+    get clinic() {
+      return clinic!
+    },
+    get browser() {
+      return chromium!.browser
     },
   }
 }

@@ -1,34 +1,20 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { seriousViolations } from './axe'
-import { launchChromium } from './browser'
-import { startClinic, type Clinic } from './clinic'
+import { clinicAndBrowser } from './clinic'
 
 describe('first journeys against the reference clinic', () => {
-  let clinic: Clinic
-  let chromium: Awaited<ReturnType<typeof launchChromium>>
-  let browser: Browser
-
-  beforeAll(async () => {
-    clinic = await startClinic()
-    chromium = await launchChromium()
-    browser = chromium.browser
-  })
-  afterAll(async () => {
-    await chromium?.close()
-    await clinic?.stop()
-  })
+  const env = clinicAndBrowser()
 
   it('a patient redeems the printed invite, chooses a password, downloads and reaches the first gate', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } })
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } })
     const page = await context.newPage()
-    await page.goto(clinic.apps.patient)
+    await page.goto(env.clinic.apps.patient)
     await page.getByRole('button', { name: 'أدخل رمز الدعوة' }).waitFor()
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar'])
     expect(await seriousViolations(page)).toEqual([])
     await page.getByRole('button', { name: 'أدخل رمز الدعوة' }).click()
-    await page.getByLabel('رمز الدعوة').fill(clinic.invite.code)
-    await page.getByLabel('عنوان الخادم').fill(clinic.server)
+    await page.getByLabel('رمز الدعوة').fill(env.clinic.invite.code)
+    await page.getByLabel('عنوان الخادم').fill(env.clinic.server)
     expect(await seriousViolations(page)).toEqual([])
     await page.getByRole('button', { name: 'تحقّق' }).or(page.getByRole('button', { name: 'تحقق' })).click()
     const [pw, confirm] = await page.locator('input[type=password]').all()
@@ -45,13 +31,13 @@ describe('first journeys against the reference clinic', () => {
   })
 
   it('the front desk signs in with a printed login, confirms the download and sees the tab bar', async () => {
-    const login = clinic.logins.find((l) => l.role === 'secretary')!
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } })
+    const login = env.clinic.logins.find((l) => l.role === 'secretary')!
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } })
     const page = await context.newPage()
-    await page.goto(clinic.apps.secretary)
+    await page.goto(env.clinic.apps.secretary)
     await page.getByLabel('Handle').waitFor()
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['ltr', 'en'])
-    await page.getByLabel('Server address').fill(clinic.server)
+    await page.getByLabel('Server address').fill(env.clinic.server)
     await page.getByLabel('Handle').fill(login.handle)
     await page.getByLabel('Password').fill(login.password)
     expect(await seriousViolations(page)).toEqual([])
@@ -65,11 +51,11 @@ describe('first journeys against the reference clinic', () => {
   })
 
   it('a doctor whose login is for the front desk app is told it is the wrong app', async () => {
-    const login = clinic.logins.find((l) => l.role === 'secretary')!
-    const context = await browser.newContext()
+    const login = env.clinic.logins.find((l) => l.role === 'secretary')!
+    const context = await env.browser.newContext()
     const page = await context.newPage()
-    await page.goto(clinic.apps.doctor)
-    await page.getByLabel('Server address').fill(clinic.server)
+    await page.goto(env.clinic.apps.doctor)
+    await page.getByLabel('Server address').fill(env.clinic.server)
     await page.getByLabel('Handle').fill(login.handle)
     await page.getByLabel('Password').fill(login.password)
     await page.getByRole('button', { name: 'Connect' }).click()
@@ -77,13 +63,13 @@ describe('first journeys against the reference clinic', () => {
     await context.close()
   })
 
-  it('a device the clinic revokes goes back to sign-in with the signed-out notice', async () => {
-    const desk = clinic.logins.find((l) => l.role === 'secretary')!
-    const doctor = clinic.logins.find((l) => l.role === 'doctor')!
-    const context = await browser.newContext()
+  it('a device the env.clinic revokes goes back to sign-in with the signed-out notice', async () => {
+    const desk = env.clinic.logins.find((l) => l.role === 'secretary')!
+    const doctor = env.clinic.logins.find((l) => l.role === 'doctor')!
+    const context = await env.browser.newContext()
     const page = await context.newPage()
-    await page.goto(clinic.apps.secretary)
-    await page.getByLabel('Server address').fill(clinic.server)
+    await page.goto(env.clinic.apps.secretary)
+    await page.getByLabel('Server address').fill(env.clinic.server)
     await page.getByLabel('Handle').fill(desk.handle)
     await page.getByLabel('Password').fill(desk.password)
     await page.getByRole('button', { name: 'Connect' }).click()
@@ -91,9 +77,9 @@ describe('first journeys against the reference clinic', () => {
     await page.locator('nav.tabbar').waitFor({ timeout: 30000 })
 
     const post = (path: string, body: unknown, token?: string) =>
-      fetch(clinic.server + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
+      fetch(env.clinic.server + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
     const signIn = await (await post('/auth/login', { handle: doctor.handle, password: doctor.password, deviceName: 'test console' })).json()
-    const devices = (await (await fetch(clinic.server + '/admin/devices', { headers: { authorization: `Bearer ${signIn.token}` } })).json()).devices as Array<{ id: string; account: string }>
+    const devices = (await (await fetch(env.clinic.server + '/admin/devices', { headers: { authorization: `Bearer ${signIn.token}` } })).json()).devices as Array<{ id: string; account: string }>
     const revoked = await Promise.all(devices.filter((d) => d.account === desk.handle).map((d) => post(`/admin/devices/${d.id}/revoke`, {}, signIn.token)))
     expect(revoked.length).toBeGreaterThan(0)
     expect(revoked.every((r) => r.ok)).toBe(true)

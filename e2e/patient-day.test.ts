@@ -22,7 +22,7 @@ describe("a patient's day, seen on the doctor's device", () => {
   let doctor: RemoteDevice
 
   beforeAll(async () => {
-    clinic = await startClinic(process.env.E2E_DIST)
+    clinic = await startClinic()
     chromium = await launchChromium()
     browser = chromium.browser
     // the patient's own doctor, signed in on a device of their own before the day begins

@@ -1,34 +1,21 @@
 // A fresh patient, invited by the front desk, from redemption through the safety notice, the clinic's
 // three forms, the reminder offer and a PIN; then the app restarts and opens only with that PIN.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
-import { launchChromium } from './browser'
-import { startClinic, type Clinic } from './clinic'
+import { clinicAndBrowser } from './clinic'
 import { doctorView, fillForm, inviteFor, newPhone, pressNext, redeem, seriousViolations } from './patientKit'
 
 describe('a fresh patient through the first run, then a restart behind the PIN', () => {
-  let clinic: Clinic
-  let chromium: Awaited<ReturnType<typeof launchChromium>>
-  let browser: Browser
-
-  beforeAll(async () => {
-    clinic = await startClinic(process.env.E2E_DIST)
-    chromium = await launchChromium()
-    browser = chromium.browser
-  })
-  afterAll(async () => {
-    await chromium?.close()
-    await clinic?.stop()
-  })
+  const env = clinicAndBrowser()
 
   const noSeriousViolations = async (page: Page, screen: string) => expect(await seriousViolations(page), screen).toEqual([])
 
   it('redeems, reads the notice, signs the consent, fills the forms, sets a reminder and a PIN, and unlocks after a restart', async () => {
     const patient = DEMO_PATIENTS[2]
-    const code = await inviteFor(clinic, patient.uid)
-    const { context, page, errors } = await newPhone(browser)
-    await redeem(page, clinic, code)
+    const code = await inviteFor(env.clinic, patient.uid)
+    const { context, page, errors } = await newPhone(env.browser)
+    await redeem(page, env.clinic, code)
 
     // the safety notice comes first, once
     const understood = page.getByRole('button', { name: 'فهمت' })
@@ -78,11 +65,11 @@ describe('a fresh patient through the first run, then a restart behind the PIN',
     // the clinic has the three forms, the consent signed with the patient's name
     await expect
       .poll(async () => {
-        const sessions = (await doctorView(clinic)).module_sessions.filter((s) => s.patient_id === patient.uid)
+        const sessions = (await doctorView(env.clinic)).module_sessions.filter((s) => s.patient_id === patient.uid)
         return sessions.map((s) => String(s.assignment_uid)).sort()
       }, { timeout: 30000 })
       .toEqual(['onboarding:background_intake_ar', 'onboarding:consent_ar', 'onboarding:contact_safety_ar'])
-    const consent = (await doctorView(clinic)).module_sessions.find((s) => s.patient_id === patient.uid && s.assignment_uid === 'onboarding:consent_ar')!
+    const consent = (await doctorView(env.clinic)).module_sessions.find((s) => s.patient_id === patient.uid && s.assignment_uid === 'onboarding:consent_ar')!
     const signed = JSON.parse(String(consent.summary_json))
     expect(signed.confirmed_name).toBe(patient.full_name_ar)
     expect(signed.answers).toMatchObject({ agree_private: true, agree_not_emergency: true, agree_reminders: false })

@@ -1,11 +1,9 @@
 // A patient runs the thought record from start to finish on a phone, in Arabic: the crisis screen opens
 // over it and gives it back, the patient leaves half-way and comes back, and attaches a photo of the paper
-// record; the clinic server then holds the session, its answers and the photo.
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+// record; the env.clinic server then holds the session, its answers and the photo.
+import { describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
-import { launchChromium } from './browser'
-import { startClinic, type Clinic } from './clinic'
+import { clinicAndBrowser } from './clinic'
 import { doctorView, newPhone, passFirstRun, pressNext, redeem, seriousViolations, staffToken } from './patientKit'
 
 const THOUGHT_RECORD = '76f9e0b4-34d2-4451-bfd1-841a94b0b97e'
@@ -13,24 +11,12 @@ const THOUGHT_RECORD = '76f9e0b4-34d2-4451-bfd1-841a94b0b97e'
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 describe('a demo module end to end', () => {
-  let clinic: Clinic
-  let chromium: Awaited<ReturnType<typeof launchChromium>>
-  let browser: Browser
-
-  beforeAll(async () => {
-    clinic = await startClinic(process.env.E2E_DIST)
-    chromium = await launchChromium()
-    browser = chromium.browser
-  })
-  afterAll(async () => {
-    await chromium?.close()
-    await clinic?.stop()
-  })
+  const env = clinicAndBrowser()
 
   it('the thought record, answered step by step with a photo, is stored on the server as the patient wrote it', async () => {
     const patient = DEMO_PATIENTS[0]
-    const { context, page, errors } = await newPhone(browser)
-    await redeem(page, clinic, clinic.invite.code)
+    const { context, page, errors } = await newPhone(env.browser)
+    await redeem(page, env.clinic, env.clinic.invite.code)
     await passFirstRun(page, patient.full_name_ar)
 
     await page.getByRole('button', { name: 'ابدأ · سجلّ الأفكار' }).click()
@@ -123,7 +109,7 @@ describe('a demo module end to end', () => {
 
     // the clinic's copy
     const assignment = await (async () => {
-      const tables = await doctorView(clinic)
+      const tables = await doctorView(env.clinic)
       return tables.module_assignments.find((a) => a.patient_id === patient.uid && a.module_uid === THOUGHT_RECORD)!
     })()
     let session: Record<string, unknown> | undefined
@@ -131,7 +117,7 @@ describe('a demo module end to end', () => {
     await expect
       .poll(
         async () => {
-          const tables = await doctorView(clinic)
+          const tables = await doctorView(env.clinic)
           session = tables.module_sessions.find((s) => s.assignment_uid === assignment.uid && s.patient_id === patient.uid)
           upload = session && tables.patient_uploads.find((u) => u.session_uid === session!.uid)
           return !!session && !!upload
@@ -156,7 +142,7 @@ describe('a demo module end to end', () => {
     expect(upload).toMatchObject({ patient_id: patient.uid, file_name: 'paper-record.png', mime: 'image/png', size: PHOTO.length, caption_ar: 'الورقة التي كتبتها في العمل' })
 
     // the photo itself, as the doctor fetches it
-    const photo = await fetch(`${clinic.server}/uploads/${upload!.uid}`, { headers: { authorization: `Bearer ${await staffToken(clinic)}` } })
+    const photo = await fetch(`${env.clinic.server}/uploads/${upload!.uid}`, { headers: { authorization: `Bearer ${await staffToken(env.clinic)}` } })
     expect(photo.status).toBe(200)
     expect(Buffer.from(await photo.arrayBuffer()).equals(PHOTO)).toBe(true)
 

@@ -1,37 +1,23 @@
-import type { Browser } from 'playwright-core'
 import { seriousViolations } from './axe'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
-import { launchChromium } from './browser'
-import { startClinic, type Clinic } from './clinic'
+import { clinicAndBrowser } from './clinic'
 import { fillForm } from './patientKit'
 
 
 describe('a fresh patient through the first-run gates', () => {
-  let clinic: Clinic
-  let chromium: Awaited<ReturnType<typeof launchChromium>>
-  let browser: Browser
-
-  beforeAll(async () => {
-    clinic = await startClinic()
-    chromium = await launchChromium()
-    browser = chromium.browser
-  })
-  afterAll(async () => {
-    await chromium?.close()
-    await clinic?.stop()
-  })
+  const env = clinicAndBrowser()
 
   it('redeems, reads the notice, fills the three forms, takes the reminder, sets a PIN, restarts and unlocks', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } })
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } })
     await context.grantPermissions(['notifications'])
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(clinic.apps.patient)
+    await page.goto(env.clinic.apps.patient)
     await page.getByRole('button', { name: 'أدخل رمز الدعوة' }).click()
-    await page.getByLabel('رمز الدعوة').fill(clinic.invite.code)
-    await page.getByLabel('عنوان الخادم').fill(clinic.server)
+    await page.getByLabel('رمز الدعوة').fill(env.clinic.invite.code)
+    await page.getByLabel('عنوان الخادم').fill(env.clinic.server)
     await page.getByRole('button', { name: 'تحقّق' }).or(page.getByRole('button', { name: 'تحقق' })).click()
     const [pw, confirm] = await page.locator('input[type=password]').all()
     await pw.fill('a-long-password')

@@ -9,7 +9,7 @@ import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { makeWav } from '../src/platform/recorder'
 import { CHROMIUM_FLAGS } from './browser'
 import { startClinic, WORKER_KEY, type Clinic } from './clinic'
-import { DIST_DIR, openTab, pageErrors, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
+import { openTab, pageErrors, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
 
 interface Job {
   id: string
@@ -44,7 +44,7 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     // the phone's microphone hears a two-second tone
     const voice = join(dir, 'voice.wav')
     writeFileSync(voice, makeWav(2000, 16000))
-    clinic = await startClinic(DIST_DIR)
+    clinic = await startClinic()
     browser = await playwright.launch({
       executablePath: findChromium()!,
       headless: true,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { launchChromium } from './browser'
 import { startClinic, type Clinic } from './clinic'
-import { DIST_DIR, enrolPatient, openTab, pageErrors, patientClinic, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
+import { enrolPatient, openTab, pageErrors, patientClinic, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
 
 /** The local calendar day `days` from today on this phone, as YYYY-MM-DD. */
 function localDayKey(page: Page, days: number): Promise<string> {
@@ -43,7 +43,7 @@ describe('the front desk and a patient phone against the reference clinic', () =
   let desk: ServerConsole
 
   beforeAll(async () => {
-    clinic = await startClinic(DIST_DIR)
+    clinic = await startClinic()
     chromium = await launchChromium()
     browser = chromium.browser
     desk = await ServerConsole.signIn(clinic, 'doctor')

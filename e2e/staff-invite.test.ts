@@ -8,7 +8,7 @@ import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { CHROMIUM_FLAGS, launchChromium } from './browser'
 import { startClinic, type Clinic } from './clinic'
 import { writeScreenVideo } from './screenCamera'
-import { DIST_DIR, finishRedemption, openTab, pageErrors, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
+import { finishRedemption, openTab, pageErrors, phoneContext, seriousViolations, ServerConsole, staffSignIn } from './staffKit'
 
 describe('an invite issued at the front desk and scanned from its screen', () => {
   let clinic: Clinic
@@ -19,7 +19,7 @@ describe('an invite issued at the front desk and scanned from its screen', () =>
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'selvo-invite-'))
-    clinic = await startClinic(DIST_DIR)
+    clinic = await startClinic()
     chromium = await launchChromium()
     browser = chromium.browser
   })

@@ -2,9 +2,6 @@ import { passFirstRun } from './patientKit'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Clinic } from './clinic'
 
-/** Built apps to serve: unset means the `dist/` that `npm test` builds; a developer may point it at a private build. */
-export const DIST_DIR = process.env.SELVO_E2E_DIST || undefined
-
 /** Phones in the clinic's own zone, so a booked hour reads the same on every screen. */
 export const CLINIC_ZONE = 'Asia/Amman'
 
