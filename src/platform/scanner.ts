@@ -1,4 +1,3 @@
-import jsQR from 'jsqr'
 import { listenerSet } from './listeners'
 
 /** A barcode scanner with permission handling and a live camera preview behind the page. QR codes only. */
@@ -37,10 +36,27 @@ export interface FrameSource {
   stop(): void
 }
 
+type QrDecoder = (frame: ImageData) => string | null
+
+let decoder: Promise<QrDecoder> | null = null
+
+/** The QR decoder, loaded on first use: a large library that only the camera scan needs, kept off the start-up path. */
+function loadQrDecoder(): Promise<QrDecoder> {
+  if (!decoder) {
+    decoder = import('jsqr').then(({ default: jsQR }) => (frame: ImageData) => {
+      const found = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'attemptBoth' })
+      return found && found.data ? found.data : null
+    })
+    decoder.catch(() => {
+      decoder = null
+    })
+  }
+  return decoder
+}
+
 /** Decodes the QR code in a frame, or answers null. */
-export function decodeFrame(frame: ImageData): string | null {
-  const found = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'attemptBoth' })
-  return found && found.data ? found.data : null
+export async function decodeFrame(frame: ImageData): Promise<string | null> {
+  return (await loadQrDecoder())(frame)
 }
 
 const FRAME_INTERVAL_MS = 120
@@ -74,12 +90,13 @@ export function webScanner(openCamera: () => Promise<FrameSource> = openUserCame
     },
     async startLive() {
       stop()
+      const decode = await loadQrDecoder()
       source = await openCamera()
       timer = setInterval(() => {
         try {
           const frame = source?.grab()
           if (!frame) return
-          const text = decodeFrame(frame)
+          const text = decode(frame)
           if (text) codes.emit([{ rawValue: text, displayValue: text }])
         } catch (err) {
           errors.emit({ message: err instanceof Error ? err.message : String(err) })
