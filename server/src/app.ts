@@ -85,7 +85,7 @@ export function sendError(reply: FastifyReply, code: ErrorCode): FastifyReply {
   return reply.code(ERROR_CODES[code].status).send(errorBody(code))
 }
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization
   if (typeof header === 'string' && /^bearer /i.test(header)) return header.slice(7).trim()
   const query = request.query as Record<string, unknown> | undefined
@@ -140,7 +140,8 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // the stream takes pushes too, so a message may be as large as a request body
+  await app.register(websocket, { options: { maxPayload: opts.bodyLimit ?? DEFAULT_BODY_LIMIT } })
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS') return

@@ -18,6 +18,13 @@ export interface StreamClient {
 // A socket that cannot keep up is dropped rather than buffered without bound; it catches up by pull.
 const MAX_BUFFERED = 32 * 1024 * 1024
 
+interface OpTexts {
+  owner: string | null
+  doctor: string
+  secretary: string | null
+  patient: string | null
+}
+
 function opMessage(seq: number, op: string): string {
   return `{"type":"op","seq":${seq},"op":${op}}`
 }
@@ -48,21 +55,30 @@ export class StreamHub {
 
   broadcast(entries: readonly LogEntry[]): void {
     if (entries.length === 0 || this.clients.size === 0) return
-    const texts = entries.map((e) => ({
+    const texts = entries.map((e): OpTexts => ({
       owner: e.owner,
       doctor: opMessage(e.seq, e.op_doctor),
       secretary: e.op_secretary === null ? null : opMessage(e.seq, e.op_secretary),
       patient: e.op_patient === null ? null : opMessage(e.seq, e.op_patient),
     }))
+    // the device that made the change already has it: everyone else hears first
+    const origin = entries[0].device_id
+    const later: StreamClient[] = []
     for (const client of this.clients) {
-      const socket = client.socket
-      if (socket.readyState !== socket.OPEN) continue
-      for (const t of texts) {
-        const text = client.role === 'patient' ? (t.owner === null || t.owner === client.patientUid ? t.patient : null) : t[client.role]
-        if (text !== null) socket.send(text)
-      }
-      if (socket.bufferedAmount > MAX_BUFFERED) this.drop(client, 1013, 'too slow')
+      if (client.deviceId === origin) later.push(client)
+      else this.sendTo(client, texts)
     }
+    for (const client of later) this.sendTo(client, texts)
+  }
+
+  private sendTo(client: StreamClient, texts: readonly OpTexts[]): void {
+    const socket = client.socket
+    if (socket.readyState !== socket.OPEN) return
+    for (const t of texts) {
+      const text = client.role === 'patient' ? (t.owner === null || t.owner === client.patientUid ? t.patient : null) : t[client.role]
+      if (text !== null) socket.send(text)
+    }
+    if (socket.bufferedAmount > MAX_BUFFERED) this.drop(client, 1013, 'too slow')
   }
 
   /** Closes the sockets of these devices (after their tokens were revoked). */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PATIENTS } from '../demo/clinic'
+import { DEFAULT_BODY_LIMIT } from './app'
 import { startServer, type RunningServer } from './index'
 import { call, login, op, openStream, pullAll, push, redeem, type Session, type StreamProbe } from './testkit'
 
@@ -59,7 +60,7 @@ describe('op log', () => {
     const mine = await openStream(server, doctor.token)
     const other = await openStream(server, (await login(server, 'karim')).token)
     streams.push(mine, other)
-    expect(await mine.next(() => true)).toEqual({ type: 'hello', datasetId: server.datasetId() })
+    expect(await mine.next(() => true)).toEqual({ type: 'hello', datasetId: server.datasetId(), push: { maxBytes: DEFAULT_BODY_LIMIT } })
     await other.next((m) => m.type === 'hello')
     mine.socket.send('not json')
     mine.socket.send(JSON.stringify({ type: 'ping' }))
@@ -71,6 +72,65 @@ describe('op log', () => {
       expect(got.seq).toBe(server.clinic.storage.latestSeq())
       expect(got.op.fields).toMatchObject({ patient_id: layla, notes: 'Plan' })
     }
+  })
+
+  describe('pushes sent on the stream', () => {
+    const streamPush = async (s: StreamProbe, id: unknown, ops: unknown) => {
+      s.socket.send(JSON.stringify({ type: 'push', id, ops }))
+      return s.next((m) => m.type === 'push-result' && m.id === id)
+    }
+
+    it('are answered by request id with the same results as an HTTP push, and reach the other streams', async () => {
+      const mine = await openStream(server, desk.token)
+      const other = await openStream(server, doctor.token)
+      streams.push(mine, other)
+      await other.next((m) => m.type === 'hello')
+      const uid = randomUUID()
+      const batch = [op('patients', uid, { full_name: 'Huda Saleh' }), op('visits', randomUUID(), { patient_id: layla, notes: 'desk may not' })]
+      const answer = await streamPush(mine, 7, batch)
+      expect(answer.results.map((r: { status: string }) => r.status)).toEqual(['applied', 'denied'])
+      expect(answer.results[1]).toMatchObject({ reason: 'field-not-allowed:notes' })
+      const heard = await other.next((m) => m.type === 'op' && m.op.row_uid === uid)
+      expect(heard.op).toMatchObject({ device_id: desk.deviceId, fields: { full_name: 'Huda Saleh' } })
+      // the answer went astray: the device sends the batch again and nothing is applied twice
+      expect((await streamPush(mine, 8, batch.slice(0, 1))).results).toEqual([{ op_id: batch[0].op_id, status: 'duplicate' }])
+    })
+
+    it.each([
+      ['no list of ops', { ops: 'nope' }, 'bad-op'],
+      ['too many ops', { ops: Array.from({ length: 101 }, () => op('patients', randomUUID(), { full_name: 'X' })) }, 'bad-op'],
+      ['an op without an id', { ops: [{ verb: 'put' }] }, 'bad-op'],
+    ])('a refused batch (%s) is answered with its error code and changes nothing', async (_name, body, code) => {
+      const s = await openStream(server, desk.token)
+      streams.push(s)
+      const before = server.clinic.storage.latestSeq()
+      expect(await streamPush(s, 1, body.ops)).toEqual({ type: 'push-result', id: 1, error: code })
+      expect(server.clinic.storage.latestSeq()).toBe(before)
+    })
+
+    it('without a numeric id a push is ignored, and the socket stays usable', async () => {
+      const s = await openStream(server, desk.token)
+      streams.push(s)
+      const before = server.clinic.storage.latestSeq()
+      s.socket.send(JSON.stringify({ type: 'push', id: 'x', ops: [op('patients', randomUUID(), { full_name: 'X' })] }))
+      s.socket.send(JSON.stringify({ type: 'ping' }))
+      await s.next((m) => m.type === 'pong')
+      expect(s.messages.some((m) => m.type === 'push-result')).toBe(false)
+      expect(server.clinic.storage.latestSeq()).toBe(before)
+    })
+
+    it('from a device whose token is no longer valid are refused and its socket is closed', async () => {
+      const gone = await login(server, 'frontdesk', 'lost phone')
+      const s = await openStream(server, gone.token)
+      streams.push(s)
+      await s.next((m) => m.type === 'hello')
+      // the token is dropped while the socket is still open
+      server.clinic.storage.revokeDevice(gone.deviceId)
+      const uid = randomUUID()
+      s.socket.send(JSON.stringify({ type: 'push', id: 1, ops: [op('patients', uid, { full_name: 'After revoke' })] }))
+      expect((await s.closed).code).toBe(4401)
+      expect(server.clinic.storage.getRow('patients', uid)).toBeUndefined()
+    })
   })
 
   it('a denied op comes back with the row as the device may see it', async () => {
@@ -186,7 +246,7 @@ describe('bootstrap and reset', () => {
       const status = await call(server.url, 'GET', '/bootstrap/status', { token: doctor.token })
       expect(status.body).toMatchObject({ datasetId: fresh, empty: false })
       const again = await openStream(server, doctor.token)
-      expect(await again.next((m) => m.type === 'hello')).toEqual({ type: 'hello', datasetId: fresh })
+      expect(await again.next((m) => m.type === 'hello')).toMatchObject({ type: 'hello', datasetId: fresh })
       again.close()
       const snap = await call(server.url, 'GET', '/bootstrap/snapshot', { token: doctor.token })
       expect(snap.body.tables.patients.map((p: any) => p.full_name)).not.toContain('Gone after reset')

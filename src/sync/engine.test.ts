@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BACKOFF_MAX_MS, HEARTBEAT_MS, PUSH_BATCH, SyncEngine } from './engine'
+import { BACKOFF_MAX_MS, HEARTBEAT_MS, PUSH_BATCH, STREAM_PUSH_TIMEOUT_MS, SyncEngine } from './engine'
 import type { SyncStateView } from './engine'
 import { FakeSocket, fakeServer, makeOp, memoryOutbox } from './testing/fakes'
 import type { ApplyResult, DeniedReport, SyncOp } from './types'
@@ -481,6 +481,139 @@ describe('a push lost to the network while the stream stays open', () => {
     t.engine.start()
     await settle()
     expect(t.outbox.entries).toHaveLength(0)
+  })
+})
+
+describe('pushes on the stream, when the server offers them', () => {
+  /** The fake server's hello offers pushes on the stream; each one is answered as its HTTP push would be. */
+  function offerStreamPush(t: ReturnType<typeof setup>, maxBytes = 1 << 20) {
+    const sent: SyncOp[][] = []
+    FakeSocket.onPush = async (msg, socket) => {
+      sent.push(msg.ops)
+      const answer = await t.server.push(msg.ops)
+      socket.message(answer.status === 200 ? { type: 'push-result', id: msg.id, ...(answer.body as object) } : { type: 'push-result', id: msg.id, error: 'bad-op' })
+    }
+    return { sent, hello: () => FakeSocket.latest().message({ type: 'hello', datasetId: 'ds-1', push: { maxBytes } }) }
+  }
+
+  async function liveWithOffer(maxBytes?: number) {
+    const t = setup()
+    const stream = offerStreamPush(t, maxBytes)
+    await goLive(t)
+    stream.hello()
+    return { t, stream }
+  }
+
+  it('a live write goes on the stream, not as an HTTP request, and is removed when answered', async () => {
+    const { t, stream } = await liveWithOffer()
+    const op = makeOp({ device_id: 'me' })
+    t.outbox.add(op)
+    t.engine.nudge()
+    await settle()
+    expect(stream.sent).toEqual([[op]])
+    expect(t.server.pushes()).toHaveLength(0)
+    expect(t.outbox.entries).toHaveLength(0)
+  })
+
+  it.each([
+    ['denied', 'denied'],
+    ['frobnicated', 'error'],
+  ])('a result %s on the stream is reported as %s, as over HTTP', async (status, kind) => {
+    const { t } = await liveWithOffer()
+    t.server.push = (ops) => ({ status: 200, body: { results: ops.map((o) => ({ op_id: o.op_id, status, reason: 'why' })) } })
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    expect(t.outbox.entries).toHaveLength(0)
+    expect(t.denied.map((d) => d.status)).toEqual([kind])
+  })
+
+  it.each([
+    ['a hello without the offer', { type: 'hello', datasetId: 'ds-1' }],
+    ['an offer of no size', { type: 'hello', datasetId: 'ds-1', push: { maxBytes: 0 } }],
+    ['an offer that is not a number', { type: 'hello', datasetId: 'ds-1', push: { maxBytes: '1000000' } }],
+  ])('after %s pushes stay HTTP requests', async (_name, hello) => {
+    const t = setup()
+    const stream = offerStreamPush(t)
+    await goLive(t)
+    FakeSocket.latest().message(hello)
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    expect(stream.sent).toEqual([])
+    expect(t.server.pushes()).toHaveLength(1)
+    expect(t.outbox.entries).toHaveLength(0)
+  })
+
+  it('a batch larger than the server takes on the stream goes as an HTTP request', async () => {
+    const { t, stream } = await liveWithOffer(2000)
+    t.outbox.add(makeOp({ device_id: 'me', fields: { notes: 'x'.repeat(3000) } }))
+    t.engine.nudge()
+    await settle()
+    expect(stream.sent).toEqual([])
+    expect(t.server.pushes()).toHaveLength(1)
+    // characters of more than one byte count as what they weigh on the wire
+    t.outbox.add(makeOp({ device_id: 'me', fields: { notes: 'ع'.repeat(1000) } }))
+    t.engine.nudge()
+    await settle()
+    expect(stream.sent).toEqual([])
+    expect(t.server.pushes()).toHaveLength(2)
+  })
+
+  it('a socket lost before the answer keeps the ops queued; they go again after the reconnect and are removed once', async () => {
+    const { t, stream } = await liveWithOffer()
+    FakeSocket.onPush = (msg) => stream.sent.push(msg.ops) // the server never gets to answer
+    const op = makeOp({ device_id: 'me' })
+    t.outbox.add(op)
+    t.engine.nudge()
+    await settle()
+    FakeSocket.latest().drop()
+    await settle()
+    expect(t.outbox.entries.map((e) => e.op.op_id)).toEqual([op.op_id])
+    t.server.push = (ops) => ({ status: 200, body: { results: ops.map((o) => ({ op_id: o.op_id, status: 'duplicate' })) } })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.server.pushes().map((r) => r.body.ops.map((o: SyncOp) => o.op_id))).toEqual([[op.op_id]])
+    expect(t.outbox.entries).toHaveLength(0)
+  })
+
+  it('a server that takes pushes on the stream but never answers them gets them by HTTP after the timeout', async () => {
+    const { t, stream } = await liveWithOffer()
+    FakeSocket.onPush = (msg) => stream.sent.push(msg.ops)
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await vi.advanceTimersByTimeAsync(STREAM_PUSH_TIMEOUT_MS)
+    expect(t.logs.some((l) => l.includes('nudge push failed: push stream timeout'))).toBe(true)
+    await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS)
+    expect(stream.sent).toHaveLength(1)
+    expect(t.server.pushes()).toHaveLength(1)
+    expect(t.outbox.entries).toHaveLength(0)
+  })
+
+  it('a batch the server refuses on the stream stays queued and is tried again after a backoff', async () => {
+    const { t, stream } = await liveWithOffer()
+    const answer = t.server.push
+    t.server.push = () => ({ status: 400, body: { error: 'bad-op' } })
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    expect(t.outbox.entries).toHaveLength(1)
+    expect(t.logs.some((l) => l.includes('push refused: bad-op'))).toBe(true)
+    t.server.push = answer
+    await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS)
+    expect(stream.sent).toHaveLength(2)
+    expect(t.outbox.entries).toHaveLength(0)
+  })
+
+  it('an answer naming no waiting push changes nothing', async () => {
+    const { t } = await liveWithOffer()
+    FakeSocket.onPush = null
+    const op = makeOp({ device_id: 'me' })
+    t.outbox.add(op)
+    t.engine.nudge()
+    await settle()
+    FakeSocket.latest().message({ type: 'push-result', id: 999, results: [{ op_id: op.op_id, status: 'applied' }] })
+    await settle()
+    expect(t.outbox.entries).toHaveLength(1)
   })
 })
 

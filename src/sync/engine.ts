@@ -71,7 +71,19 @@ interface OpenSocket {
   /** Settles true when the socket opens, false when it fails first. */
   opened: Promise<boolean>
   settle(open: boolean): void
+  /** Set when the server's hello offers pushes on the stream: the largest message it takes. */
+  pushMaxBytes: number
+  /** Pushes sent on this socket and not yet answered, by request id. */
+  pending: Map<number, PendingPush>
 }
+
+interface PendingPush {
+  resolve(body: unknown): void
+  reject(err: Error): void
+}
+
+/** How long a push sent on the stream may wait for its answer before the socket is no longer trusted with pushes. */
+export const STREAM_PUSH_TIMEOUT_MS = HEARTBEAT_MS
 
 /** How long a socket may stay connecting before it counts as failed. */
 export const SOCKET_OPEN_TIMEOUT_MS = HEARTBEAT_MS * HEARTBEAT_MISSES
@@ -89,6 +101,19 @@ function toSeq(value: unknown): number | null {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The stream-push offer of a hello, `{ push: { maxBytes } }`; 0 when there is none. */
+function streamPushLimit(msg: Record<string, unknown>): number {
+  const offer = msg.push
+  if (!isObject(offer)) return 0
+  const max = offer.maxBytes
+  return typeof max === 'number' && Number.isFinite(max) && max > 0 ? max : 0
+}
+
+function utf8Length(text: string): number {
+  // most pushes are plain text: count exactly only when some character may take more than one byte
+  return /^[\x00-\x7f]*$/.test(text) ? text.length : new TextEncoder().encode(text).length
 }
 
 function fieldsOf(op: SyncOp): Record<string, unknown> | null {
@@ -125,6 +150,8 @@ export class SyncEngine {
 
   private messageSeen = false
   private silentIntervals = 0
+
+  private streamPushId = 0
 
   private stuckOpId: string | null = null
   private stuckCount = 0
@@ -232,7 +259,7 @@ export class SyncEngine {
     this.pushGeneration++
   }
 
-  private schedule(timer: TimerFn, fn: () => void, ms: number): void {
+  private schedule(timer: TimerFn, fn: () => void, ms: number): unknown {
     let handle: unknown
     const wrapped = () => {
       this.timers.delete(handle)
@@ -240,6 +267,16 @@ export class SyncEngine {
     }
     handle = timer(wrapped, ms)
     this.timers.add(handle)
+    return handle
+  }
+
+  private cancel(handle: unknown): void {
+    if (!this.timers.delete(handle)) return
+    try {
+      this.clearTimer(handle)
+    } catch {
+      // a timer that already fired
+    }
   }
 
   private headers(token: string, withBody: boolean): Record<string, string> {
@@ -368,7 +405,7 @@ export class SyncEngine {
         resolve(open)
       }
     })
-    const sock: OpenSocket = { ws, open: false, handlers: [], opened, settle }
+    const sock: OpenSocket = { ws, open: false, handlers: [], opened, settle, pushMaxBytes: 0, pending: new Map() }
     const mine = () => this.socket === sock && this.current(gen)
     this.schedule(
       this.setTimer,
@@ -400,7 +437,11 @@ export class SyncEngine {
       if (!isObject(msg)) return
       this.messageSeen = true
       if (msg.type === 'op') this.onStreamOp(msg)
-      else if (msg.type === 'hello') this.onHello(msg)
+      else if (msg.type === 'push-result') this.onPushResult(sock, msg)
+      else if (msg.type === 'hello') {
+        sock.pushMaxBytes = streamPushLimit(msg)
+        this.onHello(msg)
+      }
     }
     const onClose = () => {
       if (!mine()) return
@@ -459,6 +500,11 @@ export class SyncEngine {
     if (!sock) return
     this.socket = null
     sock.settle(false)
+    sock.pushMaxBytes = 0
+    const waiting = [...sock.pending.values()]
+    sock.pending.clear()
+    // the server may or may not have applied them: they stay queued and go again (a resend is answered duplicate)
+    for (const p of waiting) p.reject(new Error('push stream closed'))
     try {
       for (const [type, fn] of sock.handlers) sock.ws.removeEventListener(type, fn)
       // some clients raise a late error while aborting; with no listener that would be unhandled
@@ -526,12 +572,7 @@ export class SyncEngine {
     while (this.current(gen)) {
       const batch = this.o.listOutbox(PUSH_BATCH)
       if (!batch.length) return 'drained'
-      const state = this.o.getSyncState()
-      const body = await this.request('push', gen, `${state.serverUrl}/sync/ops`, {
-        method: 'POST',
-        headers: this.headers(state.token, true),
-        body: JSON.stringify({ ops: batch.map((e) => e.op) }),
-      })
+      const body = await this.send(gen, JSON.stringify({ ops: batch.map((e) => e.op) }))
       if (body === SUPERSEDED) return 'ended'
       const results = isObject(body) && Array.isArray(body.results) ? body.results : []
       const bySentId = new Map<string, OutboxEntry>()
@@ -615,6 +656,62 @@ export class SyncEngine {
       if (!quarantinedNow && batch.length < PUSH_BATCH) return 'drained'
     }
     return 'ended'
+  }
+
+  /**
+   * One push request: on the open stream when the server offered that (no request set-up per write, which
+   * is most of a live write's delay), else as an HTTP request. Both carry the same body and the same answer.
+   */
+  private async send(gen: number, payload: string): Promise<unknown> {
+    const sock = this.socket
+    if (sock && sock.open && sock.pushMaxBytes > 0) {
+      const text = `{"type":"push","id":${++this.streamPushId},${payload.slice(1)}`
+      if (utf8Length(text) <= sock.pushMaxBytes) return this.sendOnStream(gen, sock, this.streamPushId, text)
+    }
+    const state = this.o.getSyncState()
+    return this.request('push', gen, `${state.serverUrl}/sync/ops`, {
+      method: 'POST',
+      headers: this.headers(state.token, true),
+      body: payload,
+    })
+  }
+
+  private async sendOnStream(gen: number, sock: OpenSocket, id: number, text: string): Promise<unknown> {
+    const answer = new Promise<unknown>((resolve, reject) => {
+      const timer = this.schedule(
+        this.setTimer,
+        () => {
+          if (!sock.pending.delete(id)) return
+          // a server that takes pushes on the stream but does not answer them gets them by HTTP from now on
+          sock.pushMaxBytes = 0
+          reject(new Error('push stream timeout'))
+        },
+        STREAM_PUSH_TIMEOUT_MS,
+      )
+      const settled = <T>(fn: (value: T) => void) => (value: T) => {
+        this.cancel(timer)
+        fn(value)
+      }
+      sock.pending.set(id, { resolve: settled(resolve), reject: settled(reject) })
+    })
+    try {
+      sock.ws.send(text)
+    } catch (err) {
+      const waiting = sock.pending.get(id)
+      sock.pending.delete(id)
+      waiting?.reject(new Error(`push stream send failed: ${errorText(err)}`))
+    }
+    const body = await answer
+    return this.current(gen) ? body : SUPERSEDED
+  }
+
+  private onPushResult(sock: OpenSocket, msg: Record<string, unknown>): void {
+    const id = toSeq(msg.id)
+    const waiting = id === null ? undefined : sock.pending.get(id)
+    if (!waiting || id === null) return
+    sock.pending.delete(id)
+    if (typeof msg.error === 'string' || msg.error != null) waiting.reject(new Error(`push refused: ${redact(String(msg.error))}`))
+    else waiting.resolve(msg)
   }
 
   private schedulePushRetry(gen: number): void {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Clinic } from '../app'
-import { requireAuth } from '../app'
+import { bearer, requireAuth } from '../app'
 import { ApiError } from '../errors'
+import type { WebSocket } from 'ws'
 import type { StreamClient } from '../hub'
 import { MAX_PULL_PAGE, PULL_PAGE } from '../sync'
 
@@ -27,7 +28,9 @@ export function syncRoutes(app: FastifyInstance, clinic: Clinic): void {
 
   app.get('/sync/stream', { websocket: true }, (socket, request) => {
     const auth = request.auth
-    if (!auth) {
+    // kept to check the token again at each push: a revoked device must not write through an open socket
+    const token = bearer(request)
+    if (!auth || !token) {
       socket.close(4401, 'unauthorized')
       return
     }
@@ -42,10 +45,34 @@ export function syncRoutes(app: FastifyInstance, clinic: Clinic): void {
       } catch {
         return
       }
-      if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping') {
-        socket.send('{"type":"pong"}')
-      }
+      if (typeof message !== 'object' || message === null) return
+      const type = (message as { type?: unknown }).type
+      if (type === 'ping') socket.send('{"type":"pong"}')
+      else if (type === 'push') streamPush(clinic, socket, token, message as Record<string, unknown>)
     })
-    socket.send(JSON.stringify({ type: 'hello', datasetId: clinic.storage.datasetId() }))
+    socket.send(JSON.stringify({ type: 'hello', datasetId: clinic.storage.datasetId(), push: { maxBytes: app.initialConfig.bodyLimit } }))
   })
+}
+
+/**
+ * A push sent on the stream: the same batch and the same answer as `POST /sync/ops`, without a request's
+ * set-up. The answer names the request's id; a refused batch is answered with the error code instead.
+ */
+function streamPush(clinic: Clinic, socket: WebSocket, token: string, message: Record<string, unknown>): void {
+  const id = message.id
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return
+  const auth = clinic.accounts.authenticate(token)
+  if (!auth) {
+    socket.close(4401, 'unauthorized')
+    return
+  }
+  let answer: string
+  try {
+    answer = JSON.stringify({ type: 'push-result', id, results: clinic.log.push(auth, { ops: message.ops }) })
+  } catch (err) {
+    const code = err instanceof ApiError ? err.code : 'internal'
+    if (code === 'internal') console.error(`[server] internal error on stream push: ${(err as Error).name}: ${(err as Error).message}`)
+    answer = JSON.stringify({ type: 'push-result', id, error: code })
+  }
+  if (socket.readyState === socket.OPEN) socket.send(answer)
 }

@@ -50,12 +50,42 @@ const faultyFetch: FetchFn = async (input, init) => {
 }
 
 const sockets = new Set<WebSocket>()
+const guards = new WeakMap<object, (event: { data: unknown }) => void>()
+const isPush = (data: unknown, type: string) => typeof data === 'string' && data.startsWith(`{"type":"${type}"`)
+
+/** The device's stream, with the same faults as its requests for pushes sent on it: lost on the way there or back. */
 class TrackedSocket extends WebSocket {
   constructor(url: string) {
     super(faults.offline ? 'ws://127.0.0.1:1/refused' : url)
     sockets.add(this)
     this.on('close', () => sockets.delete(this))
     this.on('error', () => undefined)
+  }
+
+  override send(data: any, ...rest: any[]): void {
+    if (isPush(data, 'push') && random() < faults.failBefore) {
+      this.terminate()
+      return
+    }
+    super.send(data, ...(rest as []))
+  }
+
+  override addEventListener(type: any, listener: any, options?: any): void {
+    if (type !== 'message') return super.addEventListener(type, listener, options)
+    const guarded = (event: { data: unknown }) => {
+      const text = typeof event.data === 'string' ? event.data : String(event.data)
+      if (text.startsWith('{"type":"push-result"') && random() < faults.loseAnswer) {
+        this.terminate()
+        return
+      }
+      listener(event)
+    }
+    guards.set(listener, guarded)
+    super.addEventListener(type, guarded, options)
+  }
+
+  override removeEventListener(type: any, listener: any): void {
+    super.removeEventListener(type, (type === 'message' && guards.get(listener)) || listener)
   }
 }
 

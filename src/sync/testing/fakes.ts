@@ -24,6 +24,7 @@ export class FakeSocket implements SocketLike {
   static reset(): void {
     FakeSocket.all = []
     FakeSocket.autoOpen = true
+    FakeSocket.onPush = null
   }
 
   addEventListener(type: string, fn: Listener): void {
@@ -35,8 +36,16 @@ export class FakeSocket implements SocketLike {
     this.listeners.get(type)?.delete(fn)
   }
 
+  /** When set, pushes sent on a socket are handed here (a server that takes pushes on the stream). */
+  static onPush: ((msg: { id: number; ops: SyncOp[] }, socket: FakeSocket) => void) | null = null
+
   send(data: string): void {
-    this.sent.push(JSON.parse(data))
+    const msg = JSON.parse(data)
+    this.sent.push(msg)
+    if (msg?.type === 'push' && FakeSocket.onPush) {
+      const handler = FakeSocket.onPush
+      queueMicrotask(() => handler(msg, this))
+    }
   }
 
   close(): void {
