@@ -2,7 +2,8 @@
 //  - catch-up: a fresh device pulling and applying 10,000 ops, against the server's own pull time plus a raw
 //    apply of the same ops;
 //  - live latency: device A writes, device B has it applied (median of 500), against a bare WebSocket round
-//    trip to the same server.
+//    trip from a device process to the same server (the write crosses processes too: timing one socket inside
+//    the server's own process would leave out the wake-ups every real hop pays).
 import WebSocket from 'ws'
 import type { Benchmark } from './run'
 import { median, sideBySide } from './measure'
@@ -161,14 +162,22 @@ const liveLatency: Benchmark = {
         if (i >= 20) latencies.push(seen - at) // the first writes warm the connections up
       }
 
+      // the baseline crosses the same process boundary as the write: a bare socket of a device process to the
+      // server, one round trip per call from here, as each write above is one call
       const { token } = await login(server, 'secretary')
+      const rtts: number[] = []
+      for (let i = 0; i < LIVE_WRITES + 20; i++) {
+        const ms = await b.call<number>('wsRoundTrip', { server: server.url, token })
+        if (i >= 20) rtts.push(ms)
+      }
       const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/sync/stream?auth=${encodeURIComponent(token)}`)
       await new Promise((r, j) => {
         ws.once('open', r)
         ws.once('error', j)
       })
-      const rtts: number[] = []
-      for (let i = 0; i < LIVE_WRITES + 20; i++) {
+      // context: the same round trip from inside the server's own process
+      const local: number[] = []
+      for (let i = 0; i < 200; i++) {
         const t0 = performance.now()
         await new Promise<void>((resolve) => {
           const onMsg = (data: WebSocket.RawData) => {
@@ -179,7 +188,7 @@ const liveLatency: Benchmark = {
           ws.on('message', onMsg)
           ws.send(JSON.stringify({ type: 'ping' }))
         })
-        if (i >= 20) rtts.push(performance.now() - t0)
+        local.push(performance.now() - t0)
       }
       // context, not the target: the wire alone, one raw POST of an op until a raw stream client hears it
       const { deviceId } = await login(server, 'secretary')
@@ -209,8 +218,8 @@ const liveLatency: Benchmark = {
       ws.close()
       const ratio = median(latencies) / Math.max(median(rtts), 1e-6)
       console.log(
-        `  live: median ${median(latencies).toFixed(3)} ms write-to-applied, ${median(rtts).toFixed(3)} ms ws round trip, ` +
-          `${median(floors).toFixed(3)} ms raw push-to-stream floor`,
+        `  live: median ${median(latencies).toFixed(3)} ms write-to-applied, ${median(rtts).toFixed(3)} ms ws round trip from a device process ` +
+          `(${median(local).toFixed(3)} ms inside the server's process), ${median(floors).toFixed(3)} ms raw HTTP push-to-stream`,
       )
       return ratio
     } finally {

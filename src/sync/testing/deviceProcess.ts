@@ -93,6 +93,7 @@ let session: DeviceSession | null = null
 let adapter: DbAdapter | null = null
 let flavor: Flavor = 'secretary'
 const queuedOpIds: string[] = []
+let bare: WebSocket | null = null
 const logs: string[] = []
 
 function lastOpId(): string | null {
@@ -200,6 +201,26 @@ const commands: Record<string, (args: any) => unknown> = {
     return sockets.size
   },
   record: () => session!.getRecord(),
+  /** One ping answered on a bare stream socket of this process (opened on first use): the wire's own round trip. */
+  async wsRoundTrip(args: { server: string; token: string }) {
+    bare ??= await new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${args.server.replace(/^http/, 'ws')}/sync/stream?auth=${encodeURIComponent(args.token)}`)
+      ws.once('open', () => resolve(ws))
+      ws.once('error', reject)
+    })
+    const socket = bare
+    const t0 = performance.now()
+    await new Promise<void>((resolve) => {
+      const onMessage = (data: WebSocket.RawData) => {
+        if (!String(data).startsWith('{"type":"pong"')) return
+        socket.off('message', onMessage)
+        resolve()
+      }
+      socket.on('message', onMessage)
+      socket.send('{"type":"ping"}')
+    })
+    return performance.now() - t0
+  },
 }
 
 function queuedOutbox(): number {
