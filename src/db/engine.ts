@@ -33,6 +33,83 @@ async function nodeWasmBinary(): Promise<Uint8Array> {
   return readFileSync(require.resolve('sql.js/dist/sql-wasm.wasm'))
 }
 
+type WasmReady = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void
+/** The engine's hook for instantiating its WebAssembly itself (an Emscripten setting). */
+export type InstantiateWasm = (imports: WebAssembly.Imports, ready: WasmReady) => object
+
+/**
+ * An instantiation hook over a module compiled ahead of the engine's script. When that compile or its
+ * instantiation fails, `fallback` (the engine's usual streaming load) is used instead; when both fail, `fail`
+ * hears of it, since the engine never learns of an error inside this hook and would wait for ever.
+ */
+export function instantiateCompiled(
+  compiled: Promise<WebAssembly.Module>,
+  fallback: (imports: WebAssembly.Imports) => Promise<WebAssembly.WebAssemblyInstantiatedSource>,
+  fail: (err: unknown) => void,
+): InstantiateWasm {
+  return (imports, ready) => {
+    compiled
+      .then(async (module) => ({ module, instance: await WebAssembly.instantiate(module, imports) }))
+      .catch(() => fallback(imports))
+      .then(({ instance, module }) => ready(instance, module), fail)
+    return {} // the exports come later, through `ready`
+  }
+}
+
+/** Compiles the engine's WebAssembly while it streams in; starts at once, beside the load of the engine's script. */
+function compileEarly(url: string): Promise<WebAssembly.Module> {
+  const compiled =
+    typeof WebAssembly.compileStreaming === 'function'
+      ? WebAssembly.compileStreaming(fetch(url, { credentials: 'same-origin' }))
+      : Promise.reject(new Error('no streaming compile'))
+  compiled.catch(() => undefined) // the hook falls back
+  return compiled
+}
+
+interface EarlyLoad {
+  url: string
+  compiled: Promise<WebAssembly.Module>
+  script: Promise<InitSqlJs>
+}
+
+let early: EarlyLoad | null = null
+
+/**
+ * Starts loading the engine at the very start of the browser app, before the app's own code has loaded: the
+ * engine's script, and the compile of its WebAssembly (`wasmUrl`, from the bundler) as it streams in.
+ * `loadSqlEngine` takes both over.
+ */
+export function startSqlEngineLoad(wasmUrl: string): void {
+  if (early || cached || isNode()) return
+  early = { url: wasmUrl, compiled: compileEarly(wasmUrl), script: initFn() }
+  early.script.catch(() => undefined) // reported by loadSqlEngine
+}
+
+async function browserEngine(): Promise<SqlJsStatic> {
+  let load = early
+  early = null
+  if (!load) {
+    const script = initFn()
+    const { default: url } = await import('sql.js/dist/sql-wasm-browser.wasm?url')
+    load = { url, compiled: compileEarly(url), script }
+  }
+  const { url, compiled } = load
+  const init = await load.script
+  let fail: (err: unknown) => void = () => undefined
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject
+  })
+  const fallback = async (imports: WebAssembly.Imports) => {
+    try {
+      return await WebAssembly.instantiateStreaming(fetch(url, { credentials: 'same-origin' }), imports)
+    } catch {
+      // a server that does not label the file as WebAssembly, or no streaming in this browser
+      return WebAssembly.instantiate(await (await fetch(url, { credentials: 'same-origin' })).arrayBuffer(), imports)
+    }
+  }
+  return Promise.race([init({ locateFile: () => url, instantiateWasm: instantiateCompiled(compiled, fallback, fail) }), failed])
+}
+
 let cached: Promise<SqlJsStatic> | null = null
 
 /** The engine, loaded once per process (a failed load is retried on the next call). */
@@ -43,10 +120,9 @@ export function loadSqlEngine(options: LoadSqlOptions = {}): Promise<SqlJsStatic
   }
   if (!cached) {
     cached = (async () => {
+      if (!isNode()) return browserEngine()
       const init = await initFn()
-      if (isNode()) return init({ wasmBinary: await nodeWasmBinary() })
-      const { default: url } = await import('sql.js/dist/sql-wasm-browser.wasm?url')
-      return init({ locateFile: () => url })
+      return init({ wasmBinary: await nodeWasmBinary() })
     })()
     cached.catch(() => {
       cached = null
