@@ -66,6 +66,8 @@ export const webPreferences = {
 
 const IDB_NAME = 'selvo-files'
 const IDB_STORE = 'files'
+/** Where the page's first script leaves the open request it started (see `earlyFilesOpenScript`). */
+const EARLY_OPEN_KEY = '__selvoFilesOpen'
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -74,17 +76,50 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   })
 }
 
+function startOpen(): IDBOpenDBRequest {
+  const open = indexedDB.open(IDB_NAME, 1)
+  open.onupgradeneeded = () => open.result.createObjectStore(IDB_STORE)
+  return open
+}
+
+/**
+ * A script for the top of the page that starts opening the files database before any module loads: in a
+ * fresh browser profile the open alone takes tens of milliseconds, and the saved image is read from it at
+ * start-up. Not on a phone, whose files live elsewhere (Capacitor's own test for a native shell).
+ */
+export function earlyFilesOpenScript(): string {
+  return (
+    `try{if(!window.androidBridge&&!(window.webkit&&window.webkit.messageHandlers&&window.webkit.messageHandlers.bridge)){` +
+    `var o=indexedDB.open(${JSON.stringify(IDB_NAME)},1);o.onupgradeneeded=function(){o.result.createObjectStore(${JSON.stringify(IDB_STORE)})};` +
+    `window.${EARLY_OPEN_KEY}=o}}catch(e){}`
+  )
+}
+
+/** The open started by the page's first script, taken over once; null when there is none. */
+function takeEarlyOpen(): IDBOpenDBRequest | null {
+  const holder = globalThis as { [EARLY_OPEN_KEY]?: IDBOpenDBRequest }
+  const early = holder[EARLY_OPEN_KEY] ?? null
+  delete holder[EARLY_OPEN_KEY]
+  return early
+}
+
+function opened(open: IDBOpenDBRequest): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const settle = () => (open.error ? reject(open.error) : resolve(open.result))
+    if (open.readyState === 'done') return settle()
+    open.onsuccess = settle
+    open.onerror = () => reject(open.error ?? new Error('indexeddb open failed'))
+  })
+}
+
 let dbPromise: Promise<IDBDatabase> | null = null
 function openFilesDb(): Promise<IDBDatabase> {
   if (!dbPromise) {
-    dbPromise = new Promise((resolve, reject) => {
-      const open = indexedDB.open(IDB_NAME, 1)
-      open.onupgradeneeded = () => open.result.createObjectStore(IDB_STORE)
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => {
-        dbPromise = null
-        reject(open.error ?? new Error('indexeddb open failed'))
-      }
+    const early = takeEarlyOpen()
+    // a failed early open is tried once more the usual way
+    dbPromise = (early ? opened(early).catch(() => opened(startOpen())) : opened(startOpen())).catch((err) => {
+      dbPromise = null
+      throw err
     })
   }
   return dbPromise
