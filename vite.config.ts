@@ -1,10 +1,11 @@
-import { writeFileSync, mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { resolveDefaultServer, resolveFlavor, type Flavor } from './src/app/flavor'
 import { buildStamp, buildTs, buildVersion } from './src/app/buildInfo'
 import { splashIdentityFor } from './src/lib/splash'
+import { earlyFilesOpenScript } from './src/platform/web'
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -22,6 +23,7 @@ function flavorPage(flavor: Flavor): Plugin {
         .replace(/<div id="boot-splash"([^>]*)style="--splash-hue: [^"]*" dir="[a-z]+">/, `<div id="boot-splash"$1style="--splash-hue: ${id.hue}" dir="${id.dir}">`)
         .replace(/<div data-splash-wordmark>[^<]*<\/div>/, `<div data-splash-wordmark>${escapeHtml(id.wordmark)}</div>`)
         .replace(/<div data-splash-motto>[^<]*<\/div>/, `<div data-splash-motto>${escapeHtml(id.motto)}</div>`)
+        .replace(/(<meta charset="[^"]*" \/>)/, `$1\n    <script>${earlyFilesOpenScript()}</script>`)
     },
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
@@ -34,20 +36,65 @@ function flavorPage(flavor: Flavor): Plugin {
   }
 }
 
-/** Starts fetching the database engine while the app's script is parsed: it is the longest wait of the start. */
-function enginePreload(): Plugin {
+/**
+ * Starts fetching what the start needs while the app's script is parsed: the database engine (the longest
+ * wait of the start) and the code the start loads once the splash is up, so it is parsed off the main thread
+ * by the time it is wanted.
+ */
+function startPreload(): Plugin {
   return {
-    name: 'selvo-engine-preload',
+    name: 'selvo-start-preload',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {})
+        const bundle = ctx.bundle ?? {}
+        const files = Object.keys(bundle)
+        const scripts = new Set(files.filter((f) => /sql-wasm.*\.js$/.test(f)))
+        const styles = new Set<string>()
+        const add = (file: string) => {
+          const chunk = bundle[file]
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(file)) return
+          scripts.add(file)
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          chunk.imports.forEach(add)
+        }
+        for (const [file, chunk] of Object.entries(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/app/bootRest.ts')) add(file)
+        }
+        const present = (file: string) => html.includes(`/${file}"`)
         const links = [
-          ...files.filter((f) => /sql-wasm.*\.js$/.test(f)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...[...styles].filter((f) => !present(f)).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
+          ...[...scripts].filter((f) => !present(f)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
           ...files.filter((f) => f.endsWith('.wasm')).map((f) => `<link rel="preload" as="fetch" type="application/wasm" crossorigin href="./${f}">`),
         ]
         return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
       },
+    },
+  }
+}
+
+// The start's code in few files: React's renderer, and the app's code up to the opening of the database (the
+// entry's own imports, one file rather than many small ones: the browser fetches only a few files at a time).
+const START_CHUNKS: Record<string, RegExp> = {
+  'react-dom': /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/,
+  start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]app[\\/]flavor\.ts$|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|sql-wasm-browser\.wasm\?url$|vite[\\/]preload-helper/,
+}
+
+/**
+ * Marks React's renderer, most of whose functions run in the first drawing, so that the browser compiles it
+ * while it parses it off the main thread rather than function by function on first call. Measured: the same
+ * mark on the app's own files costs more than it saves, as they hold many screens the start never shows.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'selvo-compile-hints',
+    // on the written files: the comment has to come first, before what the bundler adds at the top of a file
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.name !== 'react-dom' || !options.dir) continue
+        const file = resolve(options.dir, chunk.fileName)
+        writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
+      }
     },
   }
 }
@@ -58,7 +105,7 @@ export default defineConfig(() => {
   const defaultServer = resolveDefaultServer(process.env.SELVO_BUILD_DEFAULT_SERVER, process.env.SELVO_DEFAULT_SERVER)
   return {
     base: './',
-    plugins: [react(), flavorPage(flavor), enginePreload()],
+    plugins: [react(), flavorPage(flavor), startPreload(), compileHints()],
     define: {
       __SELVO_FLAVOR__: JSON.stringify(flavor),
       __SELVO_DEFAULT_SERVER__: JSON.stringify(defaultServer),
@@ -67,6 +114,13 @@ export default defineConfig(() => {
       outDir: `dist/${flavor}`,
       emptyOutDir: true,
       target: 'es2022',
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: Object.entries(START_CHUNKS).map(([name, test]) => ({ name, test })),
+          },
+        },
+      },
     },
     server: { host: '127.0.0.1' },
   }

@@ -1,30 +1,8 @@
-import { Capacitor } from '@capacitor/core'
-import { flushSync } from 'react-dom'
-import { createRoot } from 'react-dom/client'
-import { flushDb, getAdapter, initClinicalApi, initDatabase, initDataApi, initMessagesApi, saveDb, wasRecovered } from '../db'
-import { applyDocumentLanguage, chooseStartLanguage, LanguageProvider, storeLanguage } from '../i18n'
+import { initDatabase } from '../db'
+import { applyDocumentLanguage } from '../i18n'
 import { paintSplash, removeSplash } from '../lib/splash'
-import { platform, pushService } from '../platform'
-import { createCrisisMirror } from '../program'
-import { PatientWidgetServices } from '../steps'
-import { publishTimerLock } from '../steps'
-import {
-  DeviceSession,
-  getAuth,
-  getNetworkMonitor,
-  getStatus,
-  listenForInviteLinks,
-  NetworkMonitor,
-  PushRegistrar,
-  realSessionDb,
-  setNetworkMonitor,
-  setSession,
-} from '../sync'
-import { collectBuildReport } from './buildInfo'
-import { CrashBoundary } from './CrashBoundary'
+import type { PushRegistrar } from '../sync'
 import { activeFlavor, activeProfile, markDocumentFlavor } from './flavor'
-import { wireLayers } from './layers'
-import { Shell } from './Shell'
 import './app.css'
 
 function ignore(work: () => unknown): void {
@@ -39,12 +17,50 @@ function ignore(work: () => unknown): void {
 /** The single start-up routine; the splash stays up from the first line to the first drawing of the shell. */
 export async function boot(): Promise<void> {
   const rootEl = document.getElementById('root')
+  // the rest of the app's code streams in and is parsed off the main thread while the database opens
+  const loadingRest = import('./bootRest')
+  loadingRest.catch(() => undefined) // reported where it is awaited
   try {
     markDocumentFlavor()
     paintSplash(activeFlavor)
     if (activeProfile.lockedLang === 'ar') applyDocumentLanguage('ar')
 
-    const adapter = await initDatabase()
+    // the build's role, given here so that opening the database needs no further module
+    const adapter = await initDatabase({ role: activeProfile.role })
+    const {
+      Capacitor,
+      chooseStartLanguage,
+      collectBuildReport,
+      CrashBoundary,
+      createCrisisMirror,
+      createRoot,
+      DeviceSession,
+      flushDb,
+      flushSync,
+      getAdapter,
+      getAuth,
+      getNetworkMonitor,
+      getStatus,
+      initClinicalApi,
+      initDataApi,
+      initMessagesApi,
+      LanguageProvider,
+      listenForInviteLinks,
+      NetworkMonitor,
+      PatientWidgetServices,
+      platform,
+      publishTimerLock,
+      pushService,
+      PushRegistrar,
+      realSessionDb,
+      saveDb,
+      setNetworkMonitor,
+      setSession,
+      Shell,
+      storeLanguage,
+      wasRecovered,
+      wireLayers,
+    } = await loadingRest
     initDataApi({ adapter })
     initClinicalApi({
       adapter,

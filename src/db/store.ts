@@ -4,7 +4,7 @@
  * app goes to the background.
  */
 import type { Database } from 'sql.js'
-import type { AppLifecycle, DataFiles } from '../platform'
+import { platform, type AppLifecycle, type DataFiles } from '../platform'
 import { base64ToBytes, bytesToBase64 } from './base64'
 import { inTransaction } from './capture'
 import { loadSqlEngine, type SqlJsStatic } from './engine'
@@ -76,7 +76,7 @@ export function fileStorage(files?: DataFiles | (() => DataFiles | Promise<DataF
       resolved = (async () => {
         if (typeof files === 'function') return files()
         if (files) return files
-        const { platform } = await import('../platform')
+        // a static import: the first read is the slowest wait of a first start and must not wait for a module
         return platform().dataFiles
       })()
       resolved.catch(() => {
