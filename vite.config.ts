@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react'
 import { resolveDefaultServer, resolveFlavor, type Flavor } from './src/app/flavor'
 import { buildStamp, buildTs, buildVersion } from './src/app/buildInfo'
 import { splashIdentityFor } from './src/lib/splash'
+import { engineCompileScript } from './src/db/engine'
 import { earlyFilesOpenScript } from './src/platform/web'
 
 function escapeHtml(text: string): string {
@@ -65,9 +66,11 @@ function startPreload(): Plugin {
         const links = [
           ...[...styles].filter((f) => !present(f)).map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
           ...[...scripts].filter((f) => !present(f)).map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
-          ...files.filter((f) => f.endsWith('.wasm')).map((f) => `<link rel="preload" as="fetch" type="application/wasm" crossorigin href="./${f}">`),
         ]
-        return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html
+        // the engine's WebAssembly is fetched by the compile this script starts
+        const wasm = files.find((f) => f.endsWith('.wasm'))
+        const withCompile = wasm ? html.replace(/(<meta charset="[^"]*" \/>)/, `$1\n    <script>${engineCompileScript(`./${wasm}`)}</script>`) : html
+        return links.length ? withCompile.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : withCompile
       },
     },
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { instantiateCompiled, loadSqlEngine } from './engine'
+import { engineCompileScript, instantiateCompiled, loadSqlEngine } from './engine'
 
 // (module (import "env" "f" (func (result i32))) (func (export "g") (result i32) call 0))
 const BYTES = new Uint8Array([
@@ -54,5 +54,27 @@ describe('loadSqlEngine under Node', () => {
     const db = new (await first).Database()
     expect(db.exec('SELECT 6 * 7')[0].values).toEqual([[42]])
     db.close()
+  })
+})
+
+describe('engineCompileScript', () => {
+  it('starts the streaming compile of the given file and leaves it for the engine to take over', async () => {
+    const module = await WebAssembly.compile(BYTES)
+    const fetch = vi.fn(() => 'response')
+    const compileStreaming = vi.fn(async () => module)
+    const page: Record<string, unknown> = {}
+    new Function('window', 'WebAssembly', 'fetch', engineCompileScript('./assets/engine.wasm'))(page, { compileStreaming }, fetch)
+    expect(fetch).toHaveBeenCalledWith('./assets/engine.wasm', { credentials: 'same-origin' })
+    expect(compileStreaming).toHaveBeenCalledWith('response')
+    expect(await page.__selvoEngineCompile).toBe(module)
+  })
+
+  it.each([
+    ['a browser without streaming compile', {}],
+    ['a compile that throws at once', { compileStreaming: () => { throw new Error('no') } }],
+  ])('leaves nothing behind, and throws nothing, in %s', (_label, wasm) => {
+    const page: Record<string, unknown> = {}
+    expect(() => new Function('window', 'WebAssembly', 'fetch', engineCompileScript('./e.wasm'))(page, wasm, () => 'r')).not.toThrow()
+    expect(page.__selvoEngineCompile).toBeUndefined()
   })
 })

@@ -66,6 +66,27 @@ function compileEarly(url: string): Promise<WebAssembly.Module> {
   return compiled
 }
 
+/** Where the page's first script leaves the compile it started (see `engineCompileScript`). */
+const PAGE_COMPILE_KEY = '__selvoEngineCompile'
+
+/**
+ * A script for the top of the page that starts fetching and compiling the engine's WebAssembly before any
+ * module has loaded; `startSqlEngineLoad` takes the compile over.
+ */
+export function engineCompileScript(wasmHref: string): string {
+  return (
+    `(function(){try{if(typeof WebAssembly.compileStreaming==='function'){var c=WebAssembly.compileStreaming(fetch(${JSON.stringify(wasmHref)},{credentials:'same-origin'}));` +
+    `c.catch(function(){});window.${PAGE_COMPILE_KEY}=c}}catch(e){}})()`
+  )
+}
+
+function takePageCompile(): Promise<WebAssembly.Module> | null {
+  const holder = globalThis as { [PAGE_COMPILE_KEY]?: Promise<WebAssembly.Module> }
+  const compiled = holder[PAGE_COMPILE_KEY] ?? null
+  delete holder[PAGE_COMPILE_KEY]
+  return compiled
+}
+
 interface EarlyLoad {
   url: string
   compiled: Promise<WebAssembly.Module>
@@ -79,9 +100,9 @@ let early: EarlyLoad | null = null
  * engine's script, and the compile of its WebAssembly (`wasmUrl`, from the bundler) as it streams in.
  * `loadSqlEngine` takes both over.
  */
-export function startSqlEngineLoad(wasmUrl: string): void {
+export function startSqlEngineLoad(wasmUrl: string, init?: typeof import('sql.js').default): void {
   if (early || cached || isNode()) return
-  early = { url: wasmUrl, compiled: compileEarly(wasmUrl), script: initFn() }
+  early = { url: wasmUrl, compiled: takePageCompile() ?? compileEarly(wasmUrl), script: init ? Promise.resolve(init as unknown as InitSqlJs) : initFn() }
   early.script.catch(() => undefined) // reported by loadSqlEngine
 }
 

@@ -89,9 +89,9 @@ function startOpen(): IDBOpenDBRequest {
  */
 export function earlyFilesOpenScript(): string {
   return (
-    `try{if(!window.androidBridge&&!(window.webkit&&window.webkit.messageHandlers&&window.webkit.messageHandlers.bridge)){` +
+    `(function(){try{if(!window.androidBridge&&!(window.webkit&&window.webkit.messageHandlers&&window.webkit.messageHandlers.bridge)){` +
     `var o=indexedDB.open(${JSON.stringify(IDB_NAME)},1);o.onupgradeneeded=function(){o.result.createObjectStore(${JSON.stringify(IDB_STORE)})};` +
-    `window.${EARLY_OPEN_KEY}=o}}catch(e){}`
+    `window.${EARLY_OPEN_KEY}=o}}catch(e){}})()`
   )
 }
 
