@@ -133,20 +133,21 @@ async function browserEngine(): Promise<SqlJsStatic> {
 
 let cached: Promise<SqlJsStatic> | null = null
 
-/** The engine, loaded once per process (a failed load is retried on the next call). */
+/**
+ * The engine, loaded once per process. Under Node a failed load is retried on the next call; in the browser
+ * the engine's script keeps its first start for the life of the page, so a failed start stays failed (and is
+ * reported as such at once, rather than waiting on a start that can no longer finish).
+ */
 export function loadSqlEngine(options: LoadSqlOptions = {}): Promise<SqlJsStatic> {
   if (options.locateWasm) {
     const locate = options.locateWasm
     return initFn().then((init) => init({ locateFile: (file: string) => locate(file) }))
   }
   if (!cached) {
-    cached = (async () => {
-      if (!isNode()) return browserEngine()
-      const init = await initFn()
-      return init({ wasmBinary: await nodeWasmBinary() })
-    })()
+    const node = isNode()
+    cached = node ? initFn().then(async (init) => init({ wasmBinary: await nodeWasmBinary() })) : browserEngine()
     cached.catch(() => {
-      cached = null
+      if (node) cached = null
     })
   }
   return cached
