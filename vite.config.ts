@@ -2,10 +2,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
-import { resolveDefaultServer, resolveFlavor, type Flavor } from './src/app/flavor'
+import { FLAVOR_PROFILES, resolveDefaultServer, resolveFlavor, type Flavor } from './src/app/flavor'
 import { buildStamp, buildTs, buildVersion } from './src/app/buildInfo'
 import { splashIdentityFor } from './src/lib/splash'
-import { engineCompileScript } from './src/db/engine'
+import { engineCompileScript, loadSqlEngine } from './src/db/engine'
+import { ddlForRole } from './src/db/schema'
+import { emptyDatabaseImage, emptyImageFetchScript } from './src/db/store'
 import { earlyFilesOpenScript } from './src/platform/web'
 
 function escapeHtml(text: string): string {
@@ -69,7 +71,9 @@ function startPreload(): Plugin {
         ]
         // the engine's WebAssembly is fetched by the compile this script starts
         const wasm = files.find((f) => f.endsWith('.wasm'))
-        const withCompile = wasm ? html.replace(/(<meta charset="[^"]*" \/>)/, `$1\n    <script>${engineCompileScript(`./${wasm}`)}</script>`) : html
+        const image = files.find((f) => /empty-[a-z]+-[^/]*\.db$/.test(f))
+        const early = [wasm && engineCompileScript(`./${wasm}`), image && emptyImageFetchScript(`./${image}`)].filter(Boolean)
+        const withCompile = early.length ? html.replace(/(<meta charset="[^"]*" \/>)/, `$1\n    ${early.map((js) => `<script>${js}</script>`).join('\n    ')}`) : html
         return links.length ? withCompile.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : withCompile
       },
     },
@@ -102,13 +106,25 @@ function compileHints(): Plugin {
   }
 }
 
+/** The build's empty database, made from the flavor's schema, for a first start to open instead of running it. */
+function emptyImage(role: string): Plugin {
+  return {
+    name: 'selvo-empty-image',
+    apply: 'build',
+    async buildStart() {
+      const SQL = await loadSqlEngine()
+      this.emitFile({ type: 'asset', name: `empty-${role}.db`, source: emptyDatabaseImage(SQL, ddlForRole(role)) })
+    },
+  }
+}
+
 export default defineConfig(() => {
   // build configuration (the SELVO_BUILD_* variables set by scripts/build.mjs) first, then the plain environment
   const flavor = resolveFlavor(process.env.SELVO_BUILD_FLAVOR, process.env.SELVO_FLAVOR)
   const defaultServer = resolveDefaultServer(process.env.SELVO_BUILD_DEFAULT_SERVER, process.env.SELVO_DEFAULT_SERVER)
   return {
     base: './',
-    plugins: [react(), flavorPage(flavor), startPreload(), compileHints()],
+    plugins: [react(), flavorPage(flavor), emptyImage(FLAVOR_PROFILES[flavor].role), startPreload(), compileHints()],
     define: {
       __SELVO_FLAVOR__: JSON.stringify(flavor),
       __SELVO_DEFAULT_SERVER__: JSON.stringify(defaultServer),

@@ -30,6 +30,8 @@ export {
   wasRecovered,
   fileStorage,
   resetDatabaseForTests,
+  emptyDatabaseImage,
+  emptyImageFetchScript,
 } from './store'
 export type { InitDatabaseOptions } from './store'
 export { HybridLogicalClock, HlcFormatError, formatHlc, parseHlc, nowStamp, makeUid } from './hlc'

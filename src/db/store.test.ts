@@ -16,6 +16,8 @@ import {
   getAdapter,
   initDatabase,
   resetDatabaseForTests,
+  emptyDatabaseImage,
+  ddlForRole,
   saveDb,
   wasRecovered,
   type SqlJsStatic,
@@ -256,6 +258,71 @@ describe('initDatabase', () => {
   it('loads the engine with its own wasm file by default', async () => {
     const db = await initDatabase({ storage: { read: async () => null, write: async () => undefined }, role: 'doctor', lifecycle: memoryLifecycle() })
     expect(db.get('SELECT sqlite_version() AS v')?.v).toMatch(/^3\./)
+  })
+})
+
+describe('the empty image made at build time', () => {
+  /** Every schema object with its text, and the settings a fresh database is opened with. */
+  function shape() {
+    const adapter = getAdapter()
+    return {
+      schema: adapter.all("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
+      foreignKeys: adapter.get('PRAGMA foreign_keys'),
+      journal: adapter.get('PRAGMA journal_mode'),
+      version: adapter.get('PRAGMA user_version'),
+    }
+  }
+
+  it('opens at a first start as exactly the database the schema makes', async () => {
+    await open(memoryDataFiles(), { emptyImage: null })
+    const bySchema = shape()
+    resetDatabaseForTests()
+    const image = emptyDatabaseImage(SQL, ddlForRole('secretary'))
+    await open(memoryDataFiles(), { emptyImage: Promise.resolve(image.buffer.slice(0) as ArrayBuffer) })
+    expect(shape()).toEqual(bySchema)
+    expect(wasRecovered()).toBeNull()
+    // and it is a working database: a write and a save go through
+    getAdapter().run("INSERT INTO patients (uid, full_name) VALUES ('p-1', 'Hind')")
+    expect(getAdapter().get('SELECT full_name FROM patients')).toEqual({ full_name: 'Hind' })
+
+    // it is the image that opened, not the schema run again
+    resetDatabaseForTests()
+    const marked = new SQL.Database(emptyDatabaseImage(SQL, ddlForRole('secretary')))
+    marked.exec('CREATE TABLE made_at_build (x TEXT)')
+    await open(memoryDataFiles(), { emptyImage: Promise.resolve(marked.export()) })
+    expect(tableList()).toContain('made_at_build')
+  })
+
+  it.each([
+    ['made from another role', () => Promise.resolve(emptyDatabaseImage(SQL, ddlForRole('patient')))],
+    ['not a database', () => Promise.resolve(new TextEncoder().encode('<html>not found</html>'))],
+    ['empty', () => Promise.resolve(new Uint8Array(0))],
+    ['missing', () => Promise.resolve(null)],
+    ['a failed fetch', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('an image %s is passed over and the schema runs instead', async (_name, image) => {
+    await open(memoryDataFiles(), { emptyImage: image() })
+    expect(tableList()).toContain('appointment_requests')
+    expect(tableList()).not.toContain('module_defs')
+    expect(shape().foreignKeys).toEqual({ foreign_keys: 1 })
+    expect(wasRecovered()).toBeNull()
+  })
+
+  it('never stands in for a saved image, which opens with its rows', async () => {
+    const files = memoryDataFiles()
+    files.files.set(DB_FILE, bytesToBase64(appImage(2)))
+    await open(files, { emptyImage: Promise.resolve(emptyDatabaseImage(SQL, ddlForRole('secretary'))) })
+    expect(getAdapter().get('SELECT full_name FROM patients')).toEqual({ full_name: 'Old' })
+    expect(getAdapter().get('SELECT COUNT(*) AS n FROM sync_outbox')).toEqual({ n: 2 })
+    expect(wasRecovered()).toBeNull()
+  })
+
+  it('replaces a damaged image, which is still reported with what it held', async () => {
+    const files = memoryDataFiles()
+    files.files.set(DB_FILE, bytesToBase64(inconsistentImage(3)))
+    await open(files, { emptyImage: Promise.resolve(emptyDatabaseImage(SQL, ddlForRole('secretary'))) })
+    expect(wasRecovered()).toEqual({ lostWrites: 3 })
+    expect(getAdapter().get('SELECT COUNT(*) AS n FROM patients')).toEqual({ n: 0 })
+    expect(tableList()).toContain('appointment_requests')
   })
 })
 

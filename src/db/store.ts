@@ -36,6 +36,11 @@ export interface InitDatabaseOptions {
   role?: string
   /** App lifecycle whose background event flushes the image (default: the platform's). */
   lifecycle?: AppLifecycle
+  /**
+   * An empty database made from the same schema when the app was built (`emptyDatabaseImage`), to start from
+   * instead of running the schema when there is no saved image (default: the one the page started fetching).
+   */
+  emptyImage?: Promise<Uint8Array | ArrayBuffer | null> | null
 }
 
 interface StoreState {
@@ -151,6 +156,75 @@ function applySchema(db: Database, ddl: string): boolean {
   return true
 }
 
+function freshDatabase(SQL: SqlJsStatic, ddl: string): Database {
+  const db = new SQL.Database()
+  if (!applySchema(db, ddl)) throw new Error('db: schema text does not create the sync tables it needs')
+  return db
+}
+
+/** A 32-bit stamp of the schema text, kept in the empty image's header to tell it was made from this text. */
+function schemaStamp(ddl: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < ddl.length; i++) h = Math.imul(h ^ ddl.charCodeAt(i), 0x01000193)
+  return (h & 0x7fffffff) || 1
+}
+
+/**
+ * The image of an empty database with the schema, made once when the app is built: opening it is much
+ * cheaper at the first start than running the schema, which in a browser is the slowest step before the
+ * first drawing (the engine's code runs cold).
+ */
+export function emptyDatabaseImage(SQL: SqlJsStatic, ddl: string): Uint8Array {
+  const db = freshDatabase(SQL, ddl)
+  try {
+    db.exec(`PRAGMA user_version = ${schemaStamp(ddl)}`)
+    return db.export()
+  } finally {
+    closeQuietly(db)
+  }
+}
+
+/** Where the page's first script leaves the fetch of the build's empty image. */
+const PAGE_EMPTY_IMAGE_KEY = '__selvoEmptyImage'
+
+/** A script for the top of the page that starts fetching the build's empty image (`href`). */
+export function emptyImageFetchScript(href: string): string {
+  return (
+    `(function(){try{window.${PAGE_EMPTY_IMAGE_KEY}=fetch(${JSON.stringify(href)},{credentials:'same-origin'})` +
+    `.then(function(r){return r.ok?r.arrayBuffer():null}).catch(function(){return null})}catch(e){}})()`
+  )
+}
+
+function takePageEmptyImage(): Promise<ArrayBuffer | null> | null {
+  const holder = globalThis as { [PAGE_EMPTY_IMAGE_KEY]?: Promise<ArrayBuffer | null> }
+  const pending = holder[PAGE_EMPTY_IMAGE_KEY] ?? null
+  delete holder[PAGE_EMPTY_IMAGE_KEY]
+  return pending
+}
+
+/** The empty image opened as the fresh database; null (and the schema is run instead) unless it is exactly that. */
+async function fromEmptyImage(SQL: SqlJsStatic, pending: Promise<Uint8Array | ArrayBuffer | null> | null, ddl: string): Promise<Database | null> {
+  if (!pending) return null
+  let bytes: Uint8Array | ArrayBuffer | null
+  try {
+    bytes = await pending
+  } catch {
+    return null
+  }
+  if (!bytes || bytes.byteLength === 0) return null
+  let db: Database | null = null
+  try {
+    db = new SQL.Database(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes))
+    if (firstCell(db, 'PRAGMA user_version') !== schemaStamp(ddl)) throw new Error('made from another schema')
+    db.exec('PRAGMA user_version = 0')
+    connectionSettings(db)
+    return db
+  } catch {
+    if (db) closeQuietly(db)
+    return null
+  }
+}
+
 function countOutbox(db: Database): number | null {
   try {
     const n = firstCell(db, 'SELECT COUNT(*) FROM sync_outbox')
@@ -234,6 +308,11 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
   if (options.ddl === undefined && role === undefined) role = (await import('../app')).activeProfile.role
   const ddl = options.ddl ?? ddlForRole(role)
 
+  // The build's empty database is opened while the saved image is still being read (in a browser that read is
+  // often the longer wait): at a first start it is the database, otherwise the engine's code has run once
+  // before the saved image is checked.
+  const preparing = fromEmptyImage(SQL, options.emptyImage === undefined ? takePageEmptyImage() : options.emptyImage, ddl)
+
   if (state.db) shutdown()
   state.storage = storage
   state.delayMs = delayMs
@@ -248,15 +327,17 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
     damaged = true
   }
 
+  let spare = await preparing
   let db: Database | null = null
   if (!damaged && bytes && bytes.length > 0) {
     db = openImage(SQL, bytes, ddl)
     damaged = db === null
   }
   if (!db) {
-    db = new SQL.Database()
-    if (!applySchema(db, ddl)) throw new Error('db: schema text does not create the sync tables it needs')
+    db = spare ?? freshDatabase(SQL, ddl)
+    spare = null
   }
+  closeQuietly(spare)
 
   state.db = db
   state.cache = preparedCache(() => state.db!)
