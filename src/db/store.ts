@@ -308,11 +308,6 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
   if (options.ddl === undefined && role === undefined) role = (await import('../app')).activeProfile.role
   const ddl = options.ddl ?? ddlForRole(role)
 
-  // The build's empty database is opened while the saved image is still being read (in a browser that read is
-  // often the longer wait): at a first start it is the database, otherwise the engine's code has run once
-  // before the saved image is checked.
-  const preparing = fromEmptyImage(SQL, options.emptyImage === undefined ? takePageEmptyImage() : options.emptyImage, ddl)
-
   if (state.db) shutdown()
   state.storage = storage
   state.delayMs = delayMs
@@ -327,17 +322,15 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
     damaged = true
   }
 
-  let spare = await preparing
+  const emptyImage = options.emptyImage === undefined ? takePageEmptyImage() : options.emptyImage
   let db: Database | null = null
   if (!damaged && bytes && bytes.length > 0) {
     db = openImage(SQL, bytes, ddl)
     damaged = db === null
   }
-  if (!db) {
-    db = spare ?? freshDatabase(SQL, ddl)
-    spare = null
-  }
-  closeQuietly(spare)
+  // only when there is no saved image to open: opening the empty one as well would cost a returning device
+  // more than the schema costs a new one
+  if (!db) db = (await fromEmptyImage(SQL, emptyImage, ddl)) ?? freshDatabase(SQL, ddl)
 
   state.db = db
   state.cache = preparedCache(() => state.db!)
