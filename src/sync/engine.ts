@@ -710,7 +710,7 @@ export class SyncEngine {
     const waiting = id === null ? undefined : sock.pending.get(id)
     if (!waiting || id === null) return
     sock.pending.delete(id)
-    if (typeof msg.error === 'string' || msg.error != null) waiting.reject(new Error(`push refused: ${redact(String(msg.error))}`))
+    if (msg.error != null) waiting.reject(new Error(`push refused: ${redact(String(msg.error))}`))
     else waiting.resolve(msg)
   }
 
