@@ -3,6 +3,7 @@
  * the installed package, in the browser build from the bundled asset. Never from a network CDN.
  */
 import type { SqlJsStatic } from 'sql.js'
+import { takePageHandoff } from '../platform/pageHandoff'
 
 export type { SqlJsStatic }
 
@@ -80,13 +81,6 @@ export function engineCompileScript(wasmHref: string): string {
   )
 }
 
-function takePageCompile(): Promise<WebAssembly.Module> | null {
-  const holder = globalThis as { [PAGE_COMPILE_KEY]?: Promise<WebAssembly.Module> }
-  const compiled = holder[PAGE_COMPILE_KEY] ?? null
-  delete holder[PAGE_COMPILE_KEY]
-  return compiled
-}
-
 interface EarlyLoad {
   url: string
   compiled: Promise<WebAssembly.Module>
@@ -102,7 +96,7 @@ let early: EarlyLoad | null = null
  */
 export function startSqlEngineLoad(wasmUrl: string, init?: typeof import('sql.js').default): void {
   if (early || cached || isNode()) return
-  early = { url: wasmUrl, compiled: takePageCompile() ?? compileEarly(wasmUrl), script: init ? Promise.resolve(init as unknown as InitSqlJs) : initFn() }
+  early = { url: wasmUrl, compiled: takePageHandoff<Promise<WebAssembly.Module>>(PAGE_COMPILE_KEY) ?? compileEarly(wasmUrl), script: init ? Promise.resolve(init as unknown as InitSqlJs) : initFn() }
   early.script.catch(() => undefined) // reported by loadSqlEngine
 }
 

@@ -5,6 +5,7 @@
  */
 import type { Database } from 'sql.js'
 import { platform, type AppLifecycle, type DataFiles } from '../platform'
+import { takePageHandoff } from '../platform/pageHandoff'
 import { base64ToBytes, bytesToBase64 } from './base64'
 import { inTransaction } from './capture'
 import { loadSqlEngine, type SqlJsStatic } from './engine'
@@ -195,13 +196,6 @@ export function emptyImageFetchScript(href: string): string {
   )
 }
 
-function takePageEmptyImage(): Promise<ArrayBuffer | null> | null {
-  const holder = globalThis as { [PAGE_EMPTY_IMAGE_KEY]?: Promise<ArrayBuffer | null> }
-  const pending = holder[PAGE_EMPTY_IMAGE_KEY] ?? null
-  delete holder[PAGE_EMPTY_IMAGE_KEY]
-  return pending
-}
-
 /** The empty image opened as the fresh database; null (and the schema is run instead) unless it is exactly that. */
 async function fromEmptyImage(SQL: SqlJsStatic, pending: Promise<Uint8Array | ArrayBuffer | null> | null, ddl: string): Promise<Database | null> {
   if (!pending) return null
@@ -322,7 +316,7 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
     damaged = true
   }
 
-  const emptyImage = options.emptyImage === undefined ? takePageEmptyImage() : options.emptyImage
+  const emptyImage = options.emptyImage === undefined ? takePageHandoff<Promise<ArrayBuffer | null>>(PAGE_EMPTY_IMAGE_KEY) : options.emptyImage
   let db: Database | null = null
   if (!damaged && bytes && bytes.length > 0) {
     db = openImage(SQL, bytes, ddl)

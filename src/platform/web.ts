@@ -1,5 +1,6 @@
 import { listenerSet } from './listeners'
 import { memoryDataFiles } from './memory'
+import { takePageHandoff } from './pageHandoff'
 import type {
   AppInfoService,
   AppLifecycle,
@@ -95,14 +96,6 @@ export function earlyFilesOpenScript(): string {
   )
 }
 
-/** The open started by the page's first script, taken over once; null when there is none. */
-function takeEarlyOpen(): IDBOpenDBRequest | null {
-  const holder = globalThis as { [EARLY_OPEN_KEY]?: IDBOpenDBRequest }
-  const early = holder[EARLY_OPEN_KEY] ?? null
-  delete holder[EARLY_OPEN_KEY]
-  return early
-}
-
 function opened(open: IDBOpenDBRequest): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const settle = () => (open.error ? reject(open.error) : resolve(open.result))
@@ -115,7 +108,7 @@ function opened(open: IDBOpenDBRequest): Promise<IDBDatabase> {
 let dbPromise: Promise<IDBDatabase> | null = null
 function openFilesDb(): Promise<IDBDatabase> {
   if (!dbPromise) {
-    const early = takeEarlyOpen()
+    const early = takePageHandoff<IDBOpenDBRequest>(EARLY_OPEN_KEY)
     // a failed early open is tried once more the usual way
     dbPromise = (early ? opened(early).catch(() => opened(startOpen())) : opened(startOpen())).catch((err) => {
       dbPromise = null
