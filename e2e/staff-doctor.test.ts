@@ -73,6 +73,9 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     // record through the browser's own microphone recorder
     await page.getByRole('button', { name: 'Record' }).click()
     await page.getByText('Recording…').waitFor()
+    // a recorder stopped in its first moments may not have delivered any audio yet, and an empty recording
+    // cannot be queued: speak for a little while, as a doctor would
+    await page.waitForTimeout(800)
     await page.getByRole('button', { name: 'Stop' }).click()
 
     // pick the patient and the kind of visit, and queue it
