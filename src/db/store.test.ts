@@ -296,6 +296,11 @@ describe('the empty image made at build time', () => {
   it.each([
     ['made from another role', () => Promise.resolve(emptyDatabaseImage(SQL, ddlForRole('patient')))],
     ['not a database', () => Promise.resolve(new TextEncoder().encode('<html>not found</html>'))],
+    ['with this schema\'s stamp but damaged past its header', () => {
+      const image = emptyDatabaseImage(SQL, ddlForRole('secretary'))
+      image.fill(0x5a, 100)
+      return Promise.resolve(image)
+    }],
     ['empty', () => Promise.resolve(new Uint8Array(0))],
     ['missing', () => Promise.resolve(null)],
     ['a failed fetch', () => Promise.reject(new TypeError('Failed to fetch'))],

@@ -196,21 +196,41 @@ export function emptyImageFetchScript(href: string): string {
   )
 }
 
+const SQLITE_MAGIC = 'SQLite format 3\u0000'
+/** Where a database file's header keeps `user_version`: four bytes, big-endian. */
+const USER_VERSION_OFFSET = 60
+
+/**
+ * The image with its stamp cleared when its header says it is a database made from this schema text; null
+ * otherwise. Read from the header rather than asked of the engine: the engine's first statements run cold,
+ * and these two would be spent on a check alone.
+ */
+function unstamped(bytes: Uint8Array, ddl: string): Uint8Array | null {
+  if (bytes.byteLength < 100) return null
+  for (let i = 0; i < SQLITE_MAGIC.length; i++) if (bytes[i] !== SQLITE_MAGIC.charCodeAt(i)) return null
+  const header = new DataView(bytes.buffer, bytes.byteOffset, 100)
+  if (header.getUint32(USER_VERSION_OFFSET) !== schemaStamp(ddl)) return null
+  header.setUint32(USER_VERSION_OFFSET, 0)
+  return bytes
+}
+
 /** The empty image opened as the fresh database; null (and the schema is run instead) unless it is exactly that. */
 async function fromEmptyImage(SQL: SqlJsStatic, pending: Promise<Uint8Array | ArrayBuffer | null> | null, ddl: string): Promise<Database | null> {
   if (!pending) return null
-  let bytes: Uint8Array | ArrayBuffer | null
+  let fetched: Uint8Array | ArrayBuffer | null
   try {
-    bytes = await pending
+    fetched = await pending
   } catch {
     return null
   }
-  if (!bytes || bytes.byteLength === 0) return null
+  if (!fetched || fetched.byteLength === 0) return null
+  // a copy: the fetched buffer may be handed to another start
+  const bytes = unstamped(new Uint8Array(fetched instanceof Uint8Array ? fetched : new Uint8Array(fetched)), ddl)
+  if (!bytes) return null
   let db: Database | null = null
   try {
-    db = new SQL.Database(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes))
-    if (firstCell(db, 'PRAGMA user_version') !== schemaStamp(ddl)) throw new Error('made from another schema')
-    db.exec('PRAGMA user_version = 0')
+    db = new SQL.Database(bytes)
+    // the first statement that reads the file: a damaged image fails here and the schema runs instead
     connectionSettings(db)
     return db
   } catch {
