@@ -9,6 +9,7 @@ import { engineCompileScript, loadSqlEngine } from './src/db/engine'
 import { ddlForRole } from './src/db/schema'
 import { emptyDatabaseImage, emptyImageFetchScript } from './src/db/store'
 import { earlyFilesOpenScript } from './src/platform/web'
+import { eagerFactories } from './scripts/eagerFactories'
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -106,6 +107,18 @@ function compileHints(): Plugin {
   }
 }
 
+/** Package factories written so the browser compiles them while the file streams in (see `eagerFactories`). */
+function eagerPackageFactories(): Plugin {
+  return {
+    name: 'selvo-eager-factories',
+    apply: 'build',
+    renderChunk(code) {
+      const out = eagerFactories(code)
+      return out === code ? null : { code: out, map: null }
+    },
+  }
+}
+
 /** The build's empty database, made from the flavor's schema, for a first start to open instead of running it. */
 function emptyImage(role: string): Plugin {
   return {
@@ -124,7 +137,7 @@ export default defineConfig(() => {
   const defaultServer = resolveDefaultServer(process.env.SELVO_BUILD_DEFAULT_SERVER, process.env.SELVO_DEFAULT_SERVER)
   return {
     base: './',
-    plugins: [react(), flavorPage(flavor), emptyImage(FLAVOR_PROFILES[flavor].role), startPreload(), compileHints()],
+    plugins: [react(), flavorPage(flavor), emptyImage(FLAVOR_PROFILES[flavor].role), startPreload(), compileHints(), eagerPackageFactories()],
     define: {
       __SELVO_FLAVOR__: JSON.stringify(flavor),
       __SELVO_DEFAULT_SERVER__: JSON.stringify(defaultServer),
