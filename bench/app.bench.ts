@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync, statSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -42,28 +43,63 @@ async function timeToMark(url: string, browser: Awaited<ReturnType<typeof launch
   return ms
 }
 
+/**
+ * The baseline page: the patient build's own page (its splash, which the start must paint first, and its
+ * stylesheets) with the app's scripts and the early loads they start replaced by an empty React root.
+ */
+function samePageBaseline(appDir: string, root: string): void {
+  mkdirSync(join(root, 'assets'), { recursive: true })
+  copyFileSync(resolve('bench/app-baseline/main.tsx'), join(root, 'main.tsx'))
+  let html = readFileSync(join(appDir, 'index.html'), 'utf8')
+  for (const [, href] of html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)) copyFileSync(join(appDir, href), join(root, href))
+  html = html
+    .replace(/\s*<script>\(function\(\)[\s\S]*?<\/script>/g, '')
+    .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<script type="module"[^>]*><\/script>/, '<script type="module" src="./main.tsx"></script>')
+  if (!html.includes('./main.tsx')) throw new Error('baseline: the app page has no entry script to replace')
+  writeFileSync(join(root, 'index.html'), html)
+}
+
+async function buildBaseline(root: string, out: string): Promise<void> {
+  await build({ root, base: './', logLevel: 'error', configFile: false, plugins: [react()], build: { outDir: out, emptyOutDir: true } })
+}
+
 /** Navigation to the first drawing of the shell, against the same page with only an empty React root. */
 async function firstDrawRatio(): Promise<number> {
-  const out = mkdtempSync(join(tmpdir(), 'selvo-bench-'))
-  await build({ root: resolve('bench/app-baseline'), base: './', logLevel: 'error', configFile: false, plugins: [react()], build: { outDir: out, emptyOutDir: true } })
-  const app = await serveStatic('dist/patient', 0)
-  const baseline = await serveStatic(out, 0)
-  const chromium = await launchChromium()
+  const work = mkdtempSync(join(tmpdir(), 'selvo-bench-'))
+  // inside the project, so the baseline's imports resolve from its packages
+  mkdirSync(resolve('node_modules/.cache'), { recursive: true })
+  const pageRoot = mkdtempSync(join(resolve('node_modules/.cache'), 'selvo-bench-page-'))
+  const servers: Server[] = []
+  let chromium: Awaited<ReturnType<typeof launchChromium>> | null = null
   try {
-    const appUrl = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`
-    const baseUrl = `http://127.0.0.1:${(baseline.address() as AddressInfo).port}/`
+    const samePage = join(work, 'same-page')
+    const bare = join(work, 'bare')
+    samePageBaseline('dist/patient', pageRoot)
+    await buildBaseline(pageRoot, samePage)
+    await buildBaseline(resolve('bench/app-baseline'), bare)
+    const [app, baseline, bareBaseline] = await Promise.all([serveStatic('dist/patient', 0), serveStatic(samePage, 0), serveStatic(bare, 0)])
+    servers.push(app, baseline, bareBaseline)
+    chromium = await launchChromium()
+    const url = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
     const a: number[] = []
     const b: number[] = []
+    const c: number[] = []
     for (let i = 0; i < 7; i++) {
-      b.push(await timeToMark(baseUrl, chromium.browser))
-      a.push(await timeToMark(appUrl, chromium.browser))
+      b.push(await timeToMark(url(baseline), chromium.browser))
+      a.push(await timeToMark(url(app), chromium.browser))
+      c.push(await timeToMark(url(bareBaseline), chromium.browser))
     }
+    console.log(
+      `  first draw: app ${median(a).toFixed(1)} ms, same page with an empty root ${median(b).toFixed(1)} ms, ` +
+        `a bare empty root ${median(c).toFixed(1)} ms (ratio ${(median(a) / median(c)).toFixed(2)})`,
+    )
     return median(a) / median(b)
   } finally {
-    await chromium.close()
-    app.close()
-    baseline.close()
-    rmSync(out, { recursive: true, force: true })
+    await chromium?.close()
+    for (const server of servers) server.close()
+    rmSync(work, { recursive: true, force: true })
+    rmSync(pageRoot, { recursive: true, force: true })
   }
 }
 
