@@ -85,7 +85,8 @@ async function firstDrawRatio(): Promise<number> {
     const a: number[] = []
     const b: number[] = []
     const c: number[] = []
-    for (let i = 0; i < 7; i++) {
+    // the machine's noise is large against these tens of milliseconds: more rounds than the others
+    for (let i = 0; i < 11; i++) {
       b.push(await timeToMark(url(baseline), chromium.browser))
       a.push(await timeToMark(url(app), chromium.browser))
       c.push(await timeToMark(url(bareBaseline), chromium.browser))
