@@ -55,7 +55,7 @@ function runtimeHelpers(program: Node): Set<string> {
     if (statement.type !== 'ImportDeclaration') continue
     const source = (statement.source as { value: string }).value
     if (!/(^|\/)rolldown-runtime[^/]*\.js$/.test(source)) continue
-    for (const spec of statement.specifiers as Node[]) names.add((spec.local as { name: string }).name)
+    for (const specifier of statement.specifiers as Node[]) names.add((specifier.local as { name: string }).name)
   }
   return names
 }

@@ -224,8 +224,8 @@ async function fromEmptyImage(SQL: SqlJsStatic, pending: Promise<Uint8Array | Ar
     return null
   }
   if (!fetched || fetched.byteLength === 0) return null
-  // a copy: the fetched buffer may be handed to another start
-  const bytes = unstamped(new Uint8Array(fetched instanceof Uint8Array ? fetched : new Uint8Array(fetched)), ddl)
+  // cleared in a copy: the caller's buffer stays as it was given
+  const bytes = unstamped(fetched instanceof Uint8Array ? fetched.slice() : new Uint8Array(fetched).slice(), ddl)
   if (!bytes) return null
   let db: Database | null = null
   try {
