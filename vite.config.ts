@@ -85,13 +85,20 @@ function startPreload(): Plugin {
 // entry's own imports, one file rather than many small ones: the browser fetches only a few files at a time).
 const START_CHUNKS: Record<string, RegExp> = {
   'react-dom': /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/,
+  // the renderer started from a file of its own (see src/app/renderer.ts)
+  renderer: /[\\/]src[\\/]app[\\/]renderer\.ts$/,
+  engine: /[\\/]node_modules[\\/]sql\.js[\\/]/,
   start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]app[\\/]flavor\.ts$|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|sql-wasm-browser\.wasm\?url$|vite[\\/]preload-helper/,
 }
 
+/** The files whose functions nearly all run at start-up (see `compileHints`). */
+const HINTED_CHUNKS = new Set(['react-dom', 'engine'])
+
 /**
- * Marks React's renderer, most of whose functions run in the first drawing, so that the browser compiles it
- * while it parses it off the main thread rather than function by function on first call. Measured: the same
- * mark on the app's own files costs more than it saves, as they hold many screens the start never shows.
+ * Marks React's renderer and the database engine's script, most of whose functions run before the first
+ * drawing, so that the browser compiles them while it parses them off the main thread rather than function by
+ * function on first call (the engine's start: 5 to 10 ms less). Measured: the same mark on the app's own files
+ * costs more than it saves, as they hold many screens the start never shows.
  */
 function compileHints(): Plugin {
   return {
@@ -99,7 +106,7 @@ function compileHints(): Plugin {
     // on the written files: the comment has to come first, before what the bundler adds at the top of a file
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || chunk.name !== 'react-dom' || !options.dir) continue
+        if (chunk.type !== 'chunk' || !HINTED_CHUNKS.has(chunk.name) || !options.dir) continue
         const file = resolve(options.dir, chunk.fileName)
         writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
       }

@@ -1,8 +1,7 @@
 // What the start needs once the database is open. Loaded apart from the entry so that the browser fetches
 // and parses it off the main thread while the engine loads and the database opens.
 export { Capacitor } from '@capacitor/core'
-export { flushSync } from 'react-dom'
-export { createRoot } from 'react-dom/client'
+export { createRoot, flushSync } from './renderer'
 export { flushDb, getAdapter, initClinicalApi, initDataApi, initMessagesApi, saveDb, wasRecovered } from '../db'
 export { chooseStartLanguage, LanguageProvider, storeLanguage } from '../i18n'
 export { platform, pushService } from '../platform'
