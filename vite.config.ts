@@ -11,6 +11,12 @@ import { emptyDatabaseImage, emptyImageFetchScript } from './src/db/store'
 import { earlyFilesOpenScript } from './src/platform/web'
 import { eagerFactories } from './scripts/eagerFactories'
 
+/** The page's first scripts, placed straight after its charset so they run before anything else loads. */
+function withFirstScripts(html: string, scripts: string[]): string {
+  if (scripts.length === 0) return html
+  return html.replace(/(<meta charset="[^"]*" \/>)/, `$1\n    ${scripts.map((js) => `<script>${js}</script>`).join('\n    ')}`)
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -22,12 +28,12 @@ function flavorPage(flavor: Flavor): Plugin {
   return {
     name: 'selvo-flavor-page',
     transformIndexHtml(html) {
-      return html
+      const page = html
         .replace('<html lang="en">', `<html lang="${flavor === 'patient' ? 'ar' : 'en'}" data-flavor="${flavor}">`)
         .replace(/<div id="boot-splash"([^>]*)style="--splash-hue: [^"]*" dir="[a-z]+">/, `<div id="boot-splash"$1style="--splash-hue: ${id.hue}" dir="${id.dir}">`)
         .replace(/<div data-splash-wordmark>[^<]*<\/div>/, `<div data-splash-wordmark>${escapeHtml(id.wordmark)}</div>`)
         .replace(/<div data-splash-motto>[^<]*<\/div>/, `<div data-splash-motto>${escapeHtml(id.motto)}</div>`)
-        .replace(/(<meta charset="[^"]*" \/>)/, `$1\n    <script>${earlyFilesOpenScript()}</script>`)
+      return withFirstScripts(page, [earlyFilesOpenScript()])
     },
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
@@ -41,9 +47,10 @@ function flavorPage(flavor: Flavor): Plugin {
 }
 
 /**
- * Starts fetching what the start needs while the app's script is parsed: the database engine (the longest
- * wait of the start) and the code the start loads once the splash is up, so it is parsed off the main thread
- * by the time it is wanted.
+ * Starts fetching what the start needs while the app's script is parsed: the engine's WebAssembly and the
+ * build's empty database (from the page's first scripts), and the code the start loads once the splash is up
+ * with its stylesheets, so it is parsed off the main thread by the time it is wanted. The engine's script is
+ * an import of the entry, which the bundler preloads itself.
  */
 function startPreload(): Plugin {
   return {
@@ -53,7 +60,7 @@ function startPreload(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle ?? {}
         const files = Object.keys(bundle)
-        const scripts = new Set(files.filter((f) => /sql-wasm.*\.js$/.test(f)))
+        const scripts = new Set<string>()
         const styles = new Set<string>()
         const add = (file: string) => {
           const chunk = bundle[file]
@@ -73,8 +80,8 @@ function startPreload(): Plugin {
         // the engine's WebAssembly is fetched by the compile this script starts
         const wasm = files.find((f) => f.endsWith('.wasm'))
         const image = files.find((f) => /empty-[a-z]+-[^/]*\.db$/.test(f))
-        const early = [wasm && engineCompileScript(`./${wasm}`), image && emptyImageFetchScript(`./${image}`)].filter(Boolean)
-        const withCompile = early.length ? html.replace(/(<meta charset="[^"]*" \/>)/, `$1\n    ${early.map((js) => `<script>${js}</script>`).join('\n    ')}`) : html
+        const early = [wasm && engineCompileScript(`./${wasm}`), image && emptyImageFetchScript(`./${image}`)].filter((js): js is string => !!js)
+        const withCompile = withFirstScripts(html, early)
         return links.length ? withCompile.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : withCompile
       },
     },
@@ -88,7 +95,7 @@ const START_CHUNKS: Record<string, RegExp> = {
   // the renderer started from a file of its own (see src/app/renderer.ts)
   renderer: /[\\/]src[\\/]app[\\/]renderer\.ts$/,
   engine: /[\\/]node_modules[\\/]sql\.js[\\/]/,
-  start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]app[\\/]flavor\.ts$|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|sql-wasm-browser\.wasm\?url$|vite[\\/]preload-helper/,
+  start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]app[\\/]flavor\.ts$|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|vite[\\/]preload-helper/,
 }
 
 /** The files whose functions nearly all run at start-up (see `compileHints`). */
