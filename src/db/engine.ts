@@ -57,11 +57,16 @@ export function instantiateCompiled(
   }
 }
 
+/** The engine's WebAssembly file, fetched as the page's own first script fetches it. */
+function fetchWasm(url: string): Promise<Response> {
+  return fetch(url, { credentials: 'same-origin' })
+}
+
 /** Compiles the engine's WebAssembly while it streams in; starts at once, beside the load of the engine's script. */
 function compileEarly(url: string): Promise<WebAssembly.Module> {
   const compiled =
     typeof WebAssembly.compileStreaming === 'function'
-      ? WebAssembly.compileStreaming(fetch(url, { credentials: 'same-origin' }))
+      ? WebAssembly.compileStreaming(fetchWasm(url))
       : Promise.reject(new Error('no streaming compile'))
   compiled.catch(() => undefined) // the hook falls back
   return compiled
@@ -116,10 +121,10 @@ async function browserEngine(): Promise<SqlJsStatic> {
   })
   const fallback = async (imports: WebAssembly.Imports) => {
     try {
-      return await WebAssembly.instantiateStreaming(fetch(url, { credentials: 'same-origin' }), imports)
+      return await WebAssembly.instantiateStreaming(fetchWasm(url), imports)
     } catch {
       // a server that does not label the file as WebAssembly, or no streaming in this browser
-      return WebAssembly.instantiate(await (await fetch(url, { credentials: 'same-origin' })).arrayBuffer(), imports)
+      return WebAssembly.instantiate(await (await fetchWasm(url)).arrayBuffer(), imports)
     }
   }
   return Promise.race([init({ locateFile: () => url, instantiateWasm: instantiateCompiled(compiled, fallback, fail) }), failed])
