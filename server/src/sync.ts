@@ -9,6 +9,7 @@ import { actorOf, type AuthContext } from './auth'
 import { ApiError } from './errors'
 import type { StreamHub } from './hub'
 import { allowedValue, columnsFor, mayDelete, seesSetting, seesTable, writableColumns, type Role } from './scope'
+import { crisisNotice, markCrisis } from './crisisMarks'
 import { ownerColumn } from './tables'
 import type { Fields, LogEntry, LogView, SqlValue, Storage } from './storage'
 
@@ -84,6 +85,7 @@ export class SyncLog {
     const results: PushResult[] = []
     const appended: LogEntry[] = []
     const seen = new Set<string>()
+    const crisisPatients = new Set<string>()
     this.storage.transaction(() => {
       for (const candidate of raw as Array<Record<string, unknown>>) {
         const opId = candidate.op_id as string
@@ -92,7 +94,7 @@ export class SyncLog {
           continue
         }
         seen.add(opId)
-        const outcome = this.tryApply(auth, candidate)
+        const outcome = this.tryApply(auth, candidate, crisisPatients)
         if (outcome instanceof Refusal) {
           const result: PushResult = { op_id: opId, status: outcome.status, reason: outcome.reason }
           if (outcome.status === 'denied') {
@@ -111,6 +113,7 @@ export class SyncLog {
       }
     })
     this.afterCommit(appended)
+    if (crisisPatients.size > 0) this.writeAsServer([...crisisPatients].map((uid) => ({ verb: 'put', table: 'messages', ...crisisNotice(uid) })))
     return results
   }
 
@@ -120,16 +123,19 @@ export class SyncLog {
     if (gone.length > 0) this.onPatientsDeleted(gone)
   }
 
-  private tryApply(auth: AuthContext, raw: Record<string, unknown>): LogEntry | Refusal {
+  private tryApply(auth: AuthContext, raw: Record<string, unknown>, crisisPatients: Set<string>): LogEntry | Refusal {
     const shaped = shapeOp(raw, auth)
     if (shaped instanceof Refusal) return shaped
     const op = shaped
     const table = op.table as SyncedTable
     const refusal = this.check(auth.role, auth.patientUid, op)
     if (refusal) return refusal
+    const alert = auth.role === 'patient' && auth.patientUid !== null && markCrisis(op, this.storage.getRow(table, op.row_uid))
     try {
       // A savepoint per op: a constraint failure undoes this op alone, not the batch.
-      return this.storage.transaction(() => this.applyAndLog(op, table))
+      const entry = this.storage.transaction(() => this.applyAndLog(op, table))
+      if (alert && auth.patientUid) crisisPatients.add(auth.patientUid)
+      return entry
     } catch (err) {
       const message = err instanceof Error ? err.message : ''
       if (/NOT NULL constraint/i.test(message)) return new Refusal('error', 'required-field-missing')

@@ -111,6 +111,58 @@ describe('isCrisisText', () => {
   })
 })
 
+describe('English phrases beyond "kill myself"', () => {
+  it.each([
+    ['I want to die'],
+    ['i wanna die'],
+    ['I just wish to die'],
+    ['I would like to die'],
+    ['I want to end my life'],
+    ['thinking about ending my own life'],
+    ['I might take my own life'],
+    ['I have been thinking about suicide'],
+    ['feeling suicidal tonight'],
+    ["I don't want to live anymore"],
+    ['I don’t want to live'],
+    ['I do not want to be alive'],
+    ['everyone would be better off dead without me, me too: better off dead'],
+    ['there is no reason to live'],
+    ['I have nothing left to live for'],
+    ['I want to end it all'],
+  ])('fires: %j', (text) => {
+    expect(isCrisisText(text)).toBe(true)
+  })
+
+  it.each([
+    ['I want to diet before summer'],
+    ["I don't want to die, I want to get better"],
+    ['my phone battery died'],
+    ["I'm dying to see the new film"],
+    ['I would die for a good coffee'],
+    ['I want to live a calmer life'],
+    ['the weekend my life got busier'],
+    ['it will end my lifelong habit of snacking'],
+    ['this homework is killing me'],
+    ['we are all going to die someday, said the philosopher in class'],
+    ['I took my life back this year'],
+  ])('does not fire: %j', (text) => {
+    expect(isCrisisText(text)).toBe(false)
+  })
+})
+
+describe('the negation particle is a word of its own', () => {
+  it.each([
+    ['a word that merely ends in the letters, before a news mention', 'رجل انتحر امس كما قالوا في التلفزيون'],
+    ['a longer word that ends in the same letter', 'شغل انتحر حسب الجريدة'],
+  ])('does not fire: %s', (_why, text) => {
+    expect(isCrisisText(text)).toBe(false)
+  })
+
+  it('a real negation still reads as the verb', () => {
+    expect(isCrisisText('لا انتحر')).toBe(true)
+  })
+})
+
 describe('createCrisisMirror', () => {
   afterEach(() => resetCrisisForTests())
 
@@ -122,14 +174,43 @@ describe('createCrisisMirror', () => {
     expect(getCrisisState()).toEqual({ active: true, serverTriggered: false, serverUid: null })
   })
 
-  it('after the back button the same words do not reopen crisis mode in this run, from any field', () => {
+  it('going on typing the same text after the back button does not reopen crisis mode', () => {
+    const reflection = createCrisisMirror()
+    expect(reflection('سأنتحر')).toBe(true)
+    closeCrisisMode()
+    expect(reflection('سأنتحر')).toBe(false)
+    expect(reflection('سأنتحر الليلة')).toBe(false)
+    expect(getCrisisState().active).toBe(false)
+  })
+
+  it.each([
+    ['a new message after the field was sent (cleared)', ['أريد أن أموت', '', 'I want to die']],
+    ['the same field once its crisis words were taken out', ['سأنتحر', 'مرحبا', 'I want to kill myself']],
+  ])('a new text opens crisis mode again: %s', (_why, texts) => {
+    const composer = createCrisisMirror()
+    expect(composer(texts[0])).toBe(true)
+    closeCrisisMode()
+    expect(composer(texts[1])).toBe(false)
+    expect(composer(texts[2])).toBe(true)
+    expect(getCrisisState()).toEqual({ active: true, serverTriggered: false, serverUid: null })
+  })
+
+  it('another field with other words opens it again; the very same words never twice in a run', () => {
     const reflection = createCrisisMirror()
     const composer = createCrisisMirror()
     expect(reflection('سأنتحر')).toBe(true)
     closeCrisisMode()
-    expect(reflection('سأنتحر')).toBe(false)
-    expect(composer('I want to kill myself')).toBe(false)
-    expect(getCrisisState().active).toBe(false)
+    expect(composer('سأنتحر')).toBe(false)
+    expect(createCrisisMirror()('I want to kill myself')).toBe(true)
+  })
+
+  it('nothing happens while crisis mode is already open', () => {
+    const a = createCrisisMirror()
+    const b = createCrisisMirror()
+    expect(a('سأنتحر')).toBe(true)
+    expect(b('I want to die')).toBe(false)
+    closeCrisisMode()
+    expect(b('I want to die now')).toBe(false)
   })
 
   it('the help button still opens crisis mode after a local detection', () => {

@@ -23,8 +23,8 @@ export const CRISIS_SEEN_KEY = 'selvo_crisis_seen_uid'
 const CLOSED: CrisisSnapshot = Object.freeze({ active: false, serverTriggered: false, serverUid: null })
 
 let state: CrisisSnapshot = CLOSED
-/** Set by the first local detection of this run; closing crisis mode keeps it set. */
-let localFired = false
+/** Texts (normalised) that opened crisis mode from the device in this run; closing keeps them. */
+const firedTexts = new Set<string>()
 /**
  * Urgent messages already shown in this run. The stored marker does the same across
  * restarts, but a storage that fails must not reopen the view on every sync event.
@@ -72,15 +72,10 @@ export const CrisisState = {
   close: closeCrisisMode,
 } as const
 
-/** True once a local detection has opened crisis mode in this run. */
-export function hasLocalCrisisFired(): boolean {
-  return localFired
-}
-
-/** Marks the run's one local detection; answers false when one already happened. */
-export function claimLocalCrisis(): boolean {
-  if (localFired) return false
-  localFired = true
+/** Records a text that opens crisis mode; answers false when the same text already did in this run. */
+export function rememberLocalCrisis(normalised: string): boolean {
+  if (firedTexts.has(normalised)) return false
+  firedTexts.add(normalised)
   return true
 }
 
@@ -128,7 +123,7 @@ export function markServerCrisisSeen(storage: LocalStore | null | undefined): vo
 
 /** Tests only: a fresh app run (closed, no local detection, nothing shown). Listeners stay. */
 export function resetCrisisForTests(): void {
-  localFired = false
+  firedTexts.clear()
   shownThisRun.clear()
   replace(CLOSED)
 }

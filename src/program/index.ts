@@ -101,7 +101,7 @@ export type {
   StringKey,
 } from './course'
 
-export { createCrisisMirror, isCrisisText, normalizeForCrisis } from './crisis'
+export { containsCrisisText, createCrisisMirror, isCrisisText, normalizeForCrisis } from './crisis'
 export type { CrisisWatcher } from './crisis'
 export {
   checkServerCrisis,
