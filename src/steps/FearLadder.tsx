@@ -70,20 +70,27 @@ function LadderRow({ item, t, onRelabel, onRemove, onStep }: { item: LadderItem;
   const watch = useCrisisWatch()
   const [draft, setDraft] = useState<string | null>(null)
   return (
-    <li className="suds-row">
+    <li className="suds-row suds-ladder-row">
       <span className="suds-label">
         {/* the relabel field keeps its own text until it loses focus */}
-        <input
+        <textarea
           className="suds-relabel"
-          type="text"
           dir="auto"
+          rows={1}
           maxLength={MAX_LABEL}
           aria-label={t('psuds.relabel')}
           value={draft ?? item.label_ar}
           onChange={(e) => {
             // free text like any other: a situation can be where the patient says what they intend
             watch(e.target.value)
-            setDraft(e.target.value)
+            setDraft(e.target.value.replace(/\s*\n\s*/g, ' '))
+          }}
+          onKeyDown={(e) => {
+            // a label is one line: Enter ends the edit
+            if (e.key === 'Enter') {
+              e.preventDefault()
+              e.currentTarget.blur()
+            }
           }}
           onBlur={() => {
             if (draft !== null) onRelabel(draft)
