@@ -1,6 +1,6 @@
 // Public surface of the local database. Importable under plain Node: nothing here touches a browser
 // global at load time, and the SQLite engine is loaded inside `initDatabase`.
-export { TABLE_SPECS, columnSql, flavorColumns, flavorKeeps, keyColumnOf } from './tables'
+export { TABLE_SPECS, columnSql } from './tables'
 export type { ColumnRole, ColumnSpec, ForeignKey, IndexSpec, TableSpec } from './tables'
 export { TABLE_REGISTRY, SYNCED_TABLES, syncedKeys, registryEntry, isSyncedTable, secretaryFieldsFor } from './registry'
 export type { SyncedTable, TableDescriptor } from './registry'

@@ -445,14 +445,3 @@ export function columnSql(c: ColumnSpec): string {
   if (c.default !== undefined) out += ` DEFAULT ${sqlLiteral(c.default)}`
   return out
 }
-
-/** Whether a flavor keeps a table. */
-export function flavorKeeps(flavor: SchemaFlavor, table: SyncedTable): boolean {
-  return SCHEMA_TABLES[flavor].includes(table)
-}
-
-/** The columns of a table a flavor keeps, in schema order (empty when it does not keep the table). */
-export function flavorColumns(flavor: SchemaFlavor, table: SyncedTable): readonly ColumnSpec[] {
-  if (!flavorKeeps(flavor, table)) return []
-  return TABLE_SPECS[table].columns.filter((c) => c.flavors.includes(flavor))
-}
