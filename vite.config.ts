@@ -95,7 +95,7 @@ const START_CHUNKS: Record<string, RegExp> = {
   // the renderer started from a file of its own (see src/app/renderer.ts)
   renderer: /[\\/]src[\\/]app[\\/]renderer\.ts$/,
   engine: /[\\/]node_modules[\\/]sql\.js[\\/]/,
-  start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]app[\\/]flavor\.ts$|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|vite[\\/]preload-helper/,
+  start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]config[\\/]|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|vite[\\/]preload-helper/,
 }
 
 /** The files whose functions nearly all run at start-up (see `compileHints`). */
