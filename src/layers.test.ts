@@ -33,7 +33,6 @@ const OUTSIDE_SRC: ReadonlyArray<{ from: string; to: string; why: string }> = [
 const TEST_SUPPORT: readonly string[] = ['sync/testing']
 
 const SRC = dirname(fileURLToPath(import.meta.url))
-const ROOT = dirname(SRC)
 const SELF = 'layers.test.ts'
 
 interface Found {
