@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { platform } from '../platform'
-import { activeFlavor, activeProfile } from './flavor'
+import { activeFlavor, activeProfile } from '../config'
 import { TabBar } from './TabBar'
 import { shellScreens, type ShellScreens } from './screens'
 import { backAction, patientGate, showsSignIn, type ShellStatus } from './shellRules'

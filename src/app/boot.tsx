@@ -2,7 +2,7 @@ import { initDatabase } from '../db'
 import { applyDocumentLanguage } from '../i18n'
 import { paintSplash, removeSplash } from '../lib/splash'
 import type { PushRegistrar } from '../sync'
-import { activeFlavor, activeProfile, markDocumentFlavor } from './flavor'
+import { activeFlavor, activeProfile, markDocumentFlavor } from '../config'
 import './app.css'
 
 function ignore(work: () => unknown): void {

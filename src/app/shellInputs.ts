@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { checkServerCrisis, getCrisisState, onboardingState, subscribeCrisis, type CrisisSnapshot } from '../program'
+import { checkServerCrisis, getCrisisState, isTimerLocked, onboardingState, subscribeCrisis, subscribeTimerLock, type CrisisSnapshot } from '../program'
 import { platform } from '../platform'
-import { isTimerLocked, subscribeTimerLock } from '../steps'
 import { getStatus, subscribe, type SessionStatus } from '../sync'
-import { activeFlavor } from './flavor'
+import { activeFlavor } from '../config'
 import type { PatientPhase } from './shellRules'
 
 /** Where the shell reads the patient's module definitions, sessions and system messages; set at start-up. */

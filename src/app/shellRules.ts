@@ -1,4 +1,4 @@
-import type { Flavor } from './flavor'
+import type { Flavor } from '../config'
 
 /** The status fields the shell reads. */
 export interface ShellStatus {

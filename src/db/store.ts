@@ -332,7 +332,7 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
   const reading = readStored(storage)
   const SQL = await (options.loadSql ?? (() => loadSqlEngine({ locateWasm: options.locateWasm })))()
   let role = options.role
-  if (options.ddl === undefined && role === undefined) role = (await import('../app')).activeProfile.role
+  if (options.ddl === undefined && role === undefined) role = (await import('../config')).activeProfile.role
   const ddl = options.ddl ?? ddlForRole(role)
 
   if (state.db) shutdown()

@@ -1,5 +1,5 @@
-export { isTimerLocked, publishTimerLock, resetTimerLockForTests, setTimerLock, subscribeTimerLock, TimerLock } from './timerLock'
-export type { TimerLockListener } from './timerLock'
+export { isTimerLocked, publishTimerLock, resetTimerLockForTests, setTimerLock, subscribeTimerLock, TimerLock } from '../program'
+export type { TimerLockListener } from '../program'
 export { StepRunner } from './StepRunner'
 export type { ModuleDefinitionInput, QuestionnaireOutcome, RunnerCompletion, SessionSubmission, StepRunnerProps } from './StepRunner'
 export { PatientWidgetServices, usePatientWidgetServices } from './services'

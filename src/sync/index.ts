@@ -54,3 +54,4 @@ export type {
   WebSocketCtor,
 } from './types'
 export { realSessionDb } from './dbBinding'
+export { collectBuildReport } from './buildReport'
