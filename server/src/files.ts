@@ -116,6 +116,12 @@ export class FileStore {
     return !!row && kinds.includes(row.kind)
   }
 
+  /** The owner of a stored file of one of these kinds (null when it has none); undefined when there is no such file. */
+  ownerOf(uid: string, kinds: readonly FileKind[]): string | null | undefined {
+    const row = this.db.prepare('SELECT kind, owner FROM server_files WHERE uid = ?').get(uid) as { kind: FileKind; owner: string | null } | undefined
+    return row && kinds.includes(row.kind) ? row.owner : undefined
+  }
+
   putAsset(moduleUid: string, name: string, mime: string, bytes: Buffer): void {
     this.db
       .prepare('INSERT INTO module_assets (module_uid, name, mime, bytes) VALUES (?, ?, ?, ?) ON CONFLICT(module_uid, name) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes')

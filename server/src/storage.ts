@@ -302,6 +302,12 @@ export class Storage {
     return this.stmt(`SELECT 1 AS x FROM ${q(table)} WHERE ${q(keyColumn(table))} = ?`).get(uid) !== undefined
   }
 
+  /** True when some row of `table` holds `value` in `column` (a name from the registry). */
+  anyRowWith(table: SyncedTable, column: string, value: string): boolean {
+    if (!TABLE_REGISTRY[table].fields.includes(column)) throw new Error(`storage: unknown column ${table}.${column}`)
+    return this.stmt(`SELECT 1 AS x FROM ${q(table)} WHERE ${q(column)} = ? LIMIT 1`).get(value) !== undefined
+  }
+
   /** The patient uid a row belongs to; null for clinic-wide tables and missing rows. */
   ownerOf(table: SyncedTable, uid: string): string | null {
     const col = ownerColumn(table)

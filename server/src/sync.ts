@@ -10,6 +10,8 @@ import { ApiError } from './errors'
 import type { StreamHub } from './hub'
 import { allowedValue, columnsFor, mayDelete, seesSetting, seesTable, writableColumns, type Role } from './scope'
 import { ownerColumn } from './tables'
+import { fileStore, type FileStore } from './files'
+import { patientPutRule, secretaryVisitPutRule, visitIsClinical } from './writeRules'
 import type { Fields, LogEntry, LogView, SqlValue, Storage } from './storage'
 
 export const MAX_PUSH = 100
@@ -58,6 +60,7 @@ class Refusal {
 
 export class SyncLog {
   private readonly clock: HybridLogicalClock
+  private readonly files: FileStore
   /** Told, after the commit, of patients whose row was deleted (their phones are then signed out). */
   onPatientsDeleted: (patientUids: string[]) => void = () => {}
 
@@ -66,6 +69,7 @@ export class SyncLog {
     private readonly hub: StreamHub,
   ) {
     this.clock = new HybridLogicalClock(storage.meta('clock_id') ?? randomUUID())
+    this.files = fileStore(storage.db)
   }
 
   // ---- push ----
@@ -161,9 +165,7 @@ export class SyncLog {
 
     if (op.verb === 'delete') {
       if (!mayDelete(role, table)) return new Refusal('denied', 'delete-not-allowed')
-      if (role === 'secretary' && table === 'visits' && exists && hasClinicalContent(this.storage.getRow('visits', op.row_uid))) {
-        return new Refusal('denied', 'clinical-record')
-      }
+      if (role === 'secretary' && table === 'visits' && exists && this.visitIsClinical(op.row_uid)) return new Refusal('denied', 'clinical-record')
       return undefined
     }
 
@@ -175,10 +177,43 @@ export class SyncLog {
       if (!readable.has(column) || !writable.has(column)) return new Refusal('denied', `field-not-allowed:${column}`)
       if (!allowedValue(role, table, column, value)) return new Refusal('denied', `value-not-allowed:${column}`)
     }
+    const current = exists ? this.storage.getRow(table, op.row_uid) : undefined
+    if (role === 'patient') {
+      const verdict = patientPutRule(table, current, op.fields as Fields) ?? this.patientLinks(patientUid, op)
+      if (verdict) return new Refusal('denied', verdict)
+    }
+    if (role === 'secretary' && table === 'visits' && current) {
+      const verdict = secretaryVisitPutRule(current, op.fields as Fields, () => this.visitIsClinical(op.row_uid))
+      if (verdict) return new Refusal('denied', verdict)
+    }
     for (const [column, parent] of Object.entries(d.fks)) {
       const value = op.fields[column]
       if (value === undefined || value === null || value === '') continue
       if (typeof value !== 'string' || !this.storage.rowExists(parent, value)) return new Refusal('missing-parent', `missing-parent:${column}`)
+    }
+    return undefined
+  }
+
+  private visitIsClinical(uid: string): boolean {
+    return visitIsClinical(this.storage.getRow('visits', uid), (table, column) => this.storage.anyRowWith(table, column, uid))
+  }
+
+  /**
+   * What a patient's upload row points at must be their own: their stored file, their own message, their
+   * own session. A uid the server does not hold (yet) is left alone; the row may arrive before its file.
+   */
+  private patientLinks(patientUid: string | null, op: OpRecord): string | undefined {
+    if (op.table !== 'patient_uploads') return undefined
+    const file = this.files.ownerOf(op.row_uid, ['upload'])
+    if (file !== undefined && file !== patientUid) return 'row-not-allowed'
+    const message = op.fields.message_uid
+    if (typeof message === 'string' && message !== '' && this.storage.rowExists('messages', message)) {
+      const row = this.storage.getRow('messages', message)
+      if (row?.patient_id !== patientUid || row?.sender !== 'patient') return 'row-not-allowed'
+    }
+    const session = op.fields.session_uid
+    if (typeof session === 'string' && session !== '' && this.storage.rowExists('module_sessions', session)) {
+      if (this.storage.ownerOf('module_sessions', session) !== patientUid) return 'row-not-allowed'
     }
     return undefined
   }
@@ -276,12 +311,6 @@ function tablesOf(role: Role): readonly SyncedTable[] {
 }
 
 const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
-
-function hasClinicalContent(row: Fields | undefined): boolean {
-  if (!row) return false
-  const data = row.data
-  return (typeof data === 'string' && data.trim() !== '' && data.trim() !== '{}') || !!row.notes || !!row.signed_at
-}
 
 /**
  * Checks the op's shape and rebuilds it in the wire order of keys. `device_id` and `actor_id` are the
