@@ -37,6 +37,7 @@ export interface StartServerOptions {
   demoPassword?: string
   logRequests?: boolean
   bodyLimit?: number
+  pushBodyLimit?: number
   accounts?: Partial<AccountsOptions>
   /** Interval of the server's own liveness pings on streams; 0 turns them off. */
   streamSweepMs?: number
@@ -89,7 +90,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   }
   if (opts.reset) clinic.reset()
 
-  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, extraRoutes: opts.routes }
+  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, pushBodyLimit: opts.pushBodyLimit, extraRoutes: opts.routes }
   const app = await buildApp(clinic, appOptions)
   try {
     await app.listen({ port: opts.port ?? 0, host })

@@ -11,12 +11,14 @@ import type { StreamHub } from './hub'
 import { allowedValue, columnsFor, mayDelete, seesSetting, seesTable, writableColumns, type Role } from './scope'
 import { ownerColumn } from './tables'
 import { fileStore, type FileStore } from './files'
+import { PULL_PAGE_BYTES, sizeRefusal } from './limits'
 import { patientPutRule, secretaryVisitPutRule, visitIsClinical } from './writeRules'
 import type { Fields, LogEntry, LogView, SqlValue, Storage } from './storage'
 
 export const MAX_PUSH = 100
 export const PULL_PAGE = 5000
 export const MAX_PULL_PAGE = 10000
+const SNAPSHOT_CHUNK_BYTES = 256 * 1024
 const MAX_CLOCK_LEAD_MS = 24 * 3600 * 1000
 
 export interface OpRecord {
@@ -55,6 +57,8 @@ class Refusal {
   constructor(
     readonly status: 'denied' | 'error' | 'missing-parent',
     readonly reason: string,
+    /** Send the row's current fields with an `error` too, so the device can take the server's version. */
+    readonly withCurrent = status === 'denied',
   ) {}
 }
 
@@ -99,7 +103,7 @@ export class SyncLog {
         const outcome = this.tryApply(auth, candidate)
         if (outcome instanceof Refusal) {
           const result: PushResult = { op_id: opId, status: outcome.status, reason: outcome.reason }
-          if (outcome.status === 'denied') {
+          if (outcome.withCurrent) {
             const current = this.currentFields(auth, candidate)
             if (current) result.current_fields = current
           }
@@ -177,6 +181,8 @@ export class SyncLog {
       if (!readable.has(column) || !writable.has(column)) return new Refusal('denied', `field-not-allowed:${column}`)
       if (!allowedValue(role, table, column, value)) return new Refusal('denied', `value-not-allowed:${column}`)
     }
+    const tooLarge = sizeRefusal(table, op.fields as Fields)
+    if (tooLarge) return new Refusal('error', tooLarge, true)
     const current = exists ? this.storage.getRow(table, op.row_uid) : undefined
     if (role === 'patient') {
       const verdict = patientPutRule(table, current, op.fields as Fields) ?? this.patientLinks(patientUid, op)
@@ -283,25 +289,49 @@ export class SyncLog {
   // ---- pull ----
 
   /** One page of the log after `after`, as the caller's role sees it, as ready JSON text. */
-  pullText(auth: AuthContext, after: number, limit = PULL_PAGE): string {
-    const page = this.storage.logPage(VIEW_OF[auth.role], after, limit, auth.role === 'patient' ? (auth.patientUid ?? '') : null)
+  pullText(auth: AuthContext, after: number, limit = PULL_PAGE, maxBytes = PULL_PAGE_BYTES): string {
+    const page = this.storage.logPage(VIEW_OF[auth.role], after, limit, auth.role === 'patient' ? (auth.patientUid ?? '') : null, maxBytes)
     // The cursor moves past ops this device may not see, so it never asks for them again.
     return `{"ops":[${page.items}],"upTo":${page.upTo ?? after}}`
   }
 
   // ---- snapshot ----
 
-  snapshot(auth: AuthContext): { tables: Record<string, Array<Record<string, SqlValue>>>; latestSeq: number; datasetId: string } {
+  /**
+   * The caller's snapshot, `{ tables: { table: [row] }, latestSeq, datasetId }`, as JSON text in chunks of
+   * about `SNAPSHOT_CHUNK_BYTES`: read in one transaction (rows and `latestSeq` agree), written row by row,
+   * so its size is bounded by memory alone, never by the longest string the runtime can make.
+   */
+  snapshotChunks(auth: AuthContext): Buffer[] {
     return this.storage.transaction(() => {
-      const tables: Record<string, Array<Record<string, SqlValue>>> = {}
-      for (const table of tablesOf(auth.role)) {
-        const cols = columnsFor(auth.role, table)
-        const owned = auth.role === 'patient' && ownerColumn(table) !== null
-        let rows = owned ? this.storage.rows(table, cols, auth.patientUid ?? '') : this.storage.rows(table, cols)
-        if (table === 'settings') rows = rows.filter((r) => seesSetting(auth.role, String(r.uid)))
-        tables[table] = rows
+      const chunks: Buffer[] = []
+      let parts: string[] = []
+      let size = 0
+      const write = (text: string) => {
+        parts.push(text)
+        size += text.length
+        if (size >= SNAPSHOT_CHUNK_BYTES) {
+          chunks.push(Buffer.from(parts.join(''), 'utf8'))
+          parts = []
+          size = 0
+        }
       }
-      return { tables, latestSeq: this.storage.latestSeq(), datasetId: this.storage.datasetId() }
+      write('{"tables":{')
+      tablesOf(auth.role).forEach((table, i) => {
+        write(`${i === 0 ? '' : ','}${JSON.stringify(table)}:[`)
+        const cols = columnsFor(auth.role, table)
+        const owner = auth.role === 'patient' && ownerColumn(table) !== null ? (auth.patientUid ?? '') : undefined
+        let first = true
+        this.storage.eachRow(table, cols, owner, (row) => {
+          if (table === 'settings' && !seesSetting(auth.role, String(row.uid))) return
+          write(`${first ? '' : ','}${JSON.stringify(row)}`)
+          first = false
+        })
+        write(']')
+      })
+      write(`},"latestSeq":${this.storage.latestSeq()},"datasetId":${JSON.stringify(this.storage.datasetId())}}`)
+      chunks.push(Buffer.from(parts.join(''), 'utf8'))
+      return chunks
     })
   }
 }
