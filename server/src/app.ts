@@ -23,7 +23,7 @@ import { crisisRoutes } from './routes/crisis'
 import { dictationRoutes } from './routes/dictation'
 import { messageRoutes } from './routes/messages'
 import { updateRoutes } from './routes/updates'
-import { uploadRoutes } from './routes/uploads'
+import { DEFAULT_UPLOAD_LIMITS, uploadRoutes, type UploadLimits } from './routes/uploads'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,6 +32,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Largest body of one push (`POST /sync/ops`). */
     pushBodyLimit: number
+    uploadLimits: UploadLimits
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
@@ -60,6 +61,7 @@ export interface AppOptions {
   bodyLimit?: number
   /** Largest push body; `bodyLimit` when that is given, else `PUSH_BODY_BYTES` (8 MiB). */
   pushBodyLimit?: number
+  uploads?: Partial<UploadLimits>
   /** Writes one line per request ("[server] GET /path 200 3ms"), without query strings. */
   logRequests?: boolean
   extraRoutes?: readonly RouteModule[]
@@ -133,6 +135,7 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
   })
   app.decorateRequest('auth', null)
   app.decorate('pushBodyLimit', opts.pushBodyLimit ?? opts.bodyLimit ?? PUSH_BODY_BYTES)
+  app.decorate('uploadLimits', { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads })
 
   // The stock JSON parser, except that an empty body is no body (POSTs such as revoke send none).
   const json = app.getDefaultJsonParser('error', 'error')
