@@ -39,6 +39,7 @@ describe('a pushed op over a size limit is refused on its own', () => {
     ["a request's note", 'patient', 'appointment_requests', { patient_id: LAYLA, note: ascii(TEXT_FIELD_BYTES + 1), status: 'pending' }, 'field-too-large:note'],
     ["a session's transcript", 'patient', 'module_sessions', { patient_id: LAYLA, assignment_uid: 'skill:x', transcript_json: ascii(DOCUMENT_FIELD_BYTES + 1) }, 'field-too-large:transcript_json'],
     ['a session of two full documents', 'patient', 'module_sessions', { patient_id: LAYLA, assignment_uid: 'skill:x', summary_json: ascii(DOCUMENT_FIELD_BYTES), transcript_json: ascii(OP_BYTES - DOCUMENT_FIELD_BYTES) }, 'op-too-large'],
+    ['a session whose JSON escapes make it too large', 'patient', 'module_sessions', { patient_id: LAYLA, assignment_uid: 'skill:x', summary_json: '\u0001'.repeat(400 * 1024) }, 'op-too-large'],
     ["a visit's notes", 'doctor', 'visits', visit({ notes: MB19 }), 'field-too-large:notes'],
     ["a visit's data", 'doctor', 'visits', visit({ data: ascii(DOCUMENT_FIELD_BYTES + 1) }), 'field-too-large:data'],
     ['a patient name', 'doctor', 'patients', { full_name: ascii(TEXT_FIELD_BYTES + 1) }, 'field-too-large:full_name'],

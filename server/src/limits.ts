@@ -43,12 +43,14 @@ export function fieldLimit(table: SyncedTable, column: string): number {
 /** The reason an op's fields are too large (`field-too-large:<column>` or `op-too-large`), or undefined. */
 export function sizeRefusal(table: SyncedTable, fields: Fields): string | undefined {
   if (!TABLE_REGISTRY[table]) return undefined
-  let total = 2
+  let raw = 0
   for (const [column, value] of Object.entries(fields)) {
     const bytes = typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : 0
     if (bytes > fieldLimit(table, column)) return `field-too-large:${column}`
-    total += bytes + column.length + 8
+    raw += bytes + column.length
   }
-  if (total > OP_BYTES && Buffer.byteLength(JSON.stringify(fields), 'utf8') > OP_BYTES) return 'op-too-large'
+  // The op travels and is kept as JSON, where an escaped character takes up to six bytes: measure that
+  // text whenever the raw bytes could reach the limit.
+  if (raw * 6 > OP_BYTES && Buffer.byteLength(JSON.stringify(fields), 'utf8') > OP_BYTES) return 'op-too-large'
   return undefined
 }
