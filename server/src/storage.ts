@@ -395,21 +395,26 @@ export class Storage {
     const seen = patientUid === null ? '1' : '(owner IS NULL OR owner = @patient)'
     const params: Record<string, unknown> = { after, offset: Math.max(0, limit - 1), maxBytes }
     if (patientUid !== null) params.patient = patientUid
-    const end = this.stmt(
-      `SELECT MAX(seq) AS last FROM (
-         SELECT seq, len, SUM(len) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS run FROM (
-           SELECT seq, CASE WHEN ${seen} THEN COALESCE(octet_length(${view}) + 24, 0) ELSE 0 END AS len
-           FROM op_log
-           WHERE seq > @after AND seq <= COALESCE((SELECT seq FROM op_log WHERE seq > @after ORDER BY seq LIMIT 1 OFFSET @offset), 9223372036854775807)))
-       WHERE run - len = 0 OR run <= @maxBytes`,
-    ).get(params) as { last: number | null }
-    if (end.last === null) return { items: '', upTo: null }
+    const len = `CASE WHEN ${seen} THEN COALESCE(octet_length(${view}) + 24, 0) ELSE 0 END`
+    const range = 'seq > @after AND seq <= COALESCE((SELECT seq FROM op_log WHERE seq > @after ORDER BY seq LIMIT 1 OFFSET @offset), 9223372036854775807)'
+    // Most pages are far below the bound: one sum says so; only a large page needs the running total.
+    const whole = this.stmt(`SELECT SUM(${len}) AS bytes, MAX(seq) AS last FROM op_log WHERE ${range}`).get(params) as { bytes: number | null; last: number | null }
+    if (whole.last === null) return { items: '', upTo: null }
+    let last = whole.last
+    if ((whole.bytes ?? 0) > maxBytes) {
+      const end = this.stmt(
+        `SELECT MAX(seq) AS last FROM (
+           SELECT seq, len, SUM(len) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS run FROM (SELECT seq, ${len} AS len FROM op_log WHERE ${range}))
+         WHERE run - len = 0 OR run <= @maxBytes`,
+      ).get(params) as { last: number }
+      last = end.last
+    }
     const item = `'{"seq":' || seq || ',"op":' || ${view} || '}'`
     const visible = patientUid === null ? item : `CASE WHEN owner IS NULL OR owner = @patient THEN ${item} END`
     const row = this.stmt(
       `SELECT group_concat(${visible}, ',' ORDER BY seq) AS items, MAX(seq) AS upTo
        FROM (SELECT seq, owner, ${view} FROM op_log WHERE seq > @after AND seq <= @last ORDER BY seq)`,
-    ).get(patientUid === null ? { after, last: end.last } : { after, last: end.last, patient: patientUid }) as { items: string | null; upTo: number | null }
+    ).get(patientUid === null ? { after, last } : { after, last, patient: patientUid }) as { items: string | null; upTo: number | null }
     return { items: row.items ?? '', upTo: row.upTo }
   }
 }
