@@ -183,7 +183,9 @@ export class SyncLog {
     }
     const tooLarge = sizeRefusal(table, op.fields as Fields)
     if (tooLarge) return new Refusal('error', tooLarge, true)
-    const current = exists ? this.storage.getRow(table, op.row_uid) : undefined
+    // The row as it stands, read only for the roles whose rules look at it.
+    const ruled = role === 'patient' || (role === 'secretary' && table === 'visits')
+    const current = exists && ruled ? this.storage.getRow(table, op.row_uid) : undefined
     if (role === 'patient') {
       const verdict = patientPutRule(table, current, op.fields as Fields) ?? this.patientLinks(patientUid, op)
       if (verdict) return new Refusal('denied', verdict)
