@@ -7,6 +7,7 @@ import cors from '@fastify/cors'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Accounts } from './accounts'
+import { PUSH_BODY_BYTES } from './limits'
 import type { AuthContext } from './auth'
 import { ApiError, ERROR_CODES, errorBody, isErrorCode, type ErrorCode } from './errors'
 import type { StreamHub } from './hub'
@@ -22,11 +23,16 @@ import { crisisRoutes } from './routes/crisis'
 import { dictationRoutes } from './routes/dictation'
 import { messageRoutes } from './routes/messages'
 import { updateRoutes } from './routes/updates'
-import { uploadRoutes } from './routes/uploads'
+import { DEFAULT_UPLOAD_LIMITS, uploadRoutes, type UploadLimits } from './routes/uploads'
 
 declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext | null
+  }
+  interface FastifyInstance {
+    /** Largest body of one push (`POST /sync/ops`). */
+    pushBodyLimit: number
+    uploadLimits: UploadLimits
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
@@ -53,6 +59,9 @@ export interface AppOptions {
   /** Extra allowed CORS origins, besides loopback and the phone app's own origins. */
   origins?: readonly string[]
   bodyLimit?: number
+  /** Largest push body; `bodyLimit` when that is given, else `PUSH_BODY_BYTES` (8 MiB). */
+  pushBodyLimit?: number
+  uploads?: Partial<UploadLimits>
   /** Writes one line per request ("[server] GET /path 200 3ms"), without query strings. */
   logRequests?: boolean
   extraRoutes?: readonly RouteModule[]
@@ -125,6 +134,8 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
     routerOptions: { maxParamLength: 200 },
   })
   app.decorateRequest('auth', null)
+  app.decorate('pushBodyLimit', opts.pushBodyLimit ?? opts.bodyLimit ?? PUSH_BODY_BYTES)
+  app.decorate('uploadLimits', { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads })
 
   // The stock JSON parser, except that an empty body is no body (POSTs such as revoke send none).
   const json = app.getDefaultJsonParser('error', 'error')

@@ -30,6 +30,8 @@ export const ERROR_CODES = {
   'empty-audio': { status: 400, message: 'The recording is empty.' },
   'too-large': { status: 413, message: 'The file is too large.' },
   'unsupported-type': { status: 415, message: 'This kind of file is not accepted.' },
+  'upload-rate-limited': { status: 429, message: 'Too many uploads in the last day; try again later.' },
+  'upload-quota': { status: 413, message: 'This account keeps as many files as it may.' },
   'message-unknown': { status: 404, message: 'No such message.' },
   'job-not-found': { status: 404, message: 'No such dictation job.' },
   'job-has-audio': { status: 409, message: 'This job already has its recording.' },

@@ -7,6 +7,7 @@ import { networkInterfaces } from 'node:os'
 import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './accounts'
 import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
 import { StreamHub } from './hub'
+import type { UploadLimits } from './routes/uploads'
 import { Storage } from './storage'
 import { SyncLog, type ServerChange } from './sync'
 import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
@@ -37,6 +38,9 @@ export interface StartServerOptions {
   demoPassword?: string
   logRequests?: boolean
   bodyLimit?: number
+  pushBodyLimit?: number
+  /** Per-patient upload rate and quota, and the orphaned-file sweep (`DEFAULT_UPLOAD_LIMITS`). */
+  uploads?: Partial<UploadLimits>
   accounts?: Partial<AccountsOptions>
   /** Interval of the server's own liveness pings on streams; 0 turns them off. */
   streamSweepMs?: number
@@ -89,7 +93,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   }
   if (opts.reset) clinic.reset()
 
-  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, extraRoutes: opts.routes }
+  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, pushBodyLimit: opts.pushBodyLimit, uploads: opts.uploads, extraRoutes: opts.routes }
   const app = await buildApp(clinic, appOptions)
   try {
     await app.listen({ port: opts.port ?? 0, host })

@@ -15,7 +15,7 @@ function cursor(value: unknown, fallback: number, max = Number.MAX_SAFE_INTEGER)
 }
 
 export function syncRoutes(app: FastifyInstance, clinic: Clinic): void {
-  app.post('/sync/ops', async (request) => ({ results: clinic.log.push(requireAuth(request), request.body) }))
+  app.post('/sync/ops', { bodyLimit: app.pushBodyLimit }, async (request) => ({ results: clinic.log.push(requireAuth(request), request.body) }))
 
   app.get('/sync/ops', async (request, reply) => {
     const auth = requireAuth(request)
