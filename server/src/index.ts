@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './accounts'
 import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
-import { StreamHub } from './hub'
+import { StreamHub, type StreamLimits } from './hub'
 import { Storage } from './storage'
 import { SyncLog, type ServerChange } from './sync'
 import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
@@ -40,6 +40,8 @@ export interface StartServerOptions {
   accounts?: Partial<AccountsOptions>
   /** Interval of the server's own liveness pings on streams; 0 turns them off. */
   streamSweepMs?: number
+  /** Stream limits (send buffer, incoming message rate, streams per device). */
+  limits?: Partial<StreamLimits>
   /** More route modules (uploads, messages, dictation …), registered after the core ones. */
   routes?: readonly RouteModule[]
 }
@@ -71,7 +73,7 @@ export interface RunningServer {
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1'
   const storage = new Storage(opts.db ?? ':memory:')
-  const hub = new StreamHub(opts.streamSweepMs ?? 30_000)
+  const hub = new StreamHub(opts.streamSweepMs ?? 30_000, opts.limits)
   const log = new SyncLog(storage, hub)
   const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, ...opts.accounts })
   let linkHost = opts.publicHost ?? host
