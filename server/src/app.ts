@@ -10,6 +10,7 @@ import type { Accounts } from './accounts'
 import type { AuthContext } from './auth'
 import { ApiError, ERROR_CODES, errorBody, isErrorCode, type ErrorCode } from './errors'
 import type { StreamHub } from './hub'
+import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './limits'
 import type { Role } from './scope'
 import type { Storage } from './storage'
 import type { SyncLog } from './sync'
@@ -56,6 +57,7 @@ export interface AppOptions {
   /** Writes one line per request ("[server] GET /path 200 3ms"), without query strings. */
   logRequests?: boolean
   extraRoutes?: readonly RouteModule[]
+  limits?: Partial<ConnectionLimits>
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024
@@ -118,12 +120,19 @@ function codeFor(err: unknown): ErrorCode {
 
 export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<FastifyInstance> {
   const extraOrigins = opts.origins ?? []
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits }
   const app = Fastify({
     // No built-in request logging: it would write query strings, and the stream carries its token there.
     logger: false,
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
     routerOptions: { maxParamLength: 200 },
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node's own default leaves the headers without a time limit once the request has none
+    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(limits) },
   })
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
   app.decorateRequest('auth', null)
 
   // The stock JSON parser, except that an empty body is no body (POSTs such as revoke send none).

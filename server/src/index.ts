@@ -7,6 +7,7 @@ import { networkInterfaces } from 'node:os'
 import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './accounts'
 import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
 import { StreamHub, type StreamLimits } from './hub'
+import type { ConnectionLimits } from './limits'
 import { Storage } from './storage'
 import { SyncLog, type ServerChange } from './sync'
 import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
@@ -40,8 +41,8 @@ export interface StartServerOptions {
   accounts?: Partial<AccountsOptions>
   /** Interval of the server's own liveness pings on streams; 0 turns them off. */
   streamSweepMs?: number
-  /** Stream limits (send buffer, incoming message rate, streams per device). */
-  limits?: Partial<StreamLimits>
+  /** Stream and connection limits (see "Limits and defences" in the README). */
+  limits?: Partial<StreamLimits & ConnectionLimits>
   /** More route modules (uploads, messages, dictation …), registered after the core ones. */
   routes?: readonly RouteModule[]
 }
@@ -91,7 +92,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   }
   if (opts.reset) clinic.reset()
 
-  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, extraRoutes: opts.routes }
+  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, extraRoutes: opts.routes, limits: opts.limits }
   const app = await buildApp(clinic, appOptions)
   try {
     await app.listen({ port: opts.port ?? 0, host })
