@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import type { AuthContext } from './auth'
 import { ApiError } from './errors'
 import type { StreamHub } from './hub'
-import { FailureLimiter } from './rateLimit'
+import { FailureLimiter, InFlight } from './rateLimit'
 import type { Role } from './scope'
 import { burnPasswordCheck, digest, hashPassword, newInviteCode, newToken, normalizeInviteCode, verifyPassword } from './secrets'
 import type { AccountRow, DeviceListRow, InviteRow, Storage } from './storage'
@@ -27,12 +27,18 @@ export interface AccountsOptions {
   /** Failed redemptions (and failed logins) allowed per client within `windowMs`. */
   failureLimit: number
   failureWindowMs: number
+  /**
+   * Password checks (scrypt, on Node's small thread pool) one client may have running at once; more get
+   * 429 at once, so a flood from one address cannot queue ahead of everyone else's sign-in.
+   */
+  passwordChecksPerClient: number
 }
 
 export const DEFAULT_ACCOUNTS_OPTIONS: AccountsOptions = {
   inviteTtlMs: 7 * 24 * 3600 * 1000,
   failureLimit: 5,
   failureWindowMs: 15 * 60 * 1000,
+  passwordChecksPerClient: 2,
 }
 
 export const MIN_PATIENT_PASSWORD = 8
@@ -48,6 +54,7 @@ function text(value: unknown, max = MAX_TEXT): string | null {
 export class Accounts {
   private readonly redeemFailures: FailureLimiter
   private readonly loginFailures: FailureLimiter
+  private readonly checks: InFlight
   private readonly touched = new Map<string, number>()
 
   constructor(
@@ -65,6 +72,7 @@ export class Accounts {
     }
     this.redeemFailures = new FailureLimiter({ limit: opts.failureLimit, windowMs: opts.failureWindowMs })
     this.loginFailures = new FailureLimiter({ limit: opts.failureLimit * 2, windowMs: opts.failureWindowMs })
+    this.checks = new InFlight(Math.max(1, opts.passwordChecksPerClient))
   }
 
   // ---- tokens ----
@@ -120,17 +128,23 @@ export class Accounts {
     const password = text(b.password, 1024)
     if (!handle || handle.length > MAX_TEXT || !password) throw new ApiError('missing-fields')
     if (this.loginFailures.blocked(client)) throw new ApiError('rate-limited')
-    const account = this.storage.accountByHandle(handle)
-    if (!account || account.role === 'patient' || !account.password_hash) {
-      await burnPasswordCheck(password)
-      this.loginFailures.fail(client)
-      throw new ApiError('invalid-credentials')
+    const release = this.checks.enter(client)
+    if (!release) throw new ApiError('rate-limited')
+    // Counted as a failure before the check and taken back on success: attempts made in parallel would
+    // otherwise all pass the limit while their checks are still running.
+    this.loginFailures.fail(client)
+    try {
+      const account = this.storage.accountByHandle(handle)
+      if (!account || account.role === 'patient' || !account.password_hash) {
+        await burnPasswordCheck(password)
+        throw new ApiError('invalid-credentials')
+      }
+      if (!(await verifyPassword(password, account.password_hash))) throw new ApiError('invalid-credentials')
+      this.loginFailures.forgive(client)
+      return this.issue(account, b.deviceName)
+    } finally {
+      release()
     }
-    if (!(await verifyPassword(password, account.password_hash))) {
-      this.loginFailures.fail(client)
-      throw new ApiError('invalid-credentials')
-    }
-    return this.issue(account, b.deviceName)
   }
 
   async redeem(body: unknown, client: string): Promise<SignInResult> {
@@ -151,7 +165,14 @@ export class Accounts {
     if (!this.storage.rowExists('patients', invite.patient_uid)) return failed(new ApiError('invite-unknown'))
     if (this.isBound(invite.patient_uid)) return failed(new ApiError('patient-already-bound'))
 
-    const hash = await hashPassword(password)
+    const release = this.checks.enter(client)
+    if (!release) throw new ApiError('rate-limited')
+    let hash: string
+    try {
+      hash = await hashPassword(password)
+    } finally {
+      release()
+    }
     // Checked again after the await: another redemption of the same code may have finished meanwhile.
     return this.storage.transaction(() => {
       const fresh = this.storage.inviteByCodeHash(digest(code))
