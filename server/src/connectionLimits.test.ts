@@ -78,7 +78,10 @@ describe('connections held open', () => {
   ])('a connection that %s is closed', async (_name, behave) => {
     const r = await raw(server.port)
     behave(r)
-    await within(r.closed, 5000, 'connection')
+    const written = await within(r.closed, 5000, 'connection')
+    // whatever the server answers on the way out is its own error shape, not the framework's
+    const body = written.split('\r\n\r\n')[1]
+    if (body && !written.startsWith('HTTP/1.1 200')) expect(Object.keys(JSON.parse(body))).toEqual(['error', 'message'])
   })
 
   it('a WebSocket stream is not cut by the connection timeouts', async () => {

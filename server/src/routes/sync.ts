@@ -40,7 +40,14 @@ export function syncRoutes(app: FastifyInstance, clinic: Clinic): void {
       const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength
       if (!clinic.hub.admit(client, bytes)) return
       if (isBinary) return
-      const message = parseMessage(data.toString())
+      const text = data.toString()
+      const message = parseMessage(text)
+      if (message === REFUSED) {
+        // answered as the HTTP push answers such a body, so the device does not wait for an answer in vain
+        const id = pushIdOf(text)
+        if (typeof id === 'number') clinic.hub.send(client, JSON.stringify({ type: 'push-result', id, error: 'bad-json' }))
+        return
+      }
       if (typeof message !== 'object' || message === null) return
       const type = (message as { type?: unknown }).type
       if (type === 'ping') clinic.hub.send(client, '{"type":"pong"}')
@@ -50,13 +57,29 @@ export function syncRoutes(app: FastifyInstance, clinic: Clinic): void {
   })
 }
 
-/** As the HTTP bodies are parsed: prototype-poisoning keys make the message unreadable (and so ignored). */
+const REFUSED = Symbol('refused')
+
+/** Parsed as HTTP bodies are: a message with prototype-poisoning keys is refused; one that is not JSON is ignored. */
 function parseMessage(text: string): unknown {
   try {
     return secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' })
   } catch {
+    return pushIdOf(text) === undefined ? undefined : REFUSED
+  }
+}
+
+/**
+ * The id of a push, from a plain parse that is used for nothing else: null when the text is JSON but no
+ * push with an id, undefined when it is not JSON at all.
+ */
+function pushIdOf(text: string): number | null | undefined {
+  let m: { type?: unknown; id?: unknown } | null
+  try {
+    m = JSON.parse(text)
+  } catch {
     return undefined
   }
+  return m !== null && typeof m === 'object' && m.type === 'push' && typeof m.id === 'number' && Number.isSafeInteger(m.id) ? m.id : null
 }
 
 /**
