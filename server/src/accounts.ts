@@ -8,7 +8,8 @@ import { ApiError } from './errors'
 import type { StreamHub } from './hub'
 import { FailureLimiter, InFlight } from './rateLimit'
 import type { Role } from './scope'
-import { burnPasswordCheck, digest, hashPassword, newInviteCode, newToken, normalizeInviteCode, verifyPassword } from './secrets'
+import { randomBytes } from 'node:crypto'
+import { burnPasswordCheck, digest, hashPassword, inviteDigest, newInviteCode, newToken, normalizeInviteCode, verifyPassword } from './secrets'
 import type { AccountRow, DeviceListRow, InviteRow, Storage } from './storage'
 import { nowIso } from './storage'
 import type { SyncLog } from './sync'
@@ -32,6 +33,8 @@ export interface AccountsOptions {
    * 429 at once, so a flood from one address cannot queue ahead of everyone else's sign-in.
    */
   passwordChecksPerClient: number
+  /** Key of the invite codes' HMAC (kept outside the database); a fresh one when not given. */
+  inviteKey?: Buffer
 }
 
 export const DEFAULT_ACCOUNTS_OPTIONS: AccountsOptions = {
@@ -56,6 +59,7 @@ export class Accounts {
   private readonly loginFailures: FailureLimiter
   private readonly checks: InFlight
   private readonly touched = new Map<string, number>()
+  private readonly inviteKey: Buffer
 
   constructor(
     private readonly storage: Storage,
@@ -73,6 +77,12 @@ export class Accounts {
     this.redeemFailures = new FailureLimiter({ limit: opts.failureLimit, windowMs: opts.failureWindowMs })
     this.loginFailures = new FailureLimiter({ limit: opts.failureLimit * 2, windowMs: opts.failureWindowMs })
     this.checks = new InFlight(Math.max(1, opts.passwordChecksPerClient))
+    this.inviteKey = opts.inviteKey ?? randomBytes(32)
+  }
+
+  /** An invite by its code: stored under the keyed digest, or (made before codes were keyed) the plain one. */
+  private inviteByCode(code: string): InviteRow | undefined {
+    return this.storage.inviteByCodeHash(inviteDigest(code, this.inviteKey)) ?? this.storage.inviteByCodeHash(digest(code))
   }
 
   // ---- tokens ----
@@ -158,7 +168,7 @@ export class Accounts {
       throw err
     }
     if (password.length < MIN_PATIENT_PASSWORD) throw new ApiError('weak-password')
-    const invite = this.storage.inviteByCodeHash(digest(code))
+    const invite = this.inviteByCode(code)
     if (!invite || invite.revoked) return failed(new ApiError('invite-unknown'))
     if (invite.used_at) return failed(new ApiError('invite-used'))
     if (Date.parse(invite.expires_at) <= Date.now()) return failed(new ApiError('invite-expired'))
@@ -175,7 +185,7 @@ export class Accounts {
     }
     // Checked again after the await: another redemption of the same code may have finished meanwhile.
     return this.storage.transaction(() => {
-      const fresh = this.storage.inviteByCodeHash(digest(code))
+      const fresh = this.inviteByCode(code)
       if (!fresh || fresh.used_at || fresh.revoked) throw new ApiError('invite-used')
       if (this.isBound(invite.patient_uid)) throw new ApiError('patient-already-bound')
       let account = this.storage.accountForPatient(invite.patient_uid)
@@ -249,9 +259,9 @@ export class Accounts {
     for (;;) {
       const code = newInviteCode()
       // 50 random bits: a clash is all but impossible, but a clash must never hand out someone else's invite.
-      if (this.storage.inviteByCodeHash(digest(code))) continue
+      if (this.inviteByCode(code)) continue
       const row = this.storage.createInvite({
-        code_hash: digest(code),
+        code_hash: inviteDigest(code, this.inviteKey),
         patient_uid: patientUid,
         created_by: createdBy,
         expires_at: new Date(Date.now() + this.opts.inviteTtlMs).toISOString(),

@@ -8,6 +8,7 @@ import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './acco
 import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
 import { StreamHub, type StreamLimits } from './hub'
 import type { ConnectionLimits } from './limits'
+import { inviteKeyOf, loadServerKey } from './secrets'
 import { Storage } from './storage'
 import { SyncLog, type ServerChange } from './sync'
 import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
@@ -73,10 +74,12 @@ export interface RunningServer {
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1'
+  // read first: a damaged key file stops the start before the database is opened
+  const inviteKey = inviteKeyOf(loadServerKey(opts.db ?? ':memory:'))
   const storage = new Storage(opts.db ?? ':memory:')
   const hub = new StreamHub(opts.streamSweepMs ?? 30_000, opts.limits)
   const log = new SyncLog(storage, hub)
-  const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, ...opts.accounts })
+  const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, inviteKey, ...opts.accounts })
   let linkHost = opts.publicHost ?? host
   const clinic: Clinic = {
     storage,
