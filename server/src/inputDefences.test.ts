@@ -4,8 +4,9 @@
  */
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatHlc, MAX_CLOCK_LEAD_MS, parseHlc } from '../../src/db/index'
 import { startServer, type RunningServer } from './index'
-import { call, login, op, openStream, pullAll, type Session } from './testkit'
+import { call, login, op, openStream, pullAll, push, type Session } from './testkit'
 
 function rawRequest(port: number, text: string): Promise<string> {
   return new Promise((resolve) => {
@@ -69,5 +70,48 @@ describe('errors raised by the framework answer in the server’s own shape, wit
     expect(Object.keys(JSON.parse(body))).toEqual(['error', 'message'])
     expect(JSON.parse(body).error).toBe(error)
     expect(answer.toLowerCase()).not.toContain('secret')
+  })
+})
+
+describe('clock stamps far ahead of the server are refused, and do not move its clock', () => {
+  const stamped = (ms: number): Record<string, unknown> => ({ ...op('settings', 'clinic_name', { value: '"Clock test"' }), hlc: formatHlc(ms, 0, 'wild-clock') })
+  it.each([
+    ['in the year 9999', 'error', 'clock-ahead', () => 253402300799000],
+    ['a day and a minute ahead', 'error', 'clock-ahead', () => Date.now() + MAX_CLOCK_LEAD_MS + 60_000],
+    ['an hour ahead', 'applied', undefined, () => Date.now() + 3600_000],
+  ])('a stamp %s: %s %s', async (_name, status, reason, ms) => {
+    const viaHttp = stamped(ms())
+    expect(await push(server, doctor.token, [viaHttp])).toEqual([{ op_id: viaHttp.op_id, status, ...(reason ? { reason } : {}) }])
+    const viaStream = stamped(ms())
+    const stream = await openStream(server, doctor.token)
+    stream.socket.send(JSON.stringify({ type: 'push', id: 1, ops: [viaStream] }))
+    expect((await stream.next((m) => m.type === 'push-result')).results).toEqual([{ op_id: viaStream.op_id, status, ...(reason ? { reason } : {}) }])
+    stream.close()
+    const [seq] = server.writeAsServer([{ verb: 'put', table: 'settings', row_uid: 'clinic_phone', fields: { value: '"+1"' } }])
+    const own = (await pullAll(server, doctor.token, seq - 1)).find((e) => e.seq === seq)!
+    expect(parseHlc(own.op.hlc).ms).toBeLessThanOrEqual(Date.now() + 3600_000 + 60_000)
+  })
+})
+
+describe('text the database cannot keep as sent (a lone surrogate) is refused', () => {
+  it.each([
+    ['a lone high surrogate in a field', 'error', 'bad-text:value', () => op('settings', 'clinic_name', { value: '"Clinic \ud800"' })],
+    ['a lone low surrogate in a field', 'error', 'bad-text:value', () => op('settings', 'clinic_name', { value: '"\udc00 Clinic"' })],
+    ['a lone surrogate in a text key', 'error', 'bad-row-uid', () => op('settings', 'clinic_\ud83d', { value: '"x"' })],
+    ['a whole pair (an emoji)', 'applied', undefined, () => op('settings', 'clinic_name', { value: '"Clinic \ud83d\ude00"' })],
+  ])('%s: %s %s', async (_name, status, reason, make) => {
+    const o = make()
+    expect(await push(server, doctor.token, [o])).toEqual([{ op_id: o.op_id, status, ...(reason ? { reason } : {}) }])
+    // what was kept is the same in the row and in the log
+    const snapshot = await call(server.url, 'GET', '/bootstrap/snapshot', { token: doctor.token })
+    const log = await pullAll(server, doctor.token)
+    const last = log.filter((e) => e.op.table === 'settings' && e.op.row_uid === 'clinic_name').at(-1)!
+    const row = snapshot.body.tables.settings.find((r: { uid: string }) => r.uid === 'clinic_name')
+    expect(row.value).toBe(last.op.fields.value)
+  })
+
+  it('an op id with a lone surrogate is refused with the batch', async () => {
+    const res = await call(server.url, 'POST', '/sync/ops', { token: doctor.token, body: { ops: [{ ...op('settings', 'clinic_name', { value: '"x"' }), op_id: 'id-\ud800' }] } })
+    expect([res.status, res.body.error]).toEqual([400, 'bad-op'])
   })
 })
