@@ -35,7 +35,6 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = {
 }
 
 /** Close codes the server uses on the stream besides 4401 (unauthorized). */
-export const CLOSE_TOO_SLOW = 1013
 export const CLOSE_TOO_MANY_MESSAGES = 1008
 export const CLOSE_REPLACED = 4409
 
@@ -115,11 +114,13 @@ export class StreamHub {
     return true
   }
 
-  private checkBuffer(client: StreamClient): void {
-    if (client.socket.bufferedAmount <= this.limits.maxBufferedBytes) return
+  /** False when the socket was over the buffer limit and is ended. */
+  private checkBuffer(client: StreamClient): boolean {
+    if (client.socket.bufferedAmount <= this.limits.maxBufferedBytes) return true
     // A close frame would wait behind the data it cannot deliver: end the socket at once.
     this.clients.delete(client)
     client.socket.terminate()
+    return false
   }
 
   get size(): number {
@@ -149,9 +150,10 @@ export class StreamHub {
     if (!this.clients.has(client) || socket.readyState !== socket.OPEN) return
     for (const t of texts) {
       const text = client.role === 'patient' ? (t.owner === null || t.owner === client.patientUid ? t.patient : null) : t[client.role]
-      if (text !== null) socket.send(text)
+      if (text === null) continue
+      socket.send(text)
+      if (!this.checkBuffer(client)) return
     }
-    this.checkBuffer(client)
   }
 
   /** Closes the sockets of these devices (after their tokens were revoked). */
