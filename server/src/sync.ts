@@ -4,7 +4,7 @@
  * the commit. Each log entry keeps the op as each role may see it, so pulls and fan-out copy text.
  */
 import { randomUUID } from 'node:crypto'
-import { HybridLogicalClock, parseHlc, registryEntry, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
+import { HybridLogicalClock, MAX_CLOCK_LEAD_MS, parseHlc, registryEntry, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
 import { actorOf, type AuthContext } from './auth'
 import { ApiError } from './errors'
 import type { StreamHub } from './hub'
@@ -19,7 +19,6 @@ export const MAX_PUSH = 100
 export const PULL_PAGE = 5000
 export const MAX_PULL_PAGE = 10000
 const SNAPSHOT_CHUNK_BYTES = 256 * 1024
-const MAX_CLOCK_LEAD_MS = 24 * 3600 * 1000
 
 export interface OpRecord {
   op_id: string
@@ -87,7 +86,7 @@ export class SyncLog {
     if (!isObject(body) || !Array.isArray(body.ops) || body.ops.length > MAX_PUSH) throw new ApiError('bad-op')
     const raw = body.ops as unknown[]
     for (const op of raw) {
-      if (!isObject(op) || typeof op.op_id !== 'string' || op.op_id.length === 0 || op.op_id.length > 128) throw new ApiError('bad-op')
+      if (!isObject(op) || typeof op.op_id !== 'string' || op.op_id.length === 0 || op.op_id.length > 128 || LONE_SURROGATE.test(op.op_id)) throw new ApiError('bad-op')
     }
     const results: PushResult[] = []
     const appended: LogEntry[] = []
@@ -113,9 +112,8 @@ export class SyncLog {
         }
         appended.push(outcome)
         results.push({ op_id: opId, status: 'applied' })
-        // The server's own stamps then never fall behind an op it has accepted; a stamp from a clock far
-        // ahead is passed on but not followed.
-        if (parseHlc(candidate.hlc as string).ms < Date.now() + MAX_CLOCK_LEAD_MS) this.clock.observe(candidate.hlc as string)
+        // The server's own stamps then never fall behind an op it has accepted (stamps far ahead are refused).
+        this.clock.observe(candidate.hlc as string)
       }
     })
     this.afterCommit(appended)
@@ -345,6 +343,13 @@ function tablesOf(role: Role): readonly SyncedTable[] {
 const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
 
 /**
+ * Half of a surrogate pair on its own. SQLite keeps text as UTF-8, which cannot hold one: the row would get
+ * U+FFFD while the log kept the original, and a device built from a snapshot would differ from one that
+ * followed the log. Such text is refused rather than changed, since the device that sent it still holds it.
+ */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/**
  * Checks the op's shape and rebuilds it in the wire order of keys. `device_id` and `actor_id` are the
  * caller's, whatever the op claims: other devices skip their own ops by `device_id`.
  */
@@ -352,20 +357,24 @@ function shapeOp(raw: Record<string, unknown>, auth: AuthContext): OpRecord | Re
   const { verb, table, row_uid: rowUid, fields, hlc } = raw
   if (verb !== 'put' && verb !== 'delete') return new Refusal('error', 'bad-verb')
   if (typeof table !== 'string' || table.length === 0 || table.length > 64) return new Refusal('denied', 'unknown-table')
-  if (typeof rowUid !== 'string' || rowUid.length === 0 || rowUid.length > 128 || /[\u0000-\u001f]/.test(rowUid)) {
+  if (typeof rowUid !== 'string' || rowUid.length === 0 || rowUid.length > 128 || /[\u0000-\u001f]/.test(rowUid) || LONE_SURROGATE.test(rowUid)) {
     return new Refusal('error', 'bad-row-uid')
   }
   if (typeof hlc !== 'string' || hlc.length > 200) return new Refusal('error', 'bad-hlc')
+  let stampMs: number
   try {
-    parseHlc(hlc)
+    stampMs = parseHlc(hlc).ms
   } catch {
     return new Refusal('error', 'bad-hlc')
   }
+  // Passed on, a stamp far ahead would pull every device's clock with it.
+  if (stampMs > Date.now() + MAX_CLOCK_LEAD_MS) return new Refusal('error', 'clock-ahead')
   const clean: Record<string, SqlValue> = {}
   if (verb === 'put') {
     if (!isObject(fields)) return new Refusal('error', 'bad-fields')
     for (const [k, v] of Object.entries(fields)) {
       if (v === undefined) continue
+      if (typeof v === 'string' && LONE_SURROGATE.test(v)) return new Refusal('error', `bad-text:${k}`.slice(0, 120))
       if (typeof v === 'string' || v === null) clean[k] = v
       else if (typeof v === 'number' && Number.isFinite(v)) clean[k] = v
       else if (typeof v === 'boolean') clean[k] = v ? 1 : 0

@@ -36,7 +36,7 @@ export {
   emptyImageFetchScript,
 } from './store'
 export type { InitDatabaseOptions } from './store'
-export { HybridLogicalClock, HlcFormatError, formatHlc, parseHlc, nowStamp, makeUid } from './hlc'
+export { HybridLogicalClock, HlcFormatError, MAX_CLOCK_LEAD_MS, formatHlc, parseHlc, nowStamp, makeUid } from './hlc'
 export type { HlcParts, HlcState } from './hlc'
 export {
   configureCapture,
