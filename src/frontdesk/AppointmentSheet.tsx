@@ -1,8 +1,8 @@
 import { useState } from 'react'
 import { cancelVisit, deleteVisit, markAttended, markNoShow } from '../db'
-import { formatClockTime, localizeTimeText, useLanguage, type StringKey } from '../i18n'
+import { displayName, formatClockTime, localizeTimeText, type StringKey, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
-import { displayName, isFuture, statusBadge, visitActions, type Appointment, type VisitAction } from './calendarRules'
+import { isFuture, statusBadge, visitActions, type Appointment, type VisitAction } from './calendarRules'
 import { useDeskSession, writableNow } from './deskSession'
 import { logFailure, Sheet, StatusBadge, WritesDisabled } from './parts'
 

@@ -1,13 +1,12 @@
 import { useMemo, useRef, useState } from 'react'
 import { createVisit, getPatient, getSetting, listClinicians, listVisitsBetween, parseStoredTime, searchPatients, updateVisit } from '../db'
 import type { FrontDeskPatient, RosterClinician } from '../db'
-import { formatTimeRange, toArabicDigits, useLanguage } from '../i18n'
+import { displayName, formatTimeRange, toArabicDigits, typeLabel, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
 import { clinicianKey, DEFAULT_COLOR, DURATIONS, toAppointment, VISIT_TYPES } from './calendarRules'
 import { addDaysKey, dateKeyOf, hhmmOf, localInstant, minuteOfDay, parseDateKey, parseHhmm, todayKey } from './days'
 import { useDeskSession, writableNow } from './deskSession'
-import { ColorDot, logFailure, safeRead as safe, Sheet, typeLabel, WritesDisabled } from './parts'
-import { displayName } from './calendarRules'
+import { ColorDot, logFailure, safeRead as safe, Sheet, WritesDisabled } from './parts'
 
 export interface BookingVisit {
   uid: string

@@ -125,7 +125,3 @@ export function safeRead<T>(read: () => T, fallback: T): T {
 
 type T = ReturnType<typeof useLanguage>['t']
 
-export function typeLabel(t: T, type: string | null | undefined): string {
-  const key = `type_${type ?? ''}`
-  return key === 'type_session' || key === 'type_evaluation' || key === 'type_medication' ? t(key) : (type ?? '')
-}

@@ -2,11 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { bareHost, formatTimeAhead, inviteLink, inviteStatus } from './adminRules'
 import { roomCount } from './BookingSheet'
 import {
-  displayName,
   followUpsDue,
   layoutLanes,
   nextSlot,
-  otherScriptName,
   readDismissed,
   statusBadge,
   visibleHours,
@@ -156,19 +154,6 @@ describe('nextSlot', () => {
 
   it('gives no slot without a cadence interval', () => {
     expect(nextSlot({ uid: 'p', cadence: 'As needed', cadence_days: null, last_visit: ago(3) }, [], NOW)).toBeNull()
-  })
-})
-
-describe('names', () => {
-  const both = { full_name: 'Ahmad Ali', full_name_ar: 'أحمد علي' }
-  it.each([
-    ['both names, English', both, 'en', 'Ahmad Ali', 'أحمد علي'],
-    ['both names, Arabic', both, 'ar', 'أحمد علي', 'Ahmad Ali'],
-    ['Latin only, Arabic', { full_name: 'Sara', full_name_ar: '  ' }, 'ar', 'Sara', ''],
-    ['window row keys', { patient_name: 'Omar', patient_name_ar: 'عمر' }, 'ar', 'عمر', 'Omar'],
-    ['the same text in both', { full_name: 'Lina', full_name_ar: 'Lina' }, 'en', 'Lina', ''],
-  ])('%s', (_why, p, lang, shown, other) => {
-    expect([displayName(p, lang), otherScriptName(p, lang)]).toEqual([shown, other])
   })
 })
 

@@ -10,6 +10,7 @@ export type { IsolatedTranslator, LanguageContextValue, LanguageProviderProps } 
 export { LANGUAGE_PREF_KEY, chooseStartLanguage, storeLanguage } from './preference'
 export { localizeTimeText, toArabicDigits } from './digits'
 export { formatClockTime, formatHourLabel, formatTimeRange } from './clock'
+export { displayName, otherScriptName, typeLabel } from './labels'
 export { formatDate, formatDayHeading, formatRelativeTime, readStoredTime } from './dates'
 export type { DateInput } from './dates'
 export { cadenceIntervalDays, cadenceLabel, parseCadenceDays } from './cadence'

@@ -1,7 +1,7 @@
 import { useState } from 'react'
-import { useLanguage } from '../i18n'
+import { typeLabel, useLanguage } from '../i18n'
 import { deliveries } from './delivery'
-import { fullDateLabel, storedFullDate, timeLabel, visitTypeLabel } from './labels'
+import { fullDateLabel, storedFullDate, timeLabel } from './labels'
 import { NextVisitCard, SectionLabel } from './parts'
 import { RequestSheet } from './RequestSheet'
 import { parseRequestedDate, pastStatusKey, requestedDayInstant, requestResultKey } from './requests'
@@ -85,7 +85,7 @@ export function AppointmentsScreen() {
                 <li key={str(v.uid) || i} className="card">
                   <p className="pt-line pt-strong">{storedFullDate(v.visit_date)}</p>
                   <p className="pt-line">
-                    {when ? <bdi>{timeLabel(when)}</bdi> : null} · {visitTypeLabel(t, v.visit_type)}
+                    {when ? <bdi>{timeLabel(when)}</bdi> : null} · {typeLabel(t, v.visit_type)}
                   </p>
                   {clinicianName ? (
                     <span className="pt-chip pt-clinician">
@@ -112,7 +112,7 @@ export function AppointmentsScreen() {
                   <li key={str(v.uid) || i} className="card muted">
                     <p className="pt-line">{storedFullDate(v.visit_date)}</p>
                     <p className="pt-line pt-muted">
-                      {visitTypeLabel(t, v.visit_type)}
+                      {typeLabel(t, v.visit_type)}
                       {key ? ' · ' + t(key) : ''}
                     </p>
                   </li>

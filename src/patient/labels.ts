@@ -40,9 +40,3 @@ export function storedFullDate(text: unknown, o?: LabelOptions): string {
   const d = typeof text === 'string' ? readStoredTime(text) : null
   return d ? fullDateLabel(d, o) : ''
 }
-
-export function visitTypeLabel(t: Translator, visitType: unknown): string {
-  const type = typeof visitType === 'string' ? visitType : ''
-  const key = 'type_' + type
-  return type && isStringKey(key) ? t(key) : type
-}

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react'
 import { Icon } from '../app/Icon'
-import { readStoredTime, useLanguage } from '../i18n'
+import { readStoredTime, typeLabel, useLanguage } from '../i18n'
 import { sessionSummary, sudsBeforeAfter } from '../program'
-import { dayNumberLabel, monthYearLabel, storedFullDate, timeLabel, visitTypeLabel, weekdayLabel } from './labels'
+import { dayNumberLabel, monthYearLabel, storedFullDate, timeLabel, weekdayLabel } from './labels'
 import { isAssessmentDef, sessionScore, sparklinePoints, type Definition } from './programView'
 import type { Row } from './tabsData'
 
@@ -39,7 +39,7 @@ export function NextVisitCard({ visit, clinician, noneLine }: { visit: Row | nul
             {monthYearLabel(when)} · <bdi>{timeLabel(when)}</bdi>
           </p>
           <p className="pt-line pt-muted">
-            {visitTypeLabel(t, visit.visit_type)}
+            {typeLabel(t, visit.visit_type)}
             {name ? ' · ' : ''}
             {name ? <bdi>{name}</bdi> : null}
           </p>
