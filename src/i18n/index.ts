@@ -11,7 +11,7 @@ export { LANGUAGE_PREF_KEY, chooseStartLanguage, storeLanguage } from './prefere
 export { localizeTimeText, toArabicDigits } from './digits'
 export { formatClockTime, formatHourLabel, formatTimeRange } from './clock'
 export { displayName, otherScriptName, typeLabel } from './labels'
-export { formatDate, formatDayHeading, formatRelativeTime, readStoredTime } from './dates'
+export { formatDate, formatDayHeading, formatRelativeTime } from './dates'
 export type { DateInput } from './dates'
 export { cadenceIntervalDays, cadenceLabel, parseCadenceDays } from './cadence'
 export type { CadenceRecord } from './cadence'

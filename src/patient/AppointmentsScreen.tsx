@@ -1,4 +1,5 @@
 import { useState } from 'react'
+import { parseStoredTime } from '../db'
 import { typeLabel, useLanguage } from '../i18n'
 import { deliveries } from './delivery'
 import { fullDateLabel, storedFullDate, timeLabel } from './labels'
@@ -7,7 +8,6 @@ import { RequestSheet } from './RequestSheet'
 import { parseRequestedDate, pastStatusKey, requestedDayInstant, requestResultKey } from './requests'
 import { tabsData, type Row } from './tabsData'
 import { safeRead, useRefresh } from './useRefresh'
-import { readStoredTime } from '../i18n'
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 
@@ -54,7 +54,7 @@ export function AppointmentsScreen() {
   const pending = safeRead(() => data.pendingAppointmentRequests(), [])
   const resolved = safeRead(() => data.resolvedAppointmentRequests(), [])
   const deliveryOf = deliveries('appointment_requests')
-  const next = upcoming.find((v) => readStoredTime(str(v.visit_date))) ?? null
+  const next = upcoming.find((v) => parseStoredTime(str(v.visit_date))) ?? null
   const others = upcoming.filter((v) => v !== next)
   const clinicianName = clinician ? str(clinician.name) : ''
 
@@ -80,7 +80,7 @@ export function AppointmentsScreen() {
           <SectionLabel id="pappts-upcoming">{t('pappts.upcoming')}</SectionLabel>
           <ul className="pt-list" aria-labelledby="pappts-upcoming">
             {others.map((v, i) => {
-              const when = readStoredTime(str(v.visit_date))
+              const when = parseStoredTime(str(v.visit_date))
               return (
                 <li key={str(v.uid) || i} className="card">
                   <p className="pt-line pt-strong">{storedFullDate(v.visit_date)}</p>
