@@ -150,6 +150,8 @@ export {
 } from './rejections'
 export type { RejectionEntry, RejectionInput, RejectionKind, RejectionStatus, Resolution, ResolveResult } from './rejections'
 export { parseStoredTime, storedTimeMs } from './storedTime'
+export { buildRequestedDate, parseRequestedDate } from './requestedDate'
+export type { RequestedDate, RequestedPeriod } from './requestedDate'
 export {
   initPatientApi,
   resetPatientApiForTests,

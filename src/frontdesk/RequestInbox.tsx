@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { activeProfile } from '../app'
-import { getPatient, listPendingRequests, resolveAppointmentRequest } from '../db'
-import type { FrontDeskPatient, PendingRequestRow } from '../db'
+import { getPatient, listPendingRequests, parseRequestedDate, resolveAppointmentRequest } from '../db'
+import type { FrontDeskPatient, PendingRequestRow, RequestedPeriod } from '../db'
 import { displayName, formatDate, type StringKey, toArabicDigits, useLanguage } from '../i18n'
 import { getStatus } from '../sync'
 import { BookingSheet } from './BookingSheet'
@@ -9,23 +9,7 @@ import { parseDateKey } from './days'
 import { useDeskSession, writableNow } from './deskSession'
 import { logFailure, safeRead } from './parts'
 
-export interface RequestedDate {
-  date: string
-  period: 'am' | 'pm' | null
-}
-
-const REQUESTED = /^(\d{4}-\d{2}-\d{2})(?:\s+(am|pm))?$/i
-
-/** "YYYY-MM-DD", optionally followed by "am" or "pm"; other text is kept whole as the date. */
-export function parseRequestedDate(text: string | null | undefined): RequestedDate {
-  const raw = typeof text === 'string' ? text.trim() : ''
-  if (!raw) return { date: '', period: null }
-  const m = REQUESTED.exec(raw)
-  if (!m) return { date: raw, period: null }
-  return { date: m[1], period: m[2] ? (m[2].toLowerCase() as 'am' | 'pm') : null }
-}
-
-export function requestTime(period: RequestedDate['period']): string | undefined {
+export function requestTime(period: RequestedPeriod): string | undefined {
   if (period === 'am') return '09:00'
   if (period === 'pm') return '15:00'
   return undefined
@@ -92,9 +76,9 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
       </h2>
       <ul className="fd-list">
         {requests.map((r) => {
-          const { date, period } = parseRequestedDate(r.requested_date)
-          const midnight = parseDateKey(date)
-          const dayText = midnight ? formatDate(midnight, lang) : date
+          const { day, period } = parseRequestedDate(r.requested_date)
+          const midnight = parseDateKey(day)
+          const dayText = midnight ? formatDate(midnight, lang) : day
           const name = displayName(r, lang)
           return (
             <li key={r.uid} className="card fd-request">
@@ -133,6 +117,6 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
 }
 
 function midnightKey(request: PendingRequestRow): string | undefined {
-  const { date } = parseRequestedDate(request.requested_date)
-  return parseDateKey(date) ? date : undefined
+  const { day } = parseRequestedDate(request.requested_date)
+  return parseDateKey(day) ? day : undefined
 }

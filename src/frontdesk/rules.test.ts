@@ -12,7 +12,7 @@ import {
 } from './calendarRules'
 import { localInstant, weekOf } from './days'
 import { tappedMinute } from './DayViews'
-import { parseRequestedDate, requestTime } from './RequestInbox'
+import { requestTime } from './RequestInbox'
 import { rejectedFieldsText, resolutionMessage } from './SyncStatusScreen'
 import { parseInviteLink } from '../pairing'
 
@@ -159,14 +159,11 @@ describe('nextSlot', () => {
 
 describe('requests and booking inputs', () => {
   it.each([
-    ['2026-02-03 pm', { date: '2026-02-03', period: 'pm' }, '15:00'],
-    ['2026-02-03  AM', { date: '2026-02-03', period: 'am' }, '09:00'],
-    ['2026-02-03', { date: '2026-02-03', period: null }, undefined],
-    ['next Tuesday', { date: 'next Tuesday', period: null }, undefined],
-    ['', { date: '', period: null }, undefined],
-  ])('%j', (text, parsed, time) => {
-    expect(parseRequestedDate(text)).toEqual(parsed)
-    expect(requestTime(parsed.period as never)).toBe(time)
+    ['pm', '15:00'],
+    ['am', '09:00'],
+    [null, undefined],
+  ])('a request for %j is booked at %j', (period, time) => {
+    expect(requestTime(period as 'am' | 'pm' | null)).toBe(time)
   })
 
   it.each([

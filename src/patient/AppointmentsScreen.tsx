@@ -1,11 +1,11 @@
 import { useState } from 'react'
-import { parseStoredTime } from '../db'
+import { parseRequestedDate, parseStoredTime } from '../db'
 import { typeLabel, useLanguage } from '../i18n'
 import { deliveries } from './delivery'
 import { fullDateLabel, storedFullDate, timeLabel } from './labels'
 import { NextVisitCard, SectionLabel } from './parts'
 import { RequestSheet } from './RequestSheet'
-import { parseRequestedDate, pastStatusKey, requestedDayInstant, requestResultKey } from './requests'
+import { pastStatusKey, requestedDayInstant, requestResultKey } from './requests'
 import { tabsData, type Row } from './tabsData'
 import { safeRead, useRefresh } from './useRefresh'
 
