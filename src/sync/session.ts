@@ -759,46 +759,12 @@ export class DeviceSession {
   // --- rejections ------------------------------------------------------------------------------
 
   private async resolveRejection(opId: string, resolution: string): Promise<Result> {
-    try {
-      if (resolution !== 'discarded' && resolution !== 'kept') return { ok: false, error: `unknown resolution ${resolution}` }
-      const adapter = this.o.adapter
-      const row = adapter.get("SELECT table_name, row_uid, current_fields_json FROM sync_rejections WHERE op_id = ? AND status = 'active'", [opId])
-      if (!row) return { ok: false, error: 'not-found' }
-      if (resolution === 'discarded') {
-        let current: Record<string, unknown> = {}
-        try {
-          const parsed = row.current_fields_json == null ? {} : JSON.parse(String(row.current_fields_json))
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed
-        } catch {
-          current = {}
-        }
-        const table = String(row.table_name)
-        let missing = false
-        let changed = false
-        this.db.runRemote(() =>
-          this.db.inTxn(() => {
-            const r = this.db.applyServerState(adapter, { table, row_uid: String(row.row_uid), fields: current })
-            if (r && 'skipped' in r && r.skipped === 'missing-parent') {
-              missing = true
-              return
-            }
-            changed = this.db.markRejection(adapter, opId, 'discarded')
-          }),
-        )
-        if (missing) return { ok: false, error: 'missing-parent' }
-        if (!changed) return { ok: false, error: 'not-found' }
-        this.emit({ type: 'applied', tables: [table] })
-        this.emitStatus()
-        return { ok: true }
-      }
-      const changed = this.db.markRejection(adapter, opId, 'kept')
-      this.o.saveDb()
-      if (!changed) return { ok: false, error: 'not-found' }
-      this.emitStatus()
-      return { ok: true }
-    } catch (err) {
-      return { ok: false, error: errorText(err) }
-    }
+    const done = this.db.resolveRejection(this.o.adapter, opId, resolution)
+    if (!done.ok) return { ok: false, error: redact(done.error) }
+    if (resolution === 'kept') this.o.saveDb()
+    else this.emit({ type: 'applied', tables: [done.table] })
+    this.emitStatus()
+    return { ok: true }
   }
 }
 
