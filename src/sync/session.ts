@@ -1,4 +1,5 @@
 import { activeProfile, collectBuildReport } from '../app'
+import { text } from '../db'
 import { normalizeServerUrl } from '../pairing'
 import { platform } from '../platform'
 import type { RejectionEntry } from '../db'
@@ -110,10 +111,6 @@ export interface DeviceSessionOptions {
   localStore?: LocalStore
   db: SessionDb
   logger?: (line: string) => void
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 }
 
 function readRecord(raw: string | null | undefined): SessionRecord {
