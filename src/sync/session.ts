@@ -470,7 +470,6 @@ export class DeviceSession {
       getSyncState: (): SyncStateView => ({
         serverUrl: this.record.serverUrl,
         token: this.record.token,
-        deviceId: this.record.deviceId,
         lastSeq: this.record.lastSeq,
         datasetId: this.record.datasetId,
       }),
