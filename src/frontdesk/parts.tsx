@@ -123,5 +123,3 @@ export function safeRead<T>(read: () => T, fallback: T): T {
   }
 }
 
-type T = ReturnType<typeof useLanguage>['t']
-

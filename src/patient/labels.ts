@@ -1,5 +1,4 @@
 import { parseStoredTime } from '../db'
-import { isStringKey, type Translator } from '../i18n'
 
 /**
  * Date labels of the patient screens: Arabic words with Latin digits. Visits are shown in the device's zone;
