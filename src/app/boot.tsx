@@ -2,6 +2,7 @@ import { initDatabase } from '../db'
 import { applyDocumentLanguage } from '../i18n'
 import { paintSplash, removeSplash } from '../lib/splash'
 import type { PushRegistrar } from '../sync'
+import { failureText } from './failureText'
 import { activeFlavor, activeProfile, markDocumentFlavor } from './flavor'
 import './app.css'
 
@@ -137,7 +138,6 @@ export async function boot(): Promise<void> {
     removeSplash()
   } catch (err) {
     removeSplash()
-    const message = err instanceof Error && err.message ? err.message : String(err)
-    if (rootEl) rootEl.textContent = 'Failed to start: ' + message
+    if (rootEl) rootEl.textContent = 'Failed to start: ' + failureText(err)
   }
 }
