@@ -41,6 +41,21 @@ export function WritesDisabled() {
   )
 }
 
+/** Why a sheet cannot save (writes switched off) and why its last save failed, above its buttons. */
+export function SaveProblems({ writable, failed }: { writable: boolean; failed: StringKey | null }) {
+  const { t } = useLanguage()
+  return (
+    <>
+      {!writable ? <WritesDisabled /> : null}
+      {failed ? (
+        <p className="error-line" role="alert">
+          {t(failed)}
+        </p>
+      ) : null}
+    </>
+  )
+}
+
 export type BadgeTone = 'warn' | 'clock' | 'neutral' | 'bad' | 'good'
 
 export function Badge({ tone, children }: { tone: BadgeTone; children: ReactNode }) {
