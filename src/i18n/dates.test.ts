@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { inTimeZone } from '../db/zoneTestkit'
 import { formatDate, formatDayHeading, formatRelativeTime } from './dates'
 
-// A zone far from UTC, so that reading a zone-less stamp as local time would show.
-const savedTz = process.env.TZ
-beforeAll(() => {
-  process.env.TZ = 'America/New_York'
-})
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ
-  else process.env.TZ = savedTz
-})
+inTimeZone('America/New_York')
 
 const WESTERN_DIGIT = /[0-9]/
 
