@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
 import { Icon } from '../app/Icon'
 import { DICTATION_VISIT_TYPES, listCaseload, listDictations, queueDictation, type CaseloadRow, type DictationEntry } from '../db'
-import { displayName, formatDate, otherScriptName, type StringKey, typeLabel, useLanguage } from '../i18n'
+import { displayName, formatDate, otherScriptName, typeLabel, useLanguage } from '../i18n'
 import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
 import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
 import { PatientPicker } from './PatientPicker'
@@ -238,7 +238,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
                 aria-pressed={visitType === vt}
                 onClick={() => setVisitType(vt)}
               >
-                {t(`type_${vt}` as StringKey)}
+                {typeLabel(t, vt)}
               </button>
             ))}
           </div>

@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { Icon } from '../app/Icon'
-import { useLanguage } from '../i18n'
+import { displayName, otherScriptName, useLanguage } from '../i18n'
 import { onboardingModules, type OnboardingModule } from '../program'
 import { gateServices } from './gateServices'
 import { storedFullDate } from './labels'
@@ -38,10 +38,12 @@ function readWho(): Who {
   } catch {
     clinician = ''
   }
-  const ar = text(patient?.full_name_ar)
-  const latin = text(patient?.full_name)
-  const name = ar || latin || null
-  return { name, latin: latin && latin !== name ? latin : null, phone: text(patient?.phone) || null, clinician: clinician || null }
+  return {
+    name: displayName(patient, 'ar') || null,
+    latin: otherScriptName(patient, 'ar') || null,
+    phone: text(patient?.phone) || null,
+    clinician: clinician || null,
+  }
 }
 
 interface FormRow {
