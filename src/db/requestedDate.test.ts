@@ -11,13 +11,13 @@ describe('requested day', () => {
     ['next week please', 'next week please', null],
     ['', '', null],
     [null, '', null],
-  ])('%j reads as day %j, period %j', (stored, day, period) => {
-    expect(parseRequestedDate(stored)).toEqual({ day, period })
+  ])('%j reads as date %j, period %j', (stored, date, period) => {
+    expect(parseRequestedDate(stored)).toEqual({ date, period })
   })
 
   it('writes exactly one space before the period, and reads back what it wrote', () => {
     expect(buildRequestedDate('2025-03-09', 'pm')).toBe('2025-03-09 pm')
     expect(buildRequestedDate('2025-03-09', null)).toBe('2025-03-09')
-    expect(parseRequestedDate(buildRequestedDate('2025-03-09', 'am'))).toEqual({ day: '2025-03-09', period: 'am' })
+    expect(parseRequestedDate(buildRequestedDate('2025-03-09', 'am'))).toEqual({ date: '2025-03-09', period: 'am' })
   })
 })

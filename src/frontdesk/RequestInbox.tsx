@@ -76,9 +76,9 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
       </h2>
       <ul className="fd-list">
         {requests.map((r) => {
-          const { day, period } = parseRequestedDate(r.requested_date)
-          const midnight = parseDateKey(day)
-          const dayText = midnight ? formatDate(midnight, lang) : day
+          const { date, period } = parseRequestedDate(r.requested_date)
+          const midnight = parseDateKey(date)
+          const dayText = midnight ? formatDate(midnight, lang) : date
           const name = displayName(r, lang)
           return (
             <li key={r.uid} className="card fd-request">
@@ -117,6 +117,6 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
 }
 
 function midnightKey(request: PendingRequestRow): string | undefined {
-  const { day } = parseRequestedDate(request.requested_date)
-  return parseDateKey(day) ? day : undefined
+  const { date } = parseRequestedDate(request.requested_date)
+  return parseDateKey(date) ? date : undefined
 }

@@ -13,7 +13,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 function RequestRow({ request, pending, delivery, onCancel }: { request: Row; pending: boolean; delivery: 'pending' | 'sent' | 'rejected'; onCancel?: () => void }) {
   const { t } = useLanguage()
-  const { day, period } = parseRequestedDate(request.requested_date)
+  const { date: day, period } = parseRequestedDate(request.requested_date)
   const at = requestedDayInstant(day)
   const note = str(request.note)
   return (
