@@ -351,7 +351,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /**
  * Checks the op's shape and rebuilds it in the wire order of keys. `device_id` and `actor_id` are the
- * caller's, whatever the op claims: other devices skip their own ops by `device_id`.
+ * caller's, whatever the op claims, so the log says who wrote what and the stream can send an op to its
+ * sender last; devices apply every op, their own included.
  */
 function shapeOp(raw: Record<string, unknown>, auth: AuthContext): OpRecord | Refusal {
   const { verb, table, row_uid: rowUid, fields, hlc } = raw

@@ -18,3 +18,5 @@ export {
   UPDATE_THROTTLE_MS,
 } from './update'
 export type { UpdateCheckInput, UpdateCheckResult, UpdateDecision, UpdateFetch } from './update'
+export { markReminderOfferAnswered, REMINDER_ASK_KEY, reminderOfferAnswered } from './reminderOffer'
+export type { ReminderOfferDeps } from './reminderOffer'

@@ -3,7 +3,7 @@ import { checkServerCrisis, getCrisisState, isTimerLocked, onboardingState, subs
 import { platform } from '../platform'
 import { getStatus, subscribe, type SessionStatus } from '../sync'
 import { activeFlavor } from '../config'
-import type { PatientPhase } from './shellRules'
+import { sameStatus, type PatientPhase } from './shellRules'
 
 /** Where the shell reads the patient's module definitions, sessions and system messages; set at start-up. */
 export interface PatientShellData {
@@ -49,7 +49,7 @@ export function useShellInputs(pollMs: number) {
   useEffect(() => {
     const reread = () => {
       const next = getStatus()
-      setStatus(next)
+      setStatus((prev) => (sameStatus(prev, next) ? prev : next))
       // once past "pending" only the onboarding screen moves the phase on
       if (phaseRef.current === 'pending') setPhase(computePhase(next))
     }

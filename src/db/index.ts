@@ -152,6 +152,9 @@ export {
 } from './rejections'
 export type { RejectionEntry, RejectionInput, RejectionKind, RejectionStatus, Resolution, ResolveResult } from './rejections'
 export { parseStoredTime, storedTimeMs } from './storedTime'
+export { text } from './text'
+export { buildRequestedDate, parseRequestedDate } from './requestedDate'
+export type { RequestedDate, RequestedPeriod } from './requestedDate'
 export {
   initPatientApi,
   resetPatientApiForTests,

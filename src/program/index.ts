@@ -1,4 +1,4 @@
-export { readJsonColumn, readJsonObject } from './json'
+export { idEntries, isObject, isWhole, list, readJsonColumn, readJsonObject, text } from './json'
 export type { JsonObject } from './json'
 export { isTimeText, timeMinutes, isDuration } from './time'
 
