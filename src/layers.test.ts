@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest'
  * and keep the lower folder from being tested on its own.
  */
 const LAYERS: ReadonlyArray<{ layer: string; units: readonly string[] }> = [
-  { layer: 'start', units: ['main.tsx', 'app/boot.tsx', 'app/bootRest.ts', 'app/layers.tsx'] },
+  { layer: 'start', units: ['main.tsx', 'app/boot.tsx', 'app/boot.test.tsx', 'app/bootRest.ts', 'app/layers.tsx'] },
   { layer: 'screens', units: ['patient', 'frontdesk', 'clinician', 'pairing', 'steps'] },
   { layer: 'app shell', units: ['app'] },
   { layer: 'program and strings', units: ['program', 'i18n'] },
