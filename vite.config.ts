@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
-import { FLAVOR_PROFILES, resolveDefaultServer, resolveFlavor, type Flavor } from './src/app/flavor'
-import { buildStamp, buildTs, buildVersion } from './src/app/buildInfo'
+import { FLAVOR_PROFILES, resolveDefaultServer, resolveFlavor, type Flavor } from './src/config/flavor'
+import { buildStamp, buildTs, buildVersion } from './src/config/buildInfo'
 import { splashIdentityFor } from './src/lib/splash'
 import { engineCompileScript, loadSqlEngine } from './src/db/engine'
 import { ddlForRole } from './src/db/schema'
@@ -95,7 +95,7 @@ const START_CHUNKS: Record<string, RegExp> = {
   // the renderer started from a file of its own (see src/app/renderer.ts)
   renderer: /[\\/]src[\\/]app[\\/]renderer\.ts$/,
   engine: /[\\/]node_modules[\\/]sql\.js[\\/]/,
-  start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]app[\\/]flavor\.ts$|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|vite[\\/]preload-helper/,
+  start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]config[\\/]|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|vite[\\/]preload-helper/,
 }
 
 /** The files whose functions nearly all run at start-up (see `compileHints`). */

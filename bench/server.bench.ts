@@ -86,7 +86,8 @@ const fanOut: Benchmark = {
   name: 'server fan-out (50 streams, 5,000 ops) vs bare ws broadcast',
   target: 2,
   async run() {
-    const server = await startServer({ demo: true, streamSweepMs: 0 })
+    // every receiver signs in with the same token, so the token may hold them all
+    const server = await startServer({ demo: true, streamSweepMs: 0, limits: { streamsPerDevice: CLIENTS } })
     const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 })
     await new Promise((r) => bare.once('listening', r))
     try {

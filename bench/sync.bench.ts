@@ -94,7 +94,7 @@ const catchUp: Benchmark = {
 
       const subject = async () => {
         const { adapter, clock } = await freshDatabase()
-        const state = { serverUrl: server.url, token, deviceId: 'bench-reader', lastSeq: 0, datasetId: '' }
+        const state = { serverUrl: server.url, token, lastSeq: 0, datasetId: '' }
         let online!: () => void
         const done = new Promise<void>((r) => (online = r))
         const engine = new SyncEngine({

@@ -6,9 +6,10 @@ import { randomUUID } from 'node:crypto'
 import type { AuthContext } from './auth'
 import { ApiError } from './errors'
 import type { StreamHub } from './hub'
-import { FailureLimiter } from './rateLimit'
+import { FailureLimiter, InFlight } from './rateLimit'
 import type { Role } from './scope'
-import { burnPasswordCheck, digest, hashPassword, newInviteCode, newToken, normalizeInviteCode, verifyPassword } from './secrets'
+import { randomBytes } from 'node:crypto'
+import { burnPasswordCheck, digest, hashPassword, inviteDigest, newInviteCode, newToken, normalizeInviteCode, verifyPassword } from './secrets'
 import type { AccountRow, DeviceListRow, InviteRow, Storage } from './storage'
 import { nowIso } from './storage'
 import type { SyncLog } from './sync'
@@ -27,12 +28,20 @@ export interface AccountsOptions {
   /** Failed redemptions (and failed logins) allowed per client within `windowMs`. */
   failureLimit: number
   failureWindowMs: number
+  /**
+   * Password checks (scrypt, on Node's small thread pool) one client may have running at once; more get
+   * 429 at once, so a flood from one address cannot queue ahead of everyone else's sign-in.
+   */
+  passwordChecksPerClient: number
+  /** Key of the invite codes' HMAC (kept outside the database); a fresh one when not given. */
+  inviteKey?: Buffer
 }
 
 export const DEFAULT_ACCOUNTS_OPTIONS: AccountsOptions = {
   inviteTtlMs: 7 * 24 * 3600 * 1000,
   failureLimit: 5,
   failureWindowMs: 15 * 60 * 1000,
+  passwordChecksPerClient: 2,
 }
 
 export const MIN_PATIENT_PASSWORD = 8
@@ -48,7 +57,9 @@ function text(value: unknown, max = MAX_TEXT): string | null {
 export class Accounts {
   private readonly redeemFailures: FailureLimiter
   private readonly loginFailures: FailureLimiter
+  private readonly checks: InFlight
   private readonly touched = new Map<string, number>()
+  private readonly inviteKey: Buffer
 
   constructor(
     private readonly storage: Storage,
@@ -65,6 +76,13 @@ export class Accounts {
     }
     this.redeemFailures = new FailureLimiter({ limit: opts.failureLimit, windowMs: opts.failureWindowMs })
     this.loginFailures = new FailureLimiter({ limit: opts.failureLimit * 2, windowMs: opts.failureWindowMs })
+    this.checks = new InFlight(Math.max(1, opts.passwordChecksPerClient))
+    this.inviteKey = opts.inviteKey ?? randomBytes(32)
+  }
+
+  /** An invite by its code: stored under the keyed digest, or (made before codes were keyed) the plain one. */
+  private inviteByCode(code: string): InviteRow | undefined {
+    return this.storage.inviteByCodeHash(inviteDigest(code, this.inviteKey)) ?? this.storage.inviteByCodeHash(digest(code))
   }
 
   // ---- tokens ----
@@ -120,17 +138,23 @@ export class Accounts {
     const password = text(b.password, 1024)
     if (!handle || handle.length > MAX_TEXT || !password) throw new ApiError('missing-fields')
     if (this.loginFailures.blocked(client)) throw new ApiError('rate-limited')
-    const account = this.storage.accountByHandle(handle)
-    if (!account || account.role === 'patient' || !account.password_hash) {
-      await burnPasswordCheck(password)
-      this.loginFailures.fail(client)
-      throw new ApiError('invalid-credentials')
+    const release = this.checks.enter(client)
+    if (!release) throw new ApiError('rate-limited')
+    // Counted as a failure before the check and taken back on success: attempts made in parallel would
+    // otherwise all pass the limit while their checks are still running.
+    this.loginFailures.fail(client)
+    try {
+      const account = this.storage.accountByHandle(handle)
+      if (!account || account.role === 'patient' || !account.password_hash) {
+        await burnPasswordCheck(password)
+        throw new ApiError('invalid-credentials')
+      }
+      if (!(await verifyPassword(password, account.password_hash))) throw new ApiError('invalid-credentials')
+      this.loginFailures.forgive(client)
+      return this.issue(account, b.deviceName)
+    } finally {
+      release()
     }
-    if (!(await verifyPassword(password, account.password_hash))) {
-      this.loginFailures.fail(client)
-      throw new ApiError('invalid-credentials')
-    }
-    return this.issue(account, b.deviceName)
   }
 
   async redeem(body: unknown, client: string): Promise<SignInResult> {
@@ -144,17 +168,24 @@ export class Accounts {
       throw err
     }
     if (password.length < MIN_PATIENT_PASSWORD) throw new ApiError('weak-password')
-    const invite = this.storage.inviteByCodeHash(digest(code))
+    const invite = this.inviteByCode(code)
     if (!invite || invite.revoked) return failed(new ApiError('invite-unknown'))
     if (invite.used_at) return failed(new ApiError('invite-used'))
     if (Date.parse(invite.expires_at) <= Date.now()) return failed(new ApiError('invite-expired'))
     if (!this.storage.rowExists('patients', invite.patient_uid)) return failed(new ApiError('invite-unknown'))
     if (this.isBound(invite.patient_uid)) return failed(new ApiError('patient-already-bound'))
 
-    const hash = await hashPassword(password)
+    const release = this.checks.enter(client)
+    if (!release) throw new ApiError('rate-limited')
+    let hash: string
+    try {
+      hash = await hashPassword(password)
+    } finally {
+      release()
+    }
     // Checked again after the await: another redemption of the same code may have finished meanwhile.
     return this.storage.transaction(() => {
-      const fresh = this.storage.inviteByCodeHash(digest(code))
+      const fresh = this.inviteByCode(code)
       if (!fresh || fresh.used_at || fresh.revoked) throw new ApiError('invite-used')
       if (this.isBound(invite.patient_uid)) throw new ApiError('patient-already-bound')
       let account = this.storage.accountForPatient(invite.patient_uid)
@@ -228,9 +259,9 @@ export class Accounts {
     for (;;) {
       const code = newInviteCode()
       // 50 random bits: a clash is all but impossible, but a clash must never hand out someone else's invite.
-      if (this.storage.inviteByCodeHash(digest(code))) continue
+      if (this.inviteByCode(code)) continue
       const row = this.storage.createInvite({
-        code_hash: digest(code),
+        code_hash: inviteDigest(code, this.inviteKey),
         patient_uid: patientUid,
         created_by: createdBy,
         expires_at: new Date(Date.now() + this.opts.inviteTtlMs).toISOString(),

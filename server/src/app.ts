@@ -6,10 +6,14 @@
 import cors from '@fastify/cors'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { Accounts } from './accounts'
+import { PUSH_BODY_BYTES } from './limits'
 import type { AuthContext } from './auth'
 import { ApiError, ERROR_CODES, errorBody, isErrorCode, type ErrorCode } from './errors'
 import type { StreamHub } from './hub'
+import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connectionLimits'
 import type { Role } from './scope'
 import type { Storage } from './storage'
 import type { SyncLog } from './sync'
@@ -22,11 +26,16 @@ import { crisisRoutes } from './routes/crisis'
 import { dictationRoutes } from './routes/dictation'
 import { messageRoutes } from './routes/messages'
 import { updateRoutes } from './routes/updates'
-import { uploadRoutes } from './routes/uploads'
+import { DEFAULT_UPLOAD_LIMITS, uploadRoutes, type UploadLimits } from './routes/uploads'
 
 declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext | null
+  }
+  interface FastifyInstance {
+    /** Largest body of one push (`POST /sync/ops`). */
+    pushBodyLimit: number
+    uploadLimits: UploadLimits
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token. */
@@ -53,9 +62,13 @@ export interface AppOptions {
   /** Extra allowed CORS origins, besides loopback and the phone app's own origins. */
   origins?: readonly string[]
   bodyLimit?: number
+  /** Largest push body; `bodyLimit` when that is given, else `PUSH_BODY_BYTES` (8 MiB). */
+  pushBodyLimit?: number
+  uploads?: Partial<UploadLimits>
   /** Writes one line per request ("[server] GET /path 200 3ms"), without query strings. */
   logRequests?: boolean
   extraRoutes?: readonly RouteModule[]
+  limits?: Partial<ConnectionLimits>
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024
@@ -116,15 +129,46 @@ function codeFor(err: unknown): ErrorCode {
   return 'internal'
 }
 
+/**
+ * Errors Fastify answers before any route or hook runs (an address it cannot decode or route, a malformed
+ * or timed-out request): the server's own `{ error, message }`, never Fastify's text, which repeats the path.
+ */
+function frameworkError(err: unknown, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const code = (err as { code?: string }).code
+  return sendError(reply, code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'uri-too-long' : code === 'FST_ERR_BAD_URL' ? 'bad-request' : 'internal')
+}
+
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const code: ErrorCode = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'request-timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? 'headers-too-large' : 'bad-request'
+  const { status } = ERROR_CODES[code]
+  const body = JSON.stringify(errorBody(code))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
+}
+
 export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<FastifyInstance> {
   const extraOrigins = opts.origins ?? []
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits }
   const app = Fastify({
     // No built-in request logging: it would write query strings, and the stream carries its token there.
     logger: false,
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
     routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node's own default leaves the headers without a time limit once the request has none
+    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(limits) },
   })
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
   app.decorateRequest('auth', null)
+  app.decorate('pushBodyLimit', opts.pushBodyLimit ?? opts.bodyLimit ?? PUSH_BODY_BYTES)
+  app.decorate('uploadLimits', { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads })
 
   // The stock JSON parser, except that an empty body is no body (POSTs such as revoke send none).
   const json = app.getDefaultJsonParser('error', 'error')

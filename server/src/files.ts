@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { nowIso } from './storage'
+import { q } from './tables'
 
 export type FileKind = 'upload' | 'attachment' | 'dictation'
 
@@ -53,6 +54,7 @@ CREATE TABLE IF NOT EXISTS server_files (
   bytes BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_server_files_owner ON server_files(owner);
+CREATE INDEX IF NOT EXISTS idx_server_files_kind_owner ON server_files(kind, owner, created_at);
 CREATE TABLE IF NOT EXISTS module_assets (
   module_uid TEXT NOT NULL,
   name TEXT NOT NULL,
@@ -114,6 +116,40 @@ export class FileStore {
   exists(uid: string, kinds: readonly FileKind[]): boolean {
     const row = this.db.prepare('SELECT kind FROM server_files WHERE uid = ?').get(uid) as { kind: FileKind } | undefined
     return !!row && kinds.includes(row.kind)
+  }
+
+  /** The owner of a stored file of one of these kinds (null when it has none); undefined when there is no such file. */
+  ownerOf(uid: string, kinds: readonly FileKind[]): string | null | undefined {
+    const row = this.db.prepare('SELECT kind, owner FROM server_files WHERE uid = ?').get(uid) as { kind: FileKind; owner: string | null } | undefined
+    return row && kinds.includes(row.kind) ? row.owner : undefined
+  }
+
+  /** A patient's files of one kind: how many and how many bytes since `since` (an ISO time), and all bytes kept. */
+  usage(kind: FileKind, owner: string, since: string): { count: number; bytes: number; totalBytes: number; oldestSince: string | null } {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(CASE WHEN created_at > @since THEN 1 END) AS count, COALESCE(SUM(CASE WHEN created_at > @since THEN size END), 0) AS bytes,
+                COALESCE(SUM(size), 0) AS totalBytes, MIN(CASE WHEN created_at > @since THEN created_at END) AS oldestSince
+         FROM server_files WHERE kind = @kind AND owner = @owner`,
+      )
+      .get({ kind, owner, since }) as { count: number; bytes: number; totalBytes: number; oldestSince: string | null }
+    return row
+  }
+
+  /**
+   * Removes files made before `before` (an ISO time) that no row points at: an upload without its
+   * `patient_uploads` row, a chart file without its `attachments` row, a recording no dictation job holds.
+   * Their rows are gone (deleted, or never written), so nothing can reach them any more. Returns how many.
+   */
+  sweepOrphans(before: string): number {
+    return this.db
+      .prepare(
+        `DELETE FROM server_files WHERE created_at < @before AND (
+           (kind = 'upload' AND uid NOT IN (SELECT ${q('uid')} FROM ${q('patient_uploads')}))
+           OR (kind = 'attachment' AND uid NOT IN (SELECT ${q('uid')} FROM ${q('attachments')}))
+           OR (kind = 'dictation' AND uid NOT IN (SELECT audio_uid FROM dictation_jobs WHERE audio_uid IS NOT NULL)))`,
+      )
+      .run({ before }).changes
   }
 
   putAsset(moduleUid: string, name: string, mime: string, bytes: Buffer): void {

@@ -6,7 +6,10 @@ import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './accounts'
 import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
-import { StreamHub } from './hub'
+import { StreamHub, type StreamLimits } from './hub'
+import type { ConnectionLimits } from './connectionLimits'
+import type { UploadLimits } from './routes/uploads'
+import { inviteKeyOf, loadServerKey } from './secrets'
 import { Storage } from './storage'
 import { SyncLog, type ServerChange } from './sync'
 import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
@@ -37,9 +40,14 @@ export interface StartServerOptions {
   demoPassword?: string
   logRequests?: boolean
   bodyLimit?: number
+  pushBodyLimit?: number
+  /** Per-patient upload rate and quota, and the orphaned-file sweep (`DEFAULT_UPLOAD_LIMITS`). */
+  uploads?: Partial<UploadLimits>
   accounts?: Partial<AccountsOptions>
   /** Interval of the server's own liveness pings on streams; 0 turns them off. */
   streamSweepMs?: number
+  /** Stream and connection limits (see "Limits and defences" in the README). */
+  limits?: Partial<StreamLimits & ConnectionLimits>
   /** More route modules (uploads, messages, dictation …), registered after the core ones. */
   routes?: readonly RouteModule[]
 }
@@ -70,10 +78,12 @@ export interface RunningServer {
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1'
+  // read first: a damaged key file stops the start before the database is opened
+  const inviteKey = inviteKeyOf(loadServerKey(opts.db ?? ':memory:'))
   const storage = new Storage(opts.db ?? ':memory:')
-  const hub = new StreamHub(opts.streamSweepMs ?? 30_000)
+  const hub = new StreamHub(opts.streamSweepMs ?? 30_000, opts.limits)
   const log = new SyncLog(storage, hub)
-  const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, ...opts.accounts })
+  const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, inviteKey, ...opts.accounts })
   let linkHost = opts.publicHost ?? host
   const clinic: Clinic = {
     storage,
@@ -89,7 +99,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   }
   if (opts.reset) clinic.reset()
 
-  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, extraRoutes: opts.routes }
+  const appOptions: AppOptions = {
+    origins: opts.origins,
+    logRequests: opts.logRequests,
+    bodyLimit: opts.bodyLimit,
+    pushBodyLimit: opts.pushBodyLimit,
+    uploads: opts.uploads,
+    extraRoutes: opts.routes,
+    limits: opts.limits,
+  }
   const app = await buildApp(clinic, appOptions)
   try {
     await app.listen({ port: opts.port ?? 0, host })

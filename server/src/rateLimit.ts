@@ -51,8 +51,37 @@ export class FailureLimiter {
     }
   }
 
+  /** Takes back the client's latest failure (an attempt counted before it was known to succeed). */
+  forgive(key: string): void {
+    const stamps = this.hits.get(key)
+    if (!stamps) return
+    stamps.pop()
+    if (stamps.length === 0) this.hits.delete(key)
+  }
+
   /** How many clients are tracked; never above `maxKeys`. */
   get size(): number {
     return this.hits.size
+  }
+}
+
+/** Work in flight per client key, bounded: `enter` refuses beyond `limit`. */
+export class InFlight {
+  private readonly running = new Map<string, number>()
+  constructor(private readonly limit: number) {}
+
+  /** A release function, or null when the client already has `limit` running. */
+  enter(key: string): (() => void) | null {
+    const n = this.running.get(key) ?? 0
+    if (n >= this.limit) return null
+    this.running.set(key, n + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const left = (this.running.get(key) ?? 1) - 1
+      if (left <= 0) this.running.delete(key)
+      else this.running.set(key, left)
+    }
   }
 }

@@ -8,10 +8,6 @@ import { SCHEMA_TABLES, schemaColumnsFor, secretaryFieldsFor, syncedKeys, TABLE_
 export type Role = 'doctor' | 'secretary' | 'patient'
 export const ROLES: readonly Role[] = ['doctor', 'secretary', 'patient']
 
-export function isRole(value: unknown): value is Role {
-  return value === 'doctor' || value === 'secretary' || value === 'patient'
-}
-
 /** Settings a patient's phone holds: the clinic's public identity and the crisis lines. */
 export const PATIENT_SETTING_KEYS: readonly string[] = ['clinic_name', 'clinic_location', 'clinic_phone', 'clinic_address', 'crisis_lines'].filter(
   (k) => syncedKeys.includes(k),
@@ -42,10 +38,6 @@ const readColumns: Record<Role, Map<SyncedTable, readonly string[]>> = {
   doctor: buildColumns('doctor'),
   secretary: buildColumns('secretary'),
   patient: buildColumns('patient'),
-}
-
-export function tablesFor(role: Role): readonly SyncedTable[] {
-  return SCHEMA_TABLES[role]
 }
 
 export function seesTable(role: Role, table: SyncedTable): boolean {

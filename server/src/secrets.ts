@@ -1,9 +1,11 @@
 /**
  * Passwords, bearer tokens and invite codes. Passwords are scrypt-hashed with a per-password salt;
- * tokens and invite codes are random and only their SHA-256 digests are stored, so a copy of the
- * database gives no way in.
+ * tokens are 256 random bits and only their SHA-256 digests are stored. Invite codes have only 50 bits, few
+ * enough to try them all against a plain digest, so they are stored as an HMAC under a key kept outside
+ * the database: a copy of the database gives no way in.
  */
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const
 const KEY_LEN = 32
@@ -48,6 +50,40 @@ export function newToken(): string {
 
 export function digest(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex')
+}
+
+/** What an invite code is stored as: `hmac:` and the hex HMAC-SHA-256 of the normalised code. */
+export function inviteDigest(code: string, key: Buffer): string {
+  return `hmac:${createHmac('sha256', key).update(code, 'utf8').digest('hex')}`
+}
+
+/** The key for invite codes, derived from the server key so that the key file can serve other purposes. */
+export function inviteKeyOf(serverKey: Buffer): Buffer {
+  return createHmac('sha256', serverKey).update('invite codes', 'utf8').digest()
+}
+
+/** Where the server key of a database file lives: beside it, never inside it. */
+export function serverKeyPath(db: string): string {
+  return `${db}.key`
+}
+
+/**
+ * The server key for a database: 32 random bytes, as hex, in the file beside it, made (owner-only) at the
+ * first start. `:memory:` gets a fresh key per process, as its invites last no longer than the process.
+ * A key file that is not a key stops the start: making a new one would silently end every open invite.
+ */
+export function loadServerKey(db: string): Buffer {
+  if (db === ':memory:' || db === '') return randomBytes(32)
+  const path = serverKeyPath(db)
+  try {
+    writeFileSync(path, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600)
+  const text = readFileSync(path, 'utf8').trim()
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`server key file ${path} does not hold a key (64 hex digits); restore it from a backup or remove it (open invites then stop working)`)
+  return Buffer.from(text, 'hex')
 }
 
 export const INVITE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ'

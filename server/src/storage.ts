@@ -302,6 +302,12 @@ export class Storage {
     return this.stmt(`SELECT 1 AS x FROM ${q(table)} WHERE ${q(keyColumn(table))} = ?`).get(uid) !== undefined
   }
 
+  /** True when some row of `table` holds `value` in `column` (a name from the registry). */
+  anyRowWith(table: SyncedTable, column: string, value: string): boolean {
+    if (!TABLE_REGISTRY[table].fields.includes(column)) throw new Error(`storage: unknown column ${table}.${column}`)
+    return this.stmt(`SELECT 1 AS x FROM ${q(table)} WHERE ${q(column)} = ? LIMIT 1`).get(value) !== undefined
+  }
+
   /** The patient uid a row belongs to; null for clinic-wide tables and missing rows. */
   ownerOf(table: SyncedTable, uid: string): string | null {
     const col = ownerColumn(table)
@@ -345,6 +351,19 @@ export class Storage {
     return this.stmt(`SELECT ${select} FROM ${q(table)} ORDER BY rowid`).all() as Array<Record<string, SqlValue>>
   }
 
+  /** Calls `fn` with each row of `rows(table, columns, owner)`, one at a time, without holding them all. */
+  eachRow(table: SyncedTable, columns: readonly string[], owner: string | undefined, fn: (row: Record<string, SqlValue>) => void): void {
+    const key = keyColumn(table)
+    const select = [`${q(key)} AS uid`, ...columns.map(q)].join(', ')
+    const ownerCol = ownerColumn(table)
+    if (owner !== undefined && !ownerCol) throw new Error(`storage: ${table} has no owner`)
+    const rows =
+      owner !== undefined
+        ? this.stmt(`SELECT ${select} FROM ${q(table)} WHERE ${q(ownerCol as string)} = ? ORDER BY rowid`).iterate(owner)
+        : this.stmt(`SELECT ${select} FROM ${q(table)} ORDER BY rowid`).iterate()
+    for (const row of rows) fn(row as Record<string, SqlValue>)
+  }
+
   // ---- op log ----
 
   hasOp(opId: string): boolean {
@@ -367,14 +386,35 @@ export class Storage {
    * One page of the log after `after` (at most `limit` rows scanned), already joined into the JSON text
    * of its `{ seq, op }` items; SQLite builds the text, so a page costs one string. Rows the view does not
    * see, and with `patientUid` rows of other patients, are left out but still counted in `upTo`.
+   *
+   * The page also ends before the op that would take its text past `maxBytes`, unless it is the page's
+   * first op: a page always moves the cursor. The sizes are read from the rows' headers (`octet_length`
+   * straight on the column), so finding the end costs no op text.
    */
-  logPage(view: LogView, after: number, limit: number, patientUid: string | null): { items: string; upTo: number | null } {
+  logPage(view: LogView, after: number, limit: number, patientUid: string | null, maxBytes: number): { items: string; upTo: number | null } {
+    const seen = patientUid === null ? '1' : '(owner IS NULL OR owner = @patient)'
+    const params: Record<string, unknown> = { after, offset: Math.max(0, limit - 1), maxBytes }
+    if (patientUid !== null) params.patient = patientUid
+    const len = `CASE WHEN ${seen} THEN COALESCE(octet_length(${view}) + 24, 0) ELSE 0 END`
+    const range = 'seq > @after AND seq <= COALESCE((SELECT seq FROM op_log WHERE seq > @after ORDER BY seq LIMIT 1 OFFSET @offset), 9223372036854775807)'
+    // Most pages are far below the bound: one sum says so; only a large page needs the running total.
+    const whole = this.stmt(`SELECT SUM(${len}) AS bytes, MAX(seq) AS last FROM op_log WHERE ${range}`).get(params) as { bytes: number | null; last: number | null }
+    if (whole.last === null) return { items: '', upTo: null }
+    let last = whole.last
+    if ((whole.bytes ?? 0) > maxBytes) {
+      const end = this.stmt(
+        `SELECT MAX(seq) AS last FROM (
+           SELECT seq, len, SUM(len) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS run FROM (SELECT seq, ${len} AS len FROM op_log WHERE ${range}))
+         WHERE run - len = 0 OR run <= @maxBytes`,
+      ).get(params) as { last: number }
+      last = end.last
+    }
     const item = `'{"seq":' || seq || ',"op":' || ${view} || '}'`
     const visible = patientUid === null ? item : `CASE WHEN owner IS NULL OR owner = @patient THEN ${item} END`
     const row = this.stmt(
       `SELECT group_concat(${visible}, ',' ORDER BY seq) AS items, MAX(seq) AS upTo
-       FROM (SELECT seq, owner, ${view} FROM op_log WHERE seq > @after ORDER BY seq LIMIT @limit)`,
-    ).get(patientUid === null ? { after, limit } : { after, limit, patient: patientUid }) as { items: string | null; upTo: number | null }
+       FROM (SELECT seq, owner, ${view} FROM op_log WHERE seq > @after AND seq <= @last ORDER BY seq)`,
+    ).get(patientUid === null ? { after, last } : { after, last, patient: patientUid }) as { items: string | null; upTo: number | null }
     return { items: row.items ?? '', upTo: row.upTo }
   }
 }

@@ -4,19 +4,22 @@
  * the commit. Each log entry keeps the op as each role may see it, so pulls and fan-out copy text.
  */
 import { randomUUID } from 'node:crypto'
-import { HybridLogicalClock, parseHlc, registryEntry, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
+import { HybridLogicalClock, MAX_CLOCK_LEAD_MS, parseHlc, registryEntry, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
 import { actorOf, type AuthContext } from './auth'
 import { ApiError } from './errors'
 import type { StreamHub } from './hub'
 import { allowedValue, columnsFor, mayDelete, seesSetting, seesTable, writableColumns, type Role } from './scope'
 import { crisisNotice, markCrisis } from './crisisMarks'
 import { ownerColumn } from './tables'
+import { fileStore, type FileStore } from './files'
+import { PULL_PAGE_BYTES, sizeRefusal } from './limits'
+import { patientPutRule, secretaryVisitPutRule, visitIsClinical } from './writeRules'
 import type { Fields, LogEntry, LogView, SqlValue, Storage } from './storage'
 
 export const MAX_PUSH = 100
 export const PULL_PAGE = 5000
 export const MAX_PULL_PAGE = 10000
-const MAX_CLOCK_LEAD_MS = 24 * 3600 * 1000
+const SNAPSHOT_CHUNK_BYTES = 256 * 1024
 
 export interface OpRecord {
   op_id: string
@@ -54,11 +57,14 @@ class Refusal {
   constructor(
     readonly status: 'denied' | 'error' | 'missing-parent',
     readonly reason: string,
+    /** Send the row's current fields with an `error` too, so the device can take the server's version. */
+    readonly withCurrent = status === 'denied',
   ) {}
 }
 
 export class SyncLog {
   private readonly clock: HybridLogicalClock
+  private readonly files: FileStore
   /** Told, after the commit, of patients whose row was deleted (their phones are then signed out). */
   onPatientsDeleted: (patientUids: string[]) => void = () => {}
 
@@ -67,6 +73,7 @@ export class SyncLog {
     private readonly hub: StreamHub,
   ) {
     this.clock = new HybridLogicalClock(storage.meta('clock_id') ?? randomUUID())
+    this.files = fileStore(storage.db)
   }
 
   // ---- push ----
@@ -80,7 +87,7 @@ export class SyncLog {
     if (!isObject(body) || !Array.isArray(body.ops) || body.ops.length > MAX_PUSH) throw new ApiError('bad-op')
     const raw = body.ops as unknown[]
     for (const op of raw) {
-      if (!isObject(op) || typeof op.op_id !== 'string' || op.op_id.length === 0 || op.op_id.length > 128) throw new ApiError('bad-op')
+      if (!isObject(op) || typeof op.op_id !== 'string' || op.op_id.length === 0 || op.op_id.length > 128 || LONE_SURROGATE.test(op.op_id)) throw new ApiError('bad-op')
     }
     const results: PushResult[] = []
     const appended: LogEntry[] = []
@@ -97,7 +104,7 @@ export class SyncLog {
         const outcome = this.tryApply(auth, candidate, crisisPatients)
         if (outcome instanceof Refusal) {
           const result: PushResult = { op_id: opId, status: outcome.status, reason: outcome.reason }
-          if (outcome.status === 'denied') {
+          if (outcome.withCurrent) {
             const current = this.currentFields(auth, candidate)
             if (current) result.current_fields = current
           }
@@ -107,9 +114,8 @@ export class SyncLog {
         }
         appended.push(outcome)
         results.push({ op_id: opId, status: 'applied' })
-        // The server's own stamps then never fall behind an op it has accepted; a stamp from a clock far
-        // ahead is passed on but not followed.
-        if (parseHlc(candidate.hlc as string).ms < Date.now() + MAX_CLOCK_LEAD_MS) this.clock.observe(candidate.hlc as string)
+        // The server's own stamps then never fall behind an op it has accepted (stamps far ahead are refused).
+        this.clock.observe(candidate.hlc as string)
       }
     })
     this.afterCommit(appended)
@@ -167,9 +173,7 @@ export class SyncLog {
 
     if (op.verb === 'delete') {
       if (!mayDelete(role, table)) return new Refusal('denied', 'delete-not-allowed')
-      if (role === 'secretary' && table === 'visits' && exists && hasClinicalContent(this.storage.getRow('visits', op.row_uid))) {
-        return new Refusal('denied', 'clinical-record')
-      }
+      if (role === 'secretary' && table === 'visits' && exists && this.visitIsClinical(op.row_uid)) return new Refusal('denied', 'clinical-record')
       return undefined
     }
 
@@ -181,10 +185,47 @@ export class SyncLog {
       if (!readable.has(column) || !writable.has(column)) return new Refusal('denied', `field-not-allowed:${column}`)
       if (!allowedValue(role, table, column, value)) return new Refusal('denied', `value-not-allowed:${column}`)
     }
+    const tooLarge = sizeRefusal(table, op.fields as Fields)
+    if (tooLarge) return new Refusal('error', tooLarge, true)
+    // The row as it stands, read only for the roles whose rules look at it.
+    const ruled = role === 'patient' || (role === 'secretary' && table === 'visits')
+    const current = exists && ruled ? this.storage.getRow(table, op.row_uid) : undefined
+    if (role === 'patient') {
+      const verdict = patientPutRule(table, current, op.fields as Fields) ?? this.patientLinks(patientUid, op)
+      if (verdict) return new Refusal('denied', verdict)
+    }
+    if (role === 'secretary' && table === 'visits' && current) {
+      const verdict = secretaryVisitPutRule(current, op.fields as Fields, () => this.visitIsClinical(op.row_uid))
+      if (verdict) return new Refusal('denied', verdict)
+    }
     for (const [column, parent] of Object.entries(d.fks)) {
       const value = op.fields[column]
       if (value === undefined || value === null || value === '') continue
       if (typeof value !== 'string' || !this.storage.rowExists(parent, value)) return new Refusal('missing-parent', `missing-parent:${column}`)
+    }
+    return undefined
+  }
+
+  private visitIsClinical(uid: string): boolean {
+    return visitIsClinical(this.storage.getRow('visits', uid), (table, column) => this.storage.anyRowWith(table, column, uid))
+  }
+
+  /**
+   * What a patient's upload row points at must be their own: their stored file, their own message, their
+   * own session. A uid the server does not hold (yet) is left alone; the row may arrive before its file.
+   */
+  private patientLinks(patientUid: string | null, op: OpRecord): string | undefined {
+    if (op.table !== 'patient_uploads') return undefined
+    const file = this.files.ownerOf(op.row_uid, ['upload'])
+    if (file !== undefined && file !== patientUid) return 'row-not-allowed'
+    const message = op.fields.message_uid
+    if (typeof message === 'string' && message !== '' && this.storage.rowExists('messages', message)) {
+      const row = this.storage.getRow('messages', message)
+      if (row?.patient_id !== patientUid || row?.sender !== 'patient') return 'row-not-allowed'
+    }
+    const session = op.fields.session_uid
+    if (typeof session === 'string' && session !== '' && this.storage.rowExists('module_sessions', session)) {
+      if (this.storage.ownerOf('module_sessions', session) !== patientUid) return 'row-not-allowed'
     }
     return undefined
   }
@@ -254,25 +295,49 @@ export class SyncLog {
   // ---- pull ----
 
   /** One page of the log after `after`, as the caller's role sees it, as ready JSON text. */
-  pullText(auth: AuthContext, after: number, limit = PULL_PAGE): string {
-    const page = this.storage.logPage(VIEW_OF[auth.role], after, limit, auth.role === 'patient' ? (auth.patientUid ?? '') : null)
+  pullText(auth: AuthContext, after: number, limit = PULL_PAGE, maxBytes = PULL_PAGE_BYTES): string {
+    const page = this.storage.logPage(VIEW_OF[auth.role], after, limit, auth.role === 'patient' ? (auth.patientUid ?? '') : null, maxBytes)
     // The cursor moves past ops this device may not see, so it never asks for them again.
     return `{"ops":[${page.items}],"upTo":${page.upTo ?? after}}`
   }
 
   // ---- snapshot ----
 
-  snapshot(auth: AuthContext): { tables: Record<string, Array<Record<string, SqlValue>>>; latestSeq: number; datasetId: string } {
+  /**
+   * The caller's snapshot, `{ tables: { table: [row] }, latestSeq, datasetId }`, as JSON text in chunks of
+   * about `SNAPSHOT_CHUNK_BYTES`: read in one transaction (rows and `latestSeq` agree), written row by row,
+   * so its size is bounded by memory alone, never by the longest string the runtime can make.
+   */
+  snapshotChunks(auth: AuthContext): Buffer[] {
     return this.storage.transaction(() => {
-      const tables: Record<string, Array<Record<string, SqlValue>>> = {}
-      for (const table of tablesOf(auth.role)) {
-        const cols = columnsFor(auth.role, table)
-        const owned = auth.role === 'patient' && ownerColumn(table) !== null
-        let rows = owned ? this.storage.rows(table, cols, auth.patientUid ?? '') : this.storage.rows(table, cols)
-        if (table === 'settings') rows = rows.filter((r) => seesSetting(auth.role, String(r.uid)))
-        tables[table] = rows
+      const chunks: Buffer[] = []
+      let parts: string[] = []
+      let size = 0
+      const write = (text: string) => {
+        parts.push(text)
+        size += text.length
+        if (size >= SNAPSHOT_CHUNK_BYTES) {
+          chunks.push(Buffer.from(parts.join(''), 'utf8'))
+          parts = []
+          size = 0
+        }
       }
-      return { tables, latestSeq: this.storage.latestSeq(), datasetId: this.storage.datasetId() }
+      write('{"tables":{')
+      tablesOf(auth.role).forEach((table, i) => {
+        write(`${i === 0 ? '' : ','}${JSON.stringify(table)}:[`)
+        const cols = columnsFor(auth.role, table)
+        const owner = auth.role === 'patient' && ownerColumn(table) !== null ? (auth.patientUid ?? '') : undefined
+        let first = true
+        this.storage.eachRow(table, cols, owner, (row) => {
+          if (table === 'settings' && !seesSetting(auth.role, String(row.uid))) return
+          write(`${first ? '' : ','}${JSON.stringify(row)}`)
+          first = false
+        })
+        write(']')
+      })
+      write(`},"latestSeq":${this.storage.latestSeq()},"datasetId":${JSON.stringify(this.storage.datasetId())}}`)
+      chunks.push(Buffer.from(parts.join(''), 'utf8'))
+      return chunks
     })
   }
 }
@@ -283,34 +348,40 @@ function tablesOf(role: Role): readonly SyncedTable[] {
 
 const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
 
-function hasClinicalContent(row: Fields | undefined): boolean {
-  if (!row) return false
-  const data = row.data
-  return (typeof data === 'string' && data.trim() !== '' && data.trim() !== '{}') || !!row.notes || !!row.signed_at
-}
+/**
+ * Half of a surrogate pair on its own. SQLite keeps text as UTF-8, which cannot hold one: the row would get
+ * U+FFFD while the log kept the original, and a device built from a snapshot would differ from one that
+ * followed the log. Such text is refused rather than changed, since the device that sent it still holds it.
+ */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
 /**
  * Checks the op's shape and rebuilds it in the wire order of keys. `device_id` and `actor_id` are the
- * caller's, whatever the op claims: other devices skip their own ops by `device_id`.
+ * caller's, whatever the op claims, so the log says who wrote what and the stream can send an op to its
+ * sender last; devices apply every op, their own included.
  */
 function shapeOp(raw: Record<string, unknown>, auth: AuthContext): OpRecord | Refusal {
   const { verb, table, row_uid: rowUid, fields, hlc } = raw
   if (verb !== 'put' && verb !== 'delete') return new Refusal('error', 'bad-verb')
   if (typeof table !== 'string' || table.length === 0 || table.length > 64) return new Refusal('denied', 'unknown-table')
-  if (typeof rowUid !== 'string' || rowUid.length === 0 || rowUid.length > 128 || /[\u0000-\u001f]/.test(rowUid)) {
+  if (typeof rowUid !== 'string' || rowUid.length === 0 || rowUid.length > 128 || /[\u0000-\u001f]/.test(rowUid) || LONE_SURROGATE.test(rowUid)) {
     return new Refusal('error', 'bad-row-uid')
   }
   if (typeof hlc !== 'string' || hlc.length > 200) return new Refusal('error', 'bad-hlc')
+  let stampMs: number
   try {
-    parseHlc(hlc)
+    stampMs = parseHlc(hlc).ms
   } catch {
     return new Refusal('error', 'bad-hlc')
   }
+  // Passed on, a stamp far ahead would pull every device's clock with it.
+  if (stampMs > Date.now() + MAX_CLOCK_LEAD_MS) return new Refusal('error', 'clock-ahead')
   const clean: Record<string, SqlValue> = {}
   if (verb === 'put') {
     if (!isObject(fields)) return new Refusal('error', 'bad-fields')
     for (const [k, v] of Object.entries(fields)) {
       if (v === undefined) continue
+      if (typeof v === 'string' && LONE_SURROGATE.test(v)) return new Refusal('error', `bad-text:${k}`.slice(0, 120))
       if (typeof v === 'string' || v === null) clean[k] = v
       else if (typeof v === 'number' && Number.isFinite(v)) clean[k] = v
       else if (typeof v === 'boolean') clean[k] = v ? 1 : 0

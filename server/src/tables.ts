@@ -1,9 +1,9 @@
 /**
- * The server's own copy of the clinic's records, derived from the shared table registry so that the
+ * The server's own copy of the clinic's records, derived from the shared table descriptions so that the
  * server and every flavor agree on tables and columns. Rows are keyed by their uid (or text key), and
  * foreign keys hold the parent's uid, exactly as they travel in ops and snapshots.
  */
-import { SCHEMA_COLUMNS, SCHEMA_TABLES, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
+import { SCHEMA_TABLES, TABLE_REGISTRY, TABLE_SPECS, columnSql, type ColumnSpec, type SyncedTable } from '../../src/db/index'
 
 /** Every synchronised table, parents before children. */
 export const RECORD_TABLES: readonly SyncedTable[] = SCHEMA_TABLES.doctor
@@ -24,23 +24,20 @@ export function q(name: string): string {
   return `"${name.replace(/"/g, '""')}"`
 }
 
-function columnDecl(table: SyncedTable, field: string): string {
-  const d = TABLE_REGISTRY[table]
-  const decl = SCHEMA_COLUMNS[table].find((c) => c.name === field)?.decl ?? 'TEXT'
-  const parent = d.fks[field]
-  if (!parent) return decl
+function columnDecl(c: ColumnSpec): string {
+  if (!c.fk) return columnSql(c)
   // Foreign keys hold the parent's uid here; cascades follow the device schema, so a deleted patient
   // takes the same rows with it on the server as on every device.
   let out = 'TEXT'
-  if (/\bNOT NULL\b/i.test(decl)) out += ' NOT NULL'
-  if (/\bUNIQUE\b/i.test(decl)) out += ' UNIQUE'
-  if (/ON DELETE CASCADE/i.test(decl)) out += ` REFERENCES ${q(parent)}(${q(keyColumn(parent))}) ON DELETE CASCADE`
+  if (c.notNull) out += ' NOT NULL'
+  if (c.unique) out += ' UNIQUE'
+  if (c.fk.cascade) out += ` REFERENCES ${q(c.fk.table)}(${q(keyColumn(c.fk.table))}) ON DELETE CASCADE`
   return out
 }
 
 export const RECORDS_DDL: string = RECORD_TABLES.map((table) => {
-  const d = TABLE_REGISTRY[table]
-  const cols = [`${q(keyColumn(table))} TEXT PRIMARY KEY NOT NULL`, ...d.fields.map((f) => `${q(f)} ${columnDecl(table, f)}`)]
+  const synced = TABLE_SPECS[table].columns.filter((c) => c.role === 'synced')
+  const cols = [`${q(keyColumn(table))} TEXT PRIMARY KEY NOT NULL`, ...synced.map((c) => `${q(c.name)} ${columnDecl(c)}`)]
   const owner = ownerColumn(table)
   const index = owner && owner !== 'uid' ? `\nCREATE INDEX IF NOT EXISTS ${q(`idx_${table}_owner`)} ON ${q(table)}(${q(owner)});` : ''
   return `CREATE TABLE IF NOT EXISTS ${q(table)} (\n  ${cols.join(',\n  ')}\n);${index}`

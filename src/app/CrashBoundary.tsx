@@ -1,12 +1,13 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react'
+import { failureText } from './failureText'
 
 interface State {
   error: unknown
 }
 
 function describe(error: unknown): string {
-  if (error instanceof Error) return error.stack || error.message || String(error)
-  return String(error)
+  if (error instanceof Error && error.stack) return error.stack
+  return failureText(error)
 }
 
 /** Replaces everything below it with the failure, until the app restarts. */

@@ -109,8 +109,6 @@ const PATHS: Record<string, ReactElement> = {
   ),
 }
 
-export const ICON_NAMES = Object.freeze(Object.keys(PATHS))
-
 export interface IconProps {
   name: string
   size?: number

@@ -84,6 +84,30 @@ describe('the staff shell', () => {
     expect(screen.getByRole('navigation')).toBeTruthy()
   })
 
+  it('a poll that finds the same status redraws nothing; a changed status redraws', () => {
+    vi.useFakeTimers()
+    let renders = 0
+    registerScreens({
+      tabs: {
+        caseload: () => {
+          renders += 1
+          return <p>caseload</p>
+        },
+      },
+    })
+    render(<Shell />)
+    fireEvent.click(screen.getByRole('button', { name: 'Caseload' }))
+    const settled = renders
+    for (let i = 0; i < 3; i++) {
+      current = statusOf({})
+      act(() => vi.advanceTimersByTime(5000))
+    }
+    expect(renders).toBe(settled)
+    current = statusOf({ queued: 2 })
+    act(() => vi.advanceTimersByTime(5000))
+    expect(renders).toBe(settled + 1)
+  })
+
   it('the back button closes the chart, then returns to the first tab, then leaves the app', () => {
     render(<Shell />)
     fireEvent.click(screen.getByRole('button', { name: 'Caseload' }))

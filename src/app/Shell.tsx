@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { platform } from '../platform'
-import { activeFlavor, activeProfile } from './flavor'
+import { activeFlavor, activeProfile } from '../config'
 import { TabBar } from './TabBar'
 import { shellScreens, type ShellScreens } from './screens'
+import { markReminderOfferAnswered, reminderOfferAnswered } from './reminderOffer'
 import { backAction, patientGate, showsSignIn, type ShellStatus } from './shellRules'
 import { useShellInputs } from './shellInputs'
 
 export const NOTICE_ACK_KEY = 'selvo.patient.notice_ack'
-export const REMINDER_ASK_KEY = 'selvo.patient.reminder_ask'
 const STATUS_POLL_MS = 5000
 
 function readNoticeAck(): boolean {
@@ -15,22 +15,6 @@ function readNoticeAck(): boolean {
     return platform().localStore.getItem(NOTICE_ACK_KEY) === '1'
   } catch {
     return false
-  }
-}
-
-function readReminderAsked(): boolean {
-  try {
-    return platform().localStore.getItem(REMINDER_ASK_KEY) !== null
-  } catch {
-    return true // a storage we cannot read must not trap the patient on the question
-  }
-}
-
-function writeReminderAsked(): void {
-  try {
-    platform().localStore.setItem(REMINDER_ASK_KEY, '1')
-  } catch {
-    // the flag in memory is enough for this run
   }
 }
 
@@ -49,7 +33,7 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
   const [draft, setDraft] = useState<string | null>(null)
   const [settingsOpen, setSettingsOpen] = useState(false)
   const [noticeAck, setNoticeAck] = useState(readNoticeAck)
-  const [reminderAsked, setReminderAsked] = useState(readReminderAsked)
+  const [reminderAsked, setReminderAsked] = useState(() => reminderOfferAnswered())
 
   const openTab = useCallback((id: string) => {
     setChart(null)
@@ -70,7 +54,7 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
       openTab(firstTab)
     }
     setNoticeAck(readNoticeAck())
-    setReminderAsked(readReminderAsked())
+    setReminderAsked(reminderOfferAnswered())
   }, [status?.configured, resetPatientPhase, openTab, firstTab])
 
   const latest = useRef({ tabLocked, reminderAsked, settingsOpen, draft, chart, tab })
@@ -86,7 +70,7 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
           case 'none':
             return
           case 'answer-reminder':
-            writeReminderAsked()
+            markReminderOfferAnswered()
             setReminderAsked(true)
             return
           case 'close-settings':
@@ -162,7 +146,7 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
       <>
         <screens.reminderAsk
           onFinish={() => {
-            writeReminderAsked()
+            markReminderOfferAnswered()
             setReminderAsked(true)
           }}
         />

@@ -1,5 +1,5 @@
 import { useLanguage, type StringKey } from '../i18n'
-import { activeProfile } from './flavor'
+import { activeProfile } from '../config'
 import { Icon } from './Icon'
 
 export interface TabBarProps {

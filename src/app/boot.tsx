@@ -2,7 +2,8 @@ import { initDatabase } from '../db'
 import { applyDocumentLanguage } from '../i18n'
 import { paintSplash, removeSplash } from '../lib/splash'
 import type { PushRegistrar } from '../sync'
-import { activeFlavor, activeProfile, markDocumentFlavor } from './flavor'
+import { activeFlavor, activeProfile, markDocumentFlavor } from '../config'
+import { failureText } from './failureText'
 import './app.css'
 
 function ignore(work: () => unknown): void {
@@ -137,7 +138,6 @@ export async function boot(): Promise<void> {
     removeSplash()
   } catch (err) {
     removeSplash()
-    const message = err instanceof Error && err.message ? err.message : String(err)
-    if (rootEl) rootEl.textContent = 'Failed to start: ' + message
+    if (rootEl) rootEl.textContent = 'Failed to start: ' + failureText(err)
   }
 }

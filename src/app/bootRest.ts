@@ -14,12 +14,12 @@ export {
   getStatus,
   listenForInviteLinks,
   NetworkMonitor,
+  collectBuildReport,
   PushRegistrar,
   realSessionDb,
   setNetworkMonitor,
   setSession,
 } from '../sync'
-export { collectBuildReport } from './buildInfo'
 export { CrashBoundary } from './CrashBoundary'
 export { wireLayers } from './layers'
 export { Shell } from './Shell'

@@ -1,7 +1,9 @@
-export { activeFlavor, activeProfile, defaultServer, FLAVOR_PROFILES, markDocumentFlavor, resolveDefaultServer, resolveFlavor } from './flavor'
-export type { Flavor, FlavorProfile, IconName, Role, TabRecord } from './flavor'
-export { buildStamp, buildTs, buildVersion, collectBuildReport, sanitizeBuildReport } from './buildInfo'
-export type { BuildReport, BuildReportInput } from './buildInfo'
+// the build's configuration, read here by the screens as before
+export { activeFlavor, activeProfile, defaultServer, FLAVOR_PROFILES, markDocumentFlavor, resolveDefaultServer, resolveFlavor } from '../config'
+export type { Flavor, FlavorProfile, IconName, Role, TabRecord } from '../config'
+export { buildStamp, buildTs, buildVersion, sanitizeBuildReport } from '../config'
+export type { BuildReport, BuildReportInput } from '../config'
+export { collectBuildReport } from '../sync'
 export {
   checkForUpdate,
   decideUpdate,
@@ -16,3 +18,5 @@ export {
   UPDATE_THROTTLE_MS,
 } from './update'
 export type { UpdateCheckInput, UpdateCheckResult, UpdateDecision, UpdateFetch } from './update'
+export { markReminderOfferAnswered, REMINDER_ASK_KEY, reminderOfferAnswered } from './reminderOffer'
+export type { ReminderOfferDeps } from './reminderOffer'

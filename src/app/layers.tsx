@@ -6,7 +6,7 @@ import { CrisisScreen, registerPatientGateScreens, registerPatientTabs } from '.
 import { RedeemScreen, SignInScreen, type OnRampSession } from '../pairing'
 import { closeCrisisMode, fetchCrisisPayload } from '../program'
 import { getAuth, getSession, getStatus } from '../sync'
-import { activeFlavor } from './flavor'
+import { activeFlavor } from '../config'
 import { registerScreens, type OnRampProps } from './screens'
 import { setPatientShellData } from './shellInputs'
 import { UpdateBanner } from './UpdateBanner'

@@ -1,6 +1,6 @@
 import type { ComponentType, ReactNode } from 'react'
 import { useLanguage, type StringKey } from '../i18n'
-import { activeProfile } from './flavor'
+import { activeProfile } from '../config'
 import type { ShellStatus } from './shellRules'
 
 export interface TabScreenProps {

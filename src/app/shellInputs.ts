@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { checkServerCrisis, getCrisisState, onboardingState, subscribeCrisis, type CrisisSnapshot } from '../program'
+import { checkServerCrisis, getCrisisState, isTimerLocked, onboardingState, subscribeCrisis, subscribeTimerLock, type CrisisSnapshot } from '../program'
 import { platform } from '../platform'
-import { isTimerLocked, subscribeTimerLock } from '../steps'
 import { getStatus, subscribe, type SessionStatus } from '../sync'
-import { activeFlavor } from './flavor'
-import type { PatientPhase } from './shellRules'
+import { activeFlavor } from '../config'
+import { sameStatus, type PatientPhase } from './shellRules'
 
 /** Where the shell reads the patient's module definitions, sessions and system messages; set at start-up. */
 export interface PatientShellData {
@@ -50,7 +49,7 @@ export function useShellInputs(pollMs: number) {
   useEffect(() => {
     const reread = () => {
       const next = getStatus()
-      setStatus(next)
+      setStatus((prev) => (sameStatus(prev, next) ? prev : next))
       // once past "pending" only the onboarding screen moves the phase on
       if (phaseRef.current === 'pending') setPhase(computePhase(next))
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backAction, patientGate, showsSignIn, type ShellStatus } from './shellRules'
+import { backAction, patientGate, showsSignIn, type ShellStatus, sameStatus } from './shellRules'
 
 const status = (over: Partial<ShellStatus>): ShellStatus => ({ configured: true, bootstrapped: true, needsBootstrap: '', serverUrl: 'http://x', ...over })
 
@@ -40,5 +40,19 @@ describe('the back button', () => {
     ['nothing is open on the first tab', {}, 'exit'],
   ])('%s', (_name, over, action) => {
     expect(backAction({ ...base, ...over })).toBe(action)
+  })
+})
+
+describe('status snapshots', () => {
+  const a = { configured: true, bootstrapped: true, queued: 0, authError: '' }
+  it.each([
+    ['the same object', a, a, true],
+    ['a fresh copy with the same fields', a, { ...a }, true],
+    ['one field changed', a, { ...a, queued: 1 }, false],
+    ['a field more', a, { ...a, extra: 1 }, false],
+    ['none against one', null, a, false],
+    ['none against none', null, null, true],
+  ])('%s: same is %s', (_why, x, y, same) => {
+    expect(sameStatus(x as object | null, y as object | null)).toBe(same)
   })
 })

@@ -1,4 +1,4 @@
-import type { Flavor } from './flavor'
+import type { Flavor } from '../config'
 
 /** The status fields the shell reads. */
 export interface ShellStatus {
@@ -12,6 +12,17 @@ export interface ShellStatus {
 }
 
 export type PatientPhase = 'pending' | 'onboarding' | 'ready'
+
+/**
+ * Whether two status snapshots say the same: the session hands out a fresh object on every read, and the shell
+ * keeps the one it has when nothing in it changed, so that a quiet poll redraws nothing.
+ */
+export function sameStatus<S extends object>(a: S | null | undefined, b: S | null | undefined): boolean {
+  if (a === b) return true
+  if (!a || !b) return false
+  const keys = Object.keys(a) as Array<keyof S>
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]))
+}
 
 /** Sign-in (or invite) while not signed in, or while the first download is pending. */
 export function showsSignIn(status: ShellStatus | null | undefined): boolean {

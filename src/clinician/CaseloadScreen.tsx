@@ -2,8 +2,8 @@ import { useMemo, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
 import { Icon } from '../app/Icon'
 import { listCaseload } from '../db'
-import { formatDate, useLanguage, type StringKey } from '../i18n'
-import { displayName, otherScriptName, RISK_FILTERS, riskKey, riskLevel, type RiskFilter, type RiskLevel } from './rules'
+import { displayName, formatDate, otherScriptName, type StringKey, useLanguage } from '../i18n'
+import { RISK_FILTERS, riskKey, riskLevel, type RiskFilter, type RiskLevel } from './rules'
 import { useSessionTick } from './session'
 
 export function RiskDot({ level, label }: { level: RiskLevel; label: string }) {

@@ -2,10 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
 import { Icon } from '../app/Icon'
 import { DICTATION_VISIT_TYPES, listCaseload, listDictations, queueDictation, type CaseloadRow, type DictationEntry } from '../db'
-import { formatDate, useLanguage, type StringKey } from '../i18n'
+import { displayName, formatDate, otherScriptName, typeLabel, useLanguage } from '../i18n'
 import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
 import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
-import { displayName, otherScriptName, typeLabel } from './rules'
 import { PatientPicker } from './PatientPicker'
 import { useSessionTick, useWritable } from './session'
 
@@ -239,7 +238,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
                 aria-pressed={visitType === vt}
                 onClick={() => setVisitType(vt)}
               >
-                {t(`type_${vt}` as StringKey)}
+                {typeLabel(t, vt)}
               </button>
             ))}
           </div>

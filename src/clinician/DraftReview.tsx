@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Icon } from '../app/Icon'
 import { appendNote, getVisit, listVisitAmendments, parseStoredTime, recordNoShow, signVisit } from '../db'
-import { formatDate, useLanguage } from '../i18n'
+import { formatDate, typeLabel, useLanguage } from '../i18n'
 import { getAuth, isWriteGated } from '../sync'
-import { hasNoteContent, noteContent, noteLabel, typeLabel } from './rules'
+import { hasNoteContent, noteContent, noteLabel } from './rules'
 import { useSessionTick, useWritable } from './session'
 
 export interface DraftReviewProps {

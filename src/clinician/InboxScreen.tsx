@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import type { TabScreenProps } from '../app/screens'
 import { listInboxMessages, replyToPatient, resolveMessage, type InboxMessage } from '../db'
 import { RequestInbox, type RequestInboxProps } from '../frontdesk/RequestInbox'
-import { formatDate, useLanguage } from '../i18n'
-import { displayName, utcInstant } from './rules'
+import { displayName, formatDate, useLanguage } from '../i18n'
+import { utcInstant } from './rules'
 import { useSessionTick } from './session'
 
 export interface InboxScreenProps extends Partial<TabScreenProps> {

@@ -1,16 +1,14 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { Icon } from '../app/Icon'
 import { fetchAttachmentUrl, getPatientChart, getPatientModules, type MedicationSummary, type ScoreSummary } from '../db'
-import { formatDate, useLanguage, type Translator } from '../i18n'
+import { displayName, formatDate, otherScriptName, type Translator, typeLabel, useLanguage } from '../i18n'
 import { cadenceStreak, moduleAdherence, readSchedule, readSummary } from '../program'
 import { SeriesChart } from '../patient'
 import { getSystemBrowser } from '../platform'
 import { RiskDot } from './CaseloadScreen'
 import {
   ageFrom,
-  displayName,
   isCrisisSession,
-  otherScriptName,
   recentSessions,
   reflections,
   riskKey,
@@ -18,7 +16,6 @@ import {
   sessionTime,
   sparklinePoints,
   sudsBeforeAfter,
-  typeLabel,
 } from './rules'
 import { useSessionTick } from './session'
 

@@ -1,9 +1,8 @@
 import { useMemo, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
 import { captureAsk, listCaseload, listSupervisionAsks, type CaseloadRow, type SupervisionAskRow } from '../db'
-import { formatRelativeTime, useLanguage } from '../i18n'
+import { displayName, formatRelativeTime, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
-import { displayName } from './rules'
 import { PatientPicker } from './PatientPicker'
 import { useSessionTick } from './session'
 

@@ -3,16 +3,13 @@ import { translate } from '../i18n'
 import { dictationIcon, dictationStatusKey } from './dictation'
 import {
   ageFrom,
-  displayName,
   hasNoteContent,
   noteContent,
   noteLabel,
-  otherScriptName,
   recentSessions,
   reflections,
   sparklinePoints,
   sudsBeforeAfter,
-  typeLabel,
   utcInstant,
 } from './rules'
 
@@ -34,20 +31,6 @@ describe('dictation status labels', () => {
   ])('%s reads %s', (status, label, icon) => {
     expect(t(dictationStatusKey(status))).toBe(label)
     expect(dictationIcon(status)).toBe(icon)
-  })
-})
-
-describe('names', () => {
-  const both = { full_name: 'Omar Haddad', full_name_ar: 'عمر حداد' }
-  it.each([
-    [both, 'en', 'Omar Haddad', 'عمر حداد'],
-    [both, 'ar', 'عمر حداد', 'Omar Haddad'],
-    [{ full_name: 'Omar Haddad' }, 'ar', 'Omar Haddad', ''],
-    [{ full_name: 'Same', full_name_ar: 'Same' }, 'en', 'Same', ''],
-    [{ patient_name: 'From server' }, 'en', 'From server', ''],
-  ])('%j in %s', (row, lang, shown, other) => {
-    expect(displayName(row, lang)).toBe(shown)
-    expect(otherScriptName(row, lang)).toBe(other)
   })
 })
 
@@ -104,14 +87,6 @@ describe('note content', () => {
     ['risk_review', 'Risk Review'],
   ])('the label of %s is %s', (key, label) => {
     expect(noteLabel(t, key)).toBe(label)
-  })
-
-  it.each([
-    ['session', 'Session'],
-    ['follow_up', 'follow_up'],
-    ['', ''],
-  ])('the type %j reads %j', (value, label) => {
-    expect(typeLabel(t, value)).toBe(label)
   })
 })
 

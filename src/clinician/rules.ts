@@ -1,4 +1,4 @@
-// Pure readers behind the clinician screens: names, risk, age, visit labels, note content, SUDS, reflections.
+// Pure readers behind the clinician screens: risk, age, visit labels, note content, SUDS, reflections.
 import { parseStoredTime } from '../db'
 import { isStringKey, type StringKey, type Translator } from '../i18n'
 import { readSummary } from '../program'
@@ -14,21 +14,6 @@ function firstText(row: object | null | undefined, keys: readonly string[]): str
     if (typeof v === 'string' && v.trim() !== '') return v.trim()
   }
   return ''
-}
-
-const AR_KEYS = ['full_name_ar', 'patient_name_ar'] as const
-const EN_KEYS = ['full_name', 'patient_name'] as const
-
-/** The name in the current language; in Arabic the Arabic name, falling back to the Latin one. */
-export function displayName(row: object | null | undefined, lang: string): string {
-  if (lang === 'ar') return firstText(row, AR_KEYS) || firstText(row, EN_KEYS)
-  return firstText(row, EN_KEYS) || firstText(row, AR_KEYS)
-}
-
-/** The name in the other script, only when it differs from the one shown. */
-export function otherScriptName(row: object | null | undefined, lang: string): string {
-  const other = lang === 'ar' ? firstText(row, EN_KEYS) : firstText(row, AR_KEYS)
-  return other && other !== displayName(row, lang) ? other : ''
 }
 
 // -------------------------------------------------------------------- risk
@@ -47,14 +32,6 @@ export function riskKey(level: RiskLevel): StringKey {
 }
 
 // --------------------------------------------------------------- labels
-
-/** A stored type through "type_" + its value when the table has that key, else as stored. */
-export function typeLabel(t: Translator, value: unknown): string {
-  const raw = value === null || value === undefined ? '' : String(value)
-  if (!raw) return ''
-  const key = `type_${raw}`
-  return isStringKey(key) ? t(key) : raw
-}
 
 export function titleCase(key: string): string {
   return key

@@ -42,7 +42,7 @@ interface CaptureContext {
   opsQueued: boolean
 }
 
-const ctx: CaptureContext = {
+const blankContext = (): CaptureContext => ({
   adapter: null,
   saveDb: null,
   clock: null,
@@ -52,7 +52,9 @@ const ctx: CaptureContext = {
   remoteDepth: 0,
   afterCommit: null,
   opsQueued: false,
-}
+})
+
+const ctx: CaptureContext = blankContext()
 
 /** Wiring from the device session: the adapter, the save scheduler and the clock. */
 export function configureCapture(options: { adapter: AdapterLike; saveDb: () => void; clock: CaptureClock }): void {
@@ -74,17 +76,7 @@ export function setAfterCommitCallback(callback: (() => void) | null | undefined
 
 /** Tests only: forget the wiring, the identity and any open depth. */
 export function resetCaptureForTests(): void {
-  Object.assign(ctx, {
-    adapter: null,
-    saveDb: null,
-    clock: null,
-    deviceId: '',
-    actorId: '',
-    depth: 0,
-    remoteDepth: 0,
-    afterCommit: null,
-    opsQueued: false,
-  })
+  Object.assign(ctx, blankContext())
 }
 
 function adapter(): AdapterLike {

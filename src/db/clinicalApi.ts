@@ -8,6 +8,7 @@
 import { inTxn, localIdForUid, nowStamp, putRow } from './capture'
 import { assertWritesAllowed, WriteGatedError } from './writeGate'
 import type { AdapterLike } from './types'
+import { text } from './text'
 
 export type ClinicalAdapter = AdapterLike
 
@@ -128,10 +129,6 @@ function parseList(value: unknown): unknown[] {
   } catch {
     return []
   }
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
 }
 
 function present(value: unknown): boolean {

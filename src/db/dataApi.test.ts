@@ -271,6 +271,20 @@ describe('clinical columns on a doctor device', () => {
     for (const key of ['risk_level', 'intake_date', 'data', 'notes', 'signed_at', 'signed_by']) expect(sent).not.toContain(key)
     expect(raw.exec('SELECT notes, signed_at FROM visits')[0].values[0]).toEqual([null, null])
   })
+
+  it.each([
+    ['doctor', () => DOCTOR_DDL],
+    ['secretary', () => SECRETARY_DDL],
+  ])('a front-desk patient read on a %s device has exactly the front-desk columns', (_flavor, ddl) => {
+    open(ddl())
+    const { uid } = createPatient({ full_name: 'Sara' })
+    const want = [
+      'uid', 'full_name', 'full_name_ar', 'date_of_birth', 'gender', 'phone', 'email', 'address', 'occupation',
+      'marital_status', 'religion', 'education', 'nationality', 'referral_source', 'emergency_contact', 'clinician_id',
+      'file_type', 'status', 'is_active', 'created_at', 'updated_at', 'cadence', 'cadence_days', 'visit_count', 'last_visit',
+    ].sort()
+    for (const row of [getPatient(uid), ...listActivePatients(), ...searchPatients('sara')]) expect(Object.keys(row!).sort()).toEqual(want)
+  })
 })
 
 describe('visits', () => {

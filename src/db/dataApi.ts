@@ -8,6 +8,7 @@
  */
 import { deleteRow, localIdForUid, putRow, setSetting } from './capture'
 import { secretaryFieldsFor } from './registry'
+import { schemaColumnsFor } from './schema'
 import type { AdapterLike } from './types'
 
 export type DataAdapter = AdapterLike
@@ -161,31 +162,10 @@ export function normalizeForSearch(value: unknown): string {
 
 // ------------------------------------------------------------------ patients
 
-const PATIENT_COLUMNS = [
-  'uid',
-  'full_name',
-  'full_name_ar',
-  'date_of_birth',
-  'gender',
-  'phone',
-  'email',
-  'address',
-  'occupation',
-  'marital_status',
-  'religion',
-  'education',
-  'nationality',
-  'referral_source',
-  'emergency_contact',
-  'clinician_id',
-  'file_type',
-  'status',
-  'is_active',
-  'created_at',
-  'updated_at',
-  'cadence',
-  'cadence_days',
-] as const
+// Every patient column the front desk keeps, on any device: never a clinical one, never the local id.
+const PATIENT_COLUMNS = schemaColumnsFor('secretary', 'patients')
+  .map((c) => c.name)
+  .filter((name) => name !== 'id')
 
 const PATIENT_SELECT = `SELECT ${PATIENT_COLUMNS.map((c) => `p.${c}`).join(', ')},
   (SELECT COUNT(*) FROM visits v WHERE v.patient_id = p.id) AS visit_count,

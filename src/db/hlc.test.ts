@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HlcFormatError, HybridLogicalClock, formatHlc, makeUid, nowStamp, parseHlc } from './index'
+import { HlcFormatError, HybridLogicalClock, MAX_CLOCK_LEAD_MS, formatHlc, makeUid, nowStamp, parseHlc } from './index'
 
 const ID = '6f1c2b8e-1111-4222-8333-444455556666'
 
@@ -86,6 +86,28 @@ describe('HybridLogicalClock', () => {
     const other = new HybridLogicalClock(ID, () => 10)
     other.load({ lastMs: 2000 })
     expect(other.state().count).toBe(0)
+  })
+
+  const WALL = 1_700_000_000_000
+  it.each([
+    ['a stamp in the year 9999', formatHlc(253402300799000, 5, 'peer'), { ms: WALL + MAX_CLOCK_LEAD_MS, count: 1 }],
+    ['a stamp just past the allowance', formatHlc(WALL + MAX_CLOCK_LEAD_MS + 1, 9, 'peer'), { ms: WALL + MAX_CLOCK_LEAD_MS, count: 1 }],
+    ['a stamp at the allowance', formatHlc(WALL + MAX_CLOCK_LEAD_MS, 9, 'peer'), { ms: WALL + MAX_CLOCK_LEAD_MS, count: 10 }],
+    ['a stamp an hour ahead', formatHlc(WALL + 3600_000, 2, 'peer'), { ms: WALL + 3600_000, count: 3 }],
+  ])('after observing %s the next tick is at most the allowance ahead of the wall clock', (_name, stamp, next) => {
+    const clock = new HybridLogicalClock(ID, () => WALL)
+    clock.tick()
+    clock.observe(stamp)
+    expect(parseHlc(clock.tick())).toEqual({ ...next, id: ID })
+  })
+
+  it('a saved state far in the future is pulled back to the allowance; one within it is kept', () => {
+    const clock = new HybridLogicalClock(ID, () => WALL)
+    clock.load({ lastMs: 253402300799000, count: 40 })
+    expect(clock.state()).toMatchObject({ lastMs: WALL + MAX_CLOCK_LEAD_MS, count: 0 })
+    const near = new HybridLogicalClock(ID, () => WALL)
+    near.load({ lastMs: WALL + 60_000, count: 40 })
+    expect(near.state()).toMatchObject({ lastMs: WALL + 60_000, count: 40 })
   })
 
   it.each([null, 'x', {}, { lastMs: 'NaN' }, { lastMs: Infinity }, { lastMs: -5 }])('load(%j) is ignored', (saved) => {

@@ -23,6 +23,14 @@ export class HlcFormatError extends Error {
   }
 }
 
+/**
+ * How far ahead of the wall clock a stamp may be. The clinic server refuses ops stamped further ahead, and
+ * a clock never follows a stamp beyond it, so one device with a wild clock (or a forged year-9999 stamp)
+ * cannot drag every other clock into the future for good. A day leaves room for a phone set by hand to
+ * the right local time in the wrong time zone, whose writes would otherwise all be refused.
+ */
+export const MAX_CLOCK_LEAD_MS = 24 * 3600 * 1000
+
 export function formatHlc(ms: number, count: number, id: string): string {
   return `${String(ms).padStart(14, '0')}:${String(count).padStart(6, '0')}:${id}`
 }
@@ -68,7 +76,10 @@ export class HybridLogicalClock {
     return formatHlc(this.lastMs, this.count, this.id)
   }
 
-  /** Moves the clock up to a remote stamp; a malformed stamp changes nothing. */
+  /**
+   * Moves the clock up to a remote stamp, but never beyond `MAX_CLOCK_LEAD_MS` ahead of the wall clock
+   * (a stamp further ahead counts as one at that limit); a malformed stamp changes nothing.
+   */
   observe(stamp: unknown): void {
     let p: HlcParts
     try {
@@ -76,10 +87,18 @@ export class HybridLogicalClock {
     } catch {
       return
     }
-    if (p.ms > this.lastMs || (p.ms === this.lastMs && p.count > this.count)) {
-      this.lastMs = p.ms
-      this.count = p.count
+    const { ms, count } = this.capped(p.ms, p.count)
+    if (ms > this.lastMs || (ms === this.lastMs && count > this.count)) {
+      this.lastMs = ms
+      this.count = count
     }
+  }
+
+  private capped(ms: number, count: number): { ms: number; count: number } {
+    const wall = this.now()
+    if (!Number.isFinite(wall)) return { ms, count }
+    const limit = Math.floor(wall) + MAX_CLOCK_LEAD_MS
+    return ms > limit ? { ms: limit, count: 0 } : { ms, count }
   }
 
   state(): HlcState {
@@ -93,8 +112,9 @@ export class HybridLogicalClock {
     if (!saved || typeof saved !== 'object') return
     const { lastMs, count } = saved as { lastMs?: unknown; count?: unknown }
     if (typeof lastMs !== 'number' || !Number.isFinite(lastMs) || lastMs < 0) return
-    const ms = Math.floor(lastMs)
-    const c = typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0
+    // A state saved while following a far-future stamp is pulled back to the limit: kept, every op this
+    // device made would be refused by the server.
+    const { ms, count: c } = this.capped(Math.floor(lastMs), typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0)
     // never move backwards: stamps already handed out must stay below the next one
     if (ms > this.lastMs || (ms === this.lastMs && c > this.count)) {
       this.lastMs = ms

@@ -1,5 +1,7 @@
 // Public surface of the local database. Importable under plain Node: nothing here touches a browser
 // global at load time, and the SQLite engine is loaded inside `initDatabase`.
+export { TABLE_SPECS, columnSql } from './tables'
+export type { ColumnRole, ColumnSpec, ForeignKey, IndexSpec, TableSpec } from './tables'
 export { TABLE_REGISTRY, SYNCED_TABLES, syncedKeys, registryEntry, isSyncedTable, secretaryFieldsFor } from './registry'
 export type { SyncedTable, TableDescriptor } from './registry'
 export {
@@ -34,7 +36,7 @@ export {
   emptyImageFetchScript,
 } from './store'
 export type { InitDatabaseOptions } from './store'
-export { HybridLogicalClock, HlcFormatError, formatHlc, parseHlc, nowStamp, makeUid } from './hlc'
+export { HybridLogicalClock, HlcFormatError, MAX_CLOCK_LEAD_MS, formatHlc, parseHlc, nowStamp, makeUid } from './hlc'
 export type { HlcParts, HlcState } from './hlc'
 export {
   configureCapture,
@@ -150,6 +152,9 @@ export {
 } from './rejections'
 export type { RejectionEntry, RejectionInput, RejectionKind, RejectionStatus, Resolution, ResolveResult } from './rejections'
 export { parseStoredTime, storedTimeMs } from './storedTime'
+export { text } from './text'
+export { buildRequestedDate, parseRequestedDate } from './requestedDate'
+export type { RequestedDate, RequestedPeriod } from './requestedDate'
 export {
   initPatientApi,
   resetPatientApiForTests,

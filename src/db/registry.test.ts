@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { FLAVOR_PROFILES } from '../app'
+import { FLAVOR_PROFILES } from '../config'
 import {
   DICTATION_OUTBOX_DDL,
   DOCTOR_DDL,

@@ -3,6 +3,7 @@ import { applyServerState } from './apply'
 import { inTxn, runRemote } from './capture'
 import { nowStamp } from './hlc'
 import type { AdapterLike } from './types'
+import { text } from './text'
 
 export type RejectionKind = 'denied' | 'error' | 'quarantined'
 export type RejectionStatus = 'active' | 'discarded' | 'kept'
@@ -48,10 +49,6 @@ function parseObject(text: unknown): Record<string, unknown> | null {
   } catch {
     return null
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 }
 
 export function recordRejection(db: AdapterLike, entry: RejectionInput): void {

@@ -1,8 +1,11 @@
 /**
- * The local schema of each flavor, generated from one column list so the three texts cannot drift apart.
- * The doctor keeps every column; the patient and the front desk keep subsets (the `P` and `S` marks).
+ * The local schema of each flavor, made from the table descriptions (tables.ts) so the three texts cannot
+ * drift apart. The doctor keeps every column; the patient and the front desk keep subsets.
  */
-import type { SyncedTable } from './registry'
+import { SCHEMA_TABLES, TABLE_SPECS, columnSql, type SchemaFlavor, type SyncedTable } from './tables'
+
+export type { SchemaFlavor }
+export { SCHEMA_TABLES }
 
 /** One column: name, declaration, and which of the smaller flavors keep it. */
 export interface ColumnDef {
@@ -12,264 +15,24 @@ export interface ColumnDef {
   readonly secretary: boolean
 }
 
-export type SchemaFlavor = 'doctor' | 'patient' | 'secretary'
-
-const ID = 'INTEGER PRIMARY KEY AUTOINCREMENT'
-const UID = 'TEXT UNIQUE'
-const patientFk = 'INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE'
-
-// [name, declaration, marks]: P = patient keeps it, S = secretary keeps it
-type ColumnShape = [string, string, '' | 'P' | 'S' | 'PS']
-
-const columnShapes: Record<SyncedTable, ColumnShape[]> = {
-  patients: [
-    ['id', ID, 'PS'],
-    ['uid', UID, 'PS'],
-    ['created_at', 'TEXT', 'S'],
-    ['updated_at', 'TEXT', 'S'],
-    ['full_name', 'TEXT', 'PS'],
-    ['full_name_ar', 'TEXT', 'PS'],
-    ['date_of_birth', 'TEXT', 'S'],
-    ['gender', 'TEXT', 'S'],
-    ['phone', 'TEXT', 'PS'],
-    ['email', 'TEXT', 'S'],
-    ['address', 'TEXT', 'S'],
-    ['occupation', 'TEXT', 'S'],
-    ['marital_status', 'TEXT', 'S'],
-    ['religion', 'TEXT', 'S'],
-    ['education', 'TEXT', 'S'],
-    ['nationality', 'TEXT', 'S'],
-    ['referral_source', 'TEXT', 'S'],
-    ['emergency_contact', 'TEXT', 'S'],
-    ['is_active', 'INTEGER DEFAULT 1', 'S'],
-    ['risk_level', 'TEXT', ''],
-    ['cadence', 'TEXT', 'S'],
-    ['cadence_days', 'TEXT', 'S'],
-    ['status', "TEXT DEFAULT 'active'", 'S'],
-    ['file_type', "TEXT DEFAULT 'individual'", 'S'],
-    ['intake_date', 'TEXT', ''],
-    ['clinician_id', 'TEXT', 'S'],
-  ],
-  visits: [
-    ['id', ID, 'PS'],
-    ['uid', UID, 'PS'],
-    ['patient_id', patientFk, 'PS'],
-    ['visit_type', 'TEXT', 'PS'],
-    ['visit_date', 'TEXT', 'PS'],
-    ['created_at', 'TEXT', 'S'],
-    ['updated_at', 'TEXT', 'S'],
-    ['data', "TEXT DEFAULT '{}'", ''],
-    ['notes', 'TEXT', ''],
-    ['duration', 'INTEGER', 'S'],
-    ['signed_at', 'TEXT', ''],
-    ['signed_by', 'TEXT', ''],
-    ['status', "TEXT DEFAULT 'attended'", 'PS'],
-    ['clinician_id', 'TEXT', 'S'],
-  ],
-  patient_files: [
-    ['id', ID, ''],
-    ['uid', UID, ''],
-    ['patient_id', 'INTEGER NOT NULL UNIQUE REFERENCES patients(id) ON DELETE CASCADE', ''],
-    ['data', "TEXT DEFAULT '{}'", ''],
-    ['updated_at', 'TEXT', ''],
-  ],
-  attachments: [
-    ['id', ID, ''],
-    ['uid', UID, ''],
-    ['visit_id', 'INTEGER NOT NULL REFERENCES visits(id) ON DELETE CASCADE', ''],
-    ['patient_id', patientFk, ''],
-    ['file_name', 'TEXT', ''],
-    ['file_path', 'TEXT', ''],
-    ['file_type', 'TEXT', ''],
-    ['created_at', 'TEXT', ''],
-  ],
-  medication_events: [
-    ['id', ID, ''],
-    ['uid', UID, ''],
-    ['patient_id', 'INTEGER NOT NULL', ''],
-    ['visit_id', 'INTEGER', ''],
-    ['medication_id', 'TEXT', ''],
-    ['event_type', 'TEXT', ''],
-    ['is_correction', 'INTEGER DEFAULT 0', ''],
-    ...(
-      [
-        'drug_generic',
-        'drug_brand',
-        'drug_class',
-        'old_dose',
-        'new_dose',
-        'old_frequency',
-        'new_frequency',
-        'route',
-        'indication',
-        'rationale',
-        'correction_note',
-        'side_effects',
-        'event_date',
-        'created_at',
-        'clinician_id',
-        'signed_at',
-      ] as const
-    ).map((name): ColumnShape => [name, 'TEXT', '']),
-  ],
-  visit_amendments: [
-    ['id', ID, ''],
-    ['uid', UID, ''],
-    ['visit_id', 'INTEGER NOT NULL', ''],
-    ['patient_id', 'INTEGER', ''],
-    ...(['clinician_id', 'field_key', 'field_label', 'old_value', 'new_value', 'reason', 'amended_at'] as const).map(
-      (name): ColumnShape => [name, 'TEXT', ''],
-    ),
-  ],
-  messages: [
-    ['id', ID, 'P'],
-    ['uid', UID, 'P'],
-    ['patient_id', patientFk, 'P'],
-    ['clinician_id', 'TEXT', ''],
-    ['sender', 'TEXT', 'P'],
-    ['body', 'TEXT', 'P'],
-    ['flagged', 'INTEGER DEFAULT 0', ''],
-    ['status', "TEXT DEFAULT 'open'", 'P'],
-    ['created_at', 'TEXT', 'P'],
-    ['resolved_at', 'TEXT', ''],
-    ['thread', "TEXT DEFAULT 'doctor'", 'P'],
-  ],
-  module_defs: [
-    ['id', ID, 'P'],
-    ['uid', UID, 'P'],
-    ['name_ar', 'TEXT', 'P'],
-    ['name', 'TEXT', ''],
-    ['kind', 'TEXT', 'P'],
-    ['manifest_json', "TEXT DEFAULT '{}'", 'P'],
-    ['persona_json', 'TEXT', ''],
-    ['version', 'INTEGER DEFAULT 1', 'P'],
-    ['builtin_key', 'TEXT', 'P'],
-    ['archived', 'INTEGER DEFAULT 0', 'P'],
-    ['created_at', 'TEXT', ''],
-    ['updated_at', 'TEXT', ''],
-  ],
-  module_assignments: [
-    ['id', ID, 'P'],
-    ['uid', UID, 'P'],
-    ['patient_id', patientFk, 'P'],
-    ['module_uid', 'TEXT NOT NULL', 'P'],
-    ['clinician_id', 'TEXT', ''],
-    ['params_json', "TEXT DEFAULT '{}'", 'P'],
-    ['schedule_json', "TEXT DEFAULT '{}'", 'P'],
-    ['status', "TEXT DEFAULT 'active'", 'P'],
-    ['created_at', 'TEXT', 'P'],
-    ['updated_at', 'TEXT', ''],
-  ],
-  module_sessions: [
-    ['id', ID, 'P'],
-    ['uid', UID, 'P'],
-    ['patient_id', patientFk, 'P'],
-    ['assignment_uid', 'TEXT NOT NULL', 'P'],
-    ['started_at', 'TEXT', 'P'],
-    ['completed_at', 'TEXT', 'P'],
-    ['summary_json', "TEXT DEFAULT '{}'", 'P'],
-    ['transcript_json', 'TEXT', 'P'],
-    ['crisis_flag', 'INTEGER DEFAULT 0', 'P'],
-    ['crisis_meta_json', 'TEXT', ''],
-    ['created_at', 'TEXT', 'P'],
-    ['updated_at', 'TEXT', 'P'],
-  ],
-  appointment_requests: [
-    ['id', ID, 'PS'],
-    ['uid', UID, 'PS'],
-    ['patient_id', patientFk, 'PS'],
-    ['requested_date', 'TEXT', 'PS'],
-    ['note', 'TEXT', 'PS'],
-    ['status', "TEXT DEFAULT 'pending'", 'PS'],
-    ['created_at', 'TEXT', 'PS'],
-    ['resolved_at', 'TEXT', 'PS'],
-    ['resolved_by', 'TEXT', 'PS'],
-  ],
-  patient_uploads: [
-    ['id', ID, 'P'],
-    ['uid', UID, 'P'],
-    ['patient_id', patientFk, 'P'],
-    ['session_uid', 'TEXT', 'P'],
-    ['message_uid', 'TEXT', 'P'],
-    ['file_name', 'TEXT', 'P'],
-    ['mime', 'TEXT', 'P'],
-    ['size', 'INTEGER', 'P'],
-    ['caption_ar', 'TEXT', 'P'],
-    ['created_at', 'TEXT', 'P'],
-  ],
-  supervision_asks: [
-    ['id', ID, ''],
-    ['uid', UID, ''],
-    ['patient_id', patientFk, ''],
-    ['visit_uid', 'TEXT', ''],
-    ['question', 'TEXT', ''],
-    ['status', "TEXT DEFAULT 'open'", ''],
-    ['created_at', 'TEXT', ''],
-    ['answered_at', 'TEXT', ''],
-  ],
-  clinicians: [
-    ['id', 'TEXT PRIMARY KEY', 'PS'],
-    ['name', 'TEXT', 'PS'],
-    ['credentials', 'TEXT', 'S'],
-    ['reg_no', 'TEXT', 'S'],
-    ['color', 'TEXT', 'PS'],
-    ['active', 'INTEGER DEFAULT 1', 'S'],
-    ['login_handle', 'TEXT', 'S'],
-    ['auth_token', 'TEXT', 'S'],
-    ['created_at', 'TEXT', 'S'],
-    ['pin_hash', 'TEXT', 'S'],
-  ],
-  settings: [
-    ['key', 'TEXT PRIMARY KEY', 'PS'],
-    ['value', 'TEXT', 'PS'],
-  ],
-}
-
 /** Every column of every synchronised table in the full (doctor) schema, in schema order. */
 export const SCHEMA_COLUMNS: Readonly<Record<SyncedTable, readonly ColumnDef[]>> = Object.freeze(
   Object.fromEntries(
-    Object.entries(columnShapes).map(([table, cols]) => [
-      table,
+    Object.values(TABLE_SPECS).map((spec) => [
+      spec.name,
       Object.freeze(
-        cols.map(([name, decl, marks]) => Object.freeze({ name, decl, patient: marks.includes('P'), secretary: marks.includes('S') })),
+        spec.columns.map((c) =>
+          Object.freeze({
+            name: c.name,
+            decl: columnSql(c),
+            patient: c.flavors.includes('patient'),
+            secretary: c.flavors.includes('secretary'),
+          }),
+        ),
       ),
     ]),
   ) as Record<SyncedTable, readonly ColumnDef[]>,
 )
-
-/** The tables each flavor keeps, parents before children (creation order). */
-export const SCHEMA_TABLES: Readonly<Record<SchemaFlavor, readonly SyncedTable[]>> = Object.freeze({
-  doctor: Object.freeze<SyncedTable[]>([
-    'patients',
-    'visits',
-    'patient_files',
-    'attachments',
-    'medication_events',
-    'visit_amendments',
-    'messages',
-    'clinicians',
-    'settings',
-    'module_defs',
-    'module_assignments',
-    'module_sessions',
-    'appointment_requests',
-    'patient_uploads',
-    'supervision_asks',
-  ]),
-  patient: Object.freeze<SyncedTable[]>([
-    'patients',
-    'visits',
-    'clinicians',
-    'settings',
-    'module_defs',
-    'module_assignments',
-    'module_sessions',
-    'appointment_requests',
-    'patient_uploads',
-    'messages',
-  ]),
-  secretary: Object.freeze<SyncedTable[]>(['patients', 'visits', 'clinicians', 'settings', 'appointment_requests']),
-})
 
 /** The columns a flavor keeps of one table (empty when it does not keep the table). */
 export function schemaColumnsFor(flavor: SchemaFlavor, table: SyncedTable): readonly ColumnDef[] {
@@ -287,9 +50,12 @@ function buildDdl(flavor: SchemaFlavor): string {
       .join(',\n')
     return `CREATE TABLE IF NOT EXISTS ${table} (\n${body}\n);`
   })
-  const indexes = tables
-    .filter((table) => schemaColumnsFor(flavor, table).some((c) => c.name === 'uid'))
-    .map((table) => `CREATE UNIQUE INDEX IF NOT EXISTS idx_${table}_uid ON ${table}(uid);`)
+  const indexes = tables.flatMap((table) => {
+    const kept = new Set(schemaColumnsFor(flavor, table).map((c) => c.name))
+    return TABLE_SPECS[table].indexes
+      .filter((i) => i.columns.every((c) => kept.has(c)))
+      .map((i) => `CREATE ${i.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${i.name} ON ${table}(${i.columns.join(', ')});`)
+  })
   return [...creates, ...indexes].join('\n') + '\n'
 }
 

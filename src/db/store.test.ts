@@ -20,6 +20,8 @@ import {
   ddlForRole,
   saveDb,
   wasRecovered,
+  type DbStorage,
+  type RecoveryReport,
   type SqlJsStatic,
 } from './index'
 
@@ -235,6 +237,30 @@ describe('initDatabase', () => {
       files.unreadable.add(DB_FILE)
       await open(files)
       expect(wasRecovered()).toEqual({ lostWrites: null })
+    })
+
+    type Read = DbStorage['read']
+    it.each<[string, Read, RecoveryReport | null, number]>([
+      ['throws at once', () => { throw new Error('locked') }, { lostWrites: null }, 0],
+      ['rejects', () => Promise.reject(new Error('locked')), { lostWrites: null }, 0],
+      ['answers an image at once', () => appImage(0), null, 1],
+      ['answers null at once', () => null, null, 0],
+    ])('a storage whose read %s is read like one that answers later', async (_name, read, recovered, patients) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      const written: Uint8Array[] = []
+      const db = await initDatabase({
+        storage: { read, write: async (bytes) => void written.push(bytes) },
+        role: 'secretary',
+        lifecycle: memoryLifecycle(),
+        emptyImage: null,
+      })
+      expect(wasRecovered()).toEqual(recovered)
+      expect(warn).toHaveBeenCalledTimes(recovered ? 1 : 0)
+      expect(db.get('SELECT COUNT(*) AS n FROM patients')).toEqual({ n: patients })
+      // an unreadable image is replaced after the delay, exactly like a damaged one; a readable one is left alone
+      await vi.advanceTimersByTimeAsync(500)
+      expect(written).toHaveLength(recovered ? 1 : 0)
     })
 
     it.each([

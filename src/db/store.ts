@@ -302,6 +302,22 @@ function cancelTimer(): void {
   }
 }
 
+type StoredRead = { ok: true; bytes: Uint8Array | null | undefined } | { ok: false; bytes: null }
+
+/** The stored image, however the storage answers: a throw, sync or async, means it exists but cannot be read. */
+function readStored(storage: DbStorage): Promise<StoredRead> {
+  let answer: ReturnType<DbStorage['read']>
+  try {
+    answer = storage.read()
+  } catch {
+    return Promise.resolve({ ok: false, bytes: null })
+  }
+  return Promise.resolve(answer).then(
+    (bytes): StoredRead => ({ ok: true, bytes }),
+    (): StoredRead => ({ ok: false, bytes: null }),
+  )
+}
+
 /**
  * Opens the database (once, at start-up) and answers an adapter. A damaged or unreadable image never makes
  * this fail: it is replaced by an empty database and `wasRecovered()` reports it. Only a failure to load
@@ -313,13 +329,10 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<D
   const delayMs =
     Number.isFinite(options.persistDelayMs) && options.persistDelayMs! >= 0 ? Math.min(options.persistDelayMs!, 2 ** 31 - 1) : 500
   // the saved image is read while the engine loads: both are slow at start-up and neither needs the other
-  const reading = storage.read().then(
-    (bytes) => ({ ok: true as const, bytes }),
-    () => ({ ok: false as const, bytes: null }),
-  )
+  const reading = readStored(storage)
   const SQL = await (options.loadSql ?? (() => loadSqlEngine({ locateWasm: options.locateWasm })))()
   let role = options.role
-  if (options.ddl === undefined && role === undefined) role = (await import('../app')).activeProfile.role
+  if (options.ddl === undefined && role === undefined) role = (await import('../config')).activeProfile.role
   const ddl = options.ddl ?? ddlForRole(role)
 
   if (state.db) shutdown()

@@ -19,8 +19,11 @@ export interface DbAdapter {
 
 /** Where the database image lives between runs. */
 export interface DbStorage {
-  /** The stored image; null when there is none. Throws when an image exists but cannot be read. */
-  read(): Promise<Uint8Array | null | undefined>
+  /**
+   * The stored image, now or later; null when there is none. Throws (or rejects) when an image exists but
+   * cannot be read.
+   */
+  read(): Promise<Uint8Array | null | undefined> | Uint8Array | null | undefined
   write(bytes: Uint8Array): Promise<void>
 }
 

@@ -1,10 +1,10 @@
 import { useState } from 'react'
 import { cancelVisit, deleteVisit, markAttended, markNoShow } from '../db'
-import { formatClockTime, localizeTimeText, useLanguage, type StringKey } from '../i18n'
+import { displayName, formatClockTime, localizeTimeText, type StringKey, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
-import { displayName, isFuture, statusBadge, visitActions, type Appointment, type VisitAction } from './calendarRules'
+import { isFuture, statusBadge, visitActions, type Appointment, type VisitAction } from './calendarRules'
 import { useDeskSession, writableNow } from './deskSession'
-import { logFailure, Sheet, StatusBadge, WritesDisabled } from './parts'
+import { logFailure, Sheet, StatusBadge, SaveProblems } from './parts'
 
 type Asked = Exclude<VisitAction, 'attended'>
 
@@ -57,12 +57,7 @@ export function AppointmentSheet({ appointment, now, onClose, onChanged }: { app
 
   return (
     <Sheet title={title} onClose={onClose}>
-      {!writable ? <WritesDisabled /> : null}
-      {failed ? (
-        <p className="error-line" role="alert">
-          {t(failed)}
-        </p>
-      ) : null}
+      <SaveProblems writable={writable} failed={failed} />
       {asking ? (
         <div className="fd-confirm">
           <p>{t(CONFIRM_KEY[asking])}</p>

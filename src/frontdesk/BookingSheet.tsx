@@ -1,13 +1,12 @@
 import { useMemo, useRef, useState } from 'react'
 import { createVisit, getPatient, getSetting, listClinicians, listVisitsBetween, parseStoredTime, searchPatients, updateVisit } from '../db'
 import type { FrontDeskPatient, RosterClinician } from '../db'
-import { formatTimeRange, toArabicDigits, useLanguage } from '../i18n'
+import { displayName, formatTimeRange, toArabicDigits, typeLabel, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
 import { clinicianKey, DEFAULT_COLOR, DURATIONS, toAppointment, VISIT_TYPES } from './calendarRules'
 import { addDaysKey, dateKeyOf, hhmmOf, localInstant, minuteOfDay, parseDateKey, parseHhmm, todayKey } from './days'
 import { useDeskSession, writableNow } from './deskSession'
-import { ColorDot, logFailure, safeRead as safe, Sheet, typeLabel, WritesDisabled } from './parts'
-import { displayName } from './calendarRules'
+import { ColorDot, logFailure, safeRead as safe, Sheet, SaveProblems } from './parts'
 
 export interface BookingVisit {
   uid: string
@@ -223,12 +222,7 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
           {t('booking_clash', { time: overlap.map((o) => formatTimeRange(o.start, o.dur, lang)).join(', ') })}
         </p>
       ) : null}
-      {!writable ? <WritesDisabled /> : null}
-      {failed ? (
-        <p className="error-line" role="alert">
-          {t(failed)}
-        </p>
-      ) : null}
+      <SaveProblems writable={writable} failed={failed} />
 
       <div className="fd-actions">
         <button type="button" className="btn primary" disabled={!canSave} onClick={save}>

@@ -140,6 +140,14 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
   const heading = formatDayHeading(day, lang)
   const week = weekOf(day)
   const openAppt = open?.kind === 'appointment' ? appointments.find((a) => a.uid === open.uid) ?? null : null
+  const dayProps = {
+    appointments,
+    clinicians: data.clinicians,
+    rejected: data.rejected,
+    queued: data.queued,
+    now,
+    onOpen: (uid: string) => setOpen({ kind: 'appointment', uid }),
+  }
 
   return (
     <section className="fd-screen fd-calendar" aria-labelledby="fd-cal-title">
@@ -208,22 +216,10 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
       {flavor === 'secretary' ? <RequestInbox onChanged={() => setReload((n) => n + 1)} /> : null}
 
       {view === 'list' ? (
-        <AgendaList
-          appointments={appointments}
-          clinicians={data.clinicians}
-          rejected={data.rejected}
-          queued={data.queued}
-          now={now}
-          onOpen={(uid) => setOpen({ kind: 'appointment', uid })}
-        />
+        <AgendaList {...dayProps} />
       ) : (
         <TimeGrid
-          appointments={appointments}
-          clinicians={data.clinicians}
-          rejected={data.rejected}
-          queued={data.queued}
-          now={now}
-          onOpen={(uid) => setOpen({ kind: 'appointment', uid })}
+          {...dayProps}
           onEmptyTap={(hhmm) => setOpen({ kind: 'booking', props: { defaultDate: day, defaultTime: hhmm } })}
         />
       )}

@@ -1,11 +1,10 @@
 /** One day of appointments, as a list of cards or placed on an hour grid. */
 import type { CSSProperties, MouseEvent } from 'react'
 import type { RosterClinician } from '../db'
-import { formatHourLabel, formatTimeRange, localizeTimeText, toArabicDigits, useLanguage } from '../i18n'
+import { displayName, formatHourLabel, formatTimeRange, localizeTimeText, toArabicDigits, typeLabel, useLanguage } from '../i18n'
 import {
   clinicianKey,
   DEFAULT_COLOR,
-  displayName,
   GUTTER_PX,
   isFuture,
   layoutLanes,
@@ -18,7 +17,7 @@ import {
 } from './calendarRules'
 import { hhmmOf } from './days'
 import { readableInk, themeInk } from './ink'
-import { StatusBadge, SyncBadge, typeLabel } from './parts'
+import { StatusBadge, SyncBadge } from './parts'
 
 export interface DayViewProps {
   appointments: Appointment[]

@@ -2,10 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import QRCode from 'qrcode'
 import { listActivePatients } from '../db'
 import type { FrontDeskPatient } from '../db'
-import { formatRelativeTime, useLanguage } from '../i18n'
+import { displayName, formatRelativeTime, otherScriptName, useLanguage } from '../i18n'
 import { createInvite, listInvites, revokeInvite, type AdminDeps, type InviteRow, type IssuedInvite } from './adminApi'
 import { bareHost, formatTimeAhead, inviteLink, inviteStatus } from './adminRules'
-import { displayName, otherScriptName } from './calendarRules'
 import { logFailure, safeRead } from './parts'
 
 const COPIED_MS = 1600

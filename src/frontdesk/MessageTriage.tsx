@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { flagTriageMessage, getTriageConversation, listTriage, replyToPatient, resolveTriageMessage } from '../db'
 import type { TriageConversation, TriageMessage } from '../db'
-import { formatRelativeTime, toArabicDigits, useLanguage } from '../i18n'
-import { displayName } from './calendarRules'
+import { displayName, formatRelativeTime, toArabicDigits, useLanguage } from '../i18n'
 import { useDeskSession } from './deskSession'
 import { Chevron, logFailure } from './parts'
 

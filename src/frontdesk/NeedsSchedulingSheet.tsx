@@ -1,6 +1,6 @@
 import type { FrontDeskPatient } from '../db'
-import { useLanguage } from '../i18n'
-import { displayName, type FollowUp } from './calendarRules'
+import { displayName, useLanguage } from '../i18n'
+import { type FollowUp } from './calendarRules'
 import { Sheet } from './parts'
 
 export function NeedsSchedulingSheet({

@@ -1,28 +1,18 @@
 import { useMemo, useState } from 'react'
 import { Icon } from '../app/Icon'
 import { getPatient, listClinicians, listPatientVisits, parseStoredTime, rejectedRowUids } from '../db'
-import type { FrontDeskPatient, FrontDeskVisit } from '../db'
-import { cadenceLabel, formatDate, formatTimeRange, toArabicDigits, useLanguage, type StringKey } from '../i18n'
+import type { FrontDeskVisit } from '../db'
+import { cadenceLabel, displayName, formatDate, formatTimeRange, otherScriptName, type StringKey, toArabicDigits, typeLabel, useLanguage } from '../i18n'
 import { queuedUids } from '../sync'
 import { BookingSheet, type BookingVisit } from './BookingSheet'
-import { DEFAULT_COLOR, displayName, followUpsDue, otherScriptName } from './calendarRules'
+import { DEFAULT_COLOR, followUpsDue } from './calendarRules'
 import { dateKeyOf, minuteOfDay, todayKey } from './days'
 import { useDeskSession } from './deskSession'
-import { Chevron, ColorDot, safeRead, SyncBadge, typeLabel } from './parts'
-import { PatientSheet } from './PatientSheet'
+import { Chevron, ColorDot, safeRead, SyncBadge } from './parts'
+import { PATIENT_FIELDS, PatientSheet } from './PatientSheet'
 
-const CARD_FIELDS = [
-  ['date_of_birth', 'f_dob'],
-  ['gender', 'f_gender'],
-  ['phone', 'f_phone'],
-  ['email', 'f_email'],
-  ['address', 'f_address'],
-  ['occupation', 'f_occupation'],
-  ['marital_status', 'f_marital'],
-  ['education', 'f_education'],
-  ['nationality', 'f_nationality'],
-  ['emergency_contact', 'f_emergency'],
-] as const satisfies ReadonlyArray<readonly [keyof FrontDeskPatient, StringKey]>
+// the names head the card, and where the patient came from is for the edit sheet only
+const CARD_FIELDS = PATIENT_FIELDS.filter(([key]) => key !== 'full_name' && key !== 'full_name_ar' && key !== 'referral_source')
 
 const RECENT_COUNT = 5
 

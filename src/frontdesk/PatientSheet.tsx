@@ -4,7 +4,7 @@ import type { FrontDeskPatient } from '../db'
 import { useLanguage, type StringKey } from '../i18n'
 import { isWriteGated } from '../sync'
 import { useDeskSession, writableNow } from './deskSession'
-import { logFailure, safeRead, Sheet, WritesDisabled } from './parts'
+import { logFailure, safeRead, Sheet, SaveProblems } from './parts'
 
 export const PATIENT_FIELDS = [
   ['full_name', 'f_full_name'],
@@ -112,12 +112,7 @@ export function PatientSheet({ patient, onClose, onDone }: { patient?: FrontDesk
           {!clinicians.some((c) => c.id === form.clinician_id) ? <option value={form.clinician_id}>{form.clinician_id}</option> : null}
         </select>
       </label>
-      {!writable ? <WritesDisabled /> : null}
-      {failed ? (
-        <p className="error-line" role="alert">
-          {t(failed)}
-        </p>
-      ) : null}
+      <SaveProblems writable={writable} failed={failed} />
       <div className="fd-actions">
         <button type="button" className="btn primary" disabled={!canSave} onClick={save}>
           {t('save')}

@@ -1,32 +1,15 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { activeProfile } from '../app'
-import { getPatient, listPendingRequests, resolveAppointmentRequest } from '../db'
-import type { FrontDeskPatient, PendingRequestRow } from '../db'
-import { formatDate, toArabicDigits, useLanguage, type StringKey } from '../i18n'
+import { getPatient, listPendingRequests, parseRequestedDate, resolveAppointmentRequest } from '../db'
+import type { FrontDeskPatient, PendingRequestRow, RequestedPeriod } from '../db'
+import { displayName, formatDate, type StringKey, toArabicDigits, useLanguage } from '../i18n'
 import { getStatus } from '../sync'
 import { BookingSheet } from './BookingSheet'
-import { displayName } from './calendarRules'
 import { parseDateKey } from './days'
 import { useDeskSession, writableNow } from './deskSession'
 import { logFailure, safeRead } from './parts'
 
-export interface RequestedDate {
-  date: string
-  period: 'am' | 'pm' | null
-}
-
-const REQUESTED = /^(\d{4}-\d{2}-\d{2})(?:\s+(am|pm))?$/i
-
-/** "YYYY-MM-DD", optionally followed by "am" or "pm"; other text is kept whole as the date. */
-export function parseRequestedDate(text: string | null | undefined): RequestedDate {
-  const raw = typeof text === 'string' ? text.trim() : ''
-  if (!raw) return { date: '', period: null }
-  const m = REQUESTED.exec(raw)
-  if (!m) return { date: raw, period: null }
-  return { date: m[1], period: m[2] ? (m[2].toLowerCase() as 'am' | 'pm') : null }
-}
-
-export function requestTime(period: RequestedDate['period']): string | undefined {
+export function requestTime(period: RequestedPeriod): string | undefined {
   if (period === 'am') return '09:00'
   if (period === 'pm') return '15:00'
   return undefined

@@ -134,33 +134,6 @@ export function visibleHours(appts: readonly Pick<Appointment, 'startMin' | 'dur
   return { start, end }
 }
 
-// ------------------------------------------------------------ names
-
-type Named = object
-
-function firstText(p: Named, keys: readonly string[]): string {
-  for (const k of keys) {
-    const v = (p as Record<string, unknown>)[k]
-    if (typeof v === 'string' && v.trim() !== '') return v
-  }
-  return ''
-}
-
-const AR_KEYS = ['full_name_ar', 'patient_name_ar', 'patientNameAr'] as const
-const EN_KEYS = ['full_name', 'patient_name', 'name'] as const
-
-export function displayName(patient: Named | null | undefined, lang: string): string {
-  if (!patient) return ''
-  if (lang === 'ar') return firstText(patient, AR_KEYS) || firstText(patient, EN_KEYS)
-  return firstText(patient, EN_KEYS)
-}
-
-export function otherScriptName(patient: Named | null | undefined, lang: string): string {
-  if (!patient) return ''
-  const other = lang === 'ar' ? firstText(patient, EN_KEYS) : firstText(patient, AR_KEYS)
-  return other && other !== displayName(patient, lang) ? other : ''
-}
-
 // ------------------------------------------------------- follow-ups
 
 export type Dismissed = Record<string, unknown>

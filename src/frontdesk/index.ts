@@ -20,8 +20,10 @@ export { OfflineBanner } from './parts'
 export { PatientDetail } from './PatientDetail'
 export { PatientSheet, PATIENT_FIELDS } from './PatientSheet'
 export { PatientsScreen } from './PatientsScreen'
-export { RequestInbox, parseRequestedDate, requestTime } from './RequestInbox'
-export type { RequestInboxProps, RequestedDate } from './RequestInbox'
+export { RequestInbox } from './RequestInbox'
+export { parseRequestedDate } from '../db'
+export type { RequestedDate } from '../db'
+export type { RequestInboxProps } from './RequestInbox'
 export { SyncStatusScreen, rejectedFieldsText, resolutionMessage } from './SyncStatusScreen'
 export { createInvite, listDevices, listInvites, revokeInvite } from './adminApi'
 export type { AdminDeps, DeviceRow, InviteRow, IssuedInvite } from './adminApi'
@@ -35,12 +37,10 @@ export {
   SNAP_MIN,
   VISIT_TYPES,
   defaultVisitMinutes,
-  displayName,
   followUpsDue,
   isFuture,
   layoutLanes,
   nextSlot,
-  otherScriptName,
   statusBadge,
   toAppointment,
   visibleHours,

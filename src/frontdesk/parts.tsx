@@ -41,6 +41,21 @@ export function WritesDisabled() {
   )
 }
 
+/** Why a sheet cannot save (writes switched off) and why its last save failed, above its buttons. */
+export function SaveProblems({ writable, failed }: { writable: boolean; failed: StringKey | null }) {
+  const { t } = useLanguage()
+  return (
+    <>
+      {!writable ? <WritesDisabled /> : null}
+      {failed ? (
+        <p className="error-line" role="alert">
+          {t(failed)}
+        </p>
+      ) : null}
+    </>
+  )
+}
+
 export type BadgeTone = 'warn' | 'clock' | 'neutral' | 'bad' | 'good'
 
 export function Badge({ tone, children }: { tone: BadgeTone; children: ReactNode }) {
@@ -123,9 +138,3 @@ export function safeRead<T>(read: () => T, fallback: T): T {
   }
 }
 
-type T = ReturnType<typeof useLanguage>['t']
-
-export function typeLabel(t: T, type: string | null | undefined): string {
-  const key = `type_${type ?? ''}`
-  return key === 'type_session' || key === 'type_evaluation' || key === 'type_medication' ? t(key) : (type ?? '')
-}

@@ -2,11 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { bareHost, formatTimeAhead, inviteLink, inviteStatus } from './adminRules'
 import { roomCount } from './BookingSheet'
 import {
-  displayName,
   followUpsDue,
   layoutLanes,
   nextSlot,
-  otherScriptName,
   readDismissed,
   statusBadge,
   visibleHours,
@@ -14,7 +12,7 @@ import {
 } from './calendarRules'
 import { localInstant, weekOf } from './days'
 import { tappedMinute } from './DayViews'
-import { parseRequestedDate, requestTime } from './RequestInbox'
+import { requestTime } from './RequestInbox'
 import { rejectedFieldsText, resolutionMessage } from './SyncStatusScreen'
 import { parseInviteLink } from '../pairing'
 
@@ -159,29 +157,13 @@ describe('nextSlot', () => {
   })
 })
 
-describe('names', () => {
-  const both = { full_name: 'Ahmad Ali', full_name_ar: 'أحمد علي' }
-  it.each([
-    ['both names, English', both, 'en', 'Ahmad Ali', 'أحمد علي'],
-    ['both names, Arabic', both, 'ar', 'أحمد علي', 'Ahmad Ali'],
-    ['Latin only, Arabic', { full_name: 'Sara', full_name_ar: '  ' }, 'ar', 'Sara', ''],
-    ['window row keys', { patient_name: 'Omar', patient_name_ar: 'عمر' }, 'ar', 'عمر', 'Omar'],
-    ['the same text in both', { full_name: 'Lina', full_name_ar: 'Lina' }, 'en', 'Lina', ''],
-  ])('%s', (_why, p, lang, shown, other) => {
-    expect([displayName(p, lang), otherScriptName(p, lang)]).toEqual([shown, other])
-  })
-})
-
 describe('requests and booking inputs', () => {
   it.each([
-    ['2026-02-03 pm', { date: '2026-02-03', period: 'pm' }, '15:00'],
-    ['2026-02-03  AM', { date: '2026-02-03', period: 'am' }, '09:00'],
-    ['2026-02-03', { date: '2026-02-03', period: null }, undefined],
-    ['next Tuesday', { date: 'next Tuesday', period: null }, undefined],
-    ['', { date: '', period: null }, undefined],
-  ])('%j', (text, parsed, time) => {
-    expect(parseRequestedDate(text)).toEqual(parsed)
-    expect(requestTime(parsed.period as never)).toBe(time)
+    ['pm', '15:00'],
+    ['am', '09:00'],
+    [null, undefined],
+  ])('a request for %j is booked at %j', (period, time) => {
+    expect(requestTime(period as 'am' | 'pm' | null)).toBe(time)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FLAVOR_PROFILES } from '../app'
+import { FLAVOR_PROFILES } from '../config'
 import { memoryPreferences } from '../platform'
 import { LanguageProvider, useLanguage } from './LanguageProvider'
 import type { LanguageContextValue } from './LanguageProvider'

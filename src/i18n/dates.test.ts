@@ -1,34 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { formatDate, formatDayHeading, formatRelativeTime, readStoredTime } from './dates'
+import { describe, expect, it } from 'vitest'
+import { inTimeZone } from '../db/zoneTestkit'
+import { formatDate, formatDayHeading, formatRelativeTime } from './dates'
 
-// A zone far from UTC, so that reading a zone-less stamp as local time would show.
-const savedTz = process.env.TZ
-beforeAll(() => {
-  process.env.TZ = 'America/New_York'
-})
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ
-  else process.env.TZ = savedTz
-})
+inTimeZone('America/New_York')
 
 const WESTERN_DIGIT = /[0-9]/
-
-describe('readStoredTime', () => {
-  it.each([
-    ['2026-01-31 23:30:00', '2026-01-31T23:30:00.000Z'],
-    ['2026-01-31T23:30:00.250Z', '2026-01-31T23:30:00.250Z'],
-    ['2026-01-31T23:30:00', '2026-01-31T23:30:00.000Z'],
-    ['2026-01-31T23:30:00+02:00', '2026-01-31T21:30:00.000Z'],
-    ['2026-01-31T23:30:00-0500', '2026-02-01T04:30:00.000Z'],
-    ['  2026-03-01  ', '2026-03-01T00:00:00.000Z'],
-  ])('%s → %s', (text, iso) => {
-    expect(readStoredTime(text)?.toISOString()).toBe(iso)
-  })
-
-  it.each(['', '   ', 'yesterday', '2026-13-45 10:00:00'])('%o reads as nothing', (text) => {
-    expect(readStoredTime(text)).toBeNull()
-  })
-})
 
 describe('formatDate', () => {
   it.each([

@@ -1,21 +1,6 @@
+import { parseStoredTime } from '../db'
 import { toArabicDigits } from './digits'
 import type { Lang } from './languages'
-
-const ZONE_SUFFIX = /(?:[Zz]|[+-]\d{2}:?\d{2})$/
-
-/**
- * A stored timestamp as an instant: the capture stamp "YYYY-MM-DD HH:MM:SS" or ISO 8601.
- * Text without a zone is UTC, because every stamp the app writes is UTC.
- */
-export function readStoredTime(text: string | null | undefined): Date | null {
-  if (typeof text !== 'string') return null
-  let s = text.trim()
-  if (!s) return null
-  if (!s.includes('T')) s = s.replace(' ', 'T')
-  if (!ZONE_SUFFIX.test(s)) s += 'Z'
-  const d = new Date(s)
-  return Number.isNaN(d.getTime()) ? null : d
-}
 
 export type DateInput = Date | string | number | null | undefined
 
@@ -27,7 +12,7 @@ function validDate(d: Date): Date | null {
 function toInstant(value: DateInput, looseText: boolean): Date | null {
   if (value instanceof Date) return validDate(value)
   if (typeof value === 'number') return validDate(new Date(value))
-  if (typeof value === 'string') return readStoredTime(value) ?? (looseText && value.trim() ? validDate(new Date(value)) : null)
+  if (typeof value === 'string') return parseStoredTime(value) ?? (looseText && value.trim() ? validDate(new Date(value)) : null)
   return null
 }
 

@@ -1,5 +1,5 @@
-import { activeProfile } from '../app'
-import type { FlavorProfile } from '../app'
+import { activeProfile } from '../config'
+import type { FlavorProfile } from '../config'
 import { platform } from '../platform'
 import type { PreferencesStore } from '../platform'
 import type { Lang } from './languages'

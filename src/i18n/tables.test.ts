@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FLAVOR_PROFILES } from '../app'
+import { FLAVOR_PROFILES } from '../config'
 import { ar } from './ar'
 import { en } from './en'
 import { isStringKey, placeholdersOf } from './translate'

@@ -8,8 +8,8 @@ export {
   normalizeServerUrl,
   parseInviteLink,
   parseScannedInvite,
-} from './formats'
-export type { InviteLink } from './formats'
+} from '../formats'
+export type { InviteLink } from '../formats'
 export { openAppSettings, REDEEM_CODE_ERRORS, redeemErrorKey, redeemErrorKeys, scanErrorKeys, scanForInvite, withTimeout } from './scan'
 export type { LiveHandle, ScanOptions, ScanReason, ScanResult, ScanStage, TimedResult } from './scan'
 export { signInErrorKey, signInErrorKeys, SignInScreen } from './SignInScreen'

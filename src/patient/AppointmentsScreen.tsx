@@ -1,19 +1,19 @@
 import { useState } from 'react'
-import { useLanguage } from '../i18n'
+import { parseRequestedDate, parseStoredTime } from '../db'
+import { typeLabel, useLanguage } from '../i18n'
 import { deliveries } from './delivery'
-import { fullDateLabel, storedFullDate, timeLabel, visitTypeLabel } from './labels'
+import { fullDateLabel, storedFullDate, timeLabel } from './labels'
 import { NextVisitCard, SectionLabel } from './parts'
 import { RequestSheet } from './RequestSheet'
-import { parseRequestedDate, pastStatusKey, requestedDayInstant, requestResultKey } from './requests'
+import { pastStatusKey, requestedDayInstant, requestResultKey } from './requests'
 import { tabsData, type Row } from './tabsData'
 import { safeRead, useRefresh } from './useRefresh'
-import { readStoredTime } from '../i18n'
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 function RequestRow({ request, pending, delivery, onCancel }: { request: Row; pending: boolean; delivery: 'pending' | 'sent' | 'rejected'; onCancel?: () => void }) {
   const { t } = useLanguage()
-  const { day, period } = parseRequestedDate(request.requested_date)
+  const { date: day, period } = parseRequestedDate(request.requested_date)
   const at = requestedDayInstant(day)
   const note = str(request.note)
   return (
@@ -54,7 +54,7 @@ export function AppointmentsScreen() {
   const pending = safeRead(() => data.pendingAppointmentRequests(), [])
   const resolved = safeRead(() => data.resolvedAppointmentRequests(), [])
   const deliveryOf = deliveries('appointment_requests')
-  const next = upcoming.find((v) => readStoredTime(str(v.visit_date))) ?? null
+  const next = upcoming.find((v) => parseStoredTime(str(v.visit_date))) ?? null
   const others = upcoming.filter((v) => v !== next)
   const clinicianName = clinician ? str(clinician.name) : ''
 
@@ -80,12 +80,12 @@ export function AppointmentsScreen() {
           <SectionLabel id="pappts-upcoming">{t('pappts.upcoming')}</SectionLabel>
           <ul className="pt-list" aria-labelledby="pappts-upcoming">
             {others.map((v, i) => {
-              const when = readStoredTime(str(v.visit_date))
+              const when = parseStoredTime(str(v.visit_date))
               return (
                 <li key={str(v.uid) || i} className="card">
                   <p className="pt-line pt-strong">{storedFullDate(v.visit_date)}</p>
                   <p className="pt-line">
-                    {when ? <bdi>{timeLabel(when)}</bdi> : null} · {visitTypeLabel(t, v.visit_type)}
+                    {when ? <bdi>{timeLabel(when)}</bdi> : null} · {typeLabel(t, v.visit_type)}
                   </p>
                   {clinicianName ? (
                     <span className="pt-chip pt-clinician">
@@ -112,7 +112,7 @@ export function AppointmentsScreen() {
                   <li key={str(v.uid) || i} className="card muted">
                     <p className="pt-line">{storedFullDate(v.visit_date)}</p>
                     <p className="pt-line pt-muted">
-                      {visitTypeLabel(t, v.visit_type)}
+                      {typeLabel(t, v.visit_type)}
                       {key ? ' · ' + t(key) : ''}
                     </p>
                   </li>

@@ -1,9 +1,9 @@
 import { useState } from 'react'
 import { Icon } from '../app/Icon'
 import { useLanguage } from '../i18n'
-import { courseModel, lockedLine, mergePitfalls, newRunUid, pitfallStationWeekId, stationPitfallSubmitter, type CourseStation, type StringKey as LineKey } from '../program'
+import { courseModel, lockedLine, mergePitfalls, newRunUid, pitfallStationWeekId, setPitfallOther, stationPitfallSubmitter, togglePitfall, type CourseStation, type StringKey as LineKey } from '../program'
+import { PitfallSheet } from '../steps'
 import { CourseWeek } from './CourseWeek'
-import { PitfallSheet } from './PitfallSheet'
 import { freshCourse, type Assignment, type Definition } from './programView'
 import { tabsData } from './tabsData'
 import { safeRead, useRefresh } from './useRefresh'
@@ -118,7 +118,15 @@ export function CoursePath({ assignment: given, onBack }: CoursePathProps) {
         </button>
       ) : null}
       {sheet ? (
-        <PitfallSheet pitfalls={pitfalls} value={sheet.value} error={sheet.error} onChange={(value) => setSheet({ ...sheet, value, error: false })} onDone={done} />
+        <PitfallSheet
+          pitfalls={pitfalls}
+          value={sheet.value}
+              title={t('prun.pitfall_station')}
+          error={sheet.error}
+          onToggle={(id) => setSheet((s) => s && { ...s, value: togglePitfall(s.value, id), error: false })}
+          onOther={(other) => setSheet((s) => s && { ...s, value: setPitfallOther(s.value, other), error: false })}
+          onDone={done}
+        />
       ) : null}
     </section>
   )

@@ -6,7 +6,8 @@ import { memoryLocalStore, memoryNotifications, memoryPreferences, resetPlatform
 import type { UpdateCheckResult } from '../app'
 import { resetGateServices, setGateServices, type GateServices } from './gateServices'
 import { FORM_NAMES, gateFixture } from './gatesTestkit'
-import { fullDateLabel, PatientSettings } from './PatientSettings'
+import { storedFullDate as fullDateLabel } from './labels'
+import { PatientSettings } from './PatientSettings'
 import { PIN_KEY, readPinRecord, setPin, verifyPin } from './pin'
 import { REMINDER_ASK_KEY, REMINDER_KEY, enableReminder, readReminderState } from './reminder'
 

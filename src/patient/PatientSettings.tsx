@@ -1,8 +1,9 @@
 import { useState } from 'react'
 import { Icon } from '../app/Icon'
-import { readStoredTime, useLanguage } from '../i18n'
+import { displayName, otherScriptName, useLanguage } from '../i18n'
 import { onboardingModules, type OnboardingModule } from '../program'
 import { gateServices } from './gateServices'
+import { storedFullDate } from './labels'
 import { OnboardingRun, useSessionRefresh } from './OnboardingScreen'
 import { clearPin } from './pin'
 import { clearReminder } from './reminder'
@@ -15,18 +16,6 @@ export interface PatientSettingsProps {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
-
-let fullDate: Intl.DateTimeFormat | null = null
-
-/** Long weekday, day, long month and year, in Arabic with Latin digits, joined by single spaces. */
-export function fullDateLabel(stored: unknown): string {
-  const d = typeof stored === 'string' ? readStoredTime(stored) : null
-  if (!d) return ''
-  fullDate ??= new Intl.DateTimeFormat('ar-u-nu-latn', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' })
-  const parts = fullDate.formatToParts(d)
-  const pick = (type: string) => parts.find((p) => p.type === type)?.value ?? ''
-  return [pick('weekday'), pick('day'), pick('month'), pick('year')].filter(Boolean).join(' ')
-}
 
 interface Who {
   name: string | null
@@ -49,10 +38,12 @@ function readWho(): Who {
   } catch {
     clinician = ''
   }
-  const ar = text(patient?.full_name_ar)
-  const latin = text(patient?.full_name)
-  const name = ar || latin || null
-  return { name, latin: latin && latin !== name ? latin : null, phone: text(patient?.phone) || null, clinician: clinician || null }
+  return {
+    name: displayName(patient, 'ar') || null,
+    latin: otherScriptName(patient, 'ar') || null,
+    phone: text(patient?.phone) || null,
+    clinician: clinician || null,
+  }
 }
 
 interface FormRow {
@@ -185,7 +176,7 @@ export function PatientSettings({ onBack, onSignedOut }: PatientSettingsProps) {
                 <Icon name="clipboard" size={20} />
                 <div className="pset-grow">
                   <p className="pset-name">{form.name_ar}</p>
-                  <p className="pset-sub">{latest ? tIsolated('pset.onb_submitted', { date: fullDateLabel(latest) }) : t('pset.onb_not_submitted')}</p>
+                  <p className="pset-sub">{latest ? tIsolated('pset.onb_submitted', { date: storedFullDate(latest) }) : t('pset.onb_not_submitted')}</p>
                 </div>
                 <button
                   type="button"

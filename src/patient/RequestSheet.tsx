@@ -1,7 +1,8 @@
+import { buildRequestedDate } from '../db'
 import { useEffect, useId, useMemo, useRef, useState } from 'react'
 import { useLanguage } from '../i18n'
 import { createCrisisMirror } from '../program'
-import { buildRequestedDate, localDay, type Period } from './requests'
+import { localDay, type Period } from './requests'
 import { tabsData } from './tabsData'
 
 export interface RequestSheetProps {

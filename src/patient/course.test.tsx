@@ -110,6 +110,18 @@ describe('course path', () => {
     expect(ops).toHaveLength(written)
     if (written) expect(JSON.parse(String((ops[0].fields as Record<string, unknown>).summary_json))).toMatchObject({ pitfall: { chosen: ['p1'] }, course: { week_id: 'w1' } })
   })
+
+  it('snag sheet: written text is promised to the session and recorded with the week', async () => {
+    const d = await openCourse()
+    fireEvent.click(screen.getByRole('button', { name: tr('prun.pitfall_station') }))
+    const dialog = screen.getByRole('dialog')
+    expect(within(dialog).queryByText(tr('prun.reflect_handoff'))).toBeNull()
+    fireEvent.change(within(dialog).getByLabelText(tr('prun.pitfall_other')), { target: { value: 'نسيت الموعد' } })
+    expect(within(dialog).getByText(tr('prun.reflect_handoff'))).toBeTruthy()
+    fireEvent.click(within(dialog).getByRole('button', { name: tr('prun.done') }))
+    const ops = d.outbox().filter((op) => op.table === 'module_sessions')
+    expect(JSON.parse(String((ops[0].fields as Record<string, unknown>).summary_json))).toMatchObject({ pitfall: { other: 'نسيت الموعد' } })
+  })
 })
 
 describe('course week', () => {

@@ -1,4 +1,4 @@
-import { isStringKey, readStoredTime, type Translator } from '../i18n'
+import { parseStoredTime } from '../db'
 
 /**
  * Date labels of the patient screens: Arabic words with Latin digits. Visits are shown in the device's zone;
@@ -10,8 +10,17 @@ export interface LabelOptions {
 
 const LOCALE = 'ar-u-nu-latn'
 
+// Building a formatter costs far more than using one, and a list shows a date a row.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
 function parts(d: Date, options: Intl.DateTimeFormatOptions, o?: LabelOptions): Intl.DateTimeFormatPart[] {
-  return new Intl.DateTimeFormat(LOCALE, { ...options, ...(o?.utc ? { timeZone: 'UTC' } : {}) }).formatToParts(d)
+  const id = `${JSON.stringify(options)}|${o?.utc ? 'utc' : ''}`
+  let f = formatters.get(id)
+  if (!f) {
+    f = new Intl.DateTimeFormat(LOCALE, { ...options, ...(o?.utc ? { timeZone: 'UTC' } : {}) })
+    formatters.set(id, f)
+  }
+  return f.formatToParts(d)
 }
 
 const part = (ps: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes) => ps.find((p) => p.type === type)?.value ?? ''
@@ -37,12 +46,6 @@ export function timeLabel(d: Date, o?: LabelOptions): string {
 
 /** The full date label of a stored time, or '' when it does not parse. */
 export function storedFullDate(text: unknown, o?: LabelOptions): string {
-  const d = typeof text === 'string' ? readStoredTime(text) : null
+  const d = typeof text === 'string' ? parseStoredTime(text) : null
   return d ? fullDateLabel(d, o) : ''
-}
-
-export function visitTypeLabel(t: Translator, visitType: unknown): string {
-  const type = typeof visitType === 'string' ? visitType : ''
-  const key = 'type_' + type
-  return type && isStringKey(key) ? t(key) : type
 }

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react'
 import { Icon } from '../app/Icon'
-import { readStoredTime, useLanguage } from '../i18n'
+import { parseStoredTime } from '../db'
+import { typeLabel, useLanguage } from '../i18n'
 import { sessionSummary, sudsBeforeAfter } from '../program'
-import { dayNumberLabel, monthYearLabel, storedFullDate, timeLabel, visitTypeLabel, weekdayLabel } from './labels'
+import { dayNumberLabel, monthYearLabel, storedFullDate, timeLabel, weekdayLabel } from './labels'
 import { isAssessmentDef, sessionScore, sparklinePoints, type Definition } from './programView'
 import type { Row } from './tabsData'
 
@@ -11,7 +12,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 /** The next appointment, as the home and appointments screens show it. */
 export function NextVisitCard({ visit, clinician, noneLine }: { visit: Row | null; clinician: Row | null; noneLine: 'phome.none_line' | 'pappts.none_upcoming' }) {
   const { t } = useLanguage()
-  const when = visit ? readStoredTime(str(visit.visit_date)) : null
+  const when = visit ? parseStoredTime(str(visit.visit_date)) : null
   if (!visit || !when) {
     return (
       <section className="card pt-next" aria-labelledby="pt-next-none">
@@ -39,7 +40,7 @@ export function NextVisitCard({ visit, clinician, noneLine }: { visit: Row | nul
             {monthYearLabel(when)} · <bdi>{timeLabel(when)}</bdi>
           </p>
           <p className="pt-line pt-muted">
-            {visitTypeLabel(t, visit.visit_type)}
+            {typeLabel(t, visit.visit_type)}
             {name ? ' · ' : ''}
             {name ? <bdi>{name}</bdi> : null}
           </p>

@@ -187,10 +187,6 @@ export function pinMarked(local: LocalStore | null | undefined = localOf({})): b
   }
 }
 
-export function forgetPinMarker(stores: PinStores = {}): void {
-  setLocal(stores, PIN_MARKER_KEY, null)
-}
-
 /** Stores a new salted hash; false without writing for a PIN outside the rule, and false on an error or timeout. */
 export async function setPin(pin: unknown, stores: PinStores = {}): Promise<boolean> {
   if (!isValidPin(pin)) return false

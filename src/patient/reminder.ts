@@ -2,11 +2,12 @@
  * The daily reminder: one local notification a day at the patient's chosen time, scheduled on the
  * device and never synchronised. Every failure ends in a stored "off" state, never in an error.
  */
+import { markReminderOfferAnswered, REMINDER_ASK_KEY, reminderOfferAnswered } from '../app'
 import { DAILY_REMINDER_ID, loadLocalNotifications, platform } from '../platform'
 import type { LocalNotificationsService, LocalStore } from '../platform'
 
 export const REMINDER_KEY = 'selvo.patient.reminder'
-export const REMINDER_ASK_KEY = 'selvo.patient.reminder_ask'
+export { markReminderOfferAnswered, REMINDER_ASK_KEY, reminderOfferAnswered }
 export const DEFAULT_REMINDER_TIME = '08:00'
 
 export interface ReminderState {
@@ -66,25 +67,6 @@ export function writeReminderState(state: Partial<ReminderState>, deps: Reminder
     storageOf(deps)?.setItem(REMINDER_KEY, JSON.stringify({ asked, enabled, time: enabled ? time : null }))
   } catch {
     // the schedule itself is what reminds; a lost record only shows "off" in settings
-  }
-}
-
-/** Any value under the ask key counts as answered; so does a storage that cannot be read. */
-export function reminderOfferAnswered(deps: ReminderDeps = {}): boolean {
-  try {
-    const storage = storageOf(deps)
-    if (!storage) return true
-    return storage.getItem(REMINDER_ASK_KEY) !== null
-  } catch {
-    return true
-  }
-}
-
-export function markReminderOfferAnswered(deps: ReminderDeps = {}): void {
-  try {
-    storageOf(deps)?.setItem(REMINDER_ASK_KEY, '1')
-  } catch {
-    // the shell keeps the answer in memory for this run
   }
 }
 

@@ -1,15 +1,6 @@
-export type Period = 'am' | 'pm' | null
+import type { RequestedPeriod } from '../db'
 
-/** A stored `requested_date`: the day and, when one is set, the time of day. Text of another form is kept whole as the day. */
-export function parseRequestedDate(value: unknown): { day: string; period: Period } {
-  const text = typeof value === 'string' ? value.trim() : ''
-  const m = /^(\d{4}-\d{2}-\d{2})\s+(am|pm)$/.exec(text)
-  return m ? { day: m[1], period: m[2] as Period } : { day: text, period: null }
-}
-
-export function buildRequestedDate(day: string, period: Period): string {
-  return period ? `${day} ${period}` : day
-}
+export type Period = RequestedPeriod
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

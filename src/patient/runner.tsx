@@ -1,5 +1,6 @@
 import type { ComponentType, ReactNode } from 'react'
 import { useLanguage } from '../i18n'
+import type { MissionRunnerProps } from '../steps'
 import { SafetyNoticeStrip } from './SafetyNotice'
 import { tabsData } from './tabsData'
 
@@ -19,15 +20,8 @@ export interface ModuleRunnerProps {
   patientName?: string | null
 }
 
-export interface MissionRunnerLikeProps {
-  mission: unknown
-  courseAssignmentUid: string
-  weekId: string
-  taskId: string
-  taskTitle?: string
-  onComplete?: (summary: Record<string, unknown>) => void
-  onExit?: () => void
-}
+/** What the course screens give the mission runner; the rest of its options keep their defaults. */
+export type MissionRunnerLikeProps = Pick<MissionRunnerProps, 'mission' | 'courseAssignmentUid' | 'weekId' | 'taskId' | 'taskTitle' | 'onComplete' | 'onExit'>
 
 let StepRunnerImpl: ComponentType<ModuleRunnerProps> | null = null
 let MissionRunnerImpl: ComponentType<MissionRunnerLikeProps> | null = null

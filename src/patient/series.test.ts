@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { chartGeometry, formatSeriesValue, plottedValues, seriesColumns, seriesEntries, type SeriesColumn } from './series'
 import { sparklinePoints } from './programView'
-import { buildRequestedDate, localDay, parseRequestedDate, requestResultKey, pastStatusKey } from './requests'
+import { localDay, requestResultKey, pastStatusKey } from './requests'
 
 const SOURCE = {
   series: ['bed', 'walk', 'eff', 'bed', '', 'unknown', 'count'],
@@ -133,23 +133,7 @@ describe('sparkline', () => {
   })
 })
 
-describe('requested day', () => {
-  it.each([
-    ['2025-03-09', '2025-03-09', null],
-    ['2025-03-09 pm', '2025-03-09', 'pm'],
-    ['  2025-03-09 \t am ', '2025-03-09', 'am'],
-    ['2025-03-09pm', '2025-03-09pm', null],
-    ['next week please', 'next week please', null],
-    [null, '', null],
-  ])('%j reads as day %j, period %j', (stored, day, period) => {
-    expect(parseRequestedDate(stored)).toEqual({ day, period })
-  })
-
-  it('writes exactly one space before the period', () => {
-    expect(buildRequestedDate('2025-03-09', 'pm')).toBe('2025-03-09 pm')
-    expect(buildRequestedDate('2025-03-09', null)).toBe('2025-03-09')
-  })
-
+describe('request days and statuses', () => {
   it('counts local calendar days, across a month end', () => {
     const late = new Date(2025, 0, 31, 23, 59).getTime()
     expect([localDay(late), localDay(late, 1), localDay(late, 30)]).toEqual(['2025-01-31', '2025-02-01', '2025-03-02'])

@@ -1,4 +1,4 @@
-import { branchOptions, compareStamps, computeDerived, keyValue, readCourseLink, readSteps, sessionSummary, type JsonObject, type Step } from '../program'
+import { branchOptions, computeDerived, derivedUnit, keyValue, readCourseLink, readSteps, sessionSummary, type JsonObject, type Step } from '../program'
 import { assignmentParam, truthy } from './programView'
 import type { Row } from './tabsData'
 
@@ -58,8 +58,7 @@ export function seriesColumns(source: unknown): SeriesColumn[] {
     taken.add(key)
     const d = derived.find((x) => x.id === key)
     if (d) {
-      const unit: SeriesUnit = d.op === 'elapsed' || d.op === 'subtract' ? 'minutes' : d.op === 'percent' ? 'percent' : null
-      out.push({ key, label_ar: str(d.label_ar) || key, unit, derived: true })
+      out.push({ key, label_ar: str(d.label_ar) || key, unit: derivedUnit(d.op), derived: true })
       continue
     }
     const step = steps.find((s) => s.id === key)
@@ -150,6 +149,3 @@ export function chartGeometry(values: ReadonlyArray<number | null>): ChartGeomet
   close()
   return { paths, dots, min, max }
 }
-
-/** Compares the order of two stored stamps, for callers that sort history ascending. */
-export const byCompletion = (a: Row, b: Row) => compareStamps(a.completed_at, b.completed_at)

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react'
 import { registerScreens, type TabScreenProps } from '../app/screens'
 import * as db from '../db'
+import { displayName } from '../i18n'
 import { MissionRunner, StepRunner } from '../steps'
 import { AssessmentsScreen } from './AssessmentsScreen'
 import { ClinicScreen } from './ClinicScreen'
@@ -38,11 +39,7 @@ export const patientTabsData: Partial<TabsData> = {
   queuedRowUidsFor: (table) => db.queuedRowUidsFor(table),
   rejectedRowUids: () => db.rejectedRowUids(),
   getSetting: (key) => db.getSetting(key),
-  patientName: () => {
-    const own = db.ownPatient()
-    const name = own ? own.full_name_ar || own.full_name : null
-    return typeof name === 'string' && name !== '' ? name : null
-  },
+  patientName: () => displayName(db.ownPatient(), 'ar') || null,
 }
 
 /** Puts the patient's six tabs into the shell, bound to the data access and the runners they open. */

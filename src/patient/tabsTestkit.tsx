@@ -6,7 +6,8 @@ import { applyRemoteOp, initDataApi, initPatientApi, removeOutboxOps, resetPatie
 import { closeTestDb, openTestDb } from '../db/testkit'
 import { LanguageProvider, translate, type StringKey, type TranslateParams } from '../i18n'
 import { memoryLocalStore, type LocalStore } from '../platform'
-import { resetCrisisForTests } from '../program'
+import { createCrisisMirror, resetCrisisForTests } from '../program'
+import { PatientWidgetServices } from '../steps'
 import { bindRunners, type MissionRunnerLikeProps, type ModuleRunnerProps } from './runner'
 import { patientTabsData } from './tabs'
 import { bindTabsData, resetTabsDataForTests, type TabsData } from './tabsData'
@@ -121,5 +122,11 @@ export function closeTabsDevice(): void {
 }
 
 export function renderAr(ui: ReactElement) {
-  return render(<LanguageProvider initialLang="ar">{ui}</LanguageProvider>)
+  return render(
+    <LanguageProvider initialLang="ar">
+      <PatientWidgetServices crisisMirror={createCrisisMirror()} getAdapter={() => null} publishTimerLock={() => {}}>
+        {ui}
+      </PatientWidgetServices>
+    </LanguageProvider>,
+  )
 }

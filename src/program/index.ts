@@ -1,4 +1,4 @@
-export { readJsonColumn, readJsonObject } from './json'
+export { idEntries, isObject, isWhole, list, readJsonColumn, readJsonObject, text } from './json'
 export type { JsonObject } from './json'
 export { isTimeText, timeMinutes, isDuration } from './time'
 
@@ -117,4 +117,6 @@ export {
 } from './crisisState'
 export type { CrisisListener, CrisisSnapshot, SystemMessageLike } from './crisisState'
 export { crisisContent, fetchCrisisPayload, readCrisisPayload } from './crisisPayload'
+export { isTimerLocked, publishTimerLock, resetTimerLockForTests, setTimerLock, subscribeTimerLock, TimerLock } from './timerLock'
+export type { TimerLockListener } from './timerLock'
 export type { CrisisAuth, CrisisContent, CrisisFetch, CrisisLine, CrisisPayload, CrisisPayloadSource, SettingReader } from './crisisPayload'

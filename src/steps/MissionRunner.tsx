@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
+import { withReflection } from '../program'
 import { defaultMissionSubmitter } from './defaults'
 import { confirmDuring, missionLocked, missionSummary, nextPhase, readMission, startMission, tickMission, type MissionState } from './mission'
 import { clockText } from './motion'
@@ -10,7 +11,6 @@ import type { Translate } from './types'
 import './timed.css'
 
 const TICK_MS = 1000
-const NOTE_MAX = 4000
 
 export interface FinishedMission {
   sessionUid?: string
@@ -70,9 +70,7 @@ export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, ta
     if (finishing.current) return
     finishing.current = true
     setFailed(false)
-    const summary: Record<string, unknown> = { ...missionSummary(state) }
-    const note = state.note.trim().slice(0, NOTE_MAX)
-    if (note) summary.reflection = note
+    const summary: Record<string, unknown> = withReflection({ ...missionSummary(state) }, state.note)
     try {
       const record = submit ?? defaultMissionSubmitter(courseAssignmentUid, weekId, taskId)
       await record({ sessionUid: undefined, startedAt: state.startedAt, summary })

@@ -28,9 +28,10 @@ import { sessionDelivery, subscribeDelivery, type Delivery } from './delivery'
 import { patientData, type UploadRecord } from './defaults'
 import { uploadedEntries } from './fileEntries'
 import { activeStage, advanceRunState, backTarget, branchSignature, isLadderStep, setAnswer, type RunnerState } from './runState'
+import { PitfallSheet } from './PitfallSheet'
 import { StepView, type StepViewProps } from './StepView'
 import { TextAreaField } from './TextArea'
-import { isTimerLocked, subscribeTimerLock } from './timerLock'
+import { isTimerLocked, subscribeTimerLock } from '../program'
 import { isObject, text, type Translate } from './types'
 import { fetchModuleAsset, uploadPatientFile, type UploadFile } from './uploads'
 import { useStepT } from './useStepT'
@@ -364,10 +365,11 @@ export function StepRunner(props: StepRunnerProps) {
     <PitfallSheet
       pitfalls={pitfalls}
       value={run.pitfall}
-      t={t}
+      title={t('prun.pitfall_link')}
       onToggle={(id) => setPitfall(togglePitfall(runRef.current.pitfall, id))}
       onOther={(other) => setPitfall(setPitfallOther(runRef.current.pitfall, other))}
-      onClose={() => setPitfallOpen(false)}
+      onDone={() => setPitfallOpen(false)}
+      onDismiss={() => setPitfallOpen(false)}
     />
   )
   const pitfallLink = pitfalls.length > 0 && !pitfallOpen && (
@@ -558,51 +560,6 @@ const StageBar = memo(function StageBar({ stages, active }: { stages: Array<{ id
     </ol>
   )
 })
-
-function PitfallSheet({ pitfalls, value, t, onToggle, onOther, onClose }: { pitfalls: Pitfall[]; value: unknown; t: Translate; onToggle: (id: string) => void; onOther: (text: string) => void; onClose: () => void }) {
-  const choice = readPitfallChoice(value)
-  const sheet = useRef<HTMLDivElement>(null)
-  // focus moves into the sheet once, when it opens
-  useEffect(() => sheet.current?.focus(), [])
-  return (
-    <div className="runner-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div
-        className="runner-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="runner-sheet-title"
-        tabIndex={-1}
-        ref={sheet}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose()
-        }}
-      >
-        <h2 className="step-title" id="runner-sheet-title">
-          {t('prun.pitfall_link')}
-        </h2>
-        <ul className="step-rows">
-          {pitfalls.map((p) => {
-            const on = choice.chosen.includes(p.id)
-            return (
-              <li key={p.id}>
-                <label className={`step-row${on ? ' is-on' : ''}`}>
-                  <input type="checkbox" checked={on} onChange={() => onToggle(p.id)} />
-                  <span>{p.label_ar}</span>
-                </label>
-                {on && <p className="runner-pitfall-body">{p.body_ar}</p>}
-              </li>
-            )
-          })}
-        </ul>
-        <TextAreaField value={choice.other} onChange={onOther} label={t('prun.pitfall_other')} rows={3} t={t} />
-        {choice.other.trim() !== '' && <p className="runner-handoff">{t('prun.reflect_handoff')}</p>}
-        <button type="button" className="step-btn" onClick={onClose}>
-          {t('prun.done')}
-        </button>
-      </div>
-    </div>
-  )
-}
 
 function ResultPage({
   page,

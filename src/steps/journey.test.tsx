@@ -8,7 +8,7 @@ import { MissionRunner } from './MissionRunner'
 import { StepRunner } from './StepRunner'
 import { fakeServices } from './testkit'
 import { fallbackT } from './texts'
-import { isTimerLocked, publishTimerLock, resetTimerLockForTests } from './timerLock'
+import { isTimerLocked, publishTimerLock, resetTimerLockForTests } from '../program'
 
 // Whole runs of demo modules against the real patient database: what the runner writes is what sync would send.
 const files = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<string, { uid: string; builtin_key?: string; manifest: unknown }>

@@ -6,7 +6,7 @@ import { PatientWidgetServices } from './services'
 import { StepRunner, type StepRunnerProps } from './StepRunner'
 import { fakeServices } from './testkit'
 import { fallbackT } from './texts'
-import { publishTimerLock, resetTimerLockForTests } from './timerLock'
+import { publishTimerLock, resetTimerLockForTests } from '../program'
 
 const DRAFT = 'selvo_module_draft:a1'
 

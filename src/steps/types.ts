@@ -22,15 +22,5 @@ export interface WidgetProps<V = unknown> {
   onAutoNext?: (value: V) => void
 }
 
-export const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v)
-
-export const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-
-export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
-
-/** Entries of a list that are objects with a non-empty text `id`. */
-export function idEntries(v: unknown): Array<Record<string, unknown> & { id: string }> {
-  return list(v).filter((e): e is Record<string, unknown> & { id: string } => isObject(e) && typeof e.id === 'string' && e.id !== '')
-}
+// the tolerant readers of the program engine, so that a widget and the engine never disagree on what a field holds
+export { idEntries, isObject, isWhole, list, text } from '../program'

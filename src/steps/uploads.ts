@@ -197,8 +197,3 @@ const files = () => (shared ??= createPatientFiles())
 export const uploadPatientFile: UploadFile = (file, options) => files().uploadPatientFile(file, options)
 export const fetchUploadUrl = (uid: string) => files().fetchUploadUrl(uid)
 export const fetchModuleAsset = (moduleUid: string, assetName: string) => files().fetchModuleAsset(moduleUid, assetName)
-
-/** Tests only: a fresh asset cache and default clients. */
-export function resetPatientFilesForTests(next?: PatientFilesOptions): void {
-  shared = next ? createPatientFiles(next) : null
-}

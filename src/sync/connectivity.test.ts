@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryLifecycle, memoryNetwork, memoryPush } from '../platform'
 import { listenForInviteLinks, onInviteLink, publishInvite, resetInviteLinks, takePendingInvite } from './deepLinks'
-import { isNetworkOnline, NetworkMonitor, setNetworkMonitor } from './network'
+import { NetworkMonitor } from './network'
 import { PushRegistrar } from './pushRegistrar'
 import { assertWritesAllowed, WRITE_GATED, writesAllowed } from './writeGate'
 
@@ -40,16 +40,6 @@ describe('network monitor', () => {
     m.stop()
     net.set(false)
     expect(m.isOnline()).toBe(true)
-  })
-
-  it('code without a monitor counts the device as online', async () => {
-    setNetworkMonitor(null)
-    expect(isNetworkOnline()).toBe(true)
-    const net = memoryNetwork(false)
-    setNetworkMonitor(new NetworkMonitor(net, () => undefined))
-    await flush()
-    expect(isNetworkOnline()).toBe(false)
-    setNetworkMonitor(null)
   })
 })
 

@@ -1,17 +1,16 @@
 /** The session's view of the local database, bound to the app's one store and capture layer. */
 import {
   applyRemoteOp,
-  applyServerState,
   configureCapture,
   countActiveRejections,
   HybridLogicalClock,
   inTxn,
   listOutbox,
   listRejections,
-  markRejection,
   nowStamp,
   recordRejection,
   removeOutbox,
+  resolveRejection,
   runRemote,
   setAfterCommitCallback,
   setCaptureIdentity,
@@ -32,7 +31,6 @@ export const realSessionDb: SessionDb = {
   runRemote,
   applyRemoteOp: (adapter, op) => applyRemoteOp(adapter as never, op) as ApplyResult,
   upsertByUid: (adapter, table, uid, fields) => upsertByUid(adapter as never, table, uid, fields) as ApplyResult,
-  applyServerState: (adapter, state) => applyServerState(adapter as never, state) as ApplyResult,
   writeSnapshot: (adapter, order, tables) => {
     writeSnapshot(adapter as never, order, tables)
   },
@@ -41,6 +39,6 @@ export const realSessionDb: SessionDb = {
   recordRejection: (adapter, entry) => recordRejection(adapter as never, entry),
   listRejections: (adapter, status) => listRejections(adapter as never, status),
   countActiveRejections: (adapter) => countActiveRejections(adapter as never),
-  markRejection: (adapter, opId, resolution) => markRejection(adapter as never, opId, resolution),
+  resolveRejection: (adapter, opId, resolution) => resolveRejection(adapter as never, opId, resolution),
   nowStamp: () => nowStamp(),
 }

@@ -1,5 +1,5 @@
-import { parseInviteLink } from '../pairing'
-import type { InviteLink } from '../pairing'
+import { parseInviteLink } from '../formats'
+import type { InviteLink } from '../formats'
 import type { Unsubscribe } from '../platform'
 
 /** The part of the app lifecycle service the intake uses. */

@@ -25,7 +25,6 @@ export const HEARTBEAT_MISSES = 2
 export interface SyncStateView {
   serverUrl: string
   token: string
-  deviceId: string
   lastSeq: number
   datasetId: string
 }
@@ -140,7 +139,6 @@ export class SyncEngine {
   private socket: OpenSocket | null = null
   private buffer: SeqOp[] = []
   private lastSeq = 0
-  private deviceId = ''
   private delay = BACKOFF_MIN_MS
 
   private pushRunning = false
@@ -223,10 +221,6 @@ export class SyncEngine {
 
   getStatus(): EngineStatus {
     return this.status
-  }
-
-  getPhase(): EnginePhase {
-    return this.phase
   }
 
   getDeniedCount(): number {
@@ -325,7 +319,6 @@ export class SyncEngine {
     this.buffer = []
     try {
       const state = this.o.getSyncState()
-      this.deviceId = state.deviceId ?? ''
       this.lastSeq = toSeq(state.lastSeq) ?? 0
       const sock = this.openSocket(gen, state)
       this.phase = 'catchup'

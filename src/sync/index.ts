@@ -33,7 +33,7 @@ export type {
 } from './session'
 export type { SessionClock, SessionDb } from './sessionDb'
 export { clearPersonalKeys, MODULE_DRAFT_PREFIX, PERSONAL_KEYS } from './personalKeys'
-export { getNetworkMonitor, isNetworkOnline, NetworkMonitor, setNetworkMonitor } from './network'
+export { getNetworkMonitor, NetworkMonitor, setNetworkMonitor } from './network'
 export { assertWritesAllowed, isWriteGated, WRITE_GATED, WriteGatedError, WRITES_DISABLED_KEY, writesAllowed } from './writeGate'
 export { PUSH_RESUME_INTERVAL_MS, PushRegistrar } from './pushRegistrar'
 export type { PushRegistrarOptions, PushSessionFacade } from './pushRegistrar'
@@ -54,3 +54,4 @@ export type {
   WebSocketCtor,
 } from './types'
 export { realSessionDb } from './dbBinding'
+export { collectBuildReport } from './buildReport'

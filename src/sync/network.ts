@@ -70,8 +70,3 @@ export function setNetworkMonitor(monitor: NetworkMonitor | null): void {
 export function getNetworkMonitor(): NetworkMonitor | null {
   return appMonitor
 }
-
-/** Code without a monitor treats the device as online. */
-export function isNetworkOnline(): boolean {
-  return appMonitor ? appMonitor.isOnline() : true
-}

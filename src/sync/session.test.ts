@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FLAVOR_PROFILES } from '../app'
-import type { Flavor } from '../app'
+import { FLAVOR_PROFILES } from '../config'
+import type { Flavor } from '../config'
 import { flushDb, initDatabase, putRow, resetCaptureForTests, resetDatabaseForTests, saveDb } from '../db'
 import { memoryLifecycle, memoryLocalStore, memoryPreferences } from '../platform'
 import { realSessionDb } from './dbBinding'

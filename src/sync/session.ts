@@ -1,8 +1,10 @@
-import { activeProfile, collectBuildReport } from '../app'
-import { normalizeServerUrl } from '../pairing'
+import { activeProfile } from '../config'
+import { text } from '../db'
+import { normalizeServerUrl } from '../formats'
 import { platform } from '../platform'
 import type { RejectionEntry } from '../db'
 import type { LocalStore } from '../platform'
+import { collectBuildReport } from './buildReport'
 import { SyncEngine } from './engine'
 import type { SyncStateView } from './engine'
 import { errorText, redact } from './redact'
@@ -110,10 +112,6 @@ export interface DeviceSessionOptions {
   localStore?: LocalStore
   db: SessionDb
   logger?: (line: string) => void
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 }
 
 function readRecord(raw: string | null | undefined): SessionRecord {
@@ -473,7 +471,6 @@ export class DeviceSession {
       getSyncState: (): SyncStateView => ({
         serverUrl: this.record.serverUrl,
         token: this.record.token,
-        deviceId: this.record.deviceId,
         lastSeq: this.record.lastSeq,
         datasetId: this.record.datasetId,
       }),
@@ -759,46 +756,12 @@ export class DeviceSession {
   // --- rejections ------------------------------------------------------------------------------
 
   private async resolveRejection(opId: string, resolution: string): Promise<Result> {
-    try {
-      if (resolution !== 'discarded' && resolution !== 'kept') return { ok: false, error: `unknown resolution ${resolution}` }
-      const adapter = this.o.adapter
-      const row = adapter.get("SELECT table_name, row_uid, current_fields_json FROM sync_rejections WHERE op_id = ? AND status = 'active'", [opId])
-      if (!row) return { ok: false, error: 'not-found' }
-      if (resolution === 'discarded') {
-        let current: Record<string, unknown> = {}
-        try {
-          const parsed = row.current_fields_json == null ? {} : JSON.parse(String(row.current_fields_json))
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed
-        } catch {
-          current = {}
-        }
-        const table = String(row.table_name)
-        let missing = false
-        let changed = false
-        this.db.runRemote(() =>
-          this.db.inTxn(() => {
-            const r = this.db.applyServerState(adapter, { table, row_uid: String(row.row_uid), fields: current })
-            if (r && 'skipped' in r && r.skipped === 'missing-parent') {
-              missing = true
-              return
-            }
-            changed = this.db.markRejection(adapter, opId, 'discarded')
-          }),
-        )
-        if (missing) return { ok: false, error: 'missing-parent' }
-        if (!changed) return { ok: false, error: 'not-found' }
-        this.emit({ type: 'applied', tables: [table] })
-        this.emitStatus()
-        return { ok: true }
-      }
-      const changed = this.db.markRejection(adapter, opId, 'kept')
-      this.o.saveDb()
-      if (!changed) return { ok: false, error: 'not-found' }
-      this.emitStatus()
-      return { ok: true }
-    } catch (err) {
-      return { ok: false, error: errorText(err) }
-    }
+    const done = this.db.resolveRejection(this.o.adapter, opId, resolution)
+    if (!done.ok) return { ok: false, error: redact(done.error) }
+    if (resolution === 'kept') this.o.saveDb()
+    else this.emit({ type: 'applied', tables: [done.table] })
+    this.emitStatus()
+    return { ok: true }
   }
 }
 

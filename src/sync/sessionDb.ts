@@ -18,7 +18,6 @@ export interface SessionDb {
   runRemote<T>(work: () => T): T
   applyRemoteOp(adapter: DbAdapter, op: SyncOp): ApplyResult
   upsertByUid(adapter: DbAdapter, table: string, uid: string, fields: Record<string, unknown>): ApplyResult
-  applyServerState(adapter: DbAdapter, state: { table: string; row_uid: string; fields: Record<string, unknown> }): ApplyResult
   /** Replaces the tables of `order` (wiped in reverse), the outbox and the rejections, in one transaction. */
   writeSnapshot(adapter: DbAdapter, order: readonly string[], tables: Record<string, unknown>): void
   listOutbox(limit: number): OutboxEntry[]
@@ -26,6 +25,7 @@ export interface SessionDb {
   recordRejection(adapter: DbAdapter, entry: DeniedReport): void
   listRejections(adapter: DbAdapter, status?: string): unknown[]
   countActiveRejections(adapter: DbAdapter): number
-  markRejection(adapter: DbAdapter, opId: string, resolution: 'discarded' | 'kept'): boolean
+  /** Applies a resolution in the database: `discarded` rewrites the row to the server's fields, `kept` only marks the entry. */
+  resolveRejection(adapter: DbAdapter, opId: string, resolution: string): { ok: true; table: string } | { ok: false; error: string }
   nowStamp(): string
 }

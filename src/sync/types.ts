@@ -3,22 +3,9 @@
 export type EngineStatus = 'offline' | 'connecting' | 'online'
 export type EnginePhase = 'idle' | 'connecting' | 'catchup' | 'live'
 
-/** The op record as it travels on the wire and sits in `op_json`. */
-export interface SyncOp {
-  op_id: string
-  device_id: string
-  actor_id: string
-  verb: 'put' | 'delete' | string
-  table: string
-  row_uid: string
-  fields: Record<string, unknown> | null
-  hlc: string
-}
-
-export interface OutboxEntry {
-  seq: number
-  op: SyncOp
-}
+/** The op record as it travels on the wire and sits in `op_json`; the capture layer writes it. */
+export type { OutboxEntry, SyncOp } from '../db'
+import type { SyncOp } from '../db'
 
 /** A streamed or pulled op with its server sequence number. */
 export interface SeqOp {

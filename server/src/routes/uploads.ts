@@ -9,10 +9,36 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Clinic } from '../app'
 import { requireAuth, requireRole } from '../app'
 import { ApiError } from '../errors'
-import { fileStore, sniffDocument } from '../files'
+import { fileStore, sniffDocument, type FileStore } from '../files'
 import { q } from '../tables'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+export interface UploadLimits {
+  /** Uploads one patient may make in any 24 hours. */
+  perDay: number
+  /** Bytes one patient may upload in any 24 hours. */
+  bytesPerDay: number
+  /** Bytes of uploads one patient may keep on the server in all. */
+  quotaBytes: number
+  /** How long a stored file may wait for the row that points at it before the sweep removes it. */
+  orphanGraceMs: number
+  /** How often the sweep runs (it also runs at start); 0: only at start. */
+  sweepEveryMs: number
+}
+
+// A patient photographs worksheets and invoices: a few a day. The limits keep one phone (or a stolen
+// token) from filling the clinic machine's disk, which every other patient's record shares.
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  perDay: 30,
+  bytesPerDay: 100 * 1024 * 1024,
+  quotaBytes: 500 * 1024 * 1024,
+  // long enough for a phone that uploaded and then lost its connection to push the row days later
+  orphanGraceMs: 7 * 24 * 3600 * 1000,
+  sweepEveryMs: 3600 * 1000,
+}
+
+const DAY_MS = 24 * 3600 * 1000
 
 export const ASSET_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/
 const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
@@ -81,8 +107,42 @@ function collectRefs(node: unknown, into: Set<string>, depth: number): void {
   }
 }
 
+/** Refuses an upload that would pass the patient's daily rate or their quota (`size` 0: before reading it). */
+function checkAllowance(files: FileStore, limits: UploadLimits, patientUid: string, size: number, reply: FastifyReply): void {
+  const now = Date.now()
+  const used = files.usage('upload', patientUid, new Date(now - DAY_MS).toISOString())
+  if (used.count + 1 > limits.perDay || used.bytes + size > limits.bytesPerDay) {
+    // the oldest upload of the last day leaves the window first
+    const until = used.oldestSince ? Date.parse(used.oldestSince) + DAY_MS : now + DAY_MS
+    reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000))))
+    throw new ApiError('upload-rate-limited')
+  }
+  if (used.totalBytes + size > limits.quotaBytes) throw new ApiError('upload-quota')
+}
+
 export async function uploadRoutes(app: FastifyInstance, clinic: Clinic): Promise<void> {
   const files = fileStore(clinic.storage.db)
+  const limits = app.uploadLimits
+
+  // Files whose row never came, or whose row was deleted, are removed once the grace period has passed.
+  const sweep = () => {
+    try {
+      files.sweepOrphans(new Date(Date.now() - limits.orphanGraceMs).toISOString())
+    } catch (err) {
+      console.error(`[server] file sweep failed: ${(err as Error).message}`)
+    }
+  }
+  let timer: NodeJS.Timeout | null = null
+  app.addHook('onReady', async () => {
+    sweep()
+    if (limits.sweepEveryMs > 0) {
+      timer = setInterval(sweep, limits.sweepEveryMs)
+      timer.unref()
+    }
+  })
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer)
+  })
 
   // Multipart parsing stays inside this context; the rest of the server keeps JSON only.
   await app.register(async (scope) => {
@@ -92,6 +152,7 @@ export async function uploadRoutes(app: FastifyInstance, clinic: Clinic): Promis
       const auth = requireRole(request, ['patient'])
       if (!auth.patientUid) throw new ApiError('forbidden')
       if (!request.isMultipart()) throw new ApiError('missing-file')
+      checkAllowance(files, limits, auth.patientUid, 0, reply)
       let found: { bytes: Buffer; name: string | null } | null = null
       let stray = false
       try {
@@ -110,6 +171,7 @@ export async function uploadRoutes(app: FastifyInstance, clinic: Clinic): Promis
       if (!found || stray || found.bytes.length === 0) throw new ApiError('missing-file')
       const mime = sniffDocument(found.bytes)
       if (!mime) throw new ApiError('unsupported-type')
+      checkAllowance(files, limits, auth.patientUid, found.bytes.length, reply)
       const stored = files.put({ kind: 'upload', owner: auth.patientUid, mime, bytes: found.bytes, fileName: found.name, createdBy: auth.accountId })
       return reply.code(201).send({ uid: stored.uid, size: stored.size, mime: stored.mime })
     })

@@ -5,8 +5,8 @@
  * Run with `node --import tsx src/sync/testing/deviceProcess.ts`; messages are `{ id, cmd, args }`.
  */
 import WebSocket from 'ws'
-import { FLAVOR_PROFILES } from '../../app'
-import type { Flavor } from '../../app'
+import { FLAVOR_PROFILES } from '../../config'
+import type { Flavor } from '../../config'
 import { deleteRow, flushDb, initDatabase, localIdForUid, putRow, saveDb, TABLE_REGISTRY } from '../../db'
 import { memoryLifecycle, memoryLocalStore, memoryPreferences } from '../../platform'
 import { realSessionDb } from '../dbBinding'

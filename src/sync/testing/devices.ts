@@ -3,7 +3,7 @@ import { fork } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Flavor } from '../../app'
+import type { Flavor } from '../../config'
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'deviceProcess.ts')
 

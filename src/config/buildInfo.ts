@@ -1,6 +1,3 @@
-import { platform } from '../platform'
-import { activeFlavor } from './flavor'
-
 /** Identity of this build; the release process bumps these together with public/build-info.json. */
 export const buildVersion = '0.6.8.21'
 export const buildTs = 1787434777266
@@ -40,17 +37,4 @@ export function sanitizeBuildReport(input: BuildReportInput | null | undefined):
     versionCode: Number.isFinite(code) && code > 0 ? Math.floor(code) : '',
     flavor,
   }
-}
-
-/** The report the session sends to the server; a failing app-information service only empties the version fields. */
-export async function collectBuildReport(): Promise<BuildReport | undefined> {
-  const base: BuildReportInput = { buildTs, buildStamp, flavor: activeFlavor }
-  try {
-    const info = await platform().appInfo.getInfo()
-    if (typeof info.versionName === 'string') base.versionName = info.versionName
-    base.versionCode = info.versionCode
-  } catch {
-    // the report is still worth sending without the package's version
-  }
-  return sanitizeBuildReport(base)
 }

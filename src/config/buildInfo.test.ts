@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { collectBuildReport, sanitizeBuildReport } from './buildInfo'
-import { resetPlatform, setPlatform } from '../platform'
+import { describe, expect, it } from 'vitest'
+import { sanitizeBuildReport } from './buildInfo'
 
 const good = { buildTs: 1787434777266.7, buildStamp: ' 0.6.8.21·08-23 00:39 ', versionName: '0.6.8', versionCode: 21, flavor: 'patient' }
 
@@ -30,21 +29,5 @@ describe('sanitizeBuildReport', () => {
   ])('%s %j becomes %s %j', (field, value, outField, expected) => {
     const report = sanitizeBuildReport({ ...good, [field]: value }) as unknown as Record<string, unknown>
     expect(report[outField]).toEqual(expected)
-  })
-})
-
-describe('collectBuildReport', () => {
-  afterEach(() => resetPlatform())
-
-  it('adds the installed version from the app-information service', async () => {
-    setPlatform({ appInfo: { getInfo: async () => ({ versionName: '1.2.3', versionCode: '7' }) } })
-    expect(await collectBuildReport()).toMatchObject({ versionName: '1.2.3', versionCode: 7, buildTs: 1787434777266 })
-  })
-
-  it('still reports when the service fails or answers a non-text version name', async () => {
-    setPlatform({ appInfo: { getInfo: async () => Promise.reject(new Error('no plugin')) } })
-    expect(await collectBuildReport()).toMatchObject({ versionName: '', versionCode: '' })
-    setPlatform({ appInfo: { getInfo: async () => ({ versionName: 5, versionCode: null }) } })
-    expect(await collectBuildReport()).toMatchObject({ versionName: '', versionCode: '' })
   })
 })

@@ -1,0 +1,35 @@
+// Labels the screens of every flavor show for stored values: a person's name in the current script, a stored type.
+import { isStringKey, type Translator } from './translate'
+
+function firstText(row: object | null | undefined, keys: readonly string[]): string {
+  if (!row) return ''
+  for (const k of keys) {
+    const v = (row as Record<string, unknown>)[k]
+    if (typeof v === 'string' && v.trim() !== '') return v.trim()
+  }
+  return ''
+}
+
+// a patient row, a joined row ("patient_name") and a front-desk window row ("patientNameAr", "name")
+const AR_KEYS = ['full_name_ar', 'patient_name_ar', 'patientNameAr'] as const
+const EN_KEYS = ['full_name', 'patient_name', 'name'] as const
+
+/** The name in the current language, falling back to the other script so that a person is never shown nameless. */
+export function displayName(row: object | null | undefined, lang: string): string {
+  if (lang === 'ar') return firstText(row, AR_KEYS) || firstText(row, EN_KEYS)
+  return firstText(row, EN_KEYS) || firstText(row, AR_KEYS)
+}
+
+/** The name in the other script, only when it differs from the one shown. */
+export function otherScriptName(row: object | null | undefined, lang: string): string {
+  const other = lang === 'ar' ? firstText(row, EN_KEYS) : firstText(row, AR_KEYS)
+  return other && other !== displayName(row, lang) ? other : ''
+}
+
+/** A stored type (visit, file) through "type_" + its value when the table has that key, else as stored. */
+export function typeLabel(t: Translator, value: unknown): string {
+  const raw = value === null || value === undefined ? '' : String(value)
+  if (!raw) return ''
+  const key = `type_${raw}`
+  return isStringKey(key) ? t(key) : raw
+}
