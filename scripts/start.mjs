@@ -26,10 +26,14 @@ const flavors = ['patient', 'doctor', 'secretary']
 const appPorts = flavors.map((_, i) => basePort + 1 + i)
 const origins = appPorts.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`])
 
-mkdirSync('.selvo', { recursive: true })
+// the clinic's records and password hashes: readable by the owner only
+mkdirSync('.selvo', { recursive: true, mode: 0o700 })
+const dbFile = arg('--db') ?? '.selvo/clinic.db'
+// the demo's own file is made on the first start; any other file must already hold a clinic
+const newClinic = arg('--db') === undefined && !existsSync(dbFile) ? ['--new-clinic'] : []
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/src/cli.ts', '--port', String(basePort), '--db', arg('--db') ?? '.selvo/clinic.db', '--demo', '--packages', '.', ...origins.flatMap((o) => ['--origin', o])],
+  ['--import', 'tsx', 'server/src/cli.ts', '--port', String(basePort), '--db', dbFile, ...newClinic, '--demo', '--packages', '.', ...origins.flatMap((o) => ['--origin', o])],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 )
 

@@ -6,6 +6,9 @@
  */
 import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { HighWaterMark, highWaterFile, syncDir } from './highWater'
 import { TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
 import { keyColumn, ownerColumn, q, RECORD_TABLES, RECORDS_DDL, SERVER_DDL } from './tables'
 import type { Role } from './scope'
@@ -80,26 +83,215 @@ export function nowIso(): string {
   return new Date().toISOString()
 }
 
+/** A database file the server will not open: damaged, or empty or missing without the operator asking for a new clinic. */
+export class StorageRefusal extends Error {
+  override name = 'StorageRefusal'
+}
+
+export interface StorageOptions {
+  /** A missing or empty file becomes a new clinic (otherwise it is refused). */
+  create?: boolean
+  /**
+   * `full` (the default): every commit reaches the disk before it is answered, and the highest seq
+   * handed out is kept beside the file. `relaxed`: the previous setting (synchronous NORMAL, no mark),
+   * for comparisons only.
+   */
+  durability?: 'full' | 'relaxed'
+}
+
+/** What the start found when the op log was behind the seqs this server had handed out. */
+export interface Rewind {
+  /** The highest seq handed out, from the mark beside the file. */
+  handedOut: number
+  /** The highest seq the database holds. */
+  found: number
+  previousDatasetId: string
+  datasetId: string
+}
+
+const SIDE_FILES = ['-wal', '-shm', '-journal']
+
+/** Owner-only modes on the database and SQLite's side files (they hold every record and the password hashes). */
+function tightenModes(file: string): void {
+  for (const f of [file, ...SIDE_FILES.map((s) => file + s)]) {
+    try {
+      if ((statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600)
+    } catch {
+      // not there
+    }
+  }
+}
+
+const refuse = (file: string, what: string): never => {
+  throw new StorageRefusal(
+    `${file} ${what}; the server will not serve it. Restore the latest backup (see "Operating the server" in server/README.md) or move the file away.`,
+  )
+}
+
+/**
+ * Opens a database file the way the server may use it: missing or empty only with `create`; otherwise
+ * a readable SQLite file that passes `quick_check` and whose every table reads at both ends (a
+ * damaged root page can hide from `quick_check` when its bytes still look like a page).
+ */
+function openChecked(file: string, create: boolean): { db: Database.Database; created: boolean } {
+  const size = existsSync(file) ? statSync(file).size : -1
+  if (size <= 0) {
+    if (!create) refuse(file, size < 0 ? 'does not exist' : 'is empty (0 bytes)')
+    if (SIDE_FILES.some((s) => existsSync(file + s))) refuse(file, `is ${size < 0 ? 'missing' : 'empty'} but a -wal or -journal file lies beside it`)
+    // made owner-only before SQLite writes a byte; its side files take the same mode
+    closeSync(openSync(file, 'a', 0o600))
+    chmodSync(file, 0o600)
+    return { db: new Database(file), created: true }
+  }
+  if (create) refuse(file, 'already holds a clinic (drop --new-clinic to serve it)')
+  tightenModes(file)
+  let db: Database.Database
+  try {
+    db = new Database(file, { fileMustExist: true })
+  } catch (err) {
+    return refuse(file, `cannot be opened (${(err as Error).message})`)
+  }
+  try {
+    const problems = (db.pragma('quick_check(20)') as Array<{ quick_check: string }>).map((r) => r.quick_check).filter((m) => m !== 'ok')
+    if (problems.length > 0) throw new Error(problems.slice(0, 3).join('; '))
+    const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>
+    if (!tables.some((t) => t.name === 'server_meta')) throw new Error('not a clinic database (no server_meta table)')
+    for (const { name } of tables) {
+      db.prepare(`SELECT * FROM ${q(name)} ORDER BY rowid LIMIT 1`).all()
+      db.prepare(`SELECT * FROM ${q(name)} ORDER BY rowid DESC LIMIT 1`).all()
+    }
+  } catch (err) {
+    db.close()
+    return refuse(file, `is damaged or not a clinic database (${(err as Error).message})`)
+  }
+  return { db, created: false }
+}
+
+/** `quick_check` of a database file (a backup): null when sound, else the first problems. */
+export function checkFile(file: string): string | null {
+  let db: Database.Database
+  try {
+    db = new Database(file, { fileMustExist: true, readonly: true })
+  } catch (err) {
+    return (err as Error).message
+  }
+  try {
+    const problems = (db.pragma('quick_check(20)') as Array<{ quick_check: string }>).map((r) => r.quick_check).filter((m) => m !== 'ok')
+    return problems.length > 0 ? problems.slice(0, 3).join('; ') : null
+  } catch (err) {
+    return (err as Error).message
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * A consistent copy of a live database file, by SQLite's online backup (a server may be writing to
+ * it meanwhile), checked, owner-only, and moved into place by rename.
+ */
+export async function backupTo(source: string, target: string): Promise<{ pages: number; seq: number }> {
+  if (!existsSync(source) || statSync(source).size === 0) throw new StorageRefusal(`${source} does not exist or is empty`)
+  if (resolve(source) === resolve(target)) throw new StorageRefusal('the backup must be another file than the database')
+  const db = new Database(source, { fileMustExist: true })
+  const tmp = `${resolve(target)}.${process.pid}.partial`
+  try {
+    closeSync(openSync(tmp, 'w', 0o600))
+    let pages = 0
+    // every remaining page in one step after the first, so the copy is one read of one state
+    await db.backup(tmp, { progress: ({ totalPages }) => ((pages = totalPages), totalPages) })
+    const problem = checkFile(tmp)
+    if (problem) throw new StorageRefusal(`the copy of ${source} failed its check (${problem})`)
+    const copy = new Database(tmp, { readonly: true })
+    const row = copy.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'op_log'").get() as { seq: number } | undefined
+    copy.close()
+    tightenModes(tmp)
+    const fd = openSync(tmp, 'r+')
+    fsyncSync(fd)
+    closeSync(fd)
+    renameSync(tmp, target)
+    syncDir(dirname(resolve(target)))
+    return { pages, seq: row?.seq ?? 0 }
+  } finally {
+    db.close()
+    for (const f of [tmp, ...SIDE_FILES.map((s) => tmp + s)]) rmSync(f, { force: true })
+  }
+}
+
 export class Storage {
   readonly db: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
   // One transaction function for every call: the driver builds its wrappers once, not on each push.
   private readonly inTransaction: (fn: () => unknown) => unknown
 
-  constructor(file: string) {
-    this.db = new Database(file)
+  /** True when this start made a new clinic (in memory, or a missing or empty file with `create`). */
+  readonly created: boolean
+  /** Set when the op log was behind the seqs handed out, and the dataset got a new id. */
+  readonly rewind: Rewind | null = null
+  private readonly mark: HighWaterMark | null = null
+  /** An op was appended since the mark was last brought up to date. */
+  private logDirty = false
+
+  constructor(file: string, opts: StorageOptions = {}) {
+    const memory = file === ':memory:'
+    const opened = memory ? { db: new Database(file), created: true } : openChecked(file, opts.create ?? false)
+    this.db = opened.db
+    this.created = opened.created
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn())
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL')
-    this.db.pragma('synchronous = NORMAL')
+    const full = opts.durability !== 'relaxed'
+    if (!memory) this.db.pragma('journal_mode = WAL')
+    // FULL: a commit is on the disk before the push is answered, so an OS crash or power cut cannot
+    // take back an op a device has already dropped from its outbox
+    this.db.pragma(full ? 'synchronous = FULL' : 'synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
     this.db.exec(SERVER_DDL)
     this.db.exec(RECORDS_DDL)
     if (!this.meta('dataset_id')) this.setMeta('dataset_id', randomUUID())
     if (!this.meta('clock_id')) this.setMeta('clock_id', randomUUID())
+    if (!memory) tightenModes(file)
+    if (!memory && full) {
+      this.mark = new HighWaterMark(highWaterFile(file))
+      const handedOut = this.mark.read()
+      const found = this.handedOutSeq()
+      if (handedOut !== null && found < handedOut) this.rewind = this.rewound(handedOut, found)
+      this.mark.write(Math.max(found, handedOut ?? 0))
+    }
+  }
+
+  /**
+   * The log went back (a restored backup, a lost -wal file): devices may hold seqs up to `handedOut`
+   * and rows this file no longer has. A new dataset id makes every device download the records again,
+   * and the log continues above every seq handed out, so no number means two different ops.
+   */
+  private rewound(handedOut: number, found: number): Rewind {
+    const previousDatasetId = this.datasetId()
+    const datasetId = randomUUID()
+    this.transaction(() => {
+      this.setMeta('dataset_id', datasetId)
+      if (this.stmt("UPDATE sqlite_sequence SET seq = ? WHERE name = 'op_log'").run(handedOut).changes === 0) {
+        this.stmt("INSERT INTO sqlite_sequence (name, seq) VALUES ('op_log', ?)").run(handedOut)
+      }
+    })
+    return { handedOut, found, previousDatasetId, datasetId }
+  }
+
+  /** The highest seq ever given to an op in this file (it keeps rising across resets). */
+  handedOutSeq(): number {
+    const row = this.stmt("SELECT seq FROM sqlite_sequence WHERE name = 'op_log'").get() as { seq: number } | undefined
+    return row?.seq ?? 0
+  }
+
+  /** Brings the mark up to the committed log before anything of the commit is answered or streamed. */
+  private markCommitted(): void {
+    if (!this.logDirty) return
+    this.logDirty = false
+    if (!this.mark) return
+    const seq = this.handedOutSeq()
+    if (seq > this.mark.seq) this.mark.write(seq)
   }
 
   close(): void {
     this.statements.clear()
+    this.mark?.close()
     this.db.close()
   }
 
@@ -114,7 +306,15 @@ export class Storage {
 
   /** Runs `fn` in one transaction; nested calls become savepoints, so one op can fail alone. */
   transaction<T>(fn: () => T): T {
-    return this.inTransaction(fn) as T
+    if (this.db.inTransaction) return this.inTransaction(fn) as T
+    try {
+      const out = this.inTransaction(fn) as T
+      this.markCommitted()
+      return out
+    } catch (err) {
+      this.logDirty = false
+      throw err
+    }
   }
 
   // ---- dataset identity ----
@@ -355,6 +555,8 @@ export class Storage {
     const info = this.stmt(
       'INSERT INTO op_log (op_id, table_name, row_uid, owner, device_id, op_doctor, op_secretary, op_patient, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ).run(e.op_id, e.table_name, e.row_uid, e.owner, e.device_id, e.op_doctor, e.op_secretary, e.op_patient, nowIso())
+    this.logDirty = true
+    if (!this.db.inTransaction) this.markCommitted()
     return Number(info.lastInsertRowid)
   }
 

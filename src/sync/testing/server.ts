@@ -25,8 +25,8 @@ const DEMO_PASSWORD = 'demo-staff-password-1'
 export async function bootServer(options: { persistent?: boolean } = {}): Promise<BootedServer> {
   const dir = options.persistent ? mkdtempSync(join(tmpdir(), 'selvo-sync-')) : null
   const db = dir ? join(dir, 'clinic.db') : ':memory:'
-  const start = (port: number) => startServer({ port, db, demo: true, demoPassword: DEMO_PASSWORD, streamSweepMs: 0 })
-  let current = await start(0)
+  const start = (port: number, newClinic = false) => startServer({ port, db, newClinic, demo: true, demoPassword: DEMO_PASSWORD, streamSweepMs: 0 })
+  let current = await start(0, true)
   const port = current.port
   const login = (role: 'secretary' | 'doctor'): Login => {
     const found = current.demoLogins.find((l) => l.role === role)

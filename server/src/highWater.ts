@@ -1,0 +1,94 @@
+/**
+ * The highest op-log seq this server has ever handed out, kept in a small file beside the database
+ * (`<db>.high-water`) so that it survives what the database itself may lose: a restored backup, a
+ * lost `-wal` file. The database then reports a lower seq than devices have already seen, and the
+ * server must not hand those numbers out again under the same dataset id.
+ *
+ * The file holds two slots, each the seq and a checksum; writes alternate between them and are
+ * flushed with fdatasync before the ops they cover are answered. A write torn by a crash spoils only
+ * its own slot, and the other still holds the value of the last answered commit.
+ */
+import { createHash } from 'node:crypto'
+import { closeSync, existsSync, fdatasyncSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+const SLOT = 32
+const MAGIC = Buffer.from('selvo-hw', 'latin1')
+
+export function highWaterFile(dbFile: string): string {
+  return `${dbFile}.high-water`
+}
+
+function slot(seq: number): Buffer {
+  const b = Buffer.alloc(SLOT)
+  MAGIC.copy(b, 0)
+  b.writeBigUInt64BE(BigInt(seq), 8)
+  createHash('sha256').update(b.subarray(0, 16)).digest().copy(b, 16, 0, 16)
+  return b
+}
+
+function parseSlot(b: Buffer): number | null {
+  if (b.length < SLOT || !b.subarray(0, 8).equals(MAGIC)) return null
+  const sum = createHash('sha256').update(b.subarray(0, 16)).digest().subarray(0, 16)
+  if (!sum.equals(b.subarray(16, 32))) return null
+  return Number(b.readBigUInt64BE(8))
+}
+
+/** Makes a rename or a new file in `dir` durable. */
+export function syncDir(dir: string): void {
+  let fd: number | null = null
+  try {
+    fd = openSync(dir, 'r')
+    fsyncSync(fd)
+  } catch {
+    // some file systems cannot sync a directory; the rename is then as durable as they make it
+  } finally {
+    if (fd !== null) closeSync(fd)
+  }
+}
+
+export class HighWaterMark {
+  private fd: number | null = null
+  private next = 0
+  /** The value on disk (0 when no file was there). */
+  seq = 0
+
+  constructor(readonly path: string) {}
+
+  /** The stored value; null when there is no file (a database that never had one, or a lost file). */
+  read(): number | null {
+    if (!existsSync(this.path)) return null
+    const b = readFileSync(this.path)
+    const values = [parseSlot(b.subarray(0, SLOT)), parseSlot(b.subarray(SLOT, 2 * SLOT))].filter((v): v is number => v !== null)
+    if (values.length === 0) throw new Error(`${this.path} is damaged: no readable value`)
+    return Math.max(...values)
+  }
+
+  /** Writes `seq` durably: a new file by rename, then each value in the older slot with fdatasync. */
+  write(seq: number): void {
+    if (this.fd === null) {
+      const tmp = `${this.path}.${process.pid}.new`
+      const fd = openSync(tmp, 'w', 0o600)
+      try {
+        writeSync(fd, Buffer.concat([slot(seq), slot(seq)]))
+        fsyncSync(fd)
+      } finally {
+        closeSync(fd)
+      }
+      renameSync(tmp, this.path)
+      syncDir(dirname(this.path))
+      this.fd = openSync(this.path, 'r+')
+      this.seq = seq
+      return
+    }
+    writeSync(this.fd, slot(seq), 0, SLOT, this.next * SLOT)
+    fdatasyncSync(this.fd)
+    this.next = 1 - this.next
+    this.seq = seq
+  }
+
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd)
+    this.fd = null
+  }
+}
