@@ -187,13 +187,7 @@ async function transcribe(parsed: Parsed): Promise<void> {
 async function serve(parsed: Parsed): Promise<void> {
   const server = await startServer({ db: ':memory:', ...parsed.opts })
   if (server.rewind) warnRewind(server.rewind)
-  console.log(`listening: ${server.url}`)
-  for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
-  const invite = server.demoInvite
-  if (invite) {
-    console.log(`invite: ${invite.code} ${invite.link}`)
-    console.log(await QRCode.toString(invite.link, { type: 'terminal', small: true }))
-  }
+  // before any line is printed: a script that stops the server as soon as it reads one gets a clean close
   let stopping = false
   const stop = () => {
     if (stopping) return
@@ -205,6 +199,13 @@ async function serve(parsed: Parsed): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  console.log(`listening: ${server.url}`)
+  for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
+  const invite = server.demoInvite
+  if (invite) {
+    console.log(`invite: ${invite.code} ${invite.link}`)
+    console.log(await QRCode.toString(invite.link, { type: 'terminal', small: true }))
+  }
 }
 
 const parsed = parseArgs(process.argv.slice(2))

@@ -122,10 +122,10 @@ function tightenModes(file: string): void {
   }
 }
 
-const refuse = (file: string, what: string): never => {
-  throw new StorageRefusal(
-    `${file} ${what}; the server will not serve it. Restore the latest backup (see "Operating the server" in server/README.md) or move the file away.`,
-  )
+const RESTORE = 'Restore the latest backup (see "Operating the server" in server/README.md) or move the file away.'
+
+const refuse = (file: string, what: string, hint = RESTORE): never => {
+  throw new StorageRefusal(`${file} ${what}; the server will not serve it. ${hint}`)
 }
 
 /**
@@ -136,7 +136,9 @@ const refuse = (file: string, what: string): never => {
 function openChecked(file: string, create: boolean): { db: Database.Database; created: boolean } {
   const size = existsSync(file) ? statSync(file).size : -1
   if (size <= 0) {
-    if (!create) refuse(file, size < 0 ? 'does not exist' : 'is empty (0 bytes)')
+    if (!create) {
+      refuse(file, size < 0 ? 'does not exist' : 'is empty (0 bytes)', 'Start with --new-clinic to make a new clinic there, or restore the latest backup to that path.')
+    }
     if (SIDE_FILES.some((s) => existsSync(file + s))) refuse(file, `is ${size < 0 ? 'missing' : 'empty'} but a -wal or -journal file lies beside it`)
     // made owner-only before SQLite writes a byte; its side files take the same mode
     closeSync(openSync(file, 'a', 0o600))
@@ -250,7 +252,13 @@ export class Storage {
     if (!memory) tightenModes(file)
     if (!memory && full) {
       this.mark = new HighWaterMark(highWaterFile(file))
-      const handedOut = this.mark.read()
+      let handedOut: number | null
+      try {
+        handedOut = this.mark.read()
+      } catch (err) {
+        this.db.close()
+        throw new StorageRefusal(`${(err as Error).message}; it tells which seqs devices have seen, so the server will not guess. Move it away to start with the database's own count.`)
+      }
       const found = this.handedOutSeq()
       if (handedOut !== null && found < handedOut) this.rewind = this.rewound(handedOut, found)
       this.mark.write(Math.max(found, handedOut ?? 0))
