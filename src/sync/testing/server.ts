@@ -80,7 +80,7 @@ export async function issueInvite(server: BootedServer, patientUid: string): Pro
 }
 
 /** Every op the server holds for this token's slice after `after`. */
-export async function serverOps(server: BootedServer, token: string, after: number): Promise<{ seq: number; op: SyncOp }[]> {
+export async function serverOps(server: Pick<BootedServer, 'url'>, token: string, after: number): Promise<{ seq: number; op: SyncOp }[]> {
   const out: { seq: number; op: SyncOp }[] = []
   let cursor = after
   for (;;) {
@@ -94,7 +94,7 @@ export async function serverOps(server: BootedServer, token: string, after: numb
   }
 }
 
-export async function serverSnapshot(server: BootedServer, token: string): Promise<Record<string, Record<string, unknown>[]>> {
+export async function serverSnapshot(server: Pick<BootedServer, 'url'>, token: string): Promise<Record<string, Record<string, unknown>[]>> {
   const res = await fetch(`${server.url}/bootstrap/snapshot`, { headers: { authorization: `Bearer ${token}` } })
   if (!res.ok) throw new Error(`snapshot HTTP ${res.status}`)
   return ((await res.json()) as { tables: Record<string, Record<string, unknown>[]> }).tables
