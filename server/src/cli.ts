@@ -130,7 +130,7 @@ async function addAccount(parsed: Parsed): Promise<void> {
 
 function warnRewind(r: Rewind): void {
   console.error(
-    `server: the database holds ops up to seq ${r.found}, but seq ${r.handedOut} was already handed out (a restored backup or a lost -wal file); ` +
+    `server: the database holds ops up to seq ${r.found}, but seq ${r.handedOut} was already handed out (a restored backup, a lost -wal file, or a new database in its place); ` +
       `the dataset is now ${r.datasetId}, so every device downloads the records again`,
   )
 }

@@ -133,17 +133,28 @@ const refuse = (file: string, what: string, hint = RESTORE): never => {
  * a readable SQLite file that passes `quick_check` and whose every table reads at both ends (a
  * damaged root page can hide from `quick_check` when its bytes still look like a page).
  */
-function openChecked(file: string, create: boolean): { db: Database.Database; created: boolean } {
+function openChecked(file: string, create: boolean): Database.Database {
   const size = existsSync(file) ? statSync(file).size : -1
   if (size <= 0) {
     if (!create) {
       refuse(file, size < 0 ? 'does not exist' : 'is empty (0 bytes)', 'Start with --new-clinic to make a new clinic there, or restore the latest backup to that path.')
     }
     if (SIDE_FILES.some((s) => existsSync(file + s))) refuse(file, `is ${size < 0 ? 'missing' : 'empty'} but a -wal or -journal file lies beside it`)
-    // made owner-only before SQLite writes a byte; its side files take the same mode
-    closeSync(openSync(file, 'a', 0o600))
-    chmodSync(file, 0o600)
-    return { db: new Database(file), created: true }
+    // made under another name and moved into place whole, so a start that dies half-way leaves no empty
+    // file behind; owner-only before SQLite writes a byte (its side files take the same mode)
+    const tmp = `${file}.${process.pid}.new`
+    closeSync(openSync(tmp, 'w', 0o600))
+    chmodSync(tmp, 0o600)
+    const init = new Database(tmp)
+    try {
+      init.exec(SERVER_DDL)
+      init.exec(RECORDS_DDL)
+    } finally {
+      init.close()
+    }
+    renameSync(tmp, file)
+    syncDir(dirname(resolve(file)))
+    return new Database(file, { fileMustExist: true })
   }
   if (create) refuse(file, 'already holds a clinic (drop --new-clinic to serve it)')
   tightenModes(file)
@@ -166,7 +177,7 @@ function openChecked(file: string, create: boolean): { db: Database.Database; cr
     db.close()
     return refuse(file, `is damaged or not a clinic database (${(err as Error).message})`)
   }
-  return { db, created: false }
+  return db
 }
 
 /** `quick_check` of a database file (a backup): null when sound, else the first problems. */
@@ -225,19 +236,17 @@ export class Storage {
   // One transaction function for every call: the driver builds its wrappers once, not on each push.
   private readonly inTransaction: (fn: () => unknown) => unknown
 
-  /** True when this start made a new clinic (in memory, or a missing or empty file with `create`). */
-  readonly created: boolean
   /** Set when the op log was behind the seqs handed out, and the dataset got a new id. */
   readonly rewind: Rewind | null = null
   private readonly mark: HighWaterMark | null = null
   /** An op was appended since the mark was last brought up to date. */
   private logDirty = false
+  /** The mark could not be written: no further write is taken, since it could not be answered safely. */
+  private markFailure: Error | null = null
 
   constructor(file: string, opts: StorageOptions = {}) {
     const memory = file === ':memory:'
-    const opened = memory ? { db: new Database(file), created: true } : openChecked(file, opts.create ?? false)
-    this.db = opened.db
-    this.created = opened.created
+    this.db = memory ? new Database(file) : openChecked(file, opts.create ?? false)
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn())
     const full = opts.durability !== 'relaxed'
     if (!memory) this.db.pragma('journal_mode = WAL')
@@ -294,7 +303,14 @@ export class Storage {
     this.logDirty = false
     if (!this.mark) return
     const seq = this.handedOutSeq()
-    if (seq > this.mark.seq) this.mark.write(seq)
+    if (seq <= this.mark.seq) return
+    try {
+      this.mark.write(seq)
+    } catch (err) {
+      this.markFailure = err as Error
+      console.error(`[server] cannot write ${this.mark.path} (${(err as Error).message}); no further writes are taken until a restart`)
+      throw err
+    }
   }
 
   close(): void {
@@ -315,6 +331,7 @@ export class Storage {
   /** Runs `fn` in one transaction; nested calls become savepoints, so one op can fail alone. */
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return this.inTransaction(fn) as T
+    if (this.markFailure) throw this.markFailure
     try {
       const out = this.inTransaction(fn) as T
       this.markCommitted()
@@ -560,6 +577,7 @@ export class Storage {
   }
 
   appendOp(e: Omit<LogEntry, 'seq'>): number {
+    if (this.markFailure && !this.db.inTransaction) throw this.markFailure
     const info = this.stmt(
       'INSERT INTO op_log (op_id, table_name, row_uid, owner, device_id, op_doctor, op_secretary, op_patient, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ).run(e.op_id, e.table_name, e.row_uid, e.owner, e.device_id, e.op_doctor, e.op_secretary, e.op_patient, nowIso())
