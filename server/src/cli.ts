@@ -4,6 +4,7 @@
  *                   [--new-clinic]
  * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file> [--new-clinic]
  * npm run server -- backup <file> --db <file>
+ * npm run server -- restore <backup file> --db <file>
  * npm run server -- transcribe <jobId> <text file> [--url <server address>] [--db <file>]
  *
  * Prints "listening: http://HOST:PORT"; with --demo also "login: <role> <handle> <password>" per staff
@@ -11,7 +12,7 @@
  */
 import QRCode from 'qrcode'
 import { startServer, type StartServerOptions } from './index'
-import { backupTo, Storage, type Rewind } from './storage'
+import { backupTo, restoreFrom, Storage, type Rewind } from './storage'
 import { newPassword } from './secrets'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -19,7 +20,7 @@ import { publishPackages } from './routes/updates'
 import { WORKER_KEY_ENV, workerKeyFile } from './routes/dictation'
 
 interface Parsed {
-  command: 'serve' | 'add-account' | 'transcribe' | 'backup'
+  command: 'serve' | 'add-account' | 'transcribe' | 'backup' | 'restore'
   positional: string[]
   opts: StartServerOptions & { name?: string; url?: string }
 }
@@ -91,9 +92,8 @@ export function parseArgs(argv: readonly string[]): Parsed {
   } else if (out.positional[0] === 'transcribe') {
     out.command = 'transcribe'
     out.positional.shift()
-  } else if (out.positional[0] === 'backup') {
-    out.command = 'backup'
-    out.positional.shift()
+  } else if (out.positional[0] === 'backup' || out.positional[0] === 'restore') {
+    out.command = out.positional.shift() as 'backup' | 'restore'
   } else if (out.positional.length > 0) fail(`unknown command ${out.positional[0]}`)
   if (origins.length > 0) out.opts.origins = origins
   if (process.env.SELVO_DEMO_PASSWORD) out.opts.demoPassword = process.env.SELVO_DEMO_PASSWORD
@@ -142,6 +142,15 @@ async function backup(parsed: Parsed): Promise<void> {
   if (!parsed.opts.db || parsed.opts.db === ':memory:') fail('backup needs --db <file>')
   const { pages, seq } = await backupTo(parsed.opts.db, target)
   console.log(`backup: ${target} (${pages} pages, op log up to seq ${seq})`)
+}
+
+/** A backup in place of the database file, with no server running on it. */
+async function restore(parsed: Parsed): Promise<void> {
+  const [source] = parsed.positional
+  if (!source || parsed.positional.length > 1) fail('usage: restore <backup file> --db <file>')
+  if (!parsed.opts.db || parsed.opts.db === ':memory:') fail('restore needs --db <file>')
+  const { replaced } = restoreFrom(source, parsed.opts.db)
+  console.log(`restored: ${source} -> ${parsed.opts.db}${replaced ? ` (the replaced database is kept as ${replaced})` : ''}`)
 }
 
 export const DEFAULT_WORKER_URL = 'http://127.0.0.1:8734'
@@ -209,7 +218,7 @@ async function serve(parsed: Parsed): Promise<void> {
 }
 
 const parsed = parseArgs(process.argv.slice(2))
-const run = { 'add-account': addAccount, transcribe, backup, serve }[parsed.command]
+const run = { 'add-account': addAccount, transcribe, backup, restore, serve }[parsed.command]
 run(parsed).catch((err) => {
   fail(err instanceof Error ? err.message : String(err))
 })

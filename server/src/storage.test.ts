@@ -12,6 +12,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HighWaterMark, highWaterFile } from './highWater'
 import { startServer } from './index'
+import { checkFile } from './storage'
 import { runCli, startServerProcess, type ServerProcess } from './processkit'
 import { call, op, push } from './testkit'
 
@@ -144,7 +145,7 @@ describe('file modes', () => {
 })
 
 describe('backups and a log that went back', () => {
-  it('backup copies a running server consistently while it takes pushes; restoring it gives a new dataset and seqs above every one handed out', async () => {
+  it('backup copies a running server consistently while it takes pushes; restore waits for the server to stop, keeps the replaced file, and the start gives a new dataset and seqs above every one handed out', async () => {
     const file = join(dir, 'restore.db')
     const backup = join(dir, 'restore-backup.db')
     let server: ServerProcess = await startServerProcess(['--port', '0', '--db', file, '--demo', '--new-clinic'], env)
@@ -172,9 +173,18 @@ describe('backups and a log that went back', () => {
     await pushPatients(server.url, token, 10, 'After')
     const before = await status(server.url, token)
     expect(before.latestSeq).toBeGreaterThan(copied)
+    const busy = await runCli(['restore', backup, '--db', file])
+    expect(busy.code).not.toBe(0)
+    expect(busy.stderr).toContain('in use')
     expect(await server.stop()).toBe(0)
 
-    copyFileSync(backup, file)
+    const restored = await runCli(['restore', backup, '--db', file])
+    expect(restored.code, restored.stderr).toBe(0)
+    const replaced = /kept as (\S+)\)/.exec(restored.stdout)![1]
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    const old = new Database(replaced, { readonly: true })
+    expect((old.prepare('SELECT MAX(seq) AS s FROM op_log').get() as { s: number }).s).toBe(before.latestSeq)
+    old.close()
     server = await startServerProcess(['--port', '0', '--db', file, '--demo'], env)
     try {
       expect(server.stderr()).toContain(`seq ${before.latestSeq} was already handed out`)
@@ -226,11 +236,18 @@ describe('backups and a log that went back', () => {
     }
   })
 
-  it('backup refuses a missing database and its own file as the target', async () => {
+  it('backup and restore refuse a missing database, a damaged backup and the database itself as the other file', async () => {
     expect((await runCli(['backup', join(dir, 'x.db'), '--db', join(dir, 'none.db')])).stderr).toContain('does not exist')
     const file = join(dir, 'self.db')
     await (await startServer({ db: file, newClinic: true })).close()
     expect((await runCli(['backup', file, '--db', file])).stderr).toContain('another file')
+    expect((await runCli(['restore', file, '--db', file])).stderr).toContain('another file')
+    const bad = join(dir, 'bad-backup.db')
+    writeFileSync(bad, 'not a backup at all\n'.repeat(300))
+    const refused = await runCli(['restore', bad, '--db', file])
+    expect(refused.code).not.toBe(0)
+    expect(refused.stderr).toContain('nothing was changed')
+    expect(checkFile(file)).toBeNull()
   })
 })
 

@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
-import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { HighWaterMark, highWaterFile, syncDir } from './highWater'
 import { TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
@@ -178,6 +178,51 @@ function openChecked(file: string, create: boolean): Database.Database {
     return refuse(file, `is damaged or not a clinic database (${(err as Error).message})`)
   }
   return db
+}
+
+/**
+ * Puts a backup in place of the database file: only while no server has the file open, the backup
+ * checked first, the replaced database kept beside it (folded with its -wal file), the copy moved into
+ * place by rename. The high-water mark stays, so the next start names a new dataset.
+ */
+export function restoreFrom(backup: string, target: string): { replaced: string | null } {
+  if (resolve(backup) === resolve(target)) throw new StorageRefusal('the backup must be another file than the database')
+  if (!existsSync(backup) || statSync(backup).size === 0) throw new StorageRefusal(`${backup} does not exist or is empty`)
+  const problem = checkFile(backup)
+  if (problem) throw new StorageRefusal(`${backup} is damaged (${problem}); nothing was changed`)
+  let replaced: string | null = null
+  if (existsSync(target)) {
+    try {
+      const db = new Database(target, { fileMustExist: true, timeout: 0 })
+      try {
+        db.pragma('locking_mode = EXCLUSIVE')
+        // fails at once while another connection (a running server) has the file open
+        db.exec('BEGIN EXCLUSIVE; COMMIT')
+      } finally {
+        db.close()
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new StorageRefusal(`${target} is in use (a server is running on it); stop it first`)
+      // a damaged file cannot be opened or locked; it is kept aside like any other
+    }
+    replaced = `${target}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`
+    renameSync(target, replaced)
+    for (const side of SIDE_FILES) if (existsSync(target + side)) renameSync(target + side, replaced + side)
+  }
+  const tmp = `${resolve(target)}.${process.pid}.restoring`
+  try {
+    closeSync(openSync(tmp, 'w', 0o600))
+    copyFileSync(backup, tmp)
+    chmodSync(tmp, 0o600)
+    const fd = openSync(tmp, 'r+')
+    fsyncSync(fd)
+    closeSync(fd)
+    renameSync(tmp, target)
+    syncDir(dirname(resolve(target)))
+  } finally {
+    rmSync(tmp, { force: true })
+  }
+  return { replaced }
 }
 
 /** `quick_check` of a database file (a backup): null when sound, else the first problems. */
