@@ -29,8 +29,9 @@ const origins = appPorts.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localh
 // the clinic's records and password hashes: readable by the owner only
 mkdirSync('.selvo', { recursive: true, mode: 0o700 })
 const dbFile = arg('--db') ?? '.selvo/clinic.db'
-// the demo's own file is made on the first start; any other file must already hold a clinic
-const newClinic = arg('--db') === undefined && !existsSync(dbFile) ? ['--new-clinic'] : []
+// the file is made on the first start; an existing file must hold a clinic (an empty one is refused)
+const newClinic = existsSync(dbFile) ? [] : ['--new-clinic']
+if (newClinic.length > 0) console.log(`start: a new clinic in ${dbFile}`)
 const server = spawn(
   process.execPath,
   ['--import', 'tsx', 'server/src/cli.ts', '--port', String(basePort), '--db', dbFile, ...newClinic, '--demo', '--packages', '.', ...origins.flatMap((o) => ['--origin', o])],
