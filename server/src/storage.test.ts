@@ -236,6 +236,21 @@ describe('backups and a log that went back', () => {
     }
   })
 
+  it('a restore names a new dataset even when the high-water mark is gone', async () => {
+    const file = join(dir, 'no-mark.db')
+    const first = await startServer({ db: file, newClinic: true })
+    const dataset = first.datasetId()
+    await first.close()
+    const backup = join(dir, 'no-mark-backup.db')
+    expect((await runCli(['backup', backup, '--db', file])).code).toBe(0)
+    rmSync(highWaterFile(file))
+    expect((await runCli(['restore', backup, '--db', file])).code).toBe(0)
+    const second = await startServer({ db: file })
+    expect(second.rewind).toBeNull()
+    expect(second.datasetId()).not.toBe(dataset)
+    await second.close()
+  })
+
   it('backup and restore refuse a missing database, a damaged backup and the database itself as the other file', async () => {
     expect((await runCli(['backup', join(dir, 'x.db'), '--db', join(dir, 'none.db')])).stderr).toContain('does not exist')
     const file = join(dir, 'self.db')
@@ -247,7 +262,14 @@ describe('backups and a log that went back', () => {
     const refused = await runCli(['restore', bad, '--db', file])
     expect(refused.code).not.toBe(0)
     expect(refused.stderr).toContain('nothing was changed')
+    const foreign = join(dir, 'foreign.db')
+    const other = new Database(foreign)
+    other.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)')
+    other.close()
+    expect((await runCli(['restore', foreign, '--db', file])).stderr).toContain('not a clinic database')
+    // the database stayed where it was, whole
     expect(checkFile(file)).toBeNull()
+    await (await startServer({ db: file })).close()
   })
 })
 

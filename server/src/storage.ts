@@ -183,46 +183,57 @@ function openChecked(file: string, create: boolean): Database.Database {
 /**
  * Puts a backup in place of the database file: only while no server has the file open, the backup
  * checked first, the replaced database kept beside it (folded with its -wal file), the copy moved into
- * place by rename. The high-water mark stays, so the next start names a new dataset.
+ * place by rename. The copy gets a new dataset id, so devices download it again even when the
+ * high-water mark did not come along (the mark, where it is, also makes the log continue above it).
  */
 export function restoreFrom(backup: string, target: string): { replaced: string | null } {
   if (resolve(backup) === resolve(target)) throw new StorageRefusal('the backup must be another file than the database')
   if (!existsSync(backup) || statSync(backup).size === 0) throw new StorageRefusal(`${backup} does not exist or is empty`)
   const problem = checkFile(backup)
   if (problem) throw new StorageRefusal(`${backup} is damaged (${problem}); nothing was changed`)
-  let replaced: string | null = null
-  if (existsSync(target)) {
-    try {
-      const db = new Database(target, { fileMustExist: true, timeout: 0 })
-      try {
-        db.pragma('locking_mode = EXCLUSIVE')
-        // fails at once while another connection (a running server) has the file open
-        db.exec('BEGIN EXCLUSIVE; COMMIT')
-      } finally {
-        db.close()
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new StorageRefusal(`${target} is in use (a server is running on it); stop it first`)
-      // a damaged file cannot be opened or locked; it is kept aside like any other
-    }
-    replaced = `${target}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`
-    renameSync(target, replaced)
-    for (const side of SIDE_FILES) if (existsSync(target + side)) renameSync(target + side, replaced + side)
-  }
   const tmp = `${resolve(target)}.${process.pid}.restoring`
   try {
     closeSync(openSync(tmp, 'w', 0o600))
     copyFileSync(backup, tmp)
     chmodSync(tmp, 0o600)
+    const copy = new Database(tmp, { fileMustExist: true })
+    try {
+      const meta = copy.prepare("SELECT 1 AS x FROM sqlite_schema WHERE type = 'table' AND name = 'server_meta'").get()
+      if (!meta || copy.prepare("UPDATE server_meta SET value = ? WHERE key = 'dataset_id'").run(randomUUID()).changes !== 1) {
+        throw new StorageRefusal(`${backup} is not a clinic database; nothing was changed`)
+      }
+    } finally {
+      copy.close()
+    }
     const fd = openSync(tmp, 'r+')
     fsyncSync(fd)
     closeSync(fd)
+
+    let replaced: string | null = null
+    if (existsSync(target)) {
+      try {
+        const db = new Database(target, { fileMustExist: true, timeout: 0 })
+        try {
+          db.pragma('locking_mode = EXCLUSIVE')
+          // fails at once while another connection (a running server) has the file open
+          db.exec('BEGIN EXCLUSIVE; COMMIT')
+        } finally {
+          db.close()
+        }
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new StorageRefusal(`${target} is in use (a server is running on it); stop it first. Nothing was changed`)
+        // a damaged file cannot be opened or locked; it is kept aside like any other
+      }
+      replaced = `${target}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`
+      renameSync(target, replaced)
+      for (const side of SIDE_FILES) if (existsSync(target + side)) renameSync(target + side, replaced + side)
+    }
     renameSync(tmp, target)
     syncDir(dirname(resolve(target)))
+    return { replaced }
   } finally {
-    rmSync(tmp, { force: true })
+    for (const f of [tmp, ...SIDE_FILES.map((side) => tmp + side)]) rmSync(f, { force: true })
   }
-  return { replaced }
 }
 
 /** `quick_check` of a database file (a backup): null when sound, else the first problems. */
