@@ -130,8 +130,8 @@ const refuse = (file: string, what: string, hint = RESTORE): never => {
 
 /**
  * Opens a database file the way the server may use it: missing or empty only with `create`; otherwise
- * a readable SQLite file that passes `quick_check` and whose every table reads at both ends (a
- * damaged root page can hide from `quick_check` when its bytes still look like a page).
+ * a readable SQLite file that passes `quick_check` and whose every table decodes its first and last
+ * row (a read through each table's root page the way the server reads, beside the check's page walk).
  */
 function openChecked(file: string, create: boolean): Database.Database {
   const size = existsSync(file) ? statSync(file).size : -1
