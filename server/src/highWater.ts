@@ -4,12 +4,12 @@
  * lost `-wal` file. The database then reports a lower seq than devices have already seen, and the
  * server must not hand those numbers out again under the same dataset id.
  *
- * The file holds two slots, each the seq and a checksum; writes alternate between them and are
- * flushed with fdatasync before the ops they cover are answered. A write torn by a crash spoils only
- * its own slot, and the other still holds the value of the last answered commit.
+ * The file holds two slots, each the seq and a checksum; a write replaces the lower one and is flushed
+ * with fdatasync before the ops it covers are answered. A write torn by a crash spoils only its own
+ * slot, and the other still holds the value of the last answered commit.
  */
 import { createHash } from 'node:crypto'
-import { closeSync, existsSync, fdatasyncSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs'
+import { closeSync, existsSync, fdatasyncSync, fsyncSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs'
 import { dirname } from 'node:path'
 
 const SLOT = 32
@@ -49,8 +49,7 @@ export function syncDir(dir: string): void {
 
 export class HighWaterMark {
   private fd: number | null = null
-  private next = 0
-  /** The value on disk (0 when no file was there). */
+  /** The value this process last wrote or read. */
   seq = 0
 
   constructor(readonly path: string) {}
@@ -58,33 +57,54 @@ export class HighWaterMark {
   /** The stored value; null when there is no file (a database that never had one, or a lost file). */
   read(): number | null {
     if (!existsSync(this.path)) return null
-    const b = readFileSync(this.path)
-    const values = [parseSlot(b.subarray(0, SLOT)), parseSlot(b.subarray(SLOT, 2 * SLOT))].filter((v): v is number => v !== null)
-    if (values.length === 0) throw new Error(`${this.path} is damaged: no readable value`)
-    return Math.max(...values)
+    const values = this.slots(readFileSync(this.path))
+    if (values.every((v) => v === null)) throw new Error(`${this.path} is damaged: no readable value`)
+    this.seq = Math.max(...values.map((v) => v ?? 0))
+    return this.seq
   }
 
-  /** Writes `seq` durably: a new file by rename, then each value in the older slot with fdatasync. */
+  private slots(b: Buffer): Array<number | null> {
+    return [parseSlot(b.subarray(0, SLOT)), parseSlot(b.subarray(SLOT, 2 * SLOT))]
+  }
+
+  /**
+   * Raises the stored value to `seq` durably. The lower (or unreadable) slot is overwritten, so the
+   * higher value survives a torn write. The file is updated in place once it exists, so another
+   * process on the same database (`add-account` beside a running server) writes to the same file,
+   * and a value is never lowered.
+   */
   write(seq: number): void {
     if (this.fd === null) {
-      const tmp = `${this.path}.${process.pid}.new`
-      const fd = openSync(tmp, 'w', 0o600)
-      try {
-        writeSync(fd, Buffer.concat([slot(seq), slot(seq)]))
-        fsyncSync(fd)
-      } finally {
-        closeSync(fd)
+      if (!existsSync(this.path)) {
+        const tmp = `${this.path}.${process.pid}.new`
+        const fd = openSync(tmp, 'w', 0o600)
+        try {
+          writeSync(fd, Buffer.concat([slot(seq), slot(seq)]))
+          fsyncSync(fd)
+        } finally {
+          closeSync(fd)
+        }
+        renameSync(tmp, this.path)
+        syncDir(dirname(this.path))
       }
-      renameSync(tmp, this.path)
-      syncDir(dirname(this.path))
       this.fd = openSync(this.path, 'r+')
-      this.seq = seq
+    }
+    const current = Buffer.alloc(2 * SLOT)
+    readSync(this.fd, current, 0, 2 * SLOT, 0)
+    const [a, b] = this.slots(current)
+    const value = Math.max(seq, a ?? 0, b ?? 0)
+    if (a === value && b !== null) {
+      this.seq = value
       return
     }
-    writeSync(this.fd, slot(seq), 0, SLOT, this.next * SLOT)
+    if (b === value && a !== null) {
+      this.seq = value
+      return
+    }
+    const lower = a === null ? 0 : b === null ? 1 : a <= b ? 0 : 1
+    writeSync(this.fd, slot(value), 0, SLOT, lower * SLOT)
     fdatasyncSync(this.fd)
-    this.next = 1 - this.next
-    this.seq = seq
+    this.seq = value
   }
 
   close(): void {

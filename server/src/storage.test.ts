@@ -274,6 +274,21 @@ describe('backups and a log that went back', () => {
 })
 
 describe('the high-water mark file', () => {
+  it('stays the one file a running server and an add-account beside it both raise', async () => {
+    const file = join(dir, 'shared-mark.db')
+    const server = await startServerProcess(['--port', '0', '--db', file, '--demo', '--new-clinic'], env)
+    try {
+      const token = await signIn(server.url)
+      await pushPatients(server.url, token, 3, 'Before')
+      const added = await runCli(['add-account', 'doctor', 'hana', '--db', file])
+      expect(added.code, added.stderr).toBe(0)
+      await pushPatients(server.url, token, 3, 'After')
+      expect(new HighWaterMark(highWaterFile(file)).read()).toBe((await status(server.url, token)).latestSeq)
+    } finally {
+      await server.stop()
+    }
+  })
+
   it('keeps the last value whose write completed when a later write is torn', () => {
     const path = join(dir, 'torn.high-water')
     const mark = new HighWaterMark(path)
