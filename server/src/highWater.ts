@@ -108,7 +108,12 @@ export class HighWaterMark {
   }
 
   close(): void {
-    if (this.fd !== null) closeSync(this.fd)
+    const fd = this.fd
     this.fd = null
+    try {
+      if (fd !== null) closeSync(fd)
+    } catch {
+      // already gone with a failed disk; the database still closes
+    }
   }
 }

@@ -274,6 +274,26 @@ describe('backups and a log that went back', () => {
 })
 
 describe('the high-water mark file', () => {
+  it('when it cannot be written, the push is not answered as applied and no further write is taken', async () => {
+    const file = join(dir, 'unwritable-mark.db')
+    const server = await startServer({ db: file, newClinic: true, demo: true, demoPassword: PASSWORD })
+    try {
+      const token = await signIn(server.url)
+      await pushPatients(server.url, token, 1, 'Before')
+      // the disk gives up under the mark: its descriptor goes away
+      const { closeSync: close } = await import('node:fs')
+      close((server.clinic.storage as unknown as { mark: { fd: number } }).mark.fd)
+      const failed = await call(server.url, 'POST', '/sync/ops', { token, body: { ops: [op('patients', randomUUID(), { full_name: 'Unmarked' })] } })
+      expect(failed.status).toBe(500)
+      const seq = server.clinic.storage.latestSeq()
+      const again = await call(server.url, 'POST', '/sync/ops', { token, body: { ops: [op('patients', randomUUID(), { full_name: 'Refused' })] } })
+      expect(again.status).toBe(500)
+      expect(server.clinic.storage.latestSeq()).toBe(seq)
+    } finally {
+      await server.close()
+    }
+  })
+
   it('stays the one file a running server and an add-account beside it both raise', async () => {
     const file = join(dir, 'shared-mark.db')
     const server = await startServerProcess(['--port', '0', '--db', file, '--demo', '--new-clinic'], env)
