@@ -3,7 +3,12 @@
 //    op, against a bare `ws` server broadcasting the same messages to 50 clients;
 //  - pull: paging 50,000 ops through GET /sync/ops?after=, against reading the same rows (and parsing
 //    each op) straight from the server's SQLite.
+//  - sync-full: 300 pushes of 10 ops to a database file with full synchronous commits and the high-water
+//    mark (the server's setting), against the same pushes with synchronous NORMAL and no mark.
 import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import WebSocket, { WebSocketServer } from 'ws'
 import { formatHlc } from '../src/db'
@@ -176,4 +181,39 @@ const pull: Benchmark = {
   },
 }
 
-export const benchmarks: Benchmark[] = [fanOut, pull]
+const SYNC_PUSHES = 300
+const SYNC_BATCH = 10
+
+const syncFull: Benchmark = {
+  name: 'server-sync-full (300 pushes of 10 ops to a file) vs synchronous NORMAL without the mark',
+  // an fsync of the -wal file and an fdatasync of the mark per push, where NORMAL syncs only at
+  // checkpoints; on an SSD that stays well inside the HTTP round trip, on a slow disk it will not
+  target: 2,
+  async run() {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-sync-'))
+    const full = await startServer({ db: join(dir, 'full.db'), newClinic: true, demo: true, streamSweepMs: 0 })
+    const relaxed = await startServer({ db: join(dir, 'relaxed.db'), newClinic: true, demo: true, streamSweepMs: 0, durability: 'relaxed' })
+    try {
+      const pushes = async (server: RunningServer) => {
+        const { token, deviceId } = await signIn(server)
+        const ops = makeOps(SYNC_PUSHES * SYNC_BATCH, deviceId)
+        for (let i = 0; i < ops.length; i += SYNC_BATCH) {
+          const res = await fetch(`${server.url}/sync/ops`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify({ ops: ops.slice(i, i + SYNC_BATCH) }),
+          })
+          if (!res.ok) throw new Error(`push HTTP ${res.status}`)
+          await res.arrayBuffer()
+        }
+      }
+      return await sideBySide(() => pushes(full), () => pushes(relaxed), 5)
+    } finally {
+      await full.close()
+      await relaxed.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}
+
+export const benchmarks: Benchmark[] = [fanOut, pull, syncFull]

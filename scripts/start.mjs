@@ -1,7 +1,7 @@
 // `npm start`: installs what is missing, builds the three flavors, starts the reference clinic server with the
 // demo clinic on 127.0.0.1, serves the three apps and prints where to go. Ctrl-C stops everything.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { serveStatic } from './static.mjs'
 
@@ -26,10 +26,16 @@ const flavors = ['patient', 'doctor', 'secretary']
 const appPorts = flavors.map((_, i) => basePort + 1 + i)
 const origins = appPorts.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`])
 
-mkdirSync('.selvo', { recursive: true })
+// the clinic's records and password hashes: readable by the owner only
+mkdirSync('.selvo', { recursive: true, mode: 0o700 })
+chmodSync('.selvo', 0o700)
+const dbFile = arg('--db') ?? '.selvo/clinic.db'
+// the file is made on the first start; an existing file must hold a clinic (an empty one is refused)
+const newClinic = existsSync(dbFile) ? [] : ['--new-clinic']
+if (newClinic.length > 0) console.log(`start: a new clinic in ${dbFile}`)
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/src/cli.ts', '--port', String(basePort), '--db', arg('--db') ?? '.selvo/clinic.db', '--demo', '--packages', '.', ...origins.flatMap((o) => ['--origin', o])],
+  ['--import', 'tsx', 'server/src/cli.ts', '--port', String(basePort), '--db', dbFile, ...newClinic, '--demo', '--packages', '.', ...origins.flatMap((o) => ['--origin', o])],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 )
 

@@ -55,7 +55,7 @@ async function datasetOf(url: string, handle: string, password: string): Promise
 describe('command line', () => {
   it('prints the address, a login per staff account and an invite with its link; the file keeps the dataset', async () => {
     const db = join(dir, 'clinic.db')
-    const first = await start(['--port', '0', '--db', db, '--demo'])
+    const first = await start(['--port', '0', '--db', db, '--demo', '--new-clinic'])
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     const logins = first.lines.filter((l) => l.startsWith('login: ')).map((l) => l.split(' '))
     expect(logins.map((l) => [l[1], l[2]])).toEqual([
@@ -87,7 +87,7 @@ describe('command line', () => {
   it('adds a staff account to a database file and prints its login', async () => {
     const db = join(dir, 'accounts.db')
     const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(tsx, ['server/src/cli.ts', 'add-account', 'doctor', 'hana', '--name', 'Dr. Hana', '--db', db], { cwd: root })
+      const child = spawn(tsx, ['server/src/cli.ts', 'add-account', 'doctor', 'hana', '--name', 'Dr. Hana', '--db', db, '--new-clinic'], { cwd: root })
       let text = ''
       child.stdout.on('data', (c) => (text += c.toString()))
       child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`exit ${code}`))))

@@ -1,7 +1,10 @@
 /**
  * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
  *                   [--public-host <host:port>] [--log] [--packages <dir>]
- * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file>
+ *                   [--new-clinic]
+ * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file> [--new-clinic]
+ * npm run server -- backup <file> --db <file>
+ * npm run server -- restore <backup file> --db <file>
  * npm run server -- transcribe <jobId> <text file> [--url <server address>] [--db <file>]
  *
  * Prints "listening: http://HOST:PORT"; with --demo also "login: <role> <handle> <password>" per staff
@@ -9,7 +12,7 @@
  */
 import QRCode from 'qrcode'
 import { startServer, type StartServerOptions } from './index'
-import { Storage } from './storage'
+import { backupTo, restoreFrom, Storage, type Rewind } from './storage'
 import { newPassword } from './secrets'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -17,7 +20,7 @@ import { publishPackages } from './routes/updates'
 import { WORKER_KEY_ENV, workerKeyFile } from './routes/dictation'
 
 interface Parsed {
-  command: 'serve' | 'add-account' | 'transcribe'
+  command: 'serve' | 'add-account' | 'transcribe' | 'backup' | 'restore'
   positional: string[]
   opts: StartServerOptions & { name?: string; url?: string }
 }
@@ -68,6 +71,9 @@ export function parseArgs(argv: readonly string[]): Parsed {
       case '--reset':
         out.opts.reset = true
         break
+      case '--new-clinic':
+        out.opts.newClinic = true
+        break
       case '--log':
         out.opts.logRequests = true
         break
@@ -86,6 +92,8 @@ export function parseArgs(argv: readonly string[]): Parsed {
   } else if (out.positional[0] === 'transcribe') {
     out.command = 'transcribe'
     out.positional.shift()
+  } else if (out.positional[0] === 'backup' || out.positional[0] === 'restore') {
+    out.command = out.positional.shift() as 'backup' | 'restore'
   } else if (out.positional.length > 0) fail(`unknown command ${out.positional[0]}`)
   if (origins.length > 0) out.opts.origins = origins
   if (process.env.SELVO_DEMO_PASSWORD) out.opts.demoPassword = process.env.SELVO_DEMO_PASSWORD
@@ -100,7 +108,13 @@ async function addAccount(parsed: Parsed): Promise<void> {
   const { Accounts } = await import('./accounts')
   const { StreamHub } = await import('./hub')
   const { SyncLog } = await import('./sync')
-  const storage = new Storage(parsed.opts.db)
+  let storage: Storage
+  try {
+    storage = new Storage(parsed.opts.db, { create: parsed.opts.newClinic })
+  } catch (err) {
+    fail(err instanceof Error ? err.message : String(err))
+  }
+  if (storage.rewind) warnRewind(storage.rewind)
   const hub = new StreamHub(0)
   const accounts = new Accounts(storage, new SyncLog(storage, hub), hub)
   const password = newPassword()
@@ -112,6 +126,31 @@ async function addAccount(parsed: Parsed): Promise<void> {
   }
   storage.close()
   console.log(`login: ${role} ${handle} ${password}`)
+}
+
+function warnRewind(r: Rewind): void {
+  console.error(
+    `server: the database holds ops up to seq ${r.found}, but seq ${r.handedOut} was already handed out (a restored backup, a lost -wal file, or a new database in its place); ` +
+      `the dataset is now ${r.datasetId}, so every device downloads the records again`,
+  )
+}
+
+/** A consistent copy of the database file, taken while a server may be running on it. */
+async function backup(parsed: Parsed): Promise<void> {
+  const [target] = parsed.positional
+  if (!target || parsed.positional.length > 1) fail('usage: backup <file> --db <file>')
+  if (!parsed.opts.db || parsed.opts.db === ':memory:') fail('backup needs --db <file>')
+  const { pages, seq } = await backupTo(parsed.opts.db, target)
+  console.log(`backup: ${target} (${pages} pages, op log up to seq ${seq})`)
+}
+
+/** A backup in place of the database file, with no server running on it. */
+async function restore(parsed: Parsed): Promise<void> {
+  const [source] = parsed.positional
+  if (!source || parsed.positional.length > 1) fail('usage: restore <backup file> --db <file>')
+  if (!parsed.opts.db || parsed.opts.db === ':memory:') fail('restore needs --db <file>')
+  const { replaced } = restoreFrom(source, parsed.opts.db)
+  console.log(`restored: ${source} -> ${parsed.opts.db}${replaced ? ` (the replaced database is kept as ${replaced})` : ''}`)
 }
 
 export const DEFAULT_WORKER_URL = 'http://127.0.0.1:8734'
@@ -156,13 +195,8 @@ async function transcribe(parsed: Parsed): Promise<void> {
 
 async function serve(parsed: Parsed): Promise<void> {
   const server = await startServer({ db: ':memory:', ...parsed.opts })
-  console.log(`listening: ${server.url}`)
-  for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
-  const invite = server.demoInvite
-  if (invite) {
-    console.log(`invite: ${invite.code} ${invite.link}`)
-    console.log(await QRCode.toString(invite.link, { type: 'terminal', small: true }))
-  }
+  if (server.rewind) warnRewind(server.rewind)
+  // before any line is printed: a script that stops the server as soon as it reads one gets a clean close
   let stopping = false
   const stop = () => {
     if (stopping) return
@@ -174,9 +208,17 @@ async function serve(parsed: Parsed): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  console.log(`listening: ${server.url}`)
+  for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
+  const invite = server.demoInvite
+  if (invite) {
+    console.log(`invite: ${invite.code} ${invite.link}`)
+    console.log(await QRCode.toString(invite.link, { type: 'terminal', small: true }))
+  }
 }
 
 const parsed = parseArgs(process.argv.slice(2))
-;(parsed.command === 'add-account' ? addAccount(parsed) : parsed.command === 'transcribe' ? transcribe(parsed) : serve(parsed)).catch((err) => {
+const run = { 'add-account': addAccount, transcribe, backup, restore, serve }[parsed.command]
+run(parsed).catch((err) => {
   fail(err instanceof Error ? err.message : String(err))
 })

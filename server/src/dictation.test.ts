@@ -270,7 +270,7 @@ describe('the worker key and the worker command', () => {
 
   it('without the setting, a server on a file makes a key for each start, kept only in a 0600 file beside the database, and the command uses it', async () => {
     const db = join(dir, 'clinic.db')
-    const first = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' })
+    const first = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1', newClinic: true })
     const oldKey = readFileSync(workerKeyFile(db), 'utf8').trim()
     await first.close()
     const server = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' })
@@ -317,7 +317,7 @@ describe('the worker key and the worker command', () => {
   it('with the setting, the server takes that key and writes no key file', async () => {
     const db = join(dir, 'set.db')
     process.env.SELVO_WORKER_KEY = 'a-worker-key-from-the-setting'
-    const server = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' }).finally(() => delete process.env.SELVO_WORKER_KEY)
+    const server = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1', newClinic: true }).finally(() => delete process.env.SELVO_WORKER_KEY)
     try {
       expect(existsSync(workerKeyFile(db))).toBe(false)
       const salma = await login(server, 'salma')
@@ -342,7 +342,7 @@ describe('dictation jobs across a restart', () => {
 
   it('a job whose audio arrived before the server stopped still waits for its transcript after it starts again', async () => {
     const db = join(dir, 'clinic.db')
-    const first = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1' })
+    const first = await startServer({ demo: true, db, demoPassword: 'a-demo-password-1', newClinic: true })
     const salma = await login(first, 'salma')
     const { jobId } = (await newJob(first, salma.token)).body
     expect((await putAudio(first, salma.token, jobId, WEBM)).status).toBe(200)

@@ -10,7 +10,7 @@ import { StreamHub, type StreamLimits } from './hub'
 import type { ConnectionLimits } from './connectionLimits'
 import type { UploadLimits } from './routes/uploads'
 import { inviteKeyOf, loadServerKey } from './secrets'
-import { Storage } from './storage'
+import { Storage, type Rewind } from './storage'
 import { SyncLog, type ServerChange } from './sync'
 import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
 
@@ -30,6 +30,10 @@ export interface StartServerOptions {
   demo?: boolean
   /** Empty the dataset first and give it a new id. */
   reset?: boolean
+  /** A missing or empty database file becomes a new clinic; without it such a file is refused. */
+  newClinic?: boolean
+  /** `relaxed` turns off full synchronous commits and the high-water mark; for benchmarks only. */
+  durability?: 'full' | 'relaxed'
   /** Interface to listen on; 127.0.0.1 by default. */
   host?: string
   /** Host (with port) written into invite links; defaults to the listening address. */
@@ -57,6 +61,8 @@ export interface RunningServer {
   port: number
   host: string
   clinic: Clinic
+  /** Set when the database was behind the seqs this server had handed out (a restored backup, a lost -wal file). */
+  rewind: Rewind | null
   datasetId(): string
   /** Staff logins of the demo clinic, with the passwords made for this start (empty without `demo`). */
   demoLogins: DemoLogin[]
@@ -80,7 +86,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const host = opts.host ?? '127.0.0.1'
   // read first: a damaged key file stops the start before the database is opened
   const inviteKey = inviteKeyOf(loadServerKey(opts.db ?? ':memory:'))
-  const storage = new Storage(opts.db ?? ':memory:')
+  const storage = new Storage(opts.db ?? ':memory:', { create: opts.newClinic, durability: opts.durability })
   const hub = new StreamHub(opts.streamSweepMs ?? 30_000, opts.limits)
   const log = new SyncLog(storage, hub)
   const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, inviteKey, ...opts.accounts })
@@ -108,7 +114,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     extraRoutes: opts.routes,
     limits: opts.limits,
   }
-  const app = await buildApp(clinic, appOptions)
+  let app: Awaited<ReturnType<typeof buildApp>>
+  try {
+    app = await buildApp(clinic, appOptions)
+  } catch (err) {
+    hub.stop()
+    storage.close()
+    throw err
+  }
   try {
     await app.listen({ port: opts.port ?? 0, host })
   } catch (err) {
@@ -139,6 +152,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     port,
     host,
     clinic,
+    rewind: storage.rewind,
     datasetId: () => storage.datasetId(),
     get demoLogins() {
       return demoLogins

@@ -6,6 +6,9 @@
  */
 import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { HighWaterMark, highWaterFile, syncDir } from './highWater'
 import { TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
 import { keyColumn, ownerColumn, q, RECORD_TABLES, RECORDS_DDL, SERVER_DDL } from './tables'
 import type { Role } from './scope'
@@ -80,26 +83,295 @@ export function nowIso(): string {
   return new Date().toISOString()
 }
 
+/** A database file the server will not open: damaged, or empty or missing without the operator asking for a new clinic. */
+export class StorageRefusal extends Error {
+  override name = 'StorageRefusal'
+}
+
+export interface StorageOptions {
+  /** A missing or empty file becomes a new clinic (otherwise it is refused). */
+  create?: boolean
+  /**
+   * `full` (the default): every commit reaches the disk before it is answered, and the highest seq
+   * handed out is kept beside the file. `relaxed`: the previous setting (synchronous NORMAL, no mark),
+   * for comparisons only.
+   */
+  durability?: 'full' | 'relaxed'
+}
+
+/** What the start found when the op log was behind the seqs this server had handed out. */
+export interface Rewind {
+  /** The highest seq handed out, from the mark beside the file. */
+  handedOut: number
+  /** The highest seq the database holds. */
+  found: number
+  previousDatasetId: string
+  datasetId: string
+}
+
+const SIDE_FILES = ['-wal', '-shm', '-journal']
+
+/** Owner-only modes on the database and SQLite's side files (they hold every record and the password hashes). */
+function tightenModes(file: string): void {
+  for (const f of [file, ...SIDE_FILES.map((s) => file + s)]) {
+    try {
+      if ((statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600)
+    } catch {
+      // not there
+    }
+  }
+}
+
+const RESTORE = 'Restore the latest backup (see "Operating the server" in server/README.md) or move the file away.'
+
+const refuse = (file: string, what: string, hint = RESTORE): never => {
+  throw new StorageRefusal(`${file} ${what}; the server will not serve it. ${hint}`)
+}
+
+/**
+ * Opens a database file the way the server may use it: missing or empty only with `create`; otherwise
+ * a readable SQLite file that passes `quick_check` and whose every table decodes its first and last
+ * row (a read through each table's root page the way the server reads, beside the check's page walk).
+ */
+function openChecked(file: string, create: boolean): Database.Database {
+  const size = existsSync(file) ? statSync(file).size : -1
+  if (size <= 0) {
+    if (!create) {
+      refuse(file, size < 0 ? 'does not exist' : 'is empty (0 bytes)', 'Start with --new-clinic to make a new clinic there, or restore the latest backup to that path.')
+    }
+    if (SIDE_FILES.some((s) => existsSync(file + s))) refuse(file, `is ${size < 0 ? 'missing' : 'empty'} but a -wal or -journal file lies beside it`)
+    // made under another name and moved into place whole, so a start that dies half-way leaves no empty
+    // file behind; owner-only before SQLite writes a byte (its side files take the same mode)
+    const tmp = `${file}.${process.pid}.new`
+    closeSync(openSync(tmp, 'w', 0o600))
+    chmodSync(tmp, 0o600)
+    const init = new Database(tmp)
+    try {
+      init.exec(SERVER_DDL)
+      init.exec(RECORDS_DDL)
+    } finally {
+      init.close()
+    }
+    renameSync(tmp, file)
+    syncDir(dirname(resolve(file)))
+    return new Database(file, { fileMustExist: true })
+  }
+  if (create) refuse(file, 'already holds a clinic (drop --new-clinic to serve it)')
+  tightenModes(file)
+  let db: Database.Database
+  try {
+    db = new Database(file, { fileMustExist: true })
+  } catch (err) {
+    return refuse(file, `cannot be opened (${(err as Error).message})`)
+  }
+  try {
+    const problems = (db.pragma('quick_check(20)') as Array<{ quick_check: string }>).map((r) => r.quick_check).filter((m) => m !== 'ok')
+    if (problems.length > 0) throw new Error(problems.slice(0, 3).join('; '))
+    const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>
+    if (!tables.some((t) => t.name === 'server_meta')) throw new Error('not a clinic database (no server_meta table)')
+    for (const { name } of tables) {
+      db.prepare(`SELECT * FROM ${q(name)} ORDER BY rowid LIMIT 1`).all()
+      db.prepare(`SELECT * FROM ${q(name)} ORDER BY rowid DESC LIMIT 1`).all()
+    }
+  } catch (err) {
+    db.close()
+    return refuse(file, `is damaged or not a clinic database (${(err as Error).message})`)
+  }
+  return db
+}
+
+/**
+ * Puts a backup in place of the database file: only while no server has the file open, the backup
+ * checked first, the replaced database kept beside it (folded with its -wal file), the copy moved into
+ * place by rename. The copy gets a new dataset id, so devices download it again even when the
+ * high-water mark did not come along (the mark, where it is, also makes the log continue above it).
+ */
+export function restoreFrom(backup: string, target: string): { replaced: string | null } {
+  if (resolve(backup) === resolve(target)) throw new StorageRefusal('the backup must be another file than the database')
+  if (!existsSync(backup) || statSync(backup).size === 0) throw new StorageRefusal(`${backup} does not exist or is empty`)
+  const problem = checkFile(backup)
+  if (problem) throw new StorageRefusal(`${backup} is damaged (${problem}); nothing was changed`)
+  const tmp = `${resolve(target)}.${process.pid}.restoring`
+  try {
+    closeSync(openSync(tmp, 'w', 0o600))
+    copyFileSync(backup, tmp)
+    chmodSync(tmp, 0o600)
+    const copy = new Database(tmp, { fileMustExist: true })
+    try {
+      const meta = copy.prepare("SELECT 1 AS x FROM sqlite_schema WHERE type = 'table' AND name = 'server_meta'").get()
+      if (!meta || copy.prepare("UPDATE server_meta SET value = ? WHERE key = 'dataset_id'").run(randomUUID()).changes !== 1) {
+        throw new StorageRefusal(`${backup} is not a clinic database; nothing was changed`)
+      }
+    } finally {
+      copy.close()
+    }
+    const fd = openSync(tmp, 'r+')
+    fsyncSync(fd)
+    closeSync(fd)
+
+    let replaced: string | null = null
+    if (existsSync(target)) {
+      try {
+        const db = new Database(target, { fileMustExist: true, timeout: 0 })
+        try {
+          db.pragma('locking_mode = EXCLUSIVE')
+          // fails at once while another connection (a running server) has the file open
+          db.exec('BEGIN EXCLUSIVE; COMMIT')
+        } finally {
+          db.close()
+        }
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new StorageRefusal(`${target} is in use (a server is running on it); stop it first. Nothing was changed`)
+        // a damaged file cannot be opened or locked; it is kept aside like any other
+      }
+      replaced = `${target}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`
+      renameSync(target, replaced)
+      for (const side of SIDE_FILES) if (existsSync(target + side)) renameSync(target + side, replaced + side)
+    }
+    renameSync(tmp, target)
+    syncDir(dirname(resolve(target)))
+    return { replaced }
+  } finally {
+    for (const f of [tmp, ...SIDE_FILES.map((side) => tmp + side)]) rmSync(f, { force: true })
+  }
+}
+
+/** `quick_check` of a database file (a backup): null when sound, else the first problems. */
+export function checkFile(file: string): string | null {
+  let db: Database.Database
+  try {
+    db = new Database(file, { fileMustExist: true, readonly: true })
+  } catch (err) {
+    return (err as Error).message
+  }
+  try {
+    const problems = (db.pragma('quick_check(20)') as Array<{ quick_check: string }>).map((r) => r.quick_check).filter((m) => m !== 'ok')
+    return problems.length > 0 ? problems.slice(0, 3).join('; ') : null
+  } catch (err) {
+    return (err as Error).message
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * A consistent copy of a live database file, by SQLite's online backup (a server may be writing to
+ * it meanwhile), checked, owner-only, and moved into place by rename.
+ */
+export async function backupTo(source: string, target: string): Promise<{ pages: number; seq: number }> {
+  if (!existsSync(source) || statSync(source).size === 0) throw new StorageRefusal(`${source} does not exist or is empty`)
+  if (resolve(source) === resolve(target)) throw new StorageRefusal('the backup must be another file than the database')
+  const db = new Database(source, { fileMustExist: true })
+  const tmp = `${resolve(target)}.${process.pid}.partial`
+  try {
+    closeSync(openSync(tmp, 'w', 0o600))
+    let pages = 0
+    // every remaining page in one step after the first, so the copy is one read of one state
+    await db.backup(tmp, { progress: ({ totalPages }) => ((pages = totalPages), totalPages) })
+    const problem = checkFile(tmp)
+    if (problem) throw new StorageRefusal(`the copy of ${source} failed its check (${problem})`)
+    const copy = new Database(tmp, { readonly: true })
+    const row = copy.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'op_log'").get() as { seq: number } | undefined
+    copy.close()
+    tightenModes(tmp)
+    const fd = openSync(tmp, 'r+')
+    fsyncSync(fd)
+    closeSync(fd)
+    renameSync(tmp, target)
+    syncDir(dirname(resolve(target)))
+    return { pages, seq: row?.seq ?? 0 }
+  } finally {
+    db.close()
+    for (const f of [tmp, ...SIDE_FILES.map((s) => tmp + s)]) rmSync(f, { force: true })
+  }
+}
+
 export class Storage {
   readonly db: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
   // One transaction function for every call: the driver builds its wrappers once, not on each push.
   private readonly inTransaction: (fn: () => unknown) => unknown
 
-  constructor(file: string) {
-    this.db = new Database(file)
+  /** Set when the op log was behind the seqs handed out, and the dataset got a new id. */
+  readonly rewind: Rewind | null = null
+  private readonly mark: HighWaterMark | null = null
+  /** An op was appended since the mark was last brought up to date. */
+  private logDirty = false
+  /** The mark could not be written: no further write is taken, since it could not be answered safely. */
+  private markFailure: Error | null = null
+
+  constructor(file: string, opts: StorageOptions = {}) {
+    const memory = file === ':memory:'
+    this.db = memory ? new Database(file) : openChecked(file, opts.create ?? false)
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn())
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL')
-    this.db.pragma('synchronous = NORMAL')
+    const full = opts.durability !== 'relaxed'
+    if (!memory) this.db.pragma('journal_mode = WAL')
+    // FULL: a commit is on the disk before the push is answered, so an OS crash or power cut cannot
+    // take back an op a device has already dropped from its outbox
+    this.db.pragma(full ? 'synchronous = FULL' : 'synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
     this.db.exec(SERVER_DDL)
     this.db.exec(RECORDS_DDL)
     if (!this.meta('dataset_id')) this.setMeta('dataset_id', randomUUID())
     if (!this.meta('clock_id')) this.setMeta('clock_id', randomUUID())
+    if (!memory) tightenModes(file)
+    if (!memory && full) {
+      this.mark = new HighWaterMark(highWaterFile(file))
+      let handedOut: number | null
+      try {
+        handedOut = this.mark.read()
+      } catch (err) {
+        this.db.close()
+        throw new StorageRefusal(`${(err as Error).message}; it tells which seqs devices have seen, so the server will not guess. Move it away to start with the database's own count.`)
+      }
+      const found = this.handedOutSeq()
+      if (handedOut !== null && found < handedOut) this.rewind = this.rewound(handedOut, found)
+      this.mark.write(Math.max(found, handedOut ?? 0))
+    }
+  }
+
+  /**
+   * The log went back (a restored backup, a lost -wal file): devices may hold seqs up to `handedOut`
+   * and rows this file no longer has. A new dataset id makes every device download the records again,
+   * and the log continues above every seq handed out, so no number means two different ops.
+   */
+  private rewound(handedOut: number, found: number): Rewind {
+    const previousDatasetId = this.datasetId()
+    const datasetId = randomUUID()
+    this.transaction(() => {
+      this.setMeta('dataset_id', datasetId)
+      if (this.stmt("UPDATE sqlite_sequence SET seq = ? WHERE name = 'op_log'").run(handedOut).changes === 0) {
+        this.stmt("INSERT INTO sqlite_sequence (name, seq) VALUES ('op_log', ?)").run(handedOut)
+      }
+    })
+    return { handedOut, found, previousDatasetId, datasetId }
+  }
+
+  /** The highest seq ever given to an op in this file (it keeps rising across resets). */
+  handedOutSeq(): number {
+    const row = this.stmt("SELECT seq FROM sqlite_sequence WHERE name = 'op_log'").get() as { seq: number } | undefined
+    return row?.seq ?? 0
+  }
+
+  /** Brings the mark up to the committed log before anything of the commit is answered or streamed. */
+  private markCommitted(): void {
+    if (!this.logDirty) return
+    this.logDirty = false
+    if (!this.mark) return
+    const seq = this.handedOutSeq()
+    if (seq <= this.mark.seq) return
+    try {
+      this.mark.write(seq)
+    } catch (err) {
+      this.markFailure = err as Error
+      console.error(`[server] cannot write ${this.mark.path} (${(err as Error).message}); no further writes are taken until a restart`)
+      throw err
+    }
   }
 
   close(): void {
     this.statements.clear()
+    this.mark?.close()
     this.db.close()
   }
 
@@ -114,7 +386,16 @@ export class Storage {
 
   /** Runs `fn` in one transaction; nested calls become savepoints, so one op can fail alone. */
   transaction<T>(fn: () => T): T {
-    return this.inTransaction(fn) as T
+    if (this.db.inTransaction) return this.inTransaction(fn) as T
+    if (this.markFailure) throw this.markFailure
+    try {
+      const out = this.inTransaction(fn) as T
+      this.markCommitted()
+      return out
+    } catch (err) {
+      this.logDirty = false
+      throw err
+    }
   }
 
   // ---- dataset identity ----
@@ -371,9 +652,12 @@ export class Storage {
   }
 
   appendOp(e: Omit<LogEntry, 'seq'>): number {
+    if (this.markFailure && !this.db.inTransaction) throw this.markFailure
     const info = this.stmt(
       'INSERT INTO op_log (op_id, table_name, row_uid, owner, device_id, op_doctor, op_secretary, op_patient, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ).run(e.op_id, e.table_name, e.row_uid, e.owner, e.device_id, e.op_doctor, e.op_secretary, e.op_patient, nowIso())
+    this.logDirty = true
+    if (!this.db.inTransaction) this.markCommitted()
     return Number(info.lastInsertRowid)
   }
 

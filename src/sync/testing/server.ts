@@ -25,8 +25,8 @@ const DEMO_PASSWORD = 'demo-staff-password-1'
 export async function bootServer(options: { persistent?: boolean } = {}): Promise<BootedServer> {
   const dir = options.persistent ? mkdtempSync(join(tmpdir(), 'selvo-sync-')) : null
   const db = dir ? join(dir, 'clinic.db') : ':memory:'
-  const start = (port: number) => startServer({ port, db, demo: true, demoPassword: DEMO_PASSWORD, streamSweepMs: 0 })
-  let current = await start(0)
+  const start = (port: number, newClinic = false) => startServer({ port, db, newClinic, demo: true, demoPassword: DEMO_PASSWORD, streamSweepMs: 0 })
+  let current = await start(0, true)
   const port = current.port
   const login = (role: 'secretary' | 'doctor'): Login => {
     const found = current.demoLogins.find((l) => l.role === role)
@@ -80,7 +80,7 @@ export async function issueInvite(server: BootedServer, patientUid: string): Pro
 }
 
 /** Every op the server holds for this token's slice after `after`. */
-export async function serverOps(server: BootedServer, token: string, after: number): Promise<{ seq: number; op: SyncOp }[]> {
+export async function serverOps(server: Pick<BootedServer, 'url'>, token: string, after: number): Promise<{ seq: number; op: SyncOp }[]> {
   const out: { seq: number; op: SyncOp }[] = []
   let cursor = after
   for (;;) {
@@ -94,7 +94,7 @@ export async function serverOps(server: BootedServer, token: string, after: numb
   }
 }
 
-export async function serverSnapshot(server: BootedServer, token: string): Promise<Record<string, Record<string, unknown>[]>> {
+export async function serverSnapshot(server: Pick<BootedServer, 'url'>, token: string): Promise<Record<string, Record<string, unknown>[]>> {
   const res = await fetch(`${server.url}/bootstrap/snapshot`, { headers: { authorization: `Bearer ${token}` } })
   if (!res.ok) throw new Error(`snapshot HTTP ${res.status}`)
   return ((await res.json()) as { tables: Record<string, Record<string, unknown>[]> }).tables
