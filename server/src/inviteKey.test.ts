@@ -22,7 +22,7 @@ describe('keyed invite digests', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
   it('the key is made beside the database at first start, owner-only, and the stored digest needs it', async () => {
-    const server = await startServer({ db, demo: true })
+    const server = await startServer({ db, demo: true, newClinic: true })
     const invite = server.demoInvite!
     await server.close()
     const keyFile = serverKeyPath(db)
@@ -49,7 +49,7 @@ describe('keyed invite digests', () => {
       writeFileSync(serverKeyPath(copy), `${'ab'.repeat(32)}\n`)
     }],
   ])('%s: its invites do not redeem', async (_name, makeCopy) => {
-    const server = await startServer({ db, demo: true })
+    const server = await startServer({ db, demo: true, newClinic: true })
     const code = server.demoInvite!.code
     await server.close()
     const copy = join(dir, 'copy.db')
@@ -63,7 +63,7 @@ describe('keyed invite digests', () => {
   })
 
   it('an invite stored under a plain digest (made before codes were keyed) still redeems', async () => {
-    const server = await startServer({ db, demo: true })
+    const server = await startServer({ db, demo: true, newClinic: true })
     try {
       const patientUid = server.demoInvite!.patientUid
       server.clinic.storage.revokeInvite(server.demoInvite!.id)
@@ -79,7 +79,7 @@ describe('keyed invite digests', () => {
     const keyFile = serverKeyPath(db)
     writeFileSync(keyFile, `${'cd'.repeat(32)}\n`)
     chmodSync(keyFile, 0o644)
-    const server = await startServer({ db })
+    const server = await startServer({ db, newClinic: true })
     await server.close()
     expect(statSync(keyFile).mode & 0o777).toBe(0o600)
     writeFileSync(keyFile, 'not a key\n')

@@ -110,7 +110,7 @@ describe('stored files no row points at', () => {
     const dir = mkdtempSync(join(tmpdir(), 'clinic-sweep-'))
     try {
       const db = join(dir, 'clinic.db')
-      const first = await startServer({ demo: true, db, streamSweepMs: 0, uploads: { sweepEveryMs: 0 } })
+      const first = await startServer({ demo: true, db, newClinic: true, streamSweepMs: 0, uploads: { sweepEveryMs: 0 } })
       const layla = await redeem(first, first.demoInvite!.code)
       const orphan = (await upload(first, layla.token)).body.uid!
       await first.close()
