@@ -73,6 +73,17 @@ describe('a patient writes only what they wrote, while it is theirs', () => {
     await expectDenied(patient.token, table, uid, fields, reason)
   })
 
+  it.each<[string, () => { table: SyncedTable; uid: string }, Fields]>([
+    ['a second cancel of a request already cancelled', () => ({ table: 'appointment_requests', uid: request('cancelled') }), { status: 'cancelled' }],
+    ['a resend of a message the clinic resolved', () => ({ table: 'messages', uid: message({ sender: 'patient', status: 'resolved' }) }), { body: 'hello' }],
+  ])('a put that changes nothing is applied without a refusal: %s', async (_name, setup, fields) => {
+    const { table, uid } = setup()
+    const before = server.clinic.storage.getRow(table, uid)
+    const [result] = await push(server, patient.token, [op(table, uid, { ...fields, ...(table === 'messages' ? { body: before?.body } : {}) })])
+    expect(result.status).toBe('applied')
+    expect(server.clinic.storage.getRow(table, uid)).toEqual(before)
+  })
+
   it.each<[string, () => Fields, string]>([
     ['a message without a sender', () => ({ patient_id: LAYLA, body: 'who speaks?', thread: 'doctor', created_at: AT }), 'value-not-allowed:sender'],
     ['a message as the doctor', () => ({ patient_id: LAYLA, sender: 'doctor', body: 'fake', created_at: AT }), 'value-not-allowed:sender'],

@@ -32,6 +32,9 @@ export function patientPutRule(table: SyncedTable, current: Fields | undefined, 
     if (table === 'messages' && fields.sender !== 'patient') return 'value-not-allowed:sender'
     return undefined
   }
+  // A put that changes nothing (a resend, a second "cancel" from a phone that had not heard the first)
+  // leaves the clinic's record as it is, so it is never worth a refusal.
+  if (Object.entries(fields).every(([column, value]) => same(current[column], value))) return undefined
   if (table === 'messages') {
     // The doctor's words, the front desk's and system notices are the clinic's record, not the patient's.
     if (current.sender !== 'patient') return 'row-not-allowed'
