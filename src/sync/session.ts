@@ -62,6 +62,12 @@ export interface SessionStatus {
   bootstrapped: boolean
   needsBootstrap: '' | 'snapshot'
   state: EngineStatus
+  /**
+   * Changes from other devices arrive as they happen. False while `state` is `online` means the stream
+   * cannot open (a network that refuses WebSocket upgrades): writes still go out at once, and others'
+   * changes arrive by a pull every few seconds (`POLL_MS`).
+   */
+  liveUpdates: boolean
   serverUrl: string
   lastSeq: number
   lastSyncedAt: string
@@ -332,6 +338,7 @@ export class DeviceSession {
       bootstrapped: r.bootstrapped,
       needsBootstrap: configured && !r.bootstrapped ? r.needsBootstrap : '',
       state: this.engine ? this.engine.getStatus() : 'offline',
+      liveUpdates: this.engine ? this.engine.getStatus() === 'online' && this.engine.hasLiveUpdates() : false,
       serverUrl: r.serverUrl,
       lastSeq: r.lastSeq,
       lastSyncedAt: r.lastSyncedAt,
@@ -514,6 +521,7 @@ export class DeviceSession {
       onEpochMismatch: () => {
         void this.forceReEnroll()
       },
+      onLiveChange: () => this.emitStatus(),
       fetchImpl: this.authWatchingFetch,
       WebSocketImpl: this.o.WebSocketImpl ?? (globalThis as unknown as { WebSocket: WebSocketCtor }).WebSocket,
       setTimeoutImpl: this.o.setTimeoutImpl,
