@@ -198,6 +198,8 @@ export function fakeClinic() {
     snapshot: { tables: {} as Record<string, Record<string, unknown>[]>, latestSeq: 0 },
     revoked: new Set<string>(),
     builds: [] as unknown[],
+    /** The device name of each sign-in, in order. */
+    deviceNames: [] as unknown[],
     redeemStatus: 0,
     /** The end of the log `/bootstrap/status` reports; none by default. */
     latestSeq: null as number | null,
@@ -208,6 +210,9 @@ export function fakeClinic() {
     if (path === '/auth/login') {
       const entry = clinic.accounts.get(req.body?.handle)
       if (!entry || entry.password !== req.body?.password) return { status: 401, body: { error: 'bad-credentials' } }
+      // each sign-in stands for a fresh token, valid whatever happened to the last one
+      clinic.revoked.delete(entry.account.token)
+      clinic.deviceNames.push(req.body?.deviceName)
       return { status: 200, body: entry.account }
     }
     if (path === '/auth/redeem-invite') {
@@ -215,9 +220,15 @@ export function fakeClinic() {
       const account = clinic.invites.get(req.body?.code)
       if (!account) return { status: 404, body: { error: 'invite-unknown' } }
       clinic.invites.delete(req.body.code)
+      clinic.revoked.delete(account.token)
+      clinic.deviceNames.push(req.body?.deviceName)
       return { status: 200, body: account }
     }
     if (clinic.revoked.has(bearer)) return { status: 401, body: { error: 'unauthorized' } }
+    if (path === '/auth/logout') {
+      clinic.revoked.add(bearer)
+      return { status: 200, body: { ok: true } }
+    }
     if (path === '/bootstrap/snapshot') return { status: 200, body: clinic.snapshot }
     if (path === '/devices/self/build') {
       clinic.builds.push(req.body)
