@@ -17,6 +17,10 @@ export const en = {
   'signin.error.login': 'Sign-in failed. Check the handle and password.',
   'signin.error.wrongApp': 'Wrong app for this account. This is the Doctor app — sign in with a doctor account, or use the Secretary app for a secretary account.',
   'signin.signedOut': 'This device was signed out by the server. Sign in again.',
+  'signin.deviceName': 'Name for this device (optional)',
+  'signin.unsynced': '{count} changes made on this device have not reached the clinic yet. Signing in with another account deletes them.',
+  'signin.unsyncedHint': 'To keep them, cancel, sign in again with the previous account while connected and wait until nothing is queued.',
+  'signin.unsyncedDiscard': 'Delete them and sign in',
 
   'onramp.title': 'Download the clinic’s schedule',
   'onramp.body': 'The server holds the clinic’s records. This phone will download a copy scoped to scheduling and keep it in sync automatically.',
@@ -363,6 +367,9 @@ export const en = {
   'redeem.error.code_format': 'Complete the code — ten characters',
   'redeem.error.server_required': 'Enter the server address your clinic gave you',
   'redeem.error.generic': 'Something went wrong — try again',
+  'redeem.unsynced': '{count} changes made on this phone have not reached the clinic yet. Continuing with this code deletes them.',
+  'redeem.unsynced_hint': 'To keep them, cancel and ask the clinic before you continue.',
+  'redeem.unsynced_discard': 'Delete them and continue',
 
   'update.available': 'A newer version is available',
   'update.get': 'Get it',
@@ -562,6 +569,7 @@ export const en = {
   'online': 'Online',
   'connecting': 'Connecting…',
   'offline': 'Offline',
+  'sync_polling': 'Online — no live updates; checking for changes every 10 seconds',
   'last_synced': 'Last synced',
   'queued': 'Queued changes',
   'server': 'Server',
