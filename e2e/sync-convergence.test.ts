@@ -1,6 +1,7 @@
 // Convergence under faults: devices write at random while their connections drop, answers are lost or cut
-// off halfway and the server restarts; at the end every device holds exactly the server's rows for its slice
-// and every queued op reached the server's log exactly once. Replay a failure with SYNC_SEED=<seed>.
+// off halfway and the server restarts; one device never gets a stream at all and lives on its pulls. At the
+// end every device holds exactly the server's rows for its slice and every queued op reached the server's log
+// exactly once. Replay a failure with SYNC_SEED=<seed>.
 import { afterAll, expect, it } from 'vitest'
 import { spawnDevice } from '../src/sync/testing/devices'
 import type { RemoteDevice } from '../src/sync/testing/devices'
@@ -52,9 +53,12 @@ it("every device converges on the server's rows under faults", async () => {
   try {
     server = await bootServer({ persistent: true })
     const logins = server.logins
-    const flavors: ('secretary' | 'doctor')[] = ['secretary', 'secretary', 'doctor', 'doctor']
+    const flavors: ('secretary' | 'doctor')[] = ['secretary', 'secretary', 'doctor', 'doctor', 'secretary']
     for (const [i, flavor] of flavors.entries()) {
-      const d = await spawnDevice(`dev${i}-${flavor}`, flavor, seed + i)
+      const streamless = i === flavors.length - 1
+      const d = await spawnDevice(`dev${i}-${flavor}${streamless ? '-no-stream' : ''}`, flavor, seed + i)
+      // behind a network that refuses every WebSocket upgrade, for the whole run
+      if (streamless) await d.call('faults', { refuseStream: true })
       const res = await d.call('connect', { server: server.url, ...logins[flavor] })
       expect(res.ok).toBe(true)
       expect(await d.call('bootstrap')).toEqual({ ok: true })
@@ -115,6 +119,7 @@ it("every device converges on the server's rows under faults", async () => {
     }
     await waitFor(settled, 'every device idle and caught up', 60_000)
     expect(restarts, 'the server restarted at least once').toBeGreaterThan(0)
+    expect((await devices[devices.length - 1].d.call('status')).liveUpdates, 'the streamless device never had a stream').toBe(false)
 
     for (const { d, flavor, token } of devices) {
       const snap = await serverSnapshot(server, token)
