@@ -18,7 +18,7 @@ export const en = {
   'signin.error.wrongApp': 'Wrong app for this account. This is the Doctor app — sign in with a doctor account, or use the Secretary app for a secretary account.',
   'signin.signedOut': 'This device was signed out by the server. Sign in again.',
   'signin.deviceName': 'Name for this device (optional)',
-  'signin.unsynced': '{count} changes made on this device have not reached the clinic yet. Signing in with another account deletes them.',
+  'signin.unsynced': '{n} changes made on this device have not reached the clinic yet. Signing in with another account deletes them.',
   'signin.unsyncedHint': 'To keep them, cancel, sign in again with the previous account while connected and wait until nothing is queued.',
   'signin.unsyncedDiscard': 'Delete them and sign in',
 
@@ -27,6 +27,7 @@ export const en = {
   'onramp.confirm': 'Download & start syncing',
   'onramp.working': 'Working…',
   'onramp.cancel': 'Cancel',
+  'onramp.unsynced': '{n} changes made on this device never reached the clinic’s current records and are discarded by the download.',
 
   'offline.banner': 'Offline — showing data as of {when}',
   'offline.writesDisabled': 'Offline — changes are disabled until the connection returns',
@@ -367,7 +368,7 @@ export const en = {
   'redeem.error.code_format': 'Complete the code — ten characters',
   'redeem.error.server_required': 'Enter the server address your clinic gave you',
   'redeem.error.generic': 'Something went wrong — try again',
-  'redeem.unsynced': '{count} changes made on this phone have not reached the clinic yet. Continuing with this code deletes them.',
+  'redeem.unsynced': '{n} changes made on this phone have not reached the clinic yet. Continuing with this code deletes them.',
   'redeem.unsynced_hint': 'To keep them, cancel and ask the clinic before you continue.',
   'redeem.unsynced_discard': 'Delete them and continue',
 

@@ -324,7 +324,7 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
       {alert}
       {unsynced > 0 ? (
         <div className="alert" role="alert">
-          <p>{t('redeem.unsynced', { count: toArabicDigits(unsynced, lang) })}</p>
+          <p>{t('redeem.unsynced', { n: toArabicDigits(unsynced, lang) })}</p>
           <p>{t('redeem.unsynced_hint')}</p>
           <button type="button" className="btn primary full" disabled={redeeming} onClick={() => void begin(true)}>
             {t('redeem.unsynced_discard')}

@@ -93,6 +93,11 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
       <main className="onramp centered">
         <h1>{t('onramp.title')}</h1>
         <p>{t('onramp.body')}</p>
+        {status?.queued ? (
+          <p className="error-line" role="status">
+            {t('onramp.unsynced', { n: toArabicDigits(status.queued, lang) })}
+          </p>
+        ) : null}
         {status?.serverUrl ? (
           <div className="card mono" dir="ltr">
             {status.serverUrl}
@@ -153,7 +158,7 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
         ) : null}
         {unsynced > 0 ? (
           <div className="alert" role="alert">
-            <p>{t('signin.unsynced', { count: toArabicDigits(unsynced, lang) })}</p>
+            <p>{t('signin.unsynced', { n: toArabicDigits(unsynced, lang) })}</p>
             <p>{t('signin.unsyncedHint')}</p>
             <button type="button" className="btn primary full" disabled={busy} onClick={() => void submit(undefined, true)}>
               {t('signin.unsyncedDiscard')}

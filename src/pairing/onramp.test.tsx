@@ -106,6 +106,11 @@ describe('SignInScreen', () => {
     expect(screen.getByRole('alert').textContent).toBe('This device was signed out by the server. Sign in again.')
   })
 
+  it('the download step says how many queued changes it will discard', () => {
+    render(<SignInScreen status={{ serverUrl: 'http://10.0.0.2:8734', queued: 4 }} bootstrapMode="snapshot" session={fakeSession()} />)
+    expect(screen.getByRole('status').textContent).toContain('4 changes made on this device')
+  })
+
   it('on-ramp downloads only when confirmed, shows the raw error, and can cancel', async () => {
     const session = fakeSession({ bootstrap: vi.fn(async () => ({ ok: false, error: 'snapshot HTTP 500' })) })
     render(<SignInScreen status={{ serverUrl: 'http://10.0.0.2:8734' }} bootstrapMode="snapshot" session={session} />)

@@ -13,4 +13,6 @@ export interface OnRampStatus {
   serverUrl?: string
   accountHandle?: string
   authError?: string
+  /** Changes still queued on this device; a fresh download discards them. */
+  queued?: number
 }
