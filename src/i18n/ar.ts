@@ -202,6 +202,7 @@ export const ar: StringTable = {
   'pmsgs.not_delivered': 'لم تُسلَّم — لم تقبل العيادة هذه الرسالة',
   'pmsgs.upload_failed': 'لم يُرسَل بعد — اضغط «إعادة المحاولة»',
   'pmsgs.retry': 'إعادة المحاولة',
+  'pmsgs.file_not_delivered': 'لم يُرسل — تعذّر على العيادة استلام هذا الملف',
 
   'pset.title': 'الإعدادات',
   'pset.open': 'الإعدادات',

@@ -200,6 +200,7 @@ export const en = {
   'pmsgs.not_delivered': 'Not delivered — the clinic did not accept this message',
   'pmsgs.upload_failed': 'Not sent yet — press Retry',
   'pmsgs.retry': 'Retry',
+  'pmsgs.file_not_delivered': 'Not delivered — the clinic could not take this file',
 
   'pset.title': 'Settings',
   'pset.open': 'Settings',
