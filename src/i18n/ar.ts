@@ -110,6 +110,8 @@ export const ar: StringTable = {
   'dictate.status_quarning': 'جارٍ كتابة الملاحظة…',
   'dictate.status_done': 'المسودة جاهزة',
   'dictate.status_error': 'فشل — حاول مرة أخرى',
+  'dictate.status_failed': 'لم يُرسل — تعذّر على الخادم استلام هذا التسجيل',
+  'dictate.retry': 'إعادة المحاولة',
   'dictate.review': 'مراجعة المسودة',
 
   'draft.title': 'مراجعة المسودة',

@@ -108,6 +108,8 @@ export const en = {
   'dictate.status_quarning': 'Writing the note…',
   'dictate.status_done': 'Draft ready',
   'dictate.status_error': 'Failed — try again',
+  'dictate.status_failed': 'Not delivered — the server could not take this recording',
+  'dictate.retry': 'Retry',
   'dictate.review': 'Review draft',
 
   'draft.title': 'Review draft',
