@@ -178,6 +178,20 @@ describe('connect and go live', () => {
     expect(t.server.pulls().length).toBe(pullsLive)
   })
 
+  it('a stream refused at every retry is logged once until it opens', async () => {
+    FakeSocket.autoOpen = false
+    const t = setup()
+    t.engine.start()
+    await settle()
+    for (let i = 0; i < 4; i++) {
+      FakeSocket.latest().emit('error', { message: 'Unexpected server response: 404' })
+      await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS)
+    }
+    expect(FakeSocket.all.length).toBeGreaterThanOrEqual(4)
+    expect(t.logs.filter((l) => l.includes('ws error'))).toEqual(['[sync] ws error: Unexpected server response: 404'])
+    expect(t.engine.getStatus()).toBe('online')
+  })
+
   it('a failed poll falls back to the reconnect backoff and the device shows offline', async () => {
     FakeSocket.autoOpen = false
     const t = setup()

@@ -171,6 +171,7 @@ export class SyncEngine {
   private pollGen = -1
   /** A pull runs after the stream opened late: streamed ops wait for it, as during catch-up. */
   private resyncing = false
+  private streamFaultLogged = false
 
   private pushRunning = false
   private pushAgain = false
@@ -324,6 +325,7 @@ export class SyncEngine {
     this.pushRetryDelay = BACKOFF_MIN_MS
     this.streamDelay = BACKOFF_MIN_MS
     this.streamRetryGen = -1
+    this.streamFaultLogged = false
     this.pollGen = -1
     this.reconnectGen = -1
     this.resyncing = false
@@ -574,6 +576,13 @@ export class SyncEngine {
     this.scheduleReconnect(gen)
   }
 
+  /** A stream refused again and again is logged once until it opens, not at every retry. */
+  private logStreamFault(sock: OpenSocket, line: string): void {
+    if (!sock.open && this.streamFaultLogged) return
+    if (!sock.open) this.streamFaultLogged = true
+    this.log(line)
+  }
+
   /**
    * A stream that never opened (refused upgrade, unreachable, timed out) leaves the HTTP side as it is:
    * the device keeps pushing and pulls on a timer, and the stream is tried again on its own backoff.
@@ -607,7 +616,7 @@ export class SyncEngine {
       this.setTimer,
       () => {
         if (sock.open || !mine()) return
-        this.log('ws open timeout')
+        this.logStreamFault(sock, 'ws open timeout')
         this.streamFailed(gen)
       },
       SOCKET_OPEN_TIMEOUT_MS,
@@ -616,6 +625,7 @@ export class SyncEngine {
       if (!mine()) return
       sock.open = true
       this.streamDelay = BACKOFF_MIN_MS
+      this.streamFaultLogged = false
       this.startHeartbeat(gen, sock)
       if (this.phase === 'live') void this.resync(gen)
     }
@@ -645,7 +655,7 @@ export class SyncEngine {
     }
     const onError = (event: { message?: unknown; error?: { message?: unknown } }) => {
       if (!mine()) return
-      this.log(`ws error: ${redact(event?.message ?? event?.error?.message ?? 'socket error')}`)
+      this.logStreamFault(sock, `ws error: ${redact(event?.message ?? event?.error?.message ?? 'socket error')}`)
       lost()
     }
     sock.handlers = [
