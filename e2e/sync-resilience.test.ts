@@ -85,13 +85,15 @@ describe('a server that no longer holds what the device synchronised', () => {
     await waitFor(async () => (await desk.call('status')).queued === 0, 'desk pushed')
     const cursor = (await desk.call('status')).lastSeq
     await server.restoreBackup()
-    expect(server.running().clinic.storage.latestSeq()).toBeLessThan(cursor)
+    // a server that keeps its dataset id across the restore says only this: its log ends below the cursor
+    const sameDataset = server.running().datasetId() === datasetId
+    if (sameDataset) expect(server.running().clinic.storage.latestSeq()).toBeLessThan(cursor)
     await waitFor(async () => (await desk.call('status')).needsBootstrap === 'snapshot', 'desk asks for a fresh snapshot', 40_000)
     expect(await desk.call('bootstrap')).toEqual({ ok: true })
     await waitFor(async () => (await desk.call('status')).state === 'online', 'desk online again')
     const status = await desk.call('status')
     expect(status.lastSeq).toBe(server.running().clinic.storage.latestSeq())
-    if (server.running().datasetId() === datasetId) expect(status.datasetId).toBe(datasetId)
+    if (sameDataset) expect(status.datasetId).toBe(datasetId)
     // and a write after it reaches the restored server
     const after = await desk.call('put', { table: 'patients', values: { full_name: 'After the restore' } })
     await waitFor(async () => (await desk.call('status')).queued === 0, 'desk pushed after the restore')
