@@ -1,13 +1,14 @@
 import { Capacitor } from '@capacitor/core'
 import { useEffect, useRef, useState } from 'react'
 import { buildStamp, defaultServer } from '../app'
-import { toArabicDigits, useLanguage, type StringKey } from '../i18n'
+import { useLanguage, type StringKey } from '../i18n'
 import { loadDeviceScanner, webScanner, type ScannerService } from '../platform'
 import { onInviteLink, takePendingInvite } from '../sync'
 import { formatInviteCode, INVITE_CODE_PLACEHOLDER, isCompleteInviteCode, normalizeInviteCode, normalizeServerUrl, parseScannedInvite, type InviteLink } from './formats'
 import { openAppSettings, REDEEM_CODE_ERRORS, redeemErrorKey, scanErrorKeys, scanForInvite, SCAN_WATCHDOG_MS, type LiveHandle } from './scan'
 import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
+import { toArabicDigits } from '../i18n'
 
 type Step = 'welcome' | 'code' | 'password'
 

@@ -1,8 +1,9 @@
 import { useState, type FormEvent } from 'react'
 import { activeProfile, defaultServer } from '../app'
-import { toArabicDigits, useLanguage, type StringKey } from '../i18n'
+import { useLanguage, type StringKey } from '../i18n'
 import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
+import { toArabicDigits } from '../i18n'
 
 export const signInErrorKeys: Readonly<Record<string, StringKey>> = {
   'server-empty': 'signin.error.serverEmpty',
