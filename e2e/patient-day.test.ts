@@ -142,7 +142,8 @@ describe("a patient's day, seen on the doctor's device", () => {
     await mine.getByText('في انتظار الإرسال').waitFor({ state: 'detached', timeout: 30000 })
 
     // a message to the doctor with a photo, written with no network: the text is kept and waits, the
-    // photo stays in the composer with its retry; both go once the network is back
+    // photo is kept on the phone with its message and shows as sending in its bubble; both go by themselves
+    // once the network is back
     await page.getByRole('tab', { name: 'الرسائل' }).click()
     await page.getByRole('heading', { name: 'رسائلك', exact: true }).waitFor()
     await context.setOffline(true)
@@ -154,15 +155,16 @@ describe("a patient's day, seen on the doctor's device", () => {
     await noSeriousViolations(page, 'message composer')
     await page.getByRole('button', { name: 'إرسال' }).click()
     const bubble = page.locator('.pt-thread li', { hasText: 'هذه صورة جدول نومي لهذا الأسبوع' })
-    await bubble.getByText('جارٍ الإرسال').waitFor()
-    await page.getByText('لم يُرسَل بعد — اضغط «إعادة المحاولة»').waitFor()
+    const waitingPhoto = bubble.locator('.pt-pending-file', { hasText: 'sleep-table.png' })
+    await waitingPhoto.getByText('جارٍ الإرسال').waitFor()
+    await bubble.locator('p.pt-mark.pending').waitFor()
+    expect(await page.getByText('مرفق · sleep-table.png').count()).toBe(0)
     expect(await page.getByLabel('اكتب رسالة إلى طبيبك…').inputValue()).toBe('')
     await noSeriousViolations(page, 'message waiting')
     await context.setOffline(false)
     await bubble.getByText('أُرسلت').waitFor({ timeout: 30000 })
-    await page.getByRole('button', { name: 'إعادة المحاولة' }).click()
     await bubble.locator('img').waitFor({ timeout: 30000 })
-    expect(await page.getByText('مرفق · sleep-table.png').count()).toBe(0)
+    expect(await waitingPhoto.count()).toBe(0)
     await noSeriousViolations(page, 'messages')
     expect(errors).toEqual([])
 

@@ -1,9 +1,10 @@
 // Convergence under faults: devices write at random while their connections drop, answers are lost or cut
 // off halfway, and the server, running as its own process on a database file, is killed (SIGKILL) at random
 // points and started again on the same file. Staff write patients and visits and delete rows whose children
-// go with them; a patient's phone writes messages and appointment requests. At the end every device holds
-// exactly the server's rows for its slice, value for value and type for type, and every queued op reached
-// the server's log exactly once. Replay a failure with SYNC_SEED=<seed>.
+// go with them; a patient's phone writes messages and appointment requests; one staff device never gets a
+// stream at all and lives on its pulls. At the end every device holds exactly the server's rows for its
+// slice, value for value and type for type, and every queued op reached the server's log exactly once.
+// Replay a failure with SYNC_SEED=<seed>.
 import { afterAll, expect, it } from 'vitest'
 import { spawnDevice } from '../src/sync/testing/devices'
 import type { RemoteDevice } from '../src/sync/testing/devices'
@@ -63,14 +64,18 @@ it("every device converges on the server's rows under faults and server crashes"
   try {
     server = await bootServerProcess()
     const srv = server
-    const staff: ('secretary' | 'doctor')[] = ['secretary', 'secretary', 'doctor', 'doctor']
+    const staff: ('secretary' | 'doctor')[] = ['secretary', 'secretary', 'doctor', 'doctor', 'secretary']
     for (const [i, flavor] of staff.entries()) {
-      const d = await spawnDevice(`dev${i}-${flavor}`, flavor, seed + i)
+      const streamless = i === staff.length - 1
+      const d = await spawnDevice(`dev${i}-${flavor}${streamless ? '-no-stream' : ''}`, flavor, seed + i)
+      // behind a network that refuses every WebSocket upgrade, for the whole run
+      if (streamless) await d.call('faults', { refuseStream: true })
       expect((await d.call('connect', { server: srv.url, ...srv.logins[flavor] })).ok).toBe(true)
       expect(await d.call('bootstrap')).toEqual({ ok: true })
       devices.push({ d, flavor, token: (await d.call('record')).token })
     }
-    const phone = await spawnDevice('dev4-patient', 'patient', seed + 4)
+    const streamless = devices[devices.length - 1].d
+    const phone = await spawnDevice(`dev${staff.length}-patient`, 'patient', seed + staff.length)
     expect(await phone.call('redeem', { server: srv.url, code: srv.inviteCode, password: 'patient-pass-1' })).toMatchObject({ ok: true })
     expect(await phone.call('bootstrap')).toEqual({ ok: true })
     const phoneRecord = await phone.call('record')
@@ -188,8 +193,9 @@ it("every device converges on the server's rows under faults and server crashes"
       }
       return true
     }
-    await waitFor(settled, 'every device idle and caught up', 40_000)
+    await waitFor(settled, 'every device idle and caught up', 60_000)
     expect(kills, 'the server was killed at least once').toBeGreaterThan(0)
+    expect((await streamless.call('status')).liveUpdates, 'the streamless device never had a stream').toBe(false)
 
     for (const { d, flavor, token } of devices) {
       const snap = await serverSnapshot(srv, token)

@@ -18,7 +18,7 @@ const listeners = new Set<(e: unknown) => void>()
 
 function statusOf(over: Partial<SessionStatus>): SessionStatus {
   return {
-    configured: true, bootstrapped: true, needsBootstrap: '', state: 'online', serverUrl: 'http://clinic', lastSeq: 0, lastSyncedAt: '',
+    configured: true, bootstrapped: true, needsBootstrap: '', state: 'online', liveUpdates: true, serverUrl: 'http://clinic', lastSeq: 0, lastSyncedAt: '',
     role: 'doctor', patientUid: '', datasetId: 'd', accountHandle: 'salma', queued: 0, rejections: 0, authError: '', ...over,
   }
 }

@@ -93,6 +93,15 @@ export async function boot(): Promise<void> {
       ignore(() => layers.onReconnect())
     })
     setNetworkMonitor(monitor)
+    // pending uploads go whenever sync comes online (a restart, a backoff ending, a stream that returns),
+    // not only when the device's network flaps
+    let syncOnline = false
+    session.subscribe((event) => {
+      if (event.type !== 'status') return
+      const online = event.status.state === 'online'
+      if (online && !syncOnline) ignore(() => layers.onReconnect())
+      syncOnline = online
+    })
 
     if (Capacitor.isNativePlatform()) {
       registrar = new PushRegistrar({

@@ -2,7 +2,7 @@ import type { DbAdapter } from '../db'
 import { getSetting, initDictationApi, initPatientApi, listModuleDefs, listModuleSessions, listSystemMessages } from '../db'
 import { flushDictationUploads, registerClinicianScreens } from '../clinician'
 import { registerFrontDeskScreens } from '../frontdesk'
-import { CrisisScreen, registerPatientGateScreens, registerPatientTabs } from '../patient'
+import { CrisisScreen, flushPendingMessageFiles, registerPatientGateScreens, registerPatientTabs } from '../patient'
 import { RedeemScreen, SignInScreen, type OnRampSession } from '../pairing'
 import { closeCrisisMode, fetchCrisisPayload } from '../program'
 import { getAuth, getSession, getStatus } from '../sync'
@@ -53,6 +53,7 @@ export function wireLayers({ adapter }: { adapter: DbAdapter }) {
     /** Work to redo when the network returns or the app comes back to the front. */
     async onReconnect() {
       if (builtFlavor === 'doctor') await flushDictationUploads()
+      if (builtFlavor === 'patient') await flushPendingMessageFiles()
     },
   }
 }

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
 import { Icon } from '../app/Icon'
-import { DICTATION_VISIT_TYPES, listCaseload, listDictations, queueDictation, type CaseloadRow, type DictationEntry } from '../db'
-import { displayName, formatDate, otherScriptName, typeLabel, useLanguage } from '../i18n'
+import { DICTATION_FAILED, DICTATION_VISIT_TYPES, listCaseload, listDictations, queueDictation, retryDictation, type CaseloadRow, type DictationEntry } from '../db'
+import { displayName, formatDate, otherScriptName, typeLabel, useLanguage, type StringKey } from '../i18n'
 import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
 import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
 import { PatientPicker } from './PatientPicker'
@@ -262,12 +262,25 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
       ) : (
         <ul className="clin-list" aria-labelledby="dictate-list">
           {entries.map((e) => (
-            <li key={e.id} className={`card clin-row dictation-${e.status === 'error' ? 'error' : e.status === 'done' ? 'done' : 'wait'}`}>
+            <li key={e.id} className={`card clin-row dictation-${e.status === 'error' || e.status === DICTATION_FAILED ? 'error' : e.status === 'done' ? 'done' : 'wait'}`}>
               <Icon name={dictationIcon(e.status)} />
               <span className="clin-grow">
                 <span className="clin-block">{t(dictationStatusKey(e.status))}</span>
                 <span className="subtitle clin-block">{[typeLabel(t, e.visitType), formatDate(e.sessionDatetime ?? e.createdAt, lang)].filter(Boolean).join(' · ')}</span>
               </span>
+              {e.status === DICTATION_FAILED && (
+                <button
+                  type="button"
+                  className="clin-badge warn clin-tap"
+                  onClick={() => {
+                    void retryDictation(e.id)
+                      .catch(() => undefined)
+                      .then(() => reload())
+                  }}
+                >
+                  {t('dictate.retry')}
+                </button>
+              )}
               {e.status === 'done' && e.visitUid && onOpenDraft && (
                 <button type="button" className="clin-badge warn clin-tap" onClick={() => onOpenDraft(e.visitUid!)}>
                   {t('dictate.review')}

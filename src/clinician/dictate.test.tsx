@@ -237,6 +237,16 @@ describe('the list', () => {
     }
   })
 
+  it('a recording the server could not take is shown as not delivered, and Retry queues it again', async () => {
+    db.db.run("INSERT INTO dictation_outbox (id, patient_uid, visit_type, status, created_at) VALUES ('d3', 'p', 'session', 'failed', '2026-01-01T00:00:00.000Z')")
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    expect(await screen.findByText('Not delivered — the server could not take this recording')).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }))
+    // queued again: it waits for the next run like any recording (this fixture has no account to send it under)
+    await waitFor(() => expect(db.db.get("SELECT status FROM dictation_outbox WHERE id = 'd3'")).toEqual({ status: 'pending' }))
+    expect(await screen.findByText('Waiting to upload')).toBeTruthy()
+  })
+
   it('re-reads on a session event', async () => {
     draw(<DictateScreen recorder={fakeRecorder()} />)
     expect(await screen.findByText('No dictations yet.')).toBeTruthy()

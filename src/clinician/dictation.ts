@@ -1,5 +1,5 @@
 // The dictation tab's labels and the upload flush that start-up calls on reconnect and on resume.
-import { uploadPendingDictations } from '../db'
+import { DICTATION_FAILED, uploadPendingDictations } from '../db'
 import type { StringKey } from '../i18n'
 
 const STATUS_KEYS: Record<string, StringKey> = {
@@ -11,6 +11,7 @@ const STATUS_KEYS: Record<string, StringKey> = {
   quarning: 'dictate.status_quarning',
   done: 'dictate.status_done',
   error: 'dictate.status_error',
+  failed: 'dictate.status_failed',
 }
 
 export function dictationStatusKey(status: unknown): StringKey {
@@ -18,7 +19,7 @@ export function dictationStatusKey(status: unknown): StringKey {
 }
 
 export function dictationIcon(status: unknown): 'warn' | 'check' | 'clock' {
-  return status === 'error' ? 'warn' : status === 'done' ? 'check' : 'clock'
+  return status === 'error' || status === DICTATION_FAILED ? 'warn' : status === 'done' ? 'check' : 'clock'
 }
 
 /** Background work: never throws, answers how many recordings went up. */

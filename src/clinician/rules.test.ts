@@ -25,6 +25,7 @@ describe('dictation status labels', () => {
     ['quarning', 'Writing the note…', 'clock'],
     ['done', 'Draft ready', 'check'],
     ['error', 'Failed — try again', 'warn'],
+    ['failed', 'Not delivered — the server could not take this recording', 'warn'],
     ['mystery', 'Waiting to upload', 'clock'],
     ['constructor', 'Waiting to upload', 'clock'],
     [null, 'Waiting to upload', 'clock'],

@@ -9,7 +9,9 @@ import {
   newDictationId,
   queueDictation,
   resetDictationApiForTests,
+  retryDictation,
   uploadPendingDictations,
+  DICTATION_FAILED,
 } from './dictationApi'
 import type { ServerAuth } from './clinicalApi'
 import { closeTestDb, openTestDb } from './testkit'
@@ -247,11 +249,45 @@ describe('uploadPendingDictations', () => {
     expect(server.jobs.size).toBe(2)
   })
 
-  it('a missing audio file keeps the row pending and creates no job', async () => {
+  it('a missing audio file creates no job and the recording shows as not delivered', async () => {
     const { id } = await queue()
     files.files.delete(dictationAudioPath(id))
     expect(await uploadPendingDictations()).toEqual({ uploaded: 0 })
     expect(server.calls).toEqual([])
+    expect(pendingRows()).toHaveLength(0)
+    expect((await listDictations()).map((e) => [e.id, e.status])).toEqual([[id, DICTATION_FAILED]])
+  })
+
+  it.each([
+    ['the job', 'POST /dictation/jobs', 400],
+    ['the audio', 'PUT', 413],
+  ])('a server that refuses %s for good marks it not delivered; a retry sends it again', async (_what, call, status) => {
+    const { id } = await queue()
+    const answer = server.fetch
+    let refuse = true
+    server.fetch = async (url, init = {}) => {
+      const line = `${init.method ?? 'GET'} ${url.replace('https://clinic.test', '')}`
+      if (refuse && line.startsWith(call)) {
+        server.calls.push(line)
+        return new Response('{"error":"too-large"}', { status })
+      }
+      return answer(url, init)
+    }
+    expect(await uploadPendingDictations()).toEqual({ uploaded: 0 })
+    expect((await listDictations()).find((e) => e.id === id)?.status).toBe(DICTATION_FAILED)
+    // not tried again on its own: the same answer would come back
+    const calls = server.calls.length
+    await uploadPendingDictations()
+    expect(server.calls.length).toBe(calls)
+    refuse = false
+    expect(await retryDictation(id)).toEqual({ uploaded: 1 })
+    expect(files.files.has(dictationAudioPath(id))).toBe(false)
+  })
+
+  it('a server that is only busy leaves the recording pending for the next run', async () => {
+    await queue()
+    server.failCreate = 1
+    await uploadPendingDictations()
     expect(pendingRows()).toHaveLength(1)
   })
 })

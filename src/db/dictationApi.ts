@@ -264,13 +264,23 @@ async function timedFetch(s: DictationState, url: string, init: RequestInit, ms:
   }
 }
 
-async function uploadOne(s: DictationState, row: Record<string, unknown>, me: DictationOwner, auth: ServerAuth): Promise<boolean> {
+/** The local status of a recording the server cannot take as it is (or whose audio is gone). */
+export const DICTATION_FAILED = 'failed'
+
+/** A refusal that sending the same recording again will not change (too large, a type the server does not take …). */
+function refusedForGood(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429
+}
+
+type UploadOutcome = 'uploaded' | 'wait' | 'undeliverable'
+
+async function uploadOne(s: DictationState, row: Record<string, unknown>, me: DictationOwner, auth: ServerAuth): Promise<UploadOutcome> {
   const id = String(row.id ?? '')
-  if (!isDictationId(id)) return false
-  if (!sameOwner(await s.storage.readOwner(id), me)) return false
+  if (!isDictationId(id)) return 'wait'
+  if (!sameOwner(await s.storage.readOwner(id), me)) return 'wait'
   // Audio first: without it a job would only be abandoned on the server.
   const bytes = await s.storage.read(id)
-  if (!bytes || bytes.length === 0) return false
+  if (!bytes || bytes.length === 0) return 'undeliverable'
   const base = baseUrl(String(auth.server))
   const authorization = `Bearer ${auth.token}`
   const created = await timedFetch(
@@ -287,21 +297,21 @@ async function uploadOne(s: DictationState, row: Record<string, unknown>, me: Di
     },
     s.requestTimeoutMs,
   )
-  if (!created.ok) return false
+  if (!created.ok) return refusedForGood(created.status) ? 'undeliverable' : 'wait'
   const answer = (await created.json().catch(() => null)) as { jobId?: unknown } | null
   const jobId = text(answer?.jobId)
-  if (!jobId) return false
+  if (!jobId) return 'wait'
   const put = await timedFetch(
     s,
     `${base}/dictation/jobs/${encodeURIComponent(jobId)}/audio`,
     { method: 'PUT', headers: { 'content-type': 'application/octet-stream', authorization }, body: bytes as unknown as BodyInit },
     s.uploadTimeoutMs,
   )
-  if (!put.ok) return false
+  if (!put.ok) return refusedForGood(put.status) ? 'undeliverable' : 'wait'
   s.adapter.run("UPDATE dictation_outbox SET status = 'uploaded', job_id = ? WHERE id = ? AND status = 'pending'", [jobId, id])
   // The server holds the audio now and the row says so; only then may the device copy go.
   await s.storage.remove(id)
-  return true
+  return 'uploaded'
 }
 
 async function uploadPass(): Promise<{ uploaded: number }> {
@@ -311,6 +321,7 @@ async function uploadPass(): Promise<{ uploaded: number }> {
   )
   if (rows.length === 0) return { uploaded: 0 }
   let uploaded = 0
+  let changed = false
   for (const row of rows) {
     try {
       // Read per row: a sign-out during the pass must stop the next upload under the old account.
@@ -318,13 +329,26 @@ async function uploadPass(): Promise<{ uploaded: number }> {
       if (!auth.server || !auth.token || !s.fetchImpl) break
       const still = s.adapter.get("SELECT status FROM dictation_outbox WHERE id = ?", [row.id as string])
       if (!still || still.status !== 'pending') continue
-      if (await uploadOne(s, row, ownerOf(auth), auth)) uploaded += 1
+      const outcome = await uploadOne(s, row, ownerOf(auth), auth)
+      if (outcome === 'uploaded') uploaded += 1
+      else if (outcome === 'undeliverable') {
+        // shown as not delivered, with a retry; the audio (if any) stays on the device
+        s.adapter.run("UPDATE dictation_outbox SET status = ? WHERE id = ? AND status = 'pending'", [DICTATION_FAILED, row.id as string])
+        changed = true
+      }
     } catch {
       // this row stays pending for the next trigger
     }
   }
-  if (uploaded > 0) await save(s)
+  if (uploaded > 0 || changed) await save(s)
   return { uploaded }
+}
+
+/** Sends a recording that was not delivered once more; answers the upload run it starts. */
+export async function retryDictation(id: string): Promise<{ uploaded: number }> {
+  const s = state()
+  s.adapter.run("UPDATE dictation_outbox SET status = 'pending' WHERE id = ? AND status = ?", [id, DICTATION_FAILED])
+  return uploadPendingDictations()
 }
 
 /**

@@ -192,6 +192,8 @@ export {
   queueDictation,
   resetDictationApiForTests,
   uploadPendingDictations,
+  retryDictation,
+  DICTATION_FAILED,
 } from './dictationApi'
 export type { DictationAudioStore, DictationEntry, DictationOwner, DictationVisitType } from './dictationApi'
 export { assertWritesAllowed, isWriteGated, WRITE_GATED, WriteGatedError, WRITES_DISABLED_KEY, writesAllowed } from './writeGate'

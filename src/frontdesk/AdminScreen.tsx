@@ -169,7 +169,7 @@ export function AdminScreen({ api: apiProp, flavor = activeFlavor, confirm = (m)
         </h2>
         <button type="button" className="card fd-sync-card" onClick={() => setSyncOpen(true)}>
           <span className="fd-block">
-            <StateDot state={status?.state} /> {t(syncLabel(status?.state))}
+            <StateDot state={status?.state} liveUpdates={status?.liveUpdates} /> {t(syncLabel(status?.state, status?.liveUpdates))}
           </span>
           <span className="fd-block">
             {t('last_synced')}: {formatRelativeTime(status?.lastSyncedAt, lang)}

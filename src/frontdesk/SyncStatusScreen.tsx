@@ -22,8 +22,8 @@ export function resolutionMessage(error: string | null | undefined): { key: Stri
   return error ? { text: error } : { key: 'common.error' }
 }
 
-export function StateDot({ state }: { state: string | null | undefined }) {
-  return <span className={`fd-dot fd-state-${syncTone(state)}`} aria-hidden="true" />
+export function StateDot({ state, liveUpdates }: { state: string | null | undefined; liveUpdates?: boolean }) {
+  return <span className={`fd-dot fd-state-${syncTone(state, liveUpdates)}`} aria-hidden="true" />
 }
 
 export function SyncStatusScreen({ onBack, confirm = (m) => window.confirm(m) }: { onBack: () => void; confirm?: (message: string) => boolean }) {
@@ -74,7 +74,7 @@ export function SyncStatusScreen({ onBack, confirm = (m) => window.confirm(m) }:
       </header>
       <div className="card fd-facts">
         <p>
-          <StateDot state={status?.state} /> {t(syncLabel(status?.state))}
+          <StateDot state={status?.state} liveUpdates={status?.liveUpdates} /> {t(syncLabel(status?.state, status?.liveUpdates))}
         </p>
         <dl>
           <div>

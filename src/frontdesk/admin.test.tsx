@@ -300,6 +300,17 @@ describe('sync status', () => {
   })
 
   it.each([
+    [true, 'Online', 'green'],
+    [false, 'Online — no live updates; checking for changes every 10 seconds', 'amber'],
+  ])('online with live updates %s reads %j on the admin card and the sync screen', (liveUpdates, label, tone) => {
+    session.emit({ state: 'online', liveUpdates })
+    draw(<AdminScreen flavor="doctor" api={{ fetchImpl: fakeServer({}).fetchImpl }} confirm={() => true} />)
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(label) }))
+    const line = screen.getByText(label, { selector: 'p' })
+    expect(line.querySelector('.fd-dot')?.className).toContain(`fd-state-${tone}`)
+  })
+
+  it.each([
     [true, 1],
     [false, 0],
   ])('sign-out answered %s', async (answer, count) => {

@@ -45,14 +45,15 @@ export function inviteLink(code: string, host: string): string {
 
 export type SyncTone = 'green' | 'amber' | 'grey'
 
-export function syncTone(state: string | null | undefined): SyncTone {
-  if (state === 'online') return 'green'
+/** `liveUpdates` false while online: the stream cannot open and others' changes arrive by a pull every few seconds. */
+export function syncTone(state: string | null | undefined, liveUpdates: boolean | undefined = true): SyncTone {
+  if (state === 'online') return liveUpdates === false ? 'amber' : 'green'
   if (state === 'connecting') return 'amber'
   return 'grey'
 }
 
-export function syncLabel(state: string | null | undefined): StringKey {
-  if (state === 'online') return 'online'
+export function syncLabel(state: string | null | undefined, liveUpdates: boolean | undefined = true): StringKey {
+  if (state === 'online') return liveUpdates === false ? 'sync_polling' : 'online'
   if (state === 'connecting') return 'connecting'
   return 'offline'
 }

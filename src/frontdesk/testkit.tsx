@@ -25,6 +25,7 @@ export function statusOf(partial: Partial<SessionStatus> = {}): SessionStatus {
     bootstrapped: true,
     needsBootstrap: '',
     state: 'online',
+    liveUpdates: true,
     serverUrl: 'https://clinic.example:8734/',
     lastSeq: 1,
     lastSyncedAt: '2026-01-05 08:00:00',

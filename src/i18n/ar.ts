@@ -19,12 +19,17 @@ export const ar: StringTable = {
   'signin.error.login': 'تعذّر تسجيل الدخول. تحقّق من اسم المستخدم وكلمة المرور.',
   'signin.error.wrongApp': 'هذا التطبيق غير مخصّص لهذا الحساب. هذا تطبيق الطبيب — سجّل الدخول بحساب طبيب، أو استخدم تطبيق السكرتارية لحساب السكرتارية.',
   'signin.signedOut': 'أنهى الخادم جلسة هذا الجهاز. سجّل الدخول مرة أخرى.',
+  'signin.deviceName': 'اسم لهذا الجهاز (اختياري)',
+  'signin.unsynced': '{n} من التعديلات على هذا الجهاز لم تصل إلى العيادة بعد. تسجيل الدخول بحساب آخر يحذفها.',
+  'signin.unsyncedHint': 'للاحتفاظ بها، ألغِ ثم سجّل الدخول مجدداً بالحساب السابق وأنت متصل، وانتظر حتى لا يبقى شيء في الانتظار.',
+  'signin.unsyncedDiscard': 'احذفها وسجّل الدخول',
 
   'onramp.title': 'تنزيل جدول مواعيد العيادة',
   'onramp.body': 'يحتفظ الخادم بسجلات العيادة. سينزّل هذا الهاتف نسخة مقتصرة على المواعيد ويُبقيها متزامنة تلقائياً.',
   'onramp.confirm': 'التنزيل وبدء المزامنة',
   'onramp.working': 'جارٍ العمل…',
   'onramp.cancel': 'إلغاء',
+  'onramp.unsynced': '{n} من التعديلات على هذا الجهاز لم تصل إلى سجلات العيادة الحالية، وسيتجاهلها التنزيل.',
 
   'offline.banner': 'غير متصل — تُعرض البيانات كما كانت في {when}',
   'offline.writesDisabled': 'غير متصل — التعديلات معطّلة حتى عودة الاتصال',
@@ -105,6 +110,8 @@ export const ar: StringTable = {
   'dictate.status_quarning': 'جارٍ كتابة الملاحظة…',
   'dictate.status_done': 'المسودة جاهزة',
   'dictate.status_error': 'فشل — حاول مرة أخرى',
+  'dictate.status_failed': 'لم يُرسل — تعذّر على الخادم استلام هذا التسجيل',
+  'dictate.retry': 'إعادة المحاولة',
   'dictate.review': 'مراجعة المسودة',
 
   'draft.title': 'مراجعة المسودة',
@@ -197,6 +204,7 @@ export const ar: StringTable = {
   'pmsgs.not_delivered': 'لم تُسلَّم — لم تقبل العيادة هذه الرسالة',
   'pmsgs.upload_failed': 'لم يُرسَل بعد — اضغط «إعادة المحاولة»',
   'pmsgs.retry': 'إعادة المحاولة',
+  'pmsgs.file_not_delivered': 'لم يُرسل — تعذّر على العيادة استلام هذا الملف',
 
   'pset.title': 'الإعدادات',
   'pset.open': 'الإعدادات',
@@ -365,6 +373,9 @@ export const ar: StringTable = {
   'redeem.error.code_format': 'أكمل الرمز — عشرة أحرف',
   'redeem.error.server_required': 'أدخل عنوان الخادم الذي أعطتك إياه عيادتك',
   'redeem.error.generic': 'حدث خطأ ما — حاول مرة أخرى',
+  'redeem.unsynced': '{n} من التعديلات على هذا الهاتف لم تصل إلى العيادة بعد. المتابعة بهذا الرمز تحذفها.',
+  'redeem.unsynced_hint': 'للاحتفاظ بها، ألغِ واسأل العيادة قبل أن تتابع.',
+  'redeem.unsynced_discard': 'احذفها وتابع',
 
   'update.available': 'يتوفّر إصدار أحدث',
   'update.get': 'احصل عليه',
@@ -564,6 +575,7 @@ export const ar: StringTable = {
   'online': 'متصل',
   'connecting': 'جارٍ الاتصال…',
   'offline': 'غير متصل',
+  'sync_polling': 'متصل — دون تحديثات فورية؛ يجري التحقق من التغييرات كل ١٠ ثوانٍ',
   'last_synced': 'آخر مزامنة',
   'queued': 'تغييرات بانتظار الإرسال',
   'server': 'الخادم',

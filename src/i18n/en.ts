@@ -17,12 +17,17 @@ export const en = {
   'signin.error.login': 'Sign-in failed. Check the handle and password.',
   'signin.error.wrongApp': 'Wrong app for this account. This is the Doctor app — sign in with a doctor account, or use the Secretary app for a secretary account.',
   'signin.signedOut': 'This device was signed out by the server. Sign in again.',
+  'signin.deviceName': 'Name for this device (optional)',
+  'signin.unsynced': '{n} changes made on this device have not reached the clinic yet. Signing in with another account deletes them.',
+  'signin.unsyncedHint': 'To keep them, cancel, sign in again with the previous account while connected and wait until nothing is queued.',
+  'signin.unsyncedDiscard': 'Delete them and sign in',
 
   'onramp.title': 'Download the clinic’s schedule',
   'onramp.body': 'The server holds the clinic’s records. This phone will download a copy scoped to scheduling and keep it in sync automatically.',
   'onramp.confirm': 'Download & start syncing',
   'onramp.working': 'Working…',
   'onramp.cancel': 'Cancel',
+  'onramp.unsynced': '{n} changes made on this device never reached the clinic’s current records and are discarded by the download.',
 
   'offline.banner': 'Offline — showing data as of {when}',
   'offline.writesDisabled': 'Offline — changes are disabled until the connection returns',
@@ -103,6 +108,8 @@ export const en = {
   'dictate.status_quarning': 'Writing the note…',
   'dictate.status_done': 'Draft ready',
   'dictate.status_error': 'Failed — try again',
+  'dictate.status_failed': 'Not delivered — the server could not take this recording',
+  'dictate.retry': 'Retry',
   'dictate.review': 'Review draft',
 
   'draft.title': 'Review draft',
@@ -195,6 +202,7 @@ export const en = {
   'pmsgs.not_delivered': 'Not delivered — the clinic did not accept this message',
   'pmsgs.upload_failed': 'Not sent yet — press Retry',
   'pmsgs.retry': 'Retry',
+  'pmsgs.file_not_delivered': 'Not delivered — the clinic could not take this file',
 
   'pset.title': 'Settings',
   'pset.open': 'Settings',
@@ -363,6 +371,9 @@ export const en = {
   'redeem.error.code_format': 'Complete the code — ten characters',
   'redeem.error.server_required': 'Enter the server address your clinic gave you',
   'redeem.error.generic': 'Something went wrong — try again',
+  'redeem.unsynced': '{n} changes made on this phone have not reached the clinic yet. Continuing with this code deletes them.',
+  'redeem.unsynced_hint': 'To keep them, cancel and ask the clinic before you continue.',
+  'redeem.unsynced_discard': 'Delete them and continue',
 
   'update.available': 'A newer version is available',
   'update.get': 'Get it',
@@ -562,6 +573,7 @@ export const en = {
   'online': 'Online',
   'connecting': 'Connecting…',
   'offline': 'Offline',
+  'sync_polling': 'Online — no live updates; checking for changes every 10 seconds',
   'last_synced': 'Last synced',
   'queued': 'Queued changes',
   'server': 'Server',

@@ -8,6 +8,7 @@ import { formatInviteCode, INVITE_CODE_PLACEHOLDER, isCompleteInviteCode, normal
 import { openAppSettings, REDEEM_CODE_ERRORS, redeemErrorKey, scanErrorKeys, scanForInvite, SCAN_WATCHDOG_MS, type LiveHandle } from './scan'
 import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
+import { toArabicDigits } from '../i18n'
 
 type Step = 'welcome' | 'code' | 'password'
 
@@ -34,8 +35,10 @@ function strengthKey(password: string): StringKey {
 
 /** The patient's welcome, invite code, password and first-download screen. */
 export function RedeemScreen({ status, bootstrapMode, session, loadScanner = defaultScannerLoader() }: RedeemScreenProps) {
-  const { t } = useLanguage()
+  const { t, lang } = useLanguage()
   const [step, setStep] = useState<Step>('welcome')
+  /** Changes of the previous account on this phone that redeeming would delete; asked about first. */
+  const [unsynced, setUnsynced] = useState(0)
   const [code, setCode] = useState('')
   const [server, setServer] = useState(status?.serverUrl || defaultServer)
   const [password, setPassword] = useState('')
@@ -94,15 +97,17 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
     setStep('password')
   }
 
-  const begin = async () => {
+  const begin = async (discardUnsynced = false) => {
     if (redeeming) return
     if (password.length < 8) return setErrorKey('redeem.error.short')
     if (password !== confirm) return setErrorKey('redeem.error.mismatch')
     setRedeeming(true)
     setErrorKey('')
+    setUnsynced(0)
     try {
-      const result = await session.redeemInvite({ server: normalizeServerUrl(server) || server.trim(), code, password })
-      if (!result.ok) {
+      const result = await session.redeemInvite({ server: normalizeServerUrl(server) || server.trim(), code, password, ...(discardUnsynced ? { discardUnsynced } : {}) })
+      if (!result.ok && result.error === 'unsynced-changes') setUnsynced(Math.max(1, result.queued ?? 0))
+      else if (!result.ok) {
         setErrorKey(redeemErrorKey(result.error) as StringKey)
         if (result.error && REDEEM_CODE_ERRORS.has(result.error)) setStep('code')
       } else {
@@ -318,9 +323,22 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
       </label>
       <p className="hint">{t(strengthKey(password))}</p>
       {alert}
-      <button type="button" className="btn primary full" disabled={redeeming} onClick={begin}>
-        {redeeming ? t('redeem.working') : t('redeem.begin')}
-      </button>
+      {unsynced > 0 ? (
+        <div className="alert" role="alert">
+          <p>{t('redeem.unsynced', { n: toArabicDigits(unsynced, lang) })}</p>
+          <p>{t('redeem.unsynced_hint')}</p>
+          <button type="button" className="btn primary full" disabled={redeeming} onClick={() => void begin(true)}>
+            {t('redeem.unsynced_discard')}
+          </button>
+          <button type="button" className="btn secondary full" disabled={redeeming} onClick={() => setUnsynced(0)}>
+            {t('common.cancel')}
+          </button>
+        </div>
+      ) : (
+        <button type="button" className="btn primary full" disabled={redeeming} onClick={() => void begin()}>
+          {redeeming ? t('redeem.working') : t('redeem.begin')}
+        </button>
+      )}
       <button
         type="button"
         className="btn secondary full"

@@ -3,6 +3,7 @@ import { activeProfile, defaultServer } from '../app'
 import { useLanguage, type StringKey } from '../i18n'
 import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
+import { toArabicDigits } from '../i18n'
 
 export const signInErrorKeys: Readonly<Record<string, StringKey>> = {
   'server-empty': 'signin.error.serverEmpty',
@@ -23,19 +24,23 @@ export interface SignInScreenProps {
 
 /** Staff sign-in with handle and password, then the confirmed first download. */
 export function SignInScreen({ status, bootstrapMode, session }: SignInScreenProps) {
-  const { t } = useLanguage()
+  const { t, lang } = useLanguage()
   const [server, setServer] = useState(status?.serverUrl || defaultServer)
   const [handle, setHandle] = useState(status?.accountHandle || '')
   const [password, setPassword] = useState('')
+  const [deviceName, setDeviceName] = useState('')
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState('')
+  /** Changes of the previous account that signing in would delete; asked about before anything is wiped. */
+  const [unsynced, setUnsynced] = useState(0)
 
   const edit = (set: (v: string) => void) => (value: string) => {
     set(value)
     setError('')
+    setUnsynced(0)
   }
 
-  const submit = async (e?: FormEvent) => {
+  const submit = async (e?: FormEvent, discardUnsynced = false) => {
     e?.preventDefault()
     if (busy) return
     if (!server.trim() || !handle.trim() || !password) {
@@ -44,9 +49,18 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
     }
     setBusy(true)
     setError('')
+    setUnsynced(0)
     try {
-      const result = await session.connect({ server: server.trim(), handle: handle.trim(), password })
+      const own = deviceName.trim()
+      const result = await session.connect({
+        server: server.trim(),
+        handle: handle.trim(),
+        password,
+        ...(own ? { deviceName: own } : {}),
+        ...(discardUnsynced ? { discardUnsynced } : {}),
+      })
       if (result.ok) setPassword('')
+      else if (result.error === 'unsynced-changes') setUnsynced(Math.max(1, result.queued ?? 0))
       else setError(t(signInErrorKey(result.error)))
     } catch {
       setError(t('signin.error.login'))
@@ -80,6 +94,11 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
       <main className="onramp centered">
         <h1>{t('onramp.title')}</h1>
         <p>{t('onramp.body')}</p>
+        {status?.queued ? (
+          <p className="error-line" role="status">
+            {t('onramp.unsynced', { n: toArabicDigits(status.queued, lang) })}
+          </p>
+        ) : null}
         {status?.serverUrl ? (
           <div className="card mono" dir="ltr">
             {status.serverUrl}
@@ -129,14 +148,31 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
           <span>{t('signin.password')}</span>
           <input name="password" dir="ltr" type="password" autoComplete="current-password" value={password} onChange={(e) => edit(setPassword)(e.target.value)} />
         </label>
+        <label className="field">
+          <span>{t('signin.deviceName')}</span>
+          <input name="deviceName" maxLength={60} autoComplete="off" value={deviceName} onChange={(e) => edit(setDeviceName)(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()} />
+        </label>
         {error ? (
           <p className="error-line" role="alert">
             {error}
           </p>
         ) : null}
-        <button type="submit" className="btn primary full" disabled={busy}>
-          {busy ? t('signin.connecting') : t('signin.connect')}
-        </button>
+        {unsynced > 0 ? (
+          <div className="alert" role="alert">
+            <p>{t('signin.unsynced', { n: toArabicDigits(unsynced, lang) })}</p>
+            <p>{t('signin.unsyncedHint')}</p>
+            <button type="button" className="btn primary full" disabled={busy} onClick={() => void submit(undefined, true)}>
+              {t('signin.unsyncedDiscard')}
+            </button>
+            <button type="button" className="btn secondary full" disabled={busy} onClick={() => setUnsynced(0)}>
+              {t('common.cancel')}
+            </button>
+          </div>
+        ) : (
+          <button type="submit" className="btn primary full" disabled={busy}>
+            {busy ? t('signin.connecting') : t('signin.connect')}
+          </button>
+        )}
       </form>
     </main>
   )

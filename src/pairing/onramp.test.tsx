@@ -71,11 +71,44 @@ describe('SignInScreen', () => {
     expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('secret')
   })
 
+  it("sends the person's name for the device when one is given", async () => {
+    const session = fakeSession()
+    render(<SignInScreen status={null} bootstrapMode="" session={session} />)
+    fill('http://10.0.0.2:8734', 'desk', 'pw')
+    type('Name for this device (optional)', ' Reception PC ')
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }))
+    await waitFor(() => expect(session.connect).toHaveBeenCalledWith({ server: 'http://10.0.0.2:8734', handle: 'desk', password: 'pw', deviceName: 'Reception PC' }))
+  })
+
+  it.each([
+    ['cancels', 'Cancel', 1],
+    ['agrees', 'Delete them and sign in', 2],
+  ])("another account's unsynced changes are named and asked about; the person %s", async (_what, button, calls) => {
+    const connect = vi.fn(async (input: { discardUnsynced?: boolean }) =>
+      input.discardUnsynced ? { ok: true as const, needsBootstrap: 'snapshot', role: 'secretary' } : { ok: false as const, error: 'unsynced-changes', queued: 3 },
+    )
+    const session = fakeSession({ connect })
+    render(<SignInScreen status={null} bootstrapMode="" session={session} />)
+    fill('http://10.0.0.2:8734', 'desk2', 'pw')
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }))
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('3 changes made on this device have not reached the clinic yet.'))
+    fireEvent.click(screen.getByRole('button', { name: button }))
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull())
+    expect(connect).toHaveBeenCalledTimes(calls)
+    if (calls === 2) expect(connect.mock.calls[1][0]).toMatchObject({ handle: 'desk2', discardUnsynced: true })
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy()
+  })
+
   it('prefills from the status and shows the signed-out notice', () => {
     render(<SignInScreen status={{ serverUrl: 'http://10.0.0.9:8734', accountHandle: 'desk', authError: 'unauthorized' }} bootstrapMode="" session={fakeSession()} />)
     expect((screen.getByLabelText('Server address') as HTMLInputElement).value).toBe('http://10.0.0.9:8734')
     expect((screen.getByLabelText('Handle') as HTMLInputElement).value).toBe('desk')
     expect(screen.getByRole('alert').textContent).toBe('This device was signed out by the server. Sign in again.')
+  })
+
+  it('the download step says how many queued changes it will discard', () => {
+    render(<SignInScreen status={{ serverUrl: 'http://10.0.0.2:8734', queued: 4 }} bootstrapMode="snapshot" session={fakeSession()} />)
+    expect(screen.getByRole('status').textContent).toContain('4 changes made on this device')
   })
 
   it('on-ramp downloads only when confirmed, shows the raw error, and can cancel', async () => {
@@ -106,6 +139,25 @@ describe('RedeemScreen', () => {
     type('Confirm password', 'longenough1')
     fireEvent.click(screen.getByRole('button', { name: 'Begin' }))
     await waitFor(() => expect(session.redeemInvite).toHaveBeenCalledWith({ server: 'http://10.0.0.2:8734', code: 'ABCDEFGHJK', password: 'longenough1' }))
+  })
+
+  it("asks before deleting another account's unsynced changes, and redeems again only when the person agrees", async () => {
+    const redeemInvite = vi.fn(async (input: { discardUnsynced?: boolean }) =>
+      input.discardUnsynced ? { ok: true as const, needsBootstrap: 'snapshot', role: 'patient' } : { ok: false as const, error: 'unsynced-changes', queued: 2 },
+    )
+    const session = fakeSession({ redeemInvite })
+    render(<RedeemScreen status={null} bootstrapMode="" session={session} loadScanner={null} />)
+    toCode()
+    typeCode('ABCDEFGHJK')
+    type('Server address', 'http://10.0.0.2:8734')
+    fireEvent.click(screen.getByRole('button', { name: 'Verify' }))
+    type('Choose a password', 'longenough1')
+    type('Confirm password', 'longenough1')
+    fireEvent.click(screen.getByRole('button', { name: 'Begin' }))
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('2 changes made on this phone have not reached the clinic yet.'))
+    fireEvent.click(screen.getByRole('button', { name: 'Delete them and continue' }))
+    await waitFor(() => expect(redeemInvite).toHaveBeenCalledTimes(2))
+    expect(redeemInvite.mock.calls[1][0]).toEqual({ server: 'http://10.0.0.2:8734', code: 'ABCDEFGHJK', password: 'longenough1', discardUnsynced: true })
   })
 
   it.each([

@@ -4,6 +4,7 @@ import { useLanguage } from '../i18n'
 import { createCrisisMirror } from '../program'
 import { MODULE_DRAFT_PREFIX } from '../sync'
 import { deliveries, type Delivery } from './delivery'
+import type { PendingUpload } from './pendingUploads'
 import { telHref } from './parts'
 import { settingText, tabsData, type Row } from './tabsData'
 import { safeRead, useRefresh } from './useRefresh'
@@ -87,7 +88,36 @@ function Attachment({ upload }: { upload: Row }) {
   )
 }
 
-function Bubble({ message, uploads, delivery }: { message: Row; uploads: Row[]; delivery: Delivery | null }) {
+/** A file of this message that the clinic does not have yet: waiting to go, or refused with a retry. */
+function PendingFile({ entry, onRetry }: { entry: PendingUpload; onRetry: (id: string) => void }) {
+  const { t } = useLanguage()
+  const failed = entry.state === 'failed'
+  return (
+    <p className={`pt-line pt-attach-file pt-pending-file${failed ? ' failed' : ''}`}>
+      {t('pmsgs.file')} · <bdi>{entry.fileName}</bdi>
+      <span className={`pt-block pt-mark ${failed ? 'rejected' : 'pending'}`}>{failed ? t('pmsgs.file_not_delivered') : t('pmsgs.sending')}</span>
+      {failed ? (
+        <button type="button" className="link" aria-label={`${t('pmsgs.retry')} · ${entry.fileName}`} onClick={() => onRetry(entry.id)}>
+          {t('pmsgs.retry')}
+        </button>
+      ) : null}
+    </p>
+  )
+}
+
+function Bubble({
+  message,
+  uploads,
+  delivery,
+  pending = [],
+  onRetry = () => undefined,
+}: {
+  message: Row
+  uploads: Row[]
+  delivery: Delivery | null
+  pending?: PendingUpload[]
+  onRetry?: (id: string) => void
+}) {
   const { t } = useLanguage()
   const own = message.sender === 'patient'
   const body = str(message.body)
@@ -100,6 +130,9 @@ function Bubble({ message, uploads, delivery }: { message: Row; uploads: Row[]; 
       ) : null}
       {uploads.map((u, i) => (
         <Attachment key={str(u.uid) || i} upload={u} />
+      ))}
+      {pending.map((p) => (
+        <PendingFile key={p.id} entry={p} onRetry={onRetry} />
       ))}
       {own && delivery ? (
         <p className={`pt-mark ${delivery}`}>{delivery === 'rejected' ? t('pmsgs.not_delivered') : delivery === 'pending' ? t('pmsgs.sending') : t('pmsgs.sent')}</p>
@@ -122,6 +155,19 @@ export function MessagesScreen() {
   const listEnd = useRef<HTMLDivElement>(null)
   const fieldId = useId()
   const data = tabsData()
+  const queue = data.pendingUploads()
+  const [pendingCount, setPendingCount] = useState(0)
+
+  // what a past visit left waiting goes as soon as the screen opens; the list follows every change
+  useEffect(() => {
+    const bump = () => setPendingCount((n) => n + 1)
+    const off = queue.subscribe(bump)
+    void queue
+      .ready()
+      .then(() => queue.flush())
+      .catch(() => undefined)
+    return off
+  }, [queue])
 
   const setText = (value: string) => {
     setTextState(value)
@@ -129,6 +175,17 @@ export function MessagesScreen() {
   }
 
   // Read per refresh and thread, not per keystroke: typing redraws the composer only.
+  const pendingByMessage = useMemo(() => {
+    const grouped = new Map<string, PendingUpload[]>()
+    for (const p of safeRead(() => queue.list(), [])) {
+      const group = grouped.get(p.messageUid)
+      if (group) group.push(p)
+      else grouped.set(p.messageUid, [p])
+    }
+    return grouped
+    // the counters stand for the queue and the database
+  }, [queue, pendingCount, count])
+
   const { messages, byMessage, deliveryOf, phone } = useMemo(() => {
     const uploads = safeRead(() => data.listMessageUploads(), [])
     const grouped = new Map<string, Row[]>()
@@ -184,28 +241,17 @@ export function MessagesScreen() {
         setFiles(list)
         setText('')
       }
+      // each file is kept on the device with its message before anything is sent: it goes when it can
       const left: ChosenFile[] = []
       for (const f of list) {
-        let ok = false
         try {
-          const result = await data.uploadFile(f.file)
-          if (result.ok) {
-            data.addPatientUpload({
-              uploadUid: result.uid,
-              messageUid: f.messageUid,
-              fileName: f.file.name || 'upload',
-              mime: result.mime ?? f.file.type,
-              size: result.size ?? f.file.size,
-              captionAr: f.caption,
-            })
-            ok = true
-          }
+          await queue.queue({ messageUid: f.messageUid!, file: f.file, caption: f.caption })
         } catch {
-          ok = false
+          left.push({ ...f, failed: true })
         }
-        if (!ok) left.push({ ...f, failed: true })
       }
       setFiles(left)
+      await queue.flush()
     } catch {
       setFailed(true)
     } finally {
@@ -238,7 +284,16 @@ export function MessagesScreen() {
       {messages.length === 0 ? <p className="pt-empty">{t('pmsgs.empty')}</p> : null}
       <ol className="pt-thread" aria-label={t(thread === 'doctor' ? 'pmsgs.thread_doctor' : 'pmsgs.thread_clinic')}>
         {messages.map((m, i) => (
-          <Bubble key={str(m.uid) || i} message={m} uploads={byMessage.get(str(m.uid)) ?? []} delivery={m.sender === 'patient' ? deliveryOf(str(m.uid)) : null} />
+          <Bubble
+            key={str(m.uid) || i}
+            message={m}
+            uploads={byMessage.get(str(m.uid)) ?? []}
+            delivery={m.sender === 'patient' ? deliveryOf(str(m.uid)) : null}
+            pending={m.sender === 'patient' ? (pendingByMessage.get(str(m.uid)) ?? []) : []}
+            onRetry={(id) => {
+              void queue.retry(id).finally(refresh)
+            }}
+          />
         ))}
       </ol>
       <div ref={listEnd} />

@@ -8,6 +8,7 @@ import { listModuleDefs, listModuleSessions, ownPatient, primaryClinician } from
 import { getSystemBrowser, platform } from '../platform'
 import { StepRunner, type StepRunnerProps } from '../steps'
 import { getStatus, signOutClear, subscribe } from '../sync'
+import { tabsData } from './tabsData'
 
 export interface OwnPatientRow {
   full_name?: unknown
@@ -49,7 +50,15 @@ const defaults: GateServices = {
   primaryClinician: () => primaryClinician() as { name?: unknown } | null,
   subscribe: (listener) => subscribe(() => listener()),
   serverUrl: () => getStatus()?.serverUrl ?? '',
-  signOutClear: () => signOutClear(),
+  signOutClear: async () => {
+    const result = await signOutClear()
+    // files kept for messages go with the rest of this person's data
+    await tabsData()
+      .pendingUploads()
+      .clear()
+      .catch(() => undefined)
+    return result
+  },
   confirm: platformConfirm,
   checkForUpdate: (input) => checkForUpdate(input),
   openExternal: (url) => getSystemBrowser().open(url),

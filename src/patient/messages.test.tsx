@@ -4,7 +4,9 @@ import { LanguageProvider } from '../i18n'
 import { getCrisisState } from '../program'
 import { MESSAGE_DRAFT_KEY, MessagesScreen } from './MessagesScreen'
 import type { TabsData } from './tabsData'
-import { closeTabsDevice, renderAr, tabsDevice, tr, type TabsDevice } from './tabsTestkit'
+import { memoryDataFiles, type MemoryDataFiles } from '../platform'
+import { bindTabsData, messageFileQueue, tabsData } from './tabsData'
+import { closeTabsDevice, ME, renderAr, tabsDevice, tr, type TabsDevice } from './tabsTestkit'
 
 const NOW = Date.parse('2025-03-10T12:00:00Z')
 
@@ -18,9 +20,9 @@ const file = (name: string, type = 'image/jpeg') => new File(['x'], name, { type
 // What the file chooser hands back at each pick.
 const picks: File[][] = []
 
-async function messages(seed: (d: TabsDevice) => void = () => {}, overrides: Partial<TabsData> = {}) {
+async function messages(seed: (d: TabsDevice) => void = () => {}, overrides: Partial<TabsData> = {}, files?: MemoryDataFiles) {
   picks.length = 0
-  const d = await tabsDevice(NOW, { chooseFiles: async () => picks.shift() ?? [], ...overrides })
+  const d = await tabsDevice(NOW, { chooseFiles: async () => picks.shift() ?? [], ...overrides }, files)
   seed(d)
   renderAr(<MessagesScreen />)
   return d
@@ -158,21 +160,76 @@ describe('composer', () => {
     expect(screen.getByRole('button', { name: tr('pmsgs.attach') })).toBeTruthy()
   })
 
-  it('a failed upload stays in the composer with its error; retrying attaches it to the same message', async () => {
+  it('a file that cannot go now is kept on the device with its message, shows as sending, and goes attached to that message', async () => {
     let online = false
+    const files = memoryDataFiles()
     const d = await messages(() => {}, {
       uploadFile: async (f: File) => (online ? { ok: true, uid: 'up-late', mime: f.type, size: f.size } : { ok: false, error: 'not-connected' }),
-    })
+    }, files)
     fireEvent.change(field(), { target: { value: 'صورة' } })
     await attach(d, [file('photo.jpg')])
     await send()
     expect(messageOps(d)).toHaveLength(1)
     expect(uploadsOf(d)).toHaveLength(0)
+    expect(document.querySelector('.pt-chosen')).toBeNull()
+    const waiting = document.querySelector('.pt-pending-file')!
+    expect(waiting.textContent).toContain('photo.jpg')
+    expect(waiting.textContent).toContain(tr('pmsgs.sending'))
+    expect([...files.files.keys()].some((k) => k.endsWith('.b64'))).toBe(true)
+    online = true
+    await act(async () => {
+      await tabsData().pendingUploads().flush()
+    })
+    await flush()
+    expect(messageOps(d)).toHaveLength(1)
+    expect(uploadsOf(d)).toEqual([expect.objectContaining({ message_uid: messageOps(d)[0].row_uid, caption_ar: 'صورة' })])
+    expect(document.querySelector('.pt-pending-file')).toBeNull()
+    expect([...files.files.keys()].some((k) => k.endsWith('.b64'))).toBe(false)
+  })
+
+  it('files waiting survive the app closing and go when the screen opens again', async () => {
+    const files = memoryDataFiles()
+    const d = await messages(() => {}, {}, files)
+    await attach(d, [file('scan.pdf', 'application/pdf')])
+    await send()
+    expect(document.querySelectorAll('.pt-pending-file')).toHaveLength(1)
+    cleanup()
+    // a new start of the app: a fresh queue over the same stored files, and the network is back
+    const restarted = messageFileQueue(() => files, () => ME)
+    bindTabsData({ ...okUploads(), pendingUploads: () => restarted })
+    renderAr(<MessagesScreen />)
+    await flush()
+    expect(uploadsOf(d)).toEqual([expect.objectContaining({ file_name: 'scan.pdf', mime: 'application/pdf' })])
+    expect(document.querySelector('.pt-pending-file')).toBeNull()
+  })
+
+  it('a file the clinic refuses for good shows not delivered with a retry, and the retry sends it', async () => {
+    let answer: { ok: false; error: string } | null = { ok: false, error: 'too-large' }
+    const d = await messages(() => {}, {
+      uploadFile: async (f: File) => answer ?? { ok: true, uid: 'up-2', mime: f.type, size: f.size },
+    })
+    await attach(d, [file('big.jpg')])
+    await send()
+    const refused = document.querySelector('.pt-pending-file.failed')!
+    expect(refused.textContent).toContain(tr('pmsgs.file_not_delivered'))
+    answer = null
+    fireEvent.click(screen.getByRole('button', { name: `${tr('pmsgs.retry')} · big.jpg` }))
+    await flush()
+    expect(uploadsOf(d)).toEqual([expect.objectContaining({ file_name: 'big.jpg', message_uid: messageOps(d)[0].row_uid })])
+    expect(document.querySelector('.pt-pending-file')).toBeNull()
+  })
+
+  it('a file the device cannot store stays in the composer; retrying keeps it with the same message', async () => {
+    const files = memoryDataFiles()
+    files.failWrites = 1
+    const d = await messages(() => {}, okUploads(), files)
+    fireEvent.change(field(), { target: { value: 'صورة' } })
+    await attach(d, [file('photo.jpg')])
+    await send()
+    expect(messageOps(d)).toHaveLength(1)
     const row = document.querySelector('.pt-chosen-row.failed')!
-    expect(row.textContent).toContain('photo.jpg')
     expect(row.textContent).toContain(tr('pmsgs.upload_failed'))
     expect(sendButton().textContent).toContain(tr('pmsgs.retry'))
-    online = true
     await send()
     expect(messageOps(d)).toHaveLength(1)
     expect(uploadsOf(d)).toEqual([expect.objectContaining({ message_uid: messageOps(d)[0].row_uid, caption_ar: 'صورة' })])

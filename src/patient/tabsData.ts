@@ -4,9 +4,10 @@
  * tabs never reach past the data access into SQL of their own.
  */
 
-import { fileChooser, platform, type LocalStore } from '../platform'
+import { fileChooser, platform, type DataFiles, type LocalStore } from '../platform'
 import { fetchUploadUrl, uploadPatientFile } from '../steps/uploads'
-import { subscribe } from '../sync'
+import { getStatus, subscribe } from '../sync'
+import { createPendingUploads, type PendingUploads } from './pendingUploads'
 
 export type Row = Record<string, unknown>
 
@@ -42,6 +43,8 @@ export interface TabsData {
   chooseFiles(accept: string): Promise<File[]>
   /** The device's local key-value storage, for text the patient has not sent yet. */
   localStore(): LocalStore | null
+  /** Message attachments kept on the device until the clinic has them. */
+  pendingUploads(): PendingUploads
 }
 
 const unbound = (): never => {
@@ -80,6 +83,42 @@ const UNBOUND: TabsData = {
       return null
     }
   },
+  pendingUploads: () => (sharedPending ??= messageFileQueue(() => platform().dataFiles, () => getStatus()?.patientUid ?? '')),
+}
+
+let sharedPending: PendingUploads | null = null
+
+/** The queue of message attachments over these data files, sending through whatever data access is bound when it runs. */
+export function messageFileQueue(files: () => DataFiles, owner: () => string): PendingUploads {
+  return createPendingUploads({
+    files: () => {
+      try {
+        return files()
+      } catch {
+        return null
+      }
+    },
+    upload: (file) => bound.uploadFile(file),
+    attach: (entry, answer) =>
+      bound.addPatientUpload({
+        uploadUid: answer.uid,
+        messageUid: entry.messageUid,
+        fileName: entry.fileName,
+        mime: answer.mime ?? entry.mime,
+        size: answer.size ?? entry.size,
+        captionAr: entry.caption,
+      }),
+    owner,
+  })
+}
+
+/** Start-up and the network's return: send what waits. Never throws. */
+export function flushPendingMessageFiles(): Promise<number> {
+  try {
+    return bound.pendingUploads().flush()
+  } catch {
+    return Promise.resolve(0)
+  }
 }
 
 let bound: TabsData = { ...UNBOUND }

@@ -5,12 +5,12 @@ import type { ReactElement } from 'react'
 import { applyRemoteOp, initDataApi, initPatientApi, removeOutboxOps, resetPatientApiForTests, type DbAdapter } from '../db'
 import { closeTestDb, openTestDb } from '../db/testkit'
 import { LanguageProvider, translate, type StringKey, type TranslateParams } from '../i18n'
-import { memoryLocalStore, type LocalStore } from '../platform'
+import { memoryDataFiles, memoryLocalStore, type LocalStore, type MemoryDataFiles } from '../platform'
 import { createCrisisMirror, resetCrisisForTests } from '../program'
 import { PatientWidgetServices } from '../steps'
 import { bindRunners, type MissionRunnerLikeProps, type ModuleRunnerProps } from './runner'
 import { patientTabsData } from './tabs'
-import { bindTabsData, resetTabsDataForTests, type TabsData } from './tabsData'
+import { bindTabsData, messageFileQueue, resetTabsDataForTests, type TabsData } from './tabsData'
 
 export const ME = '11111111-1111-4111-8111-111111111111'
 const OWNED = new Set(['visits', 'appointment_requests', 'module_assignments', 'module_sessions', 'messages', 'patient_uploads'])
@@ -31,7 +31,7 @@ export interface TabsDevice {
   reject(table: string, rowUid: string): void
 }
 
-export async function tabsDevice(now: number, overrides: Partial<TabsData> = {}): Promise<TabsDevice> {
+export async function tabsDevice(now: number, overrides: Partial<TabsData> = {}, files: MemoryDataFiles = memoryDataFiles()): Promise<TabsDevice> {
   const t = await openTestDb({ role: 'patient', actorId: 'patient', now: () => now })
   const db = t.db
   applyRemoteOp(db, { verb: 'put', table: 'patients', row_uid: ME, fields: { full_name: 'Omar', full_name_ar: 'عمر' } })
@@ -42,6 +42,7 @@ export async function tabsDevice(now: number, overrides: Partial<TabsData> = {})
   const store = memoryLocalStore()
   const runs: ModuleRunnerProps[] = []
   const missions: MissionRunnerLikeProps[] = []
+  const pending = messageFileQueue(() => files, () => ME)
   bindTabsData({
     ...patientTabsData,
     now: () => clock,
@@ -53,6 +54,7 @@ export async function tabsDevice(now: number, overrides: Partial<TabsData> = {})
     fetchUploadUrl: async () => null,
     chooseFiles: async () => [],
     uploadFile: async () => ({ ok: false, error: 'not-connected' }),
+    pendingUploads: () => pending,
     ...overrides,
   })
   let runCount = 0

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BACKOFF_MAX_MS, HEARTBEAT_MS, PUSH_BATCH, STREAM_PUSH_TIMEOUT_MS, SyncEngine } from './engine'
+import { BACKOFF_MAX_MS, HEARTBEAT_MS, POLL_MS, PUSH_BATCH, STREAM_PUSH_TIMEOUT_MS, SyncEngine } from './engine'
 import type { SyncStateView } from './engine'
 import { FakeSocket, fakeServer, makeOp, memoryOutbox } from './testing/fakes'
 import type { ApplyResult, DeniedReport, SyncOp } from './types'
@@ -100,29 +100,109 @@ describe('connect and go live', () => {
     expect(t.engine.getStatus()).toBe('online')
   })
 
-  it('the pull waits for the stream to open, so no op can fall between the two', async () => {
+  it('an op committed between the pull and a stream that opens late is pulled once the stream opens', async () => {
     FakeSocket.autoOpen = false
     const t = setup()
     t.engine.start()
     await settle()
-    expect(t.server.pulls()).toHaveLength(0)
-    expect(t.engine.getStatus()).toBe('connecting')
+    expect(t.server.pulls()).toHaveLength(1)
+    expect(t.engine.getStatus()).toBe('online')
+    expect(t.engine.hasLiveUpdates()).toBe(false)
+    // the server committed it before it took the socket: the stream will never carry it
     t.server.log.push({ seq: 1, op: makeOp({ row_uid: 'between' }) })
     FakeSocket.latest().open()
+    FakeSocket.latest().message({ type: 'op', seq: 2, op: makeOp({ row_uid: 'streamed' }) })
     await settle()
-    expect(t.applied.map((o) => o.row_uid)).toEqual(['between'])
+    expect(t.server.pulls().map((r) => r.url.split('after=')[1])).toEqual(['0', '0', '1'])
+    expect(t.applied.map((o) => o.row_uid)).toEqual(['between', 'streamed'])
+    expect(t.state.lastSeq).toBe(2)
+    expect(t.engine.hasLiveUpdates()).toBe(true)
+  })
+
+  it('a stream that opens while the pull is under way is followed by one more pull', async () => {
+    const t = setup()
+    let release!: () => void
+    const base = t.server.pull
+    t.server.pull = (after) =>
+      t.server.pulls().length === 1 ? new Promise((resolve) => (release = () => resolve(base(after) as never))) : base(after)
+    FakeSocket.autoOpen = false
+    t.engine.start()
+    await settle()
+    FakeSocket.latest().open()
+    t.server.log.push({ seq: 1, op: makeOp({ row_uid: 'late' }) })
+    release()
+    await settle()
+    expect(t.server.pulls()).toHaveLength(2)
+    expect(t.applied.map((o) => o.row_uid)).toEqual(['late'])
+    expect(t.engine.hasLiveUpdates()).toBe(true)
+  })
+
+  it.each([
+    ['refused', (s: FakeSocket) => s.drop()],
+    ['never answered', () => undefined],
+  ])('a stream that is %s leaves the device online without live updates, pulling every 10 s and retrying the stream', async (_name, fail) => {
+    FakeSocket.autoOpen = false
+    const t = setup()
+    const lives: boolean[] = []
+    t.engine['o'].onLiveChange = (live) => lives.push(live)
+    t.engine.start()
+    await settle()
+    fail(FakeSocket.latest())
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(t.engine.getStatus()).toBe('online')
+    expect(t.engine.hasLiveUpdates()).toBe(false)
+    expect(t.server.pulls().length).toBeGreaterThanOrEqual(4)
+    t.server.log.push({ seq: 1, op: makeOp({ row_uid: 'from-another-device' }) })
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(t.applied.map((o) => o.row_uid)).toEqual(['from-another-device'])
+    // never faster than the interval
+    const pulls = t.server.pulls().length
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3)
+    expect(t.server.pulls().length - pulls).toBe(3)
+    // and own writes go at once
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    expect(t.outbox.entries).toHaveLength(0)
+
+    // the stream is tried again meanwhile; once it opens, polling stops and live updates start
+    expect(FakeSocket.all.length).toBeGreaterThan(1)
+    while (FakeSocket.latest().closed) await vi.advanceTimersByTimeAsync(1000)
+    FakeSocket.latest().open()
+    await settle()
+    expect(t.engine.hasLiveUpdates()).toBe(true)
+    expect(lives).toEqual([true])
+    const pullsLive = t.server.pulls().length
+    FakeSocket.latest().message({ type: 'pong' })
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(t.server.pulls().length).toBe(pullsLive)
+  })
+
+  it('a stream refused at every retry is logged once until it opens', async () => {
+    FakeSocket.autoOpen = false
+    const t = setup()
+    t.engine.start()
+    await settle()
+    for (let i = 0; i < 4; i++) {
+      FakeSocket.latest().emit('error', { message: 'Unexpected server response: 404' })
+      await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS)
+    }
+    expect(FakeSocket.all.length).toBeGreaterThanOrEqual(4)
+    expect(t.logs.filter((l) => l.includes('ws error'))).toEqual(['[sync] ws error: Unexpected server response: 404'])
     expect(t.engine.getStatus()).toBe('online')
   })
 
-  it('a stream that never opens is given up and retried with backoff', async () => {
+  it('a failed poll falls back to the reconnect backoff and the device shows offline', async () => {
     FakeSocket.autoOpen = false
     const t = setup()
     t.engine.start()
-    await vi.advanceTimersByTimeAsync(40_000)
+    await settle()
+    FakeSocket.latest().drop()
+    await settle()
+    t.server.pull = () => ({ status: 503 })
+    await vi.advanceTimersByTimeAsync(POLL_MS)
     expect(t.engine.getStatus()).toBe('offline')
-    expect(FakeSocket.all[0].closed).toBe(true)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(FakeSocket.all).toHaveLength(2)
+    expect(t.logs).toContain('[sync] poll failed: pull HTTP 503')
   })
 
   it('every request carries the bearer token and the stream carries it encoded in auth', async () => {
@@ -147,8 +227,8 @@ describe('connect and go live', () => {
 
   it('a pull that does not advance the cursor stops instead of asking for ever', async () => {
     const t = setup({ lastSeq: 10 })
-    // stale ops and an upTo below the cursor: nothing moves
-    t.server.pull = () => ({ status: 200, body: { ops: [{ seq: 4, op: makeOp() }], upTo: 4 } })
+    // stale ops only: nothing moves
+    t.server.pull = () => ({ status: 200, body: { ops: [{ seq: 4, op: makeOp() }], upTo: 10 } })
     t.engine.start()
     FakeSocket.latest().open()
     await settle()
@@ -626,7 +706,8 @@ describe('halts', () => {
     await settle()
     FakeSocket.latest().drop()
     await vi.advanceTimersByTimeAsync(10 * 60_000)
-    expect(t.server.requests).toHaveLength(1)
+    expect(t.server.requests.filter((r) => !r.url.endsWith('/bootstrap/status'))).toHaveLength(1)
+    expect(t.server.statusChecks()).toHaveLength(1)
     expect(FakeSocket.all).toHaveLength(1)
     expect(t.authRejected()).toBe(1)
     expect(t.engine.getStatus()).toBe('offline')
@@ -669,6 +750,7 @@ describe('halts', () => {
 
   it('a hello stores the dataset when none is known, and the same one changes nothing', async () => {
     const t = setup({ datasetId: '' })
+    t.server.datasetId = ''
     await goLive(t)
     FakeSocket.latest().message({ type: 'hello', datasetId: 'ds-9' })
     FakeSocket.latest().message({ type: 'hello', datasetId: 'ds-9' })
@@ -686,5 +768,135 @@ describe('halts', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(t.logs.length).toBeGreaterThan(1)
     for (const line of t.logs) expect(line).not.toContain(TOKEN)
+  })
+})
+
+describe('a server that no longer holds what the device synchronised', () => {
+  it.each([
+    ['the status check names another dataset', (t: ReturnType<typeof setup>) => (t.server.datasetId = 'ds-2'), 'dataset'],
+    ['the status check reports a log that ends below the cursor', (t: ReturnType<typeof setup>) => (t.server.latestSeq = 3), 'cursor-ahead'],
+  ])('when %s, nothing is pushed and the device is sent to a fresh snapshot', async (_name, arrange, reason) => {
+    const t = setup({ lastSeq: 7 })
+    const reasons: unknown[] = []
+    t.engine['o'].onEpochMismatch = (info) => reasons.push(info.reason)
+    arrange(t)
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.start()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(t.server.pushes()).toHaveLength(0)
+    expect(t.server.pulls()).toHaveLength(0)
+    expect(reasons).toEqual([reason])
+    expect(t.engine.getStatus()).toBe('offline')
+    expect(t.outbox.entries).toHaveLength(1)
+  })
+
+  it('the status check runs before the first push of every connection, not only the first one', async () => {
+    const t = setup()
+    const epochs: string[] = []
+    t.engine['o'].onEpochMismatch = ({ datasetId }) => epochs.push(datasetId)
+    await goLive(t)
+    FakeSocket.latest().drop()
+    t.server.datasetId = 'ds-reset'
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.server.statusChecks()).toHaveLength(2)
+    expect(t.server.pushes()).toHaveLength(0)
+    expect(epochs).toEqual(['ds-reset'])
+  })
+
+  it.each([
+    ['a pull answered up to a seq below the one asked after', (t: ReturnType<typeof setup>) => (t.server.pull = () => ({ status: 200, body: { ops: [], upTo: 2 } }))],
+    [
+      'a hello whose log ends below the cursor at the time the socket was asked for',
+      (t: ReturnType<typeof setup>) => {
+        t.server.pull = (after) => {
+          queueMicrotask(() => FakeSocket.latest().message({ type: 'hello', datasetId: 'ds-1', latestSeq: 2 }))
+          return { status: 200, body: { ops: [], upTo: after } }
+        }
+      },
+    ],
+  ])('%s is a reset, never "nothing new"', async (_name, arrange) => {
+    const t = setup({ lastSeq: 9 })
+    const reasons: unknown[] = []
+    t.engine['o'].onEpochMismatch = (info) => reasons.push(info.reason)
+    arrange(t)
+    t.engine.start()
+    await settle()
+    expect(reasons).toEqual(['cursor-ahead'])
+    expect(t.engine.getStatus()).toBe('offline')
+    expect(t.state.lastSeq).toBe(9)
+  })
+
+  it('a hello whose log ends at an op the device pulled after asking for the socket is no reset', async () => {
+    const t = setup({ lastSeq: 1 })
+    const reasons: unknown[] = []
+    t.engine['o'].onEpochMismatch = (info) => reasons.push(info.reason)
+    t.server.log.push({ seq: 2, op: makeOp() }, { seq: 3, op: makeOp() })
+    FakeSocket.autoOpen = false
+    t.engine.start()
+    await settle()
+    expect(t.state.lastSeq).toBe(3)
+    FakeSocket.latest().open()
+    FakeSocket.latest().message({ type: 'hello', datasetId: 'ds-1', latestSeq: 1 })
+    await settle()
+    expect(reasons).toEqual([])
+    expect(t.engine.getStatus()).toBe('online')
+  })
+})
+
+describe('per-connection state', () => {
+  const unreachable = () => {
+    throw new TypeError('Failed to fetch')
+  }
+
+  it('after a stop and a start, a failed live push is still retried while the device stays online', async () => {
+    const t = setup()
+    await goLive(t)
+    const answer = t.server.push
+    t.server.push = unreachable
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    // stopped while that retry waited: its timer is gone with the old connection
+    t.engine.stop()
+    t.server.push = answer
+    t.engine.start()
+    FakeSocket.latest().open()
+    await settle()
+    expect(t.engine.getStatus()).toBe('online')
+    expect(t.outbox.entries).toHaveLength(0)
+    t.server.push = unreachable
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    expect(t.outbox.entries).toHaveLength(1)
+    t.server.push = answer
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.outbox.entries).toHaveLength(0)
+  })
+
+  it('a failed push backs off on its own and leaves the reconnect delay at its first step', async () => {
+    const t = setup()
+    await goLive(t)
+    t.server.push = unreachable
+    t.outbox.add(makeOp({ device_id: 'me' }))
+    t.engine.nudge()
+    await settle()
+    const pushesAt = (n: number) => t.server.pushes().length === n
+    const waits: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const before = t.server.pushes().length
+      let waited = 0
+      while (pushesAt(before)) {
+        await vi.advanceTimersByTimeAsync(500)
+        waited += 500
+      }
+      waits.push(waited)
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000])
+    const sockets = FakeSocket.all.length
+    FakeSocket.latest().drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(FakeSocket.all.length).toBe(sockets + 1)
   })
 })

@@ -21,6 +21,12 @@ export const BACKOFF_MAX_MS = 30000
 export const QUARANTINE_AFTER = 3
 export const HEARTBEAT_MS = 20000
 export const HEARTBEAT_MISSES = 2
+/**
+ * How often a device whose stream cannot open (a network that refuses the WebSocket upgrade) pulls and
+ * pushes on its own: a change from another device waits at most this long. Failures fall back to the
+ * reconnect backoff.
+ */
+export const POLL_MS = 10_000
 
 export interface SyncStateView {
   serverUrl: string
@@ -49,7 +55,14 @@ export interface SyncEngineOptions {
   onStatus?(status: EngineStatus): void
   onApplied?(tables: string[]): void
   onDenied?(entry: DeniedReport): void
-  onEpochMismatch?(info: { datasetId: string }): void
+  /**
+   * The server no longer holds what this device synchronised: its dataset changed (`dataset`), or its log
+   * ends below the device's cursor, as after a restored backup (`cursor-ahead`). The engine has stopped
+   * and pushed nothing of this connection; the device must download a fresh snapshot.
+   */
+  onEpochMismatch?(info: { datasetId: string; reason?: ResetReason }): void
+  /** Told when live updates start or stop: true while the stream is open and caught up. */
+  onLiveChange?(live: boolean): void
   onAuthRejected?(): void
   uploadAttachment?(uid: string): Promise<unknown> | unknown
   downloadAttachment?(uid: string, localId: number | string): Promise<unknown> | unknown
@@ -63,13 +76,16 @@ export interface SyncEngineOptions {
   logger?: (line: string) => void
 }
 
+export type ResetReason = 'dataset' | 'cursor-ahead'
+
 interface OpenSocket {
   ws: SocketLike
   open: boolean
   handlers: [string, (event: any) => void][]
-  /** Settles true when the socket opens, false when it fails first. */
-  opened: Promise<boolean>
-  settle(open: boolean): void
+  /** The cursor when the socket was asked for: the server's hello describes a log at least this long. */
+  cursorAtOpen: number
+  /** A pull was sent after this socket opened: with it done, nothing can have fallen between pull and stream. */
+  pulledSinceOpen: boolean
   /** Set when the server's hello offers pushes on the stream: the largest message it takes. */
   pushMaxBytes: number
   /** Pushes sent on this socket and not yet answered, by request id. */
@@ -88,6 +104,8 @@ export const STREAM_PUSH_TIMEOUT_MS = HEARTBEAT_MS
 export const SOCKET_OPEN_TIMEOUT_MS = HEARTBEAT_MS * HEARTBEAT_MISSES
 
 const SUPERSEDED = Symbol('superseded')
+/** A server without the status call: nothing to check the dataset against before pushing. */
+const NOT_OFFERED = Symbol('not-offered')
 
 function toSeq(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null
@@ -140,11 +158,25 @@ export class SyncEngine {
   private buffer: SeqOp[] = []
   private lastSeq = 0
   private delay = BACKOFF_MIN_MS
+  /** Generation for which a reconnect is already scheduled: one per connection, however many faults. */
+  private reconnectGen = -1
+  private live = false
+
+  /** The stream's own retry while the HTTP side works. */
+  private streamDelay = BACKOFF_MIN_MS
+  private streamRetryGen = -1
+  /** Generation whose poll timer runs (the stream is not open). */
+  private pollGen = -1
+  /** A pull runs after the stream opened late: streamed ops wait for it, as during catch-up. */
+  private resyncing = false
+  private streamFaultLogged = false
 
   private pushRunning = false
   private pushAgain = false
   private pushGeneration = 0
-  private pushRetryPending = false
+  /** Generation for which a failed push waits for its retry; a new connection starts with none. */
+  private pushRetryGen = -1
+  private pushRetryDelay = BACKOFF_MIN_MS
 
   private messageSeen = false
   private silentIntervals = 0
@@ -181,13 +213,24 @@ export class SyncEngine {
   start(): void {
     if (!this.stopped) {
       // asked again (the network is back): what waits in the outbox goes now, not with the next write
+      if (this.phase === 'idle' && this.status === 'offline') {
+        // waiting out a reconnect backoff: try now instead
+        this.generation++
+        this.resetPush()
+        void this.connect(this.generation)
+        return
+      }
       this.nudge()
+      if (this.phase === 'live' && !this.socket?.open) {
+        const gen = this.generation
+        this.catchUp(gen).catch((err) => this.connectionFailed(gen, 'poll failed', err))
+      }
       return
     }
     this.stopped = false
     this.authHalted = false
     this.delay = BACKOFF_MIN_MS
-    this.resetPush()
+    this.resetConnectionState()
     this.generation++
     void this.connect(this.generation)
   }
@@ -195,10 +238,11 @@ export class SyncEngine {
   stop(): void {
     this.stopped = true
     this.generation++
-    this.resetPush()
+    this.resetConnectionState()
     this.closeSocket()
     this.phase = 'idle'
     this.setStatus('offline')
+    this.setLive(false)
     for (const t of this.timers) {
       try {
         this.clearTimer(t)
@@ -221,6 +265,11 @@ export class SyncEngine {
 
   getStatus(): EngineStatus {
     return this.status
+  }
+
+  /** True while changes from other devices arrive as they happen (the stream is open and caught up). */
+  hasLiveUpdates(): boolean {
+    return this.live
   }
 
   getDeniedCount(): number {
@@ -247,10 +296,34 @@ export class SyncEngine {
     }
   }
 
+  private setLive(next: boolean): void {
+    if (this.live === next) return
+    this.live = next
+    try {
+      this.o.onLiveChange?.(next)
+    } catch {
+      // a listener's failure is not the engine's
+    }
+  }
+
   private resetPush(): void {
     this.pushRunning = false
     this.pushAgain = false
     this.pushGeneration++
+  }
+
+  /** Everything that belongs to one run of the engine; a stop and start begins again from nothing. */
+  private resetConnectionState(): void {
+    this.resetPush()
+    this.pushRetryGen = -1
+    this.pushRetryDelay = BACKOFF_MIN_MS
+    this.streamDelay = BACKOFF_MIN_MS
+    this.streamRetryGen = -1
+    this.streamFaultLogged = false
+    this.pollGen = -1
+    this.reconnectGen = -1
+    this.resyncing = false
+    this.buffer = []
   }
 
   private schedule(timer: TimerFn, fn: () => void, ms: number): unknown {
@@ -279,25 +352,76 @@ export class SyncEngine {
     return h
   }
 
-  private async request(kind: 'push' | 'pull', gen: number, url: string, init: RequestInit): Promise<unknown> {
+  private async request(kind: 'push' | 'pull' | 'status', gen: number, url: string, init: RequestInit): Promise<unknown> {
     const res = await this.o.fetchImpl(url, init)
     if (!this.current(gen)) return SUPERSEDED
     if (res.status === 401) {
       this.haltOnAuth()
       return SUPERSEDED
     }
+    if (kind === 'status' && res.status === 404) return NOT_OFFERED
     if (!res.ok) throw new Error(`${kind} HTTP ${res.status}`)
     const body = await res.json()
     if (!this.current(gen)) return SUPERSEDED
     return body
   }
 
-  private async probeAuth(gen: number): Promise<void> {
+  /**
+   * Asks the server which dataset it holds and how far its log goes, before anything of this connection is
+   * pushed: ops queued for a dataset the server no longer has must not land in its new one, and a log that
+   * ends below the cursor (a restored backup) would otherwise answer "nothing new" for ever.
+   */
+  private async checkServer(gen: number): Promise<boolean> {
+    const cursor = this.lastSeq
     const state = this.o.getSyncState()
-    await this.request('pull', gen, `${state.serverUrl}/sync/ops?after=${this.lastSeq}&limit=1`, {
+    const body = await this.request('status', gen, `${state.serverUrl}/bootstrap/status`, {
       method: 'GET',
       headers: this.headers(state.token, false),
     })
+    if (body === SUPERSEDED) return false
+    if (body === NOT_OFFERED || !isObject(body)) return true
+    if (!this.acceptDataset(body.datasetId)) return false
+    const latest = toSeq(body.latestSeq)
+    if (latest !== null && latest < cursor) {
+      this.resetNeeded('cursor-ahead', `server log ends at ${latest}, cursor ${cursor}`)
+      return false
+    }
+    return true
+  }
+
+  /** Stores a first dataset id; on a different one, goes to the reset path and answers false. */
+  private acceptDataset(value: unknown): boolean {
+    const incoming = typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+    if (!incoming) return true
+    const stored = this.o.getSyncState().datasetId ?? ''
+    if (!stored) {
+      try {
+        const saved = this.o.setSyncState({ datasetId: incoming })
+        if (saved && typeof (saved as Promise<unknown>).catch === 'function') {
+          ;(saved as Promise<unknown>).catch((err) => this.log(`datasetId persist failed: ${errorText(err)}`))
+        }
+      } catch (err) {
+        this.log(`datasetId persist failed: ${errorText(err)}`)
+      }
+      return true
+    }
+    if (stored === incoming) return true
+    this.resetNeeded('dataset', `${stored} → ${incoming}`, incoming)
+    return false
+  }
+
+  private resetNeeded(reason: ResetReason, detail: string, datasetId = this.o.getSyncState().datasetId ?? ''): void {
+    this.log(
+      reason === 'dataset'
+        ? `dataset epoch mismatch — server was reset; halting sync (${detail})`
+        : `server is behind this device — restored backup?; halting sync (${detail})`,
+    )
+    this.stop()
+    try {
+      this.o.onEpochMismatch?.({ datasetId, reason })
+    } catch {
+      // the session's handler logs its own failures
+    }
   }
 
   private haltOnAuth(): void {
@@ -315,45 +439,59 @@ export class SyncEngine {
   private async connect(gen: number): Promise<void> {
     if (!this.current(gen)) return
     this.setStatus('connecting')
+    this.setLive(false)
     this.phase = 'connecting'
     this.buffer = []
+    this.resyncing = false
     try {
       const state = this.o.getSyncState()
       this.lastSeq = toSeq(state.lastSeq) ?? 0
-      const sock = this.openSocket(gen, state)
+      this.openSocket(gen, state)
+      if (!(await this.checkServer(gen))) return
       this.phase = 'catchup'
       await this.push()
       if (!this.current(gen)) return
-      // the pull must start after the server knows the socket: an op committed in between would
-      // otherwise reach neither the pull nor the stream, and the cursor would pass it for good
-      if (!(await sock.opened)) {
-        // A refused stream upgrade carries no status the socket can see; one small pull tells a revoked
-        // token (HTTP 401, which halts everything) apart from a network fault (reconnect as usual).
-        if (this.current(gen)) await this.probeAuth(gen).catch(() => undefined)
-        return
-      }
-      if (!this.current(gen) || this.socket !== sock) return
-      await this.pull(gen)
+      // pulled whether or not the stream opens: a network that refuses the upgrade still gets every change
+      await this.catchUp(gen)
       if (!this.current(gen)) return
       this.goLive(gen)
     } catch (err) {
-      if (!this.current(gen)) return
-      this.log(`connect failed: ${errorText(err)}`)
-      this.closeSocket()
-      this.setStatus('offline')
-      this.scheduleReconnect(gen)
+      this.connectionFailed(gen, 'connect failed', err)
     }
   }
 
-  private goLive(gen: number): void {
+  private connectionFailed(gen: number, what: string, err: unknown): void {
+    if (!this.current(gen)) return
+    this.log(`${what}: ${errorText(err)}`)
+    this.dropConnection(gen)
+  }
+
+  /**
+   * Pulls until the server has nothing newer, and once more when the stream opened while the last pull was
+   * under way: an op committed between that pull's answer and the server taking the socket reaches neither.
+   */
+  private async catchUp(gen: number): Promise<void> {
+    for (;;) {
+      await this.pull(gen)
+      if (!this.current(gen) || !this.socket?.open || this.socket.pulledSinceOpen) return
+    }
+  }
+
+  private sortedBuffer(): SeqOp[] {
     const sorted = [...this.buffer].sort((a, b) => (toSeq(a?.seq) ?? 0) - (toSeq(b?.seq) ?? 0))
     this.buffer = []
+    return sorted
+  }
+
+  private goLive(gen: number): void {
     this.phase = 'live'
-    this.applyBatch(sorted, true)
-    if (this.socket?.open) {
-      this.delay = BACKOFF_MIN_MS
-      this.setStatus('online')
-    }
+    this.applyBatch(this.sortedBuffer(), true)
+    // the HTTP side works: a later fault starts the backoff from its first step, stream or not
+    this.delay = BACKOFF_MIN_MS
+    this.setStatus('online')
+    if (!this.socket?.open) this.startPolling(gen)
+    else if (this.socket.pulledSinceOpen) this.setLive(true)
+    else void this.resync(gen)
     void this.retryPendingAttachments()
     if (!this.current(gen)) return
     this.push().catch((err) => {
@@ -362,7 +500,51 @@ export class SyncEngine {
     })
   }
 
+  /** The stream opened after catch-up: pull what fell in between, with streamed ops held back meanwhile. */
+  private async resync(gen: number): Promise<void> {
+    if (this.resyncing) return
+    this.resyncing = true
+    try {
+      await this.catchUp(gen)
+    } catch (err) {
+      this.connectionFailed(gen, 'resync pull failed', err)
+      return
+    }
+    if (!this.current(gen)) return
+    this.resyncing = false
+    this.applyBatch(this.sortedBuffer(), true)
+    if (this.socket?.open && this.socket.pulledSinceOpen) this.setLive(true)
+  }
+
+  private startPolling(gen: number): void {
+    if (this.pollGen === gen) return
+    this.pollGen = gen
+    const tick = async () => {
+      if (!this.current(gen) || this.pollGen !== gen || this.phase !== 'live' || this.socket?.open) {
+        if (this.pollGen === gen) this.pollGen = -1
+        return
+      }
+      try {
+        await this.push()
+        if (!this.current(gen)) return
+        await this.catchUp(gen)
+      } catch (err) {
+        this.connectionFailed(gen, 'poll failed', err)
+        return
+      }
+      if (!this.current(gen) || this.pollGen !== gen) return
+      if (this.socket?.open) {
+        this.pollGen = -1
+        return
+      }
+      this.schedule(this.setTimer, () => void tick(), POLL_MS)
+    }
+    this.schedule(this.setTimer, () => void tick(), POLL_MS)
+  }
+
   private scheduleReconnect(gen: number): void {
+    if (this.reconnectGen === gen) return
+    this.reconnectGen = gen
     const wait = this.delay
     this.delay = Math.min(this.delay * 2, BACKOFF_MAX_MS)
     this.schedule(
@@ -380,8 +562,40 @@ export class SyncEngine {
 
   private dropConnection(gen: number): void {
     this.closeSocket()
+    this.phase = 'idle'
+    this.resyncing = false
     this.setStatus('offline')
+    this.setLive(false)
     this.scheduleReconnect(gen)
+  }
+
+  /** A stream refused again and again is logged once until it opens, not at every retry. */
+  private logStreamFault(sock: OpenSocket, line: string): void {
+    if (!sock.open && this.streamFaultLogged) return
+    if (!sock.open) this.streamFaultLogged = true
+    this.log(line)
+  }
+
+  /**
+   * A stream that never opened (refused upgrade, unreachable, timed out) leaves the HTTP side as it is:
+   * the device keeps pushing and pulls on a timer, and the stream is tried again on its own backoff.
+   */
+  private streamFailed(gen: number): void {
+    this.closeSocket()
+    if (this.phase === 'live') this.startPolling(gen)
+    if (this.streamRetryGen === gen) return
+    this.streamRetryGen = gen
+    const wait = this.streamDelay
+    this.streamDelay = Math.min(this.streamDelay * 2, BACKOFF_MAX_MS)
+    this.schedule(
+      this.setTimer,
+      () => {
+        if (this.streamRetryGen === gen) this.streamRetryGen = -1
+        if (!this.current(gen) || this.socket || (this.phase !== 'live' && this.phase !== 'catchup')) return
+        this.openSocket(gen, this.o.getSyncState())
+      },
+      wait,
+    )
   }
 
   // --- stream ----------------------------------------------------------------------------------
@@ -389,35 +603,24 @@ export class SyncEngine {
   private openSocket(gen: number, state: SyncStateView): OpenSocket {
     const base = String(state.serverUrl ?? '').replace(/^http/i, 'ws')
     const ws = new this.o.WebSocketImpl(`${base}/sync/stream?auth=${encodeURIComponent(state.token ?? '')}`)
-    let settle: (open: boolean) => void = () => undefined
-    const opened = new Promise<boolean>((resolve) => {
-      let done = false
-      settle = (open) => {
-        if (done) return
-        done = true
-        resolve(open)
-      }
-    })
-    const sock: OpenSocket = { ws, open: false, handlers: [], opened, settle, pushMaxBytes: 0, pending: new Map() }
+    const sock: OpenSocket = { ws, open: false, handlers: [], cursorAtOpen: this.lastSeq, pulledSinceOpen: false, pushMaxBytes: 0, pending: new Map() }
     const mine = () => this.socket === sock && this.current(gen)
     this.schedule(
       this.setTimer,
       () => {
         if (sock.open || !mine()) return
-        this.log('ws open timeout')
-        this.dropConnection(gen)
+        this.logStreamFault(sock, 'ws open timeout')
+        this.streamFailed(gen)
       },
       SOCKET_OPEN_TIMEOUT_MS,
     )
     const onOpen = () => {
       if (!mine()) return
       sock.open = true
-      sock.settle(true)
-      if (this.phase === 'live') {
-        this.delay = BACKOFF_MIN_MS
-        this.setStatus('online')
-      }
+      this.streamDelay = BACKOFF_MIN_MS
+      this.streamFaultLogged = false
       this.startHeartbeat(gen, sock)
+      if (this.phase === 'live') void this.resync(gen)
     }
     const onMessage = (event: { data?: unknown }) => {
       if (!mine()) return
@@ -433,17 +636,20 @@ export class SyncEngine {
       else if (msg.type === 'push-result') this.onPushResult(sock, msg)
       else if (msg.type === 'hello') {
         sock.pushMaxBytes = streamPushLimit(msg)
-        this.onHello(msg)
+        this.onHello(sock, msg)
       }
     }
+    // a live stream that is lost takes the connection with it (the network is likely gone too); one that
+    // never opened says nothing about HTTP
+    const lost = () => (sock.open ? this.dropConnection(gen) : this.streamFailed(gen))
     const onClose = () => {
       if (!mine()) return
-      this.dropConnection(gen)
+      lost()
     }
     const onError = (event: { message?: unknown; error?: { message?: unknown } }) => {
       if (!mine()) return
-      this.log(`ws error: ${redact(event?.message ?? event?.error?.message ?? 'socket error')}`)
-      this.dropConnection(gen)
+      this.logStreamFault(sock, `ws error: ${redact(event?.message ?? event?.error?.message ?? 'socket error')}`)
+      lost()
     }
     sock.handlers = [
       ['open', onOpen],
@@ -458,41 +664,20 @@ export class SyncEngine {
 
   private onStreamOp(msg: Record<string, unknown>): void {
     const item = { seq: msg.seq, op: msg.op } as SeqOp
-    if (this.phase === 'live') this.applyBatch([item], true)
+    if (this.phase === 'live' && !this.resyncing) this.applyBatch([item], true)
     else this.buffer.push(item)
   }
 
-  private onHello(msg: Record<string, unknown>): void {
-    const incoming = typeof msg.datasetId === 'string' || typeof msg.datasetId === 'number' ? String(msg.datasetId) : ''
-    if (!incoming) return
-    const stored = this.o.getSyncState().datasetId ?? ''
-    if (!stored) {
-      try {
-        const saved = this.o.setSyncState({ datasetId: incoming })
-        if (saved && typeof (saved as Promise<unknown>).catch === 'function') {
-          ;(saved as Promise<unknown>).catch((err) => this.log(`datasetId persist failed: ${errorText(err)}`))
-        }
-      } catch (err) {
-        this.log(`datasetId persist failed: ${errorText(err)}`)
-      }
-      return
-    }
-    if (stored !== incoming) {
-      this.log(`dataset epoch mismatch — server was reset; halting sync (${stored} → ${incoming})`)
-      this.stop()
-      try {
-        this.o.onEpochMismatch?.({ datasetId: incoming })
-      } catch {
-        // the session's handler logs its own failures
-      }
-    }
+  private onHello(sock: OpenSocket, msg: Record<string, unknown>): void {
+    if (!this.acceptDataset(msg.datasetId)) return
+    const latest = toSeq(msg.latestSeq)
+    if (latest !== null && latest < sock.cursorAtOpen) this.resetNeeded('cursor-ahead', `stream says the log ends at ${latest}, cursor ${sock.cursorAtOpen}`)
   }
 
   private closeSocket(): void {
     const sock = this.socket
     if (!sock) return
     this.socket = null
-    sock.settle(false)
     sock.pushMaxBytes = 0
     const waiting = [...sock.pending.values()]
     sock.pending.clear()
@@ -549,6 +734,7 @@ export class SyncEngine {
       for (;;) {
         const outcome = await this.pushRounds(gen, counted)
         if (outcome !== 'drained') return
+        if (myPush === this.pushGeneration) this.pushRetryDelay = BACKOFF_MIN_MS
         if (this.pushAgain && this.current(gen) && myPush === this.pushGeneration) {
           this.pushAgain = false
           continue
@@ -707,15 +893,16 @@ export class SyncEngine {
     else waiting.resolve(msg)
   }
 
+  /** A failed push is tried again on its own backoff; the connection's reconnect delay is not touched. */
   private schedulePushRetry(gen: number): void {
-    if (this.pushRetryPending) return
-    this.pushRetryPending = true
-    const wait = this.delay
-    this.delay = Math.min(this.delay * 2, BACKOFF_MAX_MS)
+    if (this.pushRetryGen === gen) return
+    this.pushRetryGen = gen
+    const wait = this.pushRetryDelay
+    this.pushRetryDelay = Math.min(this.pushRetryDelay * 2, BACKOFF_MAX_MS)
     this.schedule(
       this.setTimer,
       () => {
-        this.pushRetryPending = false
+        if (this.pushRetryGen === gen) this.pushRetryGen = -1
         if (this.current(gen)) this.nudge()
       },
       wait,
@@ -724,9 +911,11 @@ export class SyncEngine {
 
   // --- pull and apply --------------------------------------------------------------------------
 
+  /** Pulls until the server has nothing newer. */
   private async pull(gen: number): Promise<void> {
     for (;;) {
       const after = this.lastSeq
+      if (this.socket?.open) this.socket.pulledSinceOpen = true
       const state = this.o.getSyncState()
       const body = await this.request('pull', gen, `${state.serverUrl}/sync/ops?after=${after}`, {
         method: 'GET',
@@ -735,6 +924,11 @@ export class SyncEngine {
       if (body === SUPERSEDED) return
       const ops = isObject(body) && Array.isArray(body.ops) ? (body.ops as SeqOp[]) : []
       const upTo = (isObject(body) ? toSeq(body.upTo) : null) ?? after
+      if (upTo < after) {
+        // the log ends below the cursor: "nothing new" would be wrong for every op the server takes from now on
+        this.resetNeeded('cursor-ahead', `pull answered up to ${upTo} after ${after}`)
+        return
+      }
       this.applyBatch(ops, false)
       if (upTo > this.lastSeq) this.lastSeq = upTo
       if (this.lastSeq > after) this.saveCursor()

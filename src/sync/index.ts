@@ -3,11 +3,12 @@ export {
   BACKOFF_MIN_MS,
   HEARTBEAT_MISSES,
   HEARTBEAT_MS,
+  POLL_MS,
   PUSH_BATCH,
   QUARANTINE_AFTER,
   SyncEngine,
 } from './engine'
-export type { SyncEngineOptions, SyncEngineStats, SyncStateView } from './engine'
+export type { ResetReason, SyncEngineOptions, SyncEngineStats, SyncStateView } from './engine'
 export {
   CURSOR_SAVE_DELAY_MS,
   DEFAULT_RECORD,
@@ -15,6 +16,7 @@ export {
   getAuth,
   getSession,
   getStatus,
+  LOGOUT_TIMEOUT_MS,
   queuedUids,
   SESSION_KEY,
   setSession,
@@ -29,8 +31,11 @@ export type {
   SessionEvent,
   SessionRecord,
   SessionStatus,
+  SignInOptions,
   SignInResult,
 } from './session'
+export { browserLabel, currentDeviceContext, describeDevice } from './deviceName'
+export type { DeviceContext } from './deviceName'
 export type { SessionClock, SessionDb } from './sessionDb'
 export { clearPersonalKeys, MODULE_DRAFT_PREFIX, PERSONAL_KEYS } from './personalKeys'
 export { getNetworkMonitor, NetworkMonitor, setNetworkMonitor } from './network'

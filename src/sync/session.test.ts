@@ -4,7 +4,7 @@ import type { Flavor } from '../config'
 import { flushDb, initDatabase, putRow, resetCaptureForTests, resetDatabaseForTests, saveDb } from '../db'
 import { memoryLifecycle, memoryLocalStore, memoryPreferences } from '../platform'
 import { realSessionDb } from './dbBinding'
-import { CURSOR_SAVE_DELAY_MS, DeviceSession, SESSION_KEY } from './session'
+import { CURSOR_SAVE_DELAY_MS, DeviceSession, LOGOUT_TIMEOUT_MS, SESSION_KEY } from './session'
 import type { SessionEvent } from './session'
 import { FakeSocket, fakeClinic, makeOp } from './testing/fakes'
 import type { DbAdapter } from './types'
@@ -171,6 +171,13 @@ describe('enrolment', () => {
     expect(await s.connect({ server: SERVER, handle: 'desk', password: 'hunter2' })).toEqual({ ok: false, error: 'unreachable' })
   })
 
+  it("the device signs in under a name that says what it is, with the person's own name for it when given", async () => {
+    const d = await device('secretary')
+    await d.session.connect({ server: SERVER, handle: 'desk', password: 'pw' })
+    await d.session.connect({ server: SERVER, handle: 'desk', password: 'pw', deviceName: 'Reception PC' })
+    expect(clinic.deviceNames).toEqual(['Selvo Secretary (Android)', expect.stringMatching(/^Reception PC · Selvo Secretary \(.+\)$/)])
+  })
+
   it('a sign-in answer without a token is a failure, not a half sign-in', async () => {
     clinic.accounts.set('broken', { password: 'pw', account: { token: '', deviceId: '', accountId: 'x', role: 'secretary' } })
     const d = await device('secretary')
@@ -208,15 +215,46 @@ describe('enrolment', () => {
     expect(d.session.getStatus()).toMatchObject({ bootstrapped: false, lastSeq: 0, datasetId: 'ds-2' })
   })
 
-  it("signing in with another account wipes the first person's rows and queued ops before the new snapshot", async () => {
+  it("signing in with another account asks before wiping the first person's unsynced changes, then wipes rows and queued ops", async () => {
     const d = await signedInSecretary('desk')
     d.session.stop()
     putRow('patients', { full_name: 'queued by desk' })
-    expect(d.session.getStatus().queued).toBe(1)
+    putRow('patients', { full_name: 'also queued by desk' })
+    expect(d.session.getStatus().queued).toBe(2)
     await d.session.signOut()
-    expect(await d.session.connect({ server: SERVER, handle: 'desk2', password: 'pw' })).toEqual({ ok: true, needsBootstrap: 'snapshot', role: 'secretary' })
+    // nothing is wiped and the new sign-in is ended on the server until the person agrees
+    expect(await d.session.connect({ server: SERVER, handle: 'desk2', password: 'pw' })).toEqual({ ok: false, error: 'unsynced-changes', queued: 2 })
+    expect(clinic.revoked.has('tok-desk2')).toBe(true)
+    expect(d.session.getStatus()).toMatchObject({ queued: 2, configured: false, bootstrapped: true })
+    expect(d.adapter.get('SELECT COUNT(*) AS c FROM patients')).toEqual({ c: 3 })
+    expect(await d.session.connect({ server: SERVER, handle: 'desk2', password: 'pw', discardUnsynced: true })).toEqual({ ok: true, needsBootstrap: 'snapshot', role: 'secretary' })
     expect(d.adapter.get('SELECT COUNT(*) AS c FROM patients')).toEqual({ c: 0 })
     expect(d.session.getStatus()).toMatchObject({ queued: 0, bootstrapped: false, lastSeq: 0 })
+  })
+
+  it('signing in as the same account with changes queued keeps them and sends them', async () => {
+    const d = await signedInSecretary('desk')
+    d.session.stop()
+    putRow('patients', { full_name: 'queued by desk' })
+    await d.session.signOut()
+    expect(await d.session.connect({ server: SERVER, handle: 'desk', password: 'pw' })).toEqual({ ok: true, needsBootstrap: '', role: 'secretary' })
+    await settle()
+    expect(d.session.getStatus().queued).toBe(0)
+    expect(clinic.server.pushes()).toHaveLength(1)
+  })
+
+  it('a server whose log ends below the cursor (a restored backup) asks for a fresh snapshot at sign-in and at startSync', async () => {
+    const d = await signedInSecretary()
+    await d.session.signOut()
+    clinic.latestSeq = 12
+    expect(await d.session.connect({ server: SERVER, handle: 'desk', password: 'pw' })).toEqual({ ok: true, needsBootstrap: 'snapshot', role: 'secretary' })
+    expect(d.session.getStatus()).toMatchObject({ bootstrapped: false, lastSeq: 0 })
+    clinic.latestSeq = 40
+    expect(await d.session.bootstrap()).toEqual({ ok: true })
+    d.session.stop()
+    clinic.latestSeq = 39
+    expect(await d.session.startSync()).toEqual({ ok: false, error: 'epoch-mismatch' })
+    expect(d.session.getStatus()).toMatchObject({ bootstrapped: false, needsBootstrap: 'snapshot', lastSeq: 0, configured: true })
   })
 
   it('a start after a discarded database keeps the sign-in and asks for a snapshot', async () => {
@@ -283,6 +321,50 @@ describe('capture identity and the cursor', () => {
 })
 
 describe('sign-out and halts', () => {
+  const logouts = () => clinic.server.requests.filter((r) => r.url === `${SERVER}/auth/logout`).map((r) => r.headers.authorization)
+
+  it.each([
+    ['signOut', (d: Device) => d.session.signOut()],
+    ['signOutClear', (d: Device) => d.session.signOutClear()],
+  ])('%s ends the token on the server', async (_name, signOut) => {
+    const d = await signedInSecretary()
+    expect(await signOut(d)).toEqual({ ok: true })
+    expect(logouts()).toEqual(['Bearer tok-desk'])
+    expect(clinic.revoked.has('tok-desk')).toBe(true)
+  })
+
+  it.each([
+    ['wrong-app', 'patient', (d: Device) => d.session.connect({ server: SERVER, handle: 'doc', password: 'pw' }), 'tok-doc'],
+    ['server-empty', 'secretary', (d: Device) => ((clinic.empty = true), d.session.connect({ server: SERVER, handle: 'desk', password: 'pw' })), 'tok-desk'],
+  ] as const)('a sign-in refused with %s ends the token the server just issued', async (error, flavor, signIn, token) => {
+    const d = await device(flavor)
+    expect(await signIn(d)).toEqual({ ok: false, error })
+    expect(logouts()).toEqual([`Bearer ${token}`])
+  })
+
+  it('a server that does not answer the sign-out never holds up the local wipe for long', async () => {
+    const d = await signedInSecretary()
+    const answer = clinic.server.other
+    clinic.server.other = (req) => (req.url.endsWith('/auth/logout') ? new Promise(() => undefined) : answer(req))
+    let done = false
+    const out = d.session.signOutClear().then((r) => ((done = true), r))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(d.adapter.get('SELECT COUNT(*) AS c FROM patients')).toEqual({ c: 0 })
+    expect(d.session.getStatus().configured).toBe(false)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS)
+    expect(done).toBe(true)
+    expect(await out).toEqual({ ok: true })
+  })
+
+  it('an unreachable server during sign-out still signs out and wipes', async () => {
+    const d = await signedInSecretary()
+    const answer = clinic.server.other
+    clinic.server.other = (req) => (req.url.endsWith('/auth/logout') ? Promise.reject(new TypeError('Failed to fetch')) : answer(req))
+    expect(await d.session.signOutClear()).toEqual({ ok: true })
+    expect(d.session.getStatus()).toMatchObject({ configured: false, queued: 0 })
+  })
+
   it('signOutClear with queued ops empties the outbox and the personal keys, and keeps the server and clock id', async () => {
     const d = await signedInSecretary()
     d.session.stop()
@@ -316,7 +398,6 @@ describe('sign-out and halts', () => {
     await vi.advanceTimersByTimeAsync(120_000)
     expect(clinic.server.requests.length).toBe(requests)
     expect(JSON.stringify(d.logs)).not.toContain('tok-desk')
-    clinic.revoked.delete('tok-desk')
     await d.session.connect({ server: SERVER, handle: 'desk', password: 'pw' })
     expect(d.session.getStatus().authError).toBe('')
   })

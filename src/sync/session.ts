@@ -9,6 +9,7 @@ import { SyncEngine } from './engine'
 import type { SyncStateView } from './engine'
 import { errorText, redact } from './redact'
 import { clearPersonalKeys } from './personalKeys'
+import { describeDevice } from './deviceName'
 import type { SessionDb, SessionClock } from './sessionDb'
 import type {
   ClearTimerFn,
@@ -64,6 +65,12 @@ export interface SessionStatus {
   bootstrapped: boolean
   needsBootstrap: '' | 'snapshot'
   state: EngineStatus
+  /**
+   * Changes from other devices arrive as they happen. False while `state` is `online` means the stream
+   * cannot open (a network that refuses WebSocket upgrades): writes still go out at once, and others'
+   * changes arrive by a pull every few seconds (`POLL_MS`).
+   */
+  liveUpdates: boolean
   serverUrl: string
   lastSeq: number
   lastSyncedAt: string
@@ -84,7 +91,24 @@ export type SessionEvent =
   | { type: 'denied'; entry: DeniedReport }
 
 export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string }
-export type SignInResult = Result<{ needsBootstrap: '' | 'snapshot'; role: string }>
+/**
+ * `unsynced-changes`: the account signed in is another person's, and `queued` changes made on this device
+ * have not reached the clinic. Nothing was wiped and the new sign-in was ended; sign in again with
+ * `discardUnsynced` to wipe them, or sign in as the previous account to send them first.
+ */
+export type SignInResult = Result<{ needsBootstrap: '' | 'snapshot'; role: string }> | { ok: false; error: 'unsynced-changes'; queued: number }
+
+export interface SignInOptions {
+  server?: unknown
+  password?: unknown
+  /** The person's own name for this device, shown in the clinic's device list. */
+  deviceName?: unknown
+  /** Wipe another account's changes that have not reached the clinic (after the person agreed). */
+  discardUnsynced?: boolean
+}
+
+/** How long a sign-out waits for the server to end the token; the local sign-out never waits longer. */
+export const LOGOUT_TIMEOUT_MS = 3000
 
 export interface PrefsLike {
   get(key: string): Promise<string | null | undefined>
@@ -193,7 +217,7 @@ export class DeviceSession {
     this.plainFetch = f
     this.snapshotOrder = options.snapshotOrder ?? activeProfile.snapshotOrder
     this.requiredRole = options.requiredRole ?? activeProfile.role
-    this.deviceName = options.deviceName ?? activeProfile.deviceName
+    this.deviceName = options.deviceName ?? describeDevice(activeProfile.deviceName)
     const logger = options.logger ?? ((line: string) => console.warn(line))
     this.log = (line) => {
       try {
@@ -330,6 +354,7 @@ export class DeviceSession {
       bootstrapped: r.bootstrapped,
       needsBootstrap: configured && !r.bootstrapped ? r.needsBootstrap : '',
       state: this.engine ? this.engine.getStatus() : 'offline',
+      liveUpdates: this.engine ? this.engine.getStatus() === 'online' && this.engine.hasLiveUpdates() : false,
       serverUrl: r.serverUrl,
       lastSeq: r.lastSeq,
       lastSyncedAt: r.lastSyncedAt,
@@ -511,6 +536,7 @@ export class DeviceSession {
       onEpochMismatch: () => {
         void this.forceReEnroll()
       },
+      onLiveChange: () => this.emitStatus(),
       fetchImpl: this.authWatchingFetch,
       WebSocketImpl: this.o.WebSocketImpl ?? (globalThis as unknown as { WebSocket: WebSocketCtor }).WebSocket,
       setTimeoutImpl: this.o.setTimeoutImpl,
@@ -532,7 +558,12 @@ export class DeviceSession {
 
   // --- sign-in ---------------------------------------------------------------------------------
 
-  async connect({ server, handle, password }: { server?: unknown; handle?: unknown; password?: unknown }): Promise<SignInResult> {
+  private nameFor(given: unknown): string {
+    const own = text(given).trim()
+    return own ? describeDevice(this.deviceName, undefined, own) : this.deviceName
+  }
+
+  async connect({ server, handle, password, deviceName, discardUnsynced }: SignInOptions & { handle?: unknown }): Promise<SignInResult> {
     const base = normalizeServerUrl(server)
     const h = text(handle).trim()
     const pw = text(password)
@@ -544,15 +575,15 @@ export class DeviceSession {
       res = await this.plainFetch(`${base}/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ handle: h, password: pw, deviceName: this.deviceName }),
+        body: JSON.stringify({ handle: h, password: pw, deviceName: this.nameFor(deviceName) }),
       })
     } catch {
       return { ok: false, error: 'unreachable' }
     }
-    return this.afterSignIn(res, base, h, 'login')
+    return this.afterSignIn(res, base, h, 'login', discardUnsynced === true)
   }
 
-  async redeemInvite({ server, code, password }: { server?: unknown; code?: unknown; password?: unknown }): Promise<SignInResult> {
+  async redeemInvite({ server, code, password, deviceName, discardUnsynced }: SignInOptions & { code?: unknown }): Promise<SignInResult> {
     const base = normalizeServerUrl(server)
     const c = text(code).trim()
     const pw = text(password)
@@ -564,15 +595,48 @@ export class DeviceSession {
       res = await this.plainFetch(`${base}/auth/redeem-invite`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ code: c, password: pw, deviceName: this.deviceName }),
+        body: JSON.stringify({ code: c, password: pw, deviceName: this.nameFor(deviceName) }),
       })
     } catch {
       return { ok: false, error: 'unreachable' }
     }
-    return this.afterSignIn(res, base, '', 'redeem')
+    return this.afterSignIn(res, base, '', 'redeem', discardUnsynced === true)
   }
 
-  private async afterSignIn(res: Response, server: string, handle: string, kind: 'login' | 'redeem'): Promise<SignInResult> {
+  /**
+   * Ends a token on the server (`POST /auth/logout`): best effort and short, so a dead network never holds up
+   * a sign-out, and never through the 401 watch (the token is already dropped here).
+   */
+  private async endToken(server: string, token: string): Promise<void> {
+    if (!server || !token) return
+    const abort = typeof AbortController === 'function' ? new AbortController() : null
+    let timer: unknown = null
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        abort?.abort()
+        resolve()
+      }, LOGOUT_TIMEOUT_MS)
+    })
+    const call = this.plainFetch(`${server}/auth/logout`, { method: 'POST', headers: this.authHeaders(token), ...(abort ? { signal: abort.signal } : {}) })
+      .then((res) => {
+        if (!res.ok && res.status !== 401) this.log(`logout HTTP ${res.status}`)
+      })
+      .catch(() => {
+        // offline: the token stays valid on the server until a doctor revokes the device
+      })
+    await Promise.race([call, limit])
+    clearTimeout(timer as ReturnType<typeof setTimeout>)
+  }
+
+  private queuedCount(): number {
+    try {
+      return Number(this.o.adapter.get('SELECT COUNT(*) AS c FROM sync_outbox')?.c ?? 0) || 0
+    } catch {
+      return 0
+    }
+  }
+
+  private async afterSignIn(res: Response, server: string, handle: string, kind: 'login' | 'redeem', discardUnsynced: boolean): Promise<SignInResult> {
     if (!res.ok) {
       if (kind === 'redeem' && res.status === 429) return { ok: false, error: 'rate-limited' }
       let body: unknown = null
@@ -590,10 +654,14 @@ export class DeviceSession {
       return { ok: false, error: errorText(err) || 'bad-response' }
     }
     if (!body || typeof body !== 'object') return { ok: false, error: 'bad-response' }
-    return this.enrol(server, body as Record<string, unknown>, handle)
+    const result = body as Record<string, unknown>
+    const answer = await this.enrol(server, result, handle, discardUnsynced)
+    // a sign-in this device does not keep must not leave a live token on the server (nor a patient bound)
+    if (!answer.ok) await this.endToken(server, text(result.token))
+    return answer
   }
 
-  private async enrol(server: string, result: Record<string, unknown>, handle: string): Promise<SignInResult> {
+  private async enrol(server: string, result: Record<string, unknown>, handle: string, discardUnsynced: boolean): Promise<SignInResult> {
     const role = text(result.role)
     if (role !== this.requiredRole) return { ok: false, error: 'wrong-app' }
     const token = text(result.token)
@@ -609,6 +677,7 @@ export class DeviceSession {
     }
     if (status.empty === true) return { ok: false, error: 'server-empty' }
     const incoming = text(status.datasetId)
+    const latest = Number(status.latestSeq)
     const r = this.record
     const next = {
       serverUrl: server,
@@ -625,6 +694,8 @@ export class DeviceSession {
       (r.accountId || r.role || r.clinicianId || r.patientUid) !== '' &&
       (r.accountId !== next.accountId || r.role !== next.role || r.clinicianId !== next.clinicianId || r.patientUid !== next.patientUid)
     if (otherPerson) {
+      const queued = this.queuedCount()
+      if (queued > 0 && !discardUnsynced) return { ok: false, error: 'unsynced-changes', queued }
       try {
         this.wipeLocal()
       } catch (err) {
@@ -632,7 +703,9 @@ export class DeviceSession {
       }
     }
     const datasetChanged = r.bootstrapped && r.datasetId !== '' && incoming !== '' && r.datasetId !== incoming
-    const fresh = otherPerson || datasetChanged
+    // a log that ends below the cursor (a restored backup) holds less than this device has
+    const serverBehind = r.bootstrapped && status.latestSeq !== undefined && Number.isFinite(latest) && latest < r.lastSeq
+    const fresh = otherPerson || datasetChanged || serverBehind
     const needsBootstrap: '' | 'snapshot' = !r.bootstrapped || fresh ? 'snapshot' : ''
     await this.save({
       ...next,
@@ -698,12 +771,16 @@ export class DeviceSession {
   async startSync(): Promise<Result> {
     if (!this.record.token || !this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
     const { serverUrl, token } = this.record
+    // taken before asking: the server's answer describes a log at least this long
+    const cursor = this.record.lastSeq
     try {
       const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/status`, { headers: this.authHeaders(token) })
       if (res.ok) {
         const body = ((await readJson(res)) ?? {}) as Record<string, unknown>
         const incoming = text(body.datasetId)
-        if (incoming && this.record.datasetId && incoming !== this.record.datasetId) {
+        const latest = Number(body.latestSeq)
+        const behind = body.latestSeq !== undefined && body.latestSeq !== null && Number.isFinite(latest) && latest < cursor
+        if ((incoming && this.record.datasetId && incoming !== this.record.datasetId) || behind) {
           await this.forceReEnroll()
           return { ok: false, error: 'epoch-mismatch' }
         }
@@ -729,13 +806,16 @@ export class DeviceSession {
 
   async signOut(): Promise<Result> {
     this.stopEngine()
+    const { serverUrl, token } = this.record
     await this.save({ token: '' })
     this.emitStatus()
+    await this.endToken(serverUrl, token)
     return { ok: true }
   }
 
   async signOutClear(): Promise<Result> {
     this.stopEngine()
+    const { serverUrl, token } = this.record
     if (this.o.unbindPush) {
       try {
         await this.o.unbindPush()
@@ -750,6 +830,8 @@ export class DeviceSession {
     }
     await this.save({ token: '', bootstrapped: false, needsBootstrap: '', lastSeq: 0, datasetId: '' })
     this.emitStatus()
+    // after the wipe, so an unreachable server never keeps data on the device
+    await this.endToken(serverUrl, token)
     return { ok: true }
   }
 

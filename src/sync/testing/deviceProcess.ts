@@ -22,9 +22,11 @@ interface Faults {
   cutAnswer: number
   /** Every stream connection is refused. */
   offline: boolean
+  /** The server refuses every stream upgrade of this device while HTTP works, as behind a proxy that strips them. */
+  refuseStream: boolean
 }
 
-const faults: Faults = { failBefore: 0, loseAnswer: 0, cutAnswer: 0, offline: false }
+const faults: Faults = { failBefore: 0, loseAnswer: 0, cutAnswer: 0, offline: false, refuseStream: false }
 let seed = 1
 function random(): number {
   // mulberry32: the parent hands each device its own seed, so a failing run replays exactly
@@ -56,7 +58,8 @@ const isPush = (data: unknown, type: string) => typeof data === 'string' && data
 /** The device's stream, with the same faults as its requests for pushes sent on it: lost on the way there or back. */
 class TrackedSocket extends WebSocket {
   constructor(url: string) {
-    super(faults.offline ? 'ws://127.0.0.1:1/refused' : url)
+    // a path the server has no stream on: it answers the upgrade with an HTTP error, as a refusing proxy would
+    super(faults.offline ? 'ws://127.0.0.1:1/refused' : faults.refuseStream ? url.replace('/sync/stream', '/sync/no-stream') : url)
     sockets.add(this)
     this.on('close', () => sockets.delete(this))
     this.on('error', () => undefined)

@@ -96,6 +96,13 @@ export function fakeServer() {
   const self = {
     requests,
     log,
+    datasetId: 'ds-1',
+    /** The end of the log `/bootstrap/status` reports; none by default. */
+    latestSeq: null as number | null,
+    status: (_req: Recorded): FakeResponse | Promise<FakeResponse> => ({
+      status: 200,
+      body: { empty: false, datasetId: self.datasetId, ...(self.latestSeq === null ? {} : { latestSeq: self.latestSeq }) },
+    }),
     push: (ops: SyncOp[]): FakeResponse | Promise<FakeResponse> => ({
       status: 200,
       body: { results: ops.map((op) => ({ op_id: op.op_id, status: 'applied' })) },
@@ -118,6 +125,7 @@ export function fakeServer() {
       let answer: FakeResponse
       if (path === '/sync/ops' && method === 'POST') answer = await self.push(rec.body.ops)
       else if (path === '/sync/ops') answer = await self.pull(Number(new URL(url).searchParams.get('after')))
+      else if (path === '/bootstrap/status') answer = await self.status(rec)
       else answer = await self.other(rec)
       return {
         status: answer.status,
@@ -130,6 +138,7 @@ export function fakeServer() {
     },
     pushes: () => requests.filter((r) => r.method === 'POST' && r.url.endsWith('/sync/ops')),
     pulls: () => requests.filter((r) => r.method === 'GET' && r.url.includes('/sync/ops')),
+    statusChecks: () => requests.filter((r) => r.url.endsWith('/bootstrap/status')),
   }
   return self
 }
@@ -189,7 +198,11 @@ export function fakeClinic() {
     snapshot: { tables: {} as Record<string, Record<string, unknown>[]>, latestSeq: 0 },
     revoked: new Set<string>(),
     builds: [] as unknown[],
+    /** The device name of each sign-in, in order. */
+    deviceNames: [] as unknown[],
     redeemStatus: 0,
+    /** The end of the log `/bootstrap/status` reports; none by default. */
+    latestSeq: null as number | null,
   }
   server.other = (req) => {
     const path = new URL(req.url).pathname
@@ -197,6 +210,9 @@ export function fakeClinic() {
     if (path === '/auth/login') {
       const entry = clinic.accounts.get(req.body?.handle)
       if (!entry || entry.password !== req.body?.password) return { status: 401, body: { error: 'bad-credentials' } }
+      // each sign-in stands for a fresh token, valid whatever happened to the last one
+      clinic.revoked.delete(entry.account.token)
+      clinic.deviceNames.push(req.body?.deviceName)
       return { status: 200, body: entry.account }
     }
     if (path === '/auth/redeem-invite') {
@@ -204,16 +220,27 @@ export function fakeClinic() {
       const account = clinic.invites.get(req.body?.code)
       if (!account) return { status: 404, body: { error: 'invite-unknown' } }
       clinic.invites.delete(req.body.code)
+      clinic.revoked.delete(account.token)
+      clinic.deviceNames.push(req.body?.deviceName)
       return { status: 200, body: account }
     }
     if (clinic.revoked.has(bearer)) return { status: 401, body: { error: 'unauthorized' } }
-    if (path === '/bootstrap/status') return { status: 200, body: { empty: clinic.empty, datasetId: clinic.datasetId } }
+    if (path === '/auth/logout') {
+      clinic.revoked.add(bearer)
+      return { status: 200, body: { ok: true } }
+    }
     if (path === '/bootstrap/snapshot') return { status: 200, body: clinic.snapshot }
     if (path === '/devices/self/build') {
       clinic.builds.push(req.body)
       return { status: 200, body: { ok: true } }
     }
     return { status: 404, body: { error: 'not-found' } }
+  }
+  server.status = (req) => {
+    const bearer = String(req.headers.authorization ?? '').replace(/^Bearer /, '')
+    if (clinic.revoked.has(bearer)) return { status: 401, body: { error: 'unauthorized' } }
+    const latest = clinic.latestSeq === null ? {} : { latestSeq: clinic.latestSeq }
+    return { status: 200, body: { empty: clinic.empty, datasetId: clinic.datasetId, ...latest } }
   }
   const basePush = server.push
   const basePull = server.pull

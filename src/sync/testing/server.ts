@@ -1,5 +1,5 @@
 /** The reference clinic server for multi-device tests and benchmarks, with the controls they need. */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../../../server/src/index'
@@ -17,6 +17,10 @@ export interface BootedServer {
   restart(): Promise<void>
   /** A new, empty dataset (reseeded with the demo clinic), as after a server reset. */
   reset(): Promise<void>
+  /** Copies the database file aside (the server restarts to take a consistent copy). */
+  backup(): Promise<void>
+  /** Puts the last backup back in place and starts again on it, as after restoring a backup. */
+  restoreBackup(): Promise<void>
   revokeDevice(deviceId: string): Promise<void>
 }
 
@@ -51,6 +55,19 @@ export async function bootServer(options: { persistent?: boolean } = {}): Promis
     },
     async reset() {
       await current.reset()
+    },
+    async backup() {
+      if (!dir) throw new Error('backup needs a persistent server')
+      await current.close()
+      copyFileSync(db, `${db}.bak`)
+      current = await start(port)
+    },
+    async restoreBackup() {
+      if (!dir || !existsSync(`${db}.bak`)) throw new Error('no backup to restore')
+      await current.close()
+      for (const side of ['-wal', '-shm']) rmSync(`${db}${side}`, { force: true })
+      copyFileSync(`${db}.bak`, db)
+      current = await start(port)
     },
     async revokeDevice(deviceId) {
       if (!current.revokeDevice(deviceId)) throw new Error(`no device ${deviceId}`)
