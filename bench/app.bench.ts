@@ -8,6 +8,7 @@ import { build } from 'vite'
 import react from '@vitejs/plugin-react'
 import { serveStatic } from '../scripts/static.mjs'
 import { launchChromium } from '../e2e/browser'
+import { ensureBuilt } from './appBuild'
 import { median } from './measure'
 
 function files(dir: string): string[] {
@@ -19,9 +20,9 @@ function files(dir: string): string[] {
 
 /** Gzip size of every script the patient build ships (the SQLite .wasm aside), against the 250 KB budget. */
 async function patientScriptSize(): Promise<number> {
-  const dir = resolve('dist/patient')
+  const dir = ensureBuilt('patient')
   const scripts = files(dir).filter((f) => f.endsWith('.js'))
-  if (scripts.length === 0) throw new Error('no patient build: run npm run build first')
+  if (scripts.length === 0) throw new Error('the patient build has no scripts')
   const bytes = scripts.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0)
   return bytes / 1024 / 250
 }
@@ -75,10 +76,11 @@ async function firstDrawRatio(): Promise<number> {
   try {
     const samePage = join(work, 'same-page')
     const bare = join(work, 'bare')
-    samePageBaseline('dist/patient', pageRoot)
+    const appDir = ensureBuilt('patient')
+    samePageBaseline(appDir, pageRoot)
     await buildBaseline(pageRoot, samePage)
     await buildBaseline(resolve('bench/app-baseline'), bare)
-    const [app, baseline, bareBaseline] = await Promise.all([serveStatic('dist/patient', 0), serveStatic(samePage, 0), serveStatic(bare, 0)])
+    const [app, baseline, bareBaseline] = await Promise.all([serveStatic(appDir, 0), serveStatic(samePage, 0), serveStatic(bare, 0)])
     servers.push(app, baseline, bareBaseline)
     chromium = await launchChromium()
     const url = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
