@@ -84,6 +84,77 @@ async function freshDatabase() {
   return { adapter, clock }
 }
 
+/** A fresh device's engine started against the server, until it is online with the whole log applied. */
+async function catchUpOnce(url: string, token: string, expected: number): Promise<void> {
+  const { adapter, clock } = await freshDatabase()
+  const state = { serverUrl: url, token, deviceId: 'bench-reader', lastSeq: 0, datasetId: '' }
+  let online!: () => void
+  const done = new Promise<void>((r) => (online = r))
+  const engine = new SyncEngine({
+    getSyncState: () => state,
+    setSyncState: (p) => Object.assign(state, p),
+    adapter,
+    saveDb,
+    listOutbox: (limit) => realSessionDb.listOutbox(limit) as OutboxEntry[],
+    removeOutbox: (seqs) => realSessionDb.removeOutbox(seqs),
+    applyOp: (a, op) => realSessionDb.runRemote(() => realSessionDb.applyRemoteOp(a, op)),
+    runBatch: (work) => realSessionDb.inTxn(work),
+    onStatus: (s) => s === 'online' && online(),
+    fetchImpl: (u, i) => fetch(u, i),
+    WebSocketImpl: WebSocket as unknown as new (url: string) => SocketLike,
+    clock,
+    logger: () => undefined,
+  })
+  engine.start()
+  await done
+  engine.stop()
+  const n = Number(adapter.get('SELECT COUNT(*) AS c FROM patients')?.c)
+  if (n < expected) throw new Error(`caught up ${n} of ${expected} rows`)
+}
+
+/** A server whose log holds `n` patient puts, written by the server itself in batches (seeding is not timed). */
+async function serverWithOps(n: number): Promise<{ server: BootedServer; token: string }> {
+  const server = await bootServer()
+  for (let i = 0; i < n; i += 1000) {
+    server.running().writeAsServer(
+      Array.from({ length: Math.min(1000, n - i) }, (_, j) => ({
+        verb: 'put' as const,
+        table: 'patients' as const,
+        row_uid: crypto.randomUUID(),
+        fields: { full_name: `Bench patient ${i + j}`, phone: String(100000 + i + j), status: 'active' },
+      })),
+    )
+  }
+  return { server, token: (await login(server, 'secretary')).token }
+}
+
+const catchUpGrowth: Benchmark = {
+  name: 'sync catch-up growth: per-op cost of a fresh device at 100,000 ops vs 10,000 ops',
+  target: 1.3,
+  async run() {
+    const small = await serverWithOps(10_000)
+    const large = await serverWithOps(100_000)
+    try {
+      const perOp = { small: [] as number[], large: [] as number[] }
+      await catchUpOnce(small.server.url, small.token, 10_000)
+      for (let i = 0; i < 3; i++) {
+        let t0 = performance.now()
+        await catchUpOnce(small.server.url, small.token, 10_000)
+        perOp.small.push((performance.now() - t0) / 10_000)
+        t0 = performance.now()
+        await catchUpOnce(large.server.url, large.token, 100_000)
+        perOp.large.push((performance.now() - t0) / 100_000)
+      }
+      console.log(`  catch-up: ${(median(perOp.small) * 1000).toFixed(1)} µs per op at 10,000 ops, ${(median(perOp.large) * 1000).toFixed(1)} µs at 100,000`)
+      return median(perOp.large) / median(perOp.small)
+    } finally {
+      resetDatabaseForTests()
+      resetCaptureForTests()
+      await Promise.all([small.server.close(), large.server.close()])
+    }
+  },
+}
+
 const catchUp: Benchmark = {
   name: 'sync catch-up 10k ops vs pull + raw apply',
   target: 1.5,
@@ -94,32 +165,7 @@ const catchUp: Benchmark = {
       await seedOps(server.url, token, deviceId, CATCHUP_OPS)
       const expected = (await pullAll(server.url, token)).length
 
-      const subject = async () => {
-        const { adapter, clock } = await freshDatabase()
-        const state = { serverUrl: server.url, token, deviceId: 'bench-reader', lastSeq: 0, datasetId: '' }
-        let online!: () => void
-        const done = new Promise<void>((r) => (online = r))
-        const engine = new SyncEngine({
-          getSyncState: () => state,
-          setSyncState: (p) => Object.assign(state, p),
-          adapter,
-          saveDb,
-          listOutbox: (limit) => realSessionDb.listOutbox(limit) as OutboxEntry[],
-          removeOutbox: (seqs) => realSessionDb.removeOutbox(seqs),
-          applyOp: (a, op) => realSessionDb.runRemote(() => realSessionDb.applyRemoteOp(a, op)),
-          runBatch: (work) => realSessionDb.inTxn(work),
-          onStatus: (s) => s === 'online' && online(),
-          fetchImpl: (u, i) => fetch(u, i),
-          WebSocketImpl: WebSocket as unknown as new (url: string) => SocketLike,
-          clock,
-          logger: () => undefined,
-        })
-        engine.start()
-        await done
-        engine.stop()
-        const n = Number(adapter.get('SELECT COUNT(*) AS c FROM patients')?.c)
-        if (n < CATCHUP_OPS) throw new Error(`caught up ${n} of ${CATCHUP_OPS} rows`)
-      }
+      const subject = () => catchUpOnce(server.url, token, CATCHUP_OPS)
 
       const baseline = async () => {
         const ops = await pullAll(server.url, token)
@@ -269,4 +315,4 @@ const liveLatency: Benchmark = {
   },
 }
 
-export const benchmarks: Benchmark[] = [catchUp, liveLatency]
+export const benchmarks: Benchmark[] = [catchUp, catchUpGrowth, liveLatency]
