@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import react from '@vitejs/plugin-react'
 import { serveStatic } from '../scripts/static.mjs'
-import { chromium } from 'playwright-core'
+import { chromium as chromiumLauncher } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { CHROMIUM_FLAGS, launchChromium } from '../e2e/browser'
 import { ensureBuilt } from './appBuild'
@@ -156,7 +156,7 @@ async function launches(pageUrl: string, executablePath: string, count: number):
   const out: Launches = { ms: [], js: [], wasm: [] }
   try {
     for (let launch = 0; launch < count; launch++) {
-      const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_FLAGS })
+      const context = await chromiumLauncher.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_FLAGS })
       const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(pageUrl)
       out.ms.push((await page.evaluate(MARK_TIME)) as number)

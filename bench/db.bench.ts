@@ -1,5 +1,6 @@
 // The local database's hot paths against the least code that does the same work on the same sql.js build:
-// capturing 10,000 new rows, applying 10,000 remote puts, and saving a ~10 MB image.
+// capturing 10,000 new rows, applying 10,000 remote puts, saving a ~10 MB image, and saving a 50 MB image in a
+// device process of its own (which also reports its memory with that image loaded).
 import { fork } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -2,7 +2,10 @@
 //  - fan-out: 50 stream clients, 5,000 ops pushed in batches of 100, time until every client has every
 //    op, against a bare `ws` server broadcasting the same messages to 50 clients;
 //  - pull: paging 50,000 ops through GET /sync/ops?after=, against reading the same rows (and parsing
-//    each op) straight from the server's SQLite.
+//    each op) straight from the server's SQLite;
+//  - pull growth: the last page of a 1,000,000-op log, against its first page;
+//  - fan-out to 1,000 streams: p99 of one push until the last stream has it, against p99 of a bare `ws`
+//    broadcast of the same message to 1,000 sockets from the same process.
 import { randomUUID } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import WebSocket, { WebSocketServer } from 'ws'

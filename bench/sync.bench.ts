@@ -1,6 +1,7 @@
 // Sync figures, each a ratio against a baseline measured in the same run:
 //  - catch-up: a fresh device pulling and applying 10,000 ops, against the server's own pull time plus a raw
 //    apply of the same ops;
+//  - catch-up growth: a fresh device's cost per op catching up 100,000 ops, against its cost per op at 10,000;
 //  - live latency: device A writes, device B has it applied (median of 500; p99 printed), against the floor of
 //    the same work in the same processes: a bare WebSocket round trip from a device process to the server, plus
 //    the least each of the three commits can cost (A's prepared row and outbox insert in sql.js, the server's
