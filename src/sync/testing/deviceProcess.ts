@@ -229,6 +229,8 @@ const commands: Record<string, (args: any) => unknown> = {
   async floor(args: { work: 'capture' | 'apply'; n: number }) {
     const SQL = await loadSqlEngine()
     const db = new SQL.Database()
+    // the journal and lock settings the device's own database runs with
+    db.exec('PRAGMA foreign_keys = ON; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE')
     db.exec(ddlForRole(FLAVOR_PROFILES[flavor].role))
     db.exec(SYNC_OUTBOX_DDL)
     const row = db.prepare(
