@@ -1,6 +1,12 @@
 // The local database's hot paths against the least code that does the same work on the same sql.js build:
-// capturing 10,000 new rows, applying 10,000 remote puts, and saving a ~10 MB image.
+// capturing 10,000 new rows, applying 10,000 remote puts, saving a ~10 MB image, and saving a 50 MB image in a
+// device process of its own (which also reports its memory with that image loaded).
+import { fork } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Database, SqlJsStatic } from 'sql.js'
 import {
   DOCTOR_DDL,
@@ -196,4 +202,41 @@ async function exportOnce(files: ReturnType<typeof memoryDataFiles>): Promise<Ui
   return Uint8Array.from(Buffer.from(files.files.get('selvo-mobile.db')!, 'base64'))
 }
 
-export const benchmarks: Benchmark[] = [capture, remote, save]
+const IMAGE_MB = 50
+
+/** Runs imageDevice.ts in a process of its own and answers its one message. */
+function imageDevice(args: string[]): Promise<Record<string, any>> {
+  return new Promise((resolve, reject) => {
+    const child = fork(join(dirname(fileURLToPath(import.meta.url)), 'imageDevice.ts'), args, {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    let answer: Record<string, any> | null = null
+    child.once('message', (m) => (answer = m as Record<string, any>))
+    child.once('error', reject)
+    child.once('exit', (code) => (answer ? resolve(answer) : reject(new Error(`image device exited (${code})`))))
+  })
+}
+
+const bigSave: Benchmark = {
+  name: 'db save growth: a 50 MB image vs the raw export and the same write',
+  target: 1.3,
+  async run() {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-image-'))
+    try {
+      const { bytes } = await imageDevice(['make', dir, String(IMAGE_MB)])
+      if (bytes < IMAGE_MB * 950_000 || bytes > IMAGE_MB * 1_100_000) throw new Error(`image only ${bytes} bytes`)
+      const { ratio, before, loaded } = await imageDevice(['load', dir])
+      const mb = (n: number) => (n / 1_000_000).toFixed(1)
+      console.log(
+        `  image ${mb(bytes)} MB loaded in a device process: rss ${mb(loaded.rss)} MB (${(loaded.rss / bytes).toFixed(2)}x the image; ` +
+          `${mb(loaded.rss - before.rss)} MB more than before the load), JS heap ${mb(loaded.heapUsed)} MB, buffers ${mb(loaded.arrayBuffers)} MB`,
+      )
+      return ratio
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}
+
+export const benchmarks: Benchmark[] = [capture, remote, save, bigSave]

@@ -1,5 +1,5 @@
 // Front-desk figures, each a ratio against a baseline measured side by side in the same run:
-//  - search: typing a name into the patient search over 10,000 patients, one call per keystroke through the
+//  - search: typing a name into the patient search over 10,000 and 50,000 patients, one call per keystroke through the
 //    front-desk data access, against a plain substring scan over names folded beforehand;
 //  - day grid: drawing a day of 200 visits on the hour grid, against drawing as many plain list rows.
 import { randomUUID } from 'node:crypto'
@@ -11,7 +11,6 @@ import { installDom, ignoreStyleImports } from './dom'
 import { sideBySide } from './measure'
 import type { Benchmark } from './run'
 
-const PATIENTS = 10_000
 const VISITS = 200
 
 const FIRST = ['Mohamed', 'Ahmed', 'Mahmoud', 'Omar', 'Youssef', 'Fatma', 'Mona', 'Nour', 'Salma', 'Hoda', 'Karim', 'Tarek']
@@ -25,54 +24,61 @@ function keystrokes(): string[] {
   return TYPED.flatMap((word) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1)))
 }
 
-const search: Benchmark = {
-  name: 'frontdesk search 10,000 patients per keystroke vs a substring scan over pre-folded names',
-  target: 2,
-  async run() {
-    const { db } = await openTestDb({ role: 'secretary' })
-    try {
-      runRemote(() =>
-        inTxn(() => {
-          for (let i = 0; i < PATIENTS; i++) {
-            db.run("INSERT INTO patients (uid, full_name, full_name_ar, phone, status) VALUES (?, ?, ?, ?, 'active')", [
-              randomUUID(),
-              `${FIRST[i % FIRST.length]} ${LAST[(i >> 3) % LAST.length]} ${i}`,
-              `${FIRST_AR[i % FIRST_AR.length]} ${LAST_AR[(i >> 3) % LAST_AR.length]}`,
-              `010${String(10_000_000 + i * 7919).slice(-8)}`,
-            ])
-          }
-        }),
-      )
-      initDataApi({ adapter: db })
-      // The baseline's rows, read and folded once, outside the timing.
-      const rows = db.all("SELECT uid, full_name, full_name_ar, phone FROM patients WHERE status = 'active' ORDER BY full_name ASC, id ASC")
-      const names = rows.map((r) => normalizeForSearch(r.full_name))
-      const namesAr = rows.map((r) => normalizeForSearch(r.full_name_ar))
-      const phones = rows.map((r) => normalizeForSearch(r.phone))
-      const typed = keystrokes()
-      const scan = (text: string) => {
-        const q = normalizeForSearch(text)
-        const found = []
-        for (let i = 0; i < rows.length; i++) if (names[i].includes(q) || namesAr[i].includes(q) || phones[i].includes(q)) found.push(rows[i])
-        return found
+/** Typing into the patient search over `patients` patients, against a plain scan over names folded beforehand. */
+function searchFigure(patients: number, name: string): Benchmark {
+  return {
+    name,
+    target: 2,
+    async run() {
+      const { db } = await openTestDb({ role: 'secretary' })
+      try {
+        runRemote(() =>
+          inTxn(() => {
+            for (let i = 0; i < patients; i++) {
+              db.run("INSERT INTO patients (uid, full_name, full_name_ar, phone, status) VALUES (?, ?, ?, ?, 'active')", [
+                randomUUID(),
+                `${FIRST[i % FIRST.length]} ${LAST[(i >> 3) % LAST.length]} ${i}`,
+                `${FIRST_AR[i % FIRST_AR.length]} ${LAST_AR[(i >> 3) % LAST_AR.length]}`,
+                `010${String(10_000_000 + i * 7919).slice(-8)}`,
+              ])
+            }
+          }),
+        )
+        initDataApi({ adapter: db })
+        // The baseline's rows, read and folded once, outside the timing.
+        const rows = db.all("SELECT uid, full_name, full_name_ar, phone FROM patients WHERE status = 'active' ORDER BY full_name ASC, id ASC")
+        const names = rows.map((r) => normalizeForSearch(r.full_name))
+        const namesAr = rows.map((r) => normalizeForSearch(r.full_name_ar))
+        const phones = rows.map((r) => normalizeForSearch(r.phone))
+        const typed = keystrokes()
+        const scan = (text: string) => {
+          const q = normalizeForSearch(text)
+          const found = []
+          for (let i = 0; i < rows.length; i++) if (names[i].includes(q) || namesAr[i].includes(q) || phones[i].includes(q)) found.push(rows[i])
+          return found
+        }
+        // Same answers, or the comparison means nothing.
+        for (const text of typed) if (searchPatients(text).length !== scan(text).length) throw new Error(`"${text}": answers differ`)
+        // about the same typing time at every size, so the larger one does not run for minutes
+        const REPEAT = Math.max(1, Math.round(50_000 / patients))
+        return await sideBySide(
+          () => {
+            for (let r = 0; r < REPEAT; r++) for (const text of typed) searchPatients(text)
+          },
+          () => {
+            for (let r = 0; r < REPEAT; r++) for (const text of typed) scan(text)
+          },
+          15,
+        )
+      } finally {
+        closeTestDb()
       }
-      // Same answers, or the comparison means nothing.
-      for (const text of typed) if (searchPatients(text).length !== scan(text).length) throw new Error(`"${text}": answers differ`)
-      const REPEAT = 5
-      return await sideBySide(
-        () => {
-          for (let r = 0; r < REPEAT; r++) for (const text of typed) searchPatients(text)
-        },
-        () => {
-          for (let r = 0; r < REPEAT; r++) for (const text of typed) scan(text)
-        },
-        15,
-      )
-    } finally {
-      closeTestDb()
-    }
-  },
+    },
+  }
 }
+
+const search = searchFigure(10_000, 'frontdesk search 10,000 patients per keystroke vs a substring scan over pre-folded names')
+const searchGrowth = searchFigure(50_000, 'frontdesk search growth: 50,000 patients per keystroke vs a substring scan over pre-folded names')
 
 function dayOfVisits(): { appointments: Appointment[]; clinicians: RosterClinician[] } {
   const clinicians: RosterClinician[] = ['primary', 'c2', 'c3', 'c4'].map((id, i) => ({ id, name: `Clinician ${i}`, credentials: '', color: ['#b5683f', '#3f6fb5', '#3fb56a', '#9b3fb5'][i], active: 1 }))
@@ -155,4 +161,4 @@ const dayGrid: Benchmark = {
   },
 }
 
-export const benchmarks: Benchmark[] = [search, dayGrid]
+export const benchmarks: Benchmark[] = [search, searchGrowth, dayGrid]

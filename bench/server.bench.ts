@@ -2,9 +2,12 @@
 //  - fan-out: 50 stream clients, 5,000 ops pushed in batches of 100, time until every client has every
 //    op, against a bare `ws` server broadcasting the same messages to 50 clients;
 //  - pull: paging 50,000 ops through GET /sync/ops?after=, against reading the same rows (and parsing
-//    each op) straight from the server's SQLite.
+//    each op) straight from the server's SQLite;
 //  - sync-full: 300 pushes of 10 ops to a database file with full synchronous commits and the high-water
-//    mark (the server's setting), against the same pushes with synchronous NORMAL and no mark.
+//    mark (the server's setting), against the same pushes with synchronous NORMAL and no mark;
+//  - pull growth: the last page of a 1,000,000-op log, against its first page;
+//  - fan-out to 1,000 streams: p99 of one push until the last stream has it, against p99 of a bare `ws`
+//    broadcast of the same message to 1,000 sockets from the same process.
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,7 +16,7 @@ import type { AddressInfo } from 'node:net'
 import WebSocket, { WebSocketServer } from 'ws'
 import { formatHlc } from '../src/db'
 import { startServer, type RunningServer } from '../server/src/index'
-import { sideBySide } from './measure'
+import { median, sideBySide } from './measure'
 import type { Benchmark } from './run'
 
 const CLIENTS = 50
@@ -216,4 +219,149 @@ const syncFull: Benchmark = {
   },
 }
 
-export const benchmarks: Benchmark[] = [fanOut, pull, syncFull]
+const LOG_OPS = 1_000_000
+
+const pullGrowth: Benchmark = {
+  name: 'server pull growth: the last page of 1,000,000 ops vs the first page',
+  target: 1.3,
+  async run() {
+    const server = await startServer({ demo: true, streamSweepMs: 0 })
+    try {
+      const { token, deviceId } = await signIn(server)
+      // the log seeded straight into the server's SQLite: what the pull reads, without a million pushes
+      const db = server.clinic.storage.db
+      const insert = db.prepare(
+        'INSERT INTO op_log (op_id, table_name, row_uid, owner, device_id, op_doctor, op_secretary, op_patient, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      const received = new Date().toISOString()
+      const now = Date.now()
+      db.transaction(() => {
+        for (let i = 0; i < LOG_OPS; i++) {
+          const opId = `bench-op-${String(i).padStart(8, '0')}`
+          const rowUid = `bench-row-${String(i).padStart(8, '0')}`
+          const op = JSON.stringify({
+            op_id: opId,
+            device_id: deviceId,
+            actor_id: 'secretary',
+            verb: 'put',
+            table: 'patients',
+            row_uid: rowUid,
+            fields: { full_name: `Bench patient ${i}`, phone: String(100000 + i), status: 'active' },
+            hlc: formatHlc(now, i % 65536, 'bench-clock'),
+          })
+          insert.run(opId, 'patients', rowUid, null, deviceId, op, op, null, received)
+        }
+      })()
+      const last = Number((db.prepare('SELECT MAX(seq) AS s FROM op_log').get() as { s: number }).s)
+      const page = async (after: number) => {
+        const t0 = performance.now()
+        const res = await fetch(`${server.url}/sync/ops?after=${after}`, { headers: { authorization: `Bearer ${token}` } })
+        const body = (await res.json()) as { ops: unknown[] }
+        const ms = performance.now() - t0
+        if (body.ops.length < 1000) throw new Error(`a page after ${after} held ${body.ops.length} ops`)
+        return { ms, n: body.ops.length }
+      }
+      const probe = await page(0)
+      const lastAfter = last - probe.n
+      for (let i = 0; i < 3; i++) {
+        await page(0)
+        await page(lastAfter)
+      }
+      const first: number[] = []
+      const tail: number[] = []
+      for (let i = 0; i < 21; i++) {
+        first.push((await page(0)).ms)
+        tail.push((await page(lastAfter)).ms)
+      }
+      console.log(`  pull: a page of ${probe.n} ops, first ${median(first).toFixed(2)} ms, last of ${last.toLocaleString('en')} ${median(tail).toFixed(2)} ms`)
+      return median(tail) / median(first)
+    } finally {
+      await server.close()
+    }
+  },
+}
+
+const STREAMS = 1_000
+const FANOUT_PUSHES = 200
+
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((x, y) => x - y)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+
+/** Resolves once every socket has had one message that `isIt` accepts; every socket parses what it hears. */
+function allHeard(sockets: WebSocket[], isIt: (m: { type?: string; op?: { op_id?: string } }) => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    let left = sockets.length
+    for (const s of sockets) {
+      const on = (data: WebSocket.RawData) => {
+        if (!isIt(JSON.parse(data.toString()))) return
+        s.off('message', on)
+        if (--left === 0) resolve(performance.now())
+      }
+      s.on('message', on)
+    }
+  })
+}
+
+const fanOutGrowth: Benchmark = {
+  name: 'server fan-out to 1,000 streams: p99 push to the last stream vs a bare ws broadcast to 1,000 sockets',
+  target: 2,
+  async run() {
+    const server = await startServer({ demo: true, streamSweepMs: 0 })
+    const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((r) => bare.once('listening', r))
+    let streams: WebSocket[] = []
+    let plain: WebSocket[] = []
+    try {
+      // the streams belong to one device, the pushes come from another
+      const reader = await signIn(server)
+      const writer = await signIn(server)
+      streams = await connect(`${server.url.replace('http', 'ws')}/sync/stream?auth=${reader.token}`, STREAMS, true)
+      plain = await connect(`ws://127.0.0.1:${(bare.address() as AddressInfo).port}`, STREAMS, false)
+      const pushOne = async () => {
+        const [op] = makeOps(1, writer.deviceId)
+        const heard = allHeard(streams, (m) => m.type === 'op' && m.op?.op_id === op.op_id)
+        const t0 = performance.now()
+        const res = await fetch(`${server.url}/sync/ops`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${writer.token}` },
+          body: JSON.stringify({ ops: [op] }),
+        })
+        if (!res.ok) throw new Error(`push HTTP ${res.status}`)
+        await res.arrayBuffer()
+        return (await heard) - t0
+      }
+      let seq = 0
+      const broadcastOne = async () => {
+        const [op] = makeOps(1, writer.deviceId)
+        const text = JSON.stringify({ type: 'op', seq: ++seq, op })
+        const heard = allHeard(plain, (m) => m.type === 'op' && m.op?.op_id === op.op_id)
+        const t0 = performance.now()
+        for (const client of bare.clients) client.send(text)
+        return (await heard) - t0
+      }
+      for (let i = 0; i < 10; i++) {
+        await pushOne()
+        await broadcastOne()
+      }
+      const subject: number[] = []
+      const baseline: number[] = []
+      for (let i = 0; i < FANOUT_PUSHES; i++) {
+        baseline.push(await broadcastOne())
+        subject.push(await pushOne())
+      }
+      console.log(
+        `  fan-out to ${STREAMS} streams: push to the last stream median ${median(subject).toFixed(2)} ms, p99 ${quantile(subject, 0.99).toFixed(2)} ms; ` +
+          `bare broadcast median ${median(baseline).toFixed(2)} ms, p99 ${quantile(baseline, 0.99).toFixed(2)} ms`,
+      )
+      return quantile(subject, 0.99) / quantile(baseline, 0.99)
+    } finally {
+      for (const s of [...streams, ...plain]) s.terminate()
+      bare.close()
+      await server.close()
+    }
+  },
+}
+
+export const benchmarks: Benchmark[] = [fanOut, pull, syncFull, pullGrowth, fanOutGrowth]

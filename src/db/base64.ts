@@ -17,7 +17,18 @@ const Native = Uint8Array as unknown as NativeCodec
 const SLICE = 32768
 
 // Whitespace is tolerated (line-wrapped text); anything else outside the alphabet is damage.
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/
+
+/**
+ * Whole quartets of the alphabet, with at most two `=` closing the last. Checked by length and one search for
+ * a stray character: a pattern repeating a group overflows the regex engine's stack on a few megabytes of
+ * text, which made every saved image past that size read as damaged.
+ */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  return !OUTSIDE_ALPHABET.test(pad === 0 ? text : text.slice(0, text.length - pad))
+}
 
 export function bytesToBase64(bytes: Uint8Array): string {
   if (NodeBuf) return NodeBuf.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
@@ -38,7 +49,7 @@ export function encodeSliced(bytes: Uint8Array): string {
 export function base64ToBytes(text: string): Uint8Array {
   if (typeof text !== 'string') throw new TypeError('base64: expected text')
   const clean = /\s/.test(text) ? text.replace(/\s+/g, '') : text
-  if (!BASE64_TEXT.test(clean)) throw new Error('base64: not valid Base64 text')
+  if (!isBase64(clean)) throw new Error('base64: not valid Base64 text')
   if (NodeBuf) {
     const buf = NodeBuf.from(clean, 'base64')
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)

@@ -84,7 +84,7 @@ function clashingImage(): Uint8Array {
 }
 
 describe('bytesToBase64 / base64ToBytes', () => {
-  it.each([0, 1, 2, 3, 32767, 32768, 32769, 100_000])('round-trips %i bytes like Buffer does', (n) => {
+  it.each([0, 1, 2, 3, 32767, 32768, 32769, 100_000, 8_000_000])('round-trips %i bytes like Buffer does', (n) => {
     const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff)
     const text = bytesToBase64(bytes)
     expect(text).toBe(Buffer.from(bytes).toString('base64'))
@@ -96,7 +96,7 @@ describe('bytesToBase64 / base64ToBytes', () => {
     expect(bytesToBase64(big.subarray(2, 4))).toBe(Buffer.from([3, 4]).toString('base64'))
   })
 
-  it.each(['not base64!', 'abc', 'ab=c', '====', 'YWJj\u0000'])('refuses %j', (text) => {
+  it.each(['not base64!', 'abc', 'ab=c', '====', 'YWJj\u0000', 'YW==YWJj', 'YWJjZA==='])('refuses %j', (text) => {
     expect(() => base64ToBytes(text)).toThrow('base64: not valid Base64 text')
   })
 
@@ -131,6 +131,23 @@ describe('initDatabase', () => {
     const again = await open(files)
     expect(wasRecovered()).toBeNull()
     expect(again.get('SELECT p.full_name_ar AS n, v.uid AS v FROM visits v JOIN patients p ON p.id = v.patient_id')).toEqual({ n: 'مريم', v: 'v-1' })
+  })
+
+  it('an image of several megabytes reopens with its rows, not as damage', async () => {
+    const files = memoryDataFiles()
+    const db = await open(files)
+    const filler = 'x'.repeat(1500)
+    db.run('BEGIN')
+    for (let i = 0; i < 4000; i++) db.run('INSERT INTO patients (uid, full_name, address) VALUES (?, ?, ?)', [`p-${i}`, `P${i}`, filler])
+    db.run('COMMIT')
+    saveDb()
+    await flushDb()
+    expect(files.files.get(DB_FILE)!.length).toBeGreaterThan(6_000_000)
+
+    resetDatabaseForTests()
+    const again = await open(files)
+    expect(wasRecovered()).toBeNull()
+    expect(again.get('SELECT COUNT(*) AS n FROM patients')).toEqual({ n: 4000 })
   })
 
   it('reopening a database that has every table changes nothing', async () => {

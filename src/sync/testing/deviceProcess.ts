@@ -7,7 +7,7 @@
 import WebSocket from 'ws'
 import { FLAVOR_PROFILES } from '../../config'
 import type { Flavor } from '../../config'
-import { deleteRow, flushDb, initDatabase, localIdForUid, putRow, saveDb, TABLE_REGISTRY } from '../../db'
+import { ddlForRole, deleteRow, flushDb, initDatabase, loadSqlEngine, localIdForUid, putRow, saveDb, SYNC_OUTBOX_DDL, TABLE_REGISTRY } from '../../db'
 import { memoryLifecycle, memoryLocalStore, memoryPreferences } from '../../platform'
 import { realSessionDb } from '../dbBinding'
 import { DeviceSession } from '../session'
@@ -223,6 +223,49 @@ const commands: Record<string, (args: any) => unknown> = {
       socket.send('{"type":"ping"}')
     })
     return performance.now() - t0
+  },
+  /**
+   * The least work a device does for one live write, in a scratch database of the same schema in this
+   * process: `capture`, a prepared insert of the row and its outbox entry in one commit; `apply`, a parsed op's
+   * prepared upsert in one commit. Answers the milliseconds of each of `n` writes.
+   */
+  async floor(args: { work: 'capture' | 'apply'; n: number }) {
+    const SQL = await loadSqlEngine()
+    const db = new SQL.Database()
+    // the journal and lock settings the device's own database runs with
+    db.exec('PRAGMA foreign_keys = ON; PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE')
+    db.exec(ddlForRole(FLAVOR_PROFILES[flavor].role))
+    db.exec(SYNC_OUTBOX_DDL)
+    const row = db.prepare(
+      args.work === 'capture'
+        ? 'INSERT INTO patients (uid, full_name, created_at, updated_at) VALUES (?, ?, ?, ?)'
+        : 'INSERT INTO patients (uid, full_name, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET full_name = excluded.full_name, updated_at = excluded.updated_at',
+    )
+    const outbox = db.prepare('INSERT INTO sync_outbox (op_id, op_json) VALUES (?, ?)')
+    const times: number[] = []
+    try {
+      for (let i = 0; i < args.n; i++) {
+        const op = { op_id: crypto.randomUUID(), verb: 'put', table: 'patients', row_uid: crypto.randomUUID(), fields: { full_name: `Floor ${i}` }, hlc: `${Date.now()}:0:floor` }
+        const text = JSON.stringify({ type: 'op', seq: i + 1, op })
+        const t0 = performance.now()
+        const stamp = new Date().toISOString()
+        db.exec('BEGIN')
+        if (args.work === 'capture') {
+          row.run([op.row_uid, op.fields.full_name, stamp, stamp])
+          outbox.run([op.op_id, JSON.stringify(op)])
+        } else {
+          const m = JSON.parse(text) as { op: typeof op }
+          row.run([m.op.row_uid, m.op.fields.full_name, stamp, stamp])
+        }
+        db.exec('COMMIT')
+        times.push(performance.now() - t0)
+      }
+      return times
+    } finally {
+      row.free()
+      outbox.free()
+      db.close()
+    }
   },
 }
 
