@@ -16,8 +16,14 @@ const NodeBuf: NodeBuffer | undefined = (globalThis as { Buffer?: NodeBuffer }).
 const Native = Uint8Array as unknown as NativeCodec
 const SLICE = 32768
 
-// Whitespace is tolerated (line-wrapped text); anything else outside the alphabet is damage.
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+// Whitespace is tolerated (line-wrapped text); anything else outside the alphabet is damage. One character
+// class and a length check rather than a repeated group: a group repeated over megabytes of text exhausts
+// the regular-expression engine's stack, and a large saved database would then read as damaged.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/
+
+function isBase64Text(clean: string): boolean {
+  return clean.length % 4 === 0 && BASE64_CHARS.test(clean)
+}
 
 export function bytesToBase64(bytes: Uint8Array): string {
   if (NodeBuf) return NodeBuf.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
@@ -38,7 +44,7 @@ export function encodeSliced(bytes: Uint8Array): string {
 export function base64ToBytes(text: string): Uint8Array {
   if (typeof text !== 'string') throw new TypeError('base64: expected text')
   const clean = /\s/.test(text) ? text.replace(/\s+/g, '') : text
-  if (!BASE64_TEXT.test(clean)) throw new Error('base64: not valid Base64 text')
+  if (!isBase64Text(clean)) throw new Error('base64: not valid Base64 text')
   if (NodeBuf) {
     const buf = NodeBuf.from(clean, 'base64')
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)

@@ -91,6 +91,16 @@ describe('bytesToBase64 / base64ToBytes', () => {
     expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true)
   })
 
+  it('a saved image of many megabytes reads back whole, so a large clinic database is never taken for a damaged one', async () => {
+    const bytes = new Uint8Array(12 * 1024 * 1024)
+    for (let i = 0; i < bytes.length; i += 4099) bytes[i] = i % 251
+    const storage = fileStorage(memoryDataFiles())
+    await storage.write(bytes)
+    const back = (await storage.read())!
+    expect(back.length).toBe(bytes.length)
+    expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true)
+  })
+
   it('encodes a view into a larger buffer by its own bytes only', () => {
     const big = Uint8Array.from([1, 2, 3, 4, 5, 6])
     expect(bytesToBase64(big.subarray(2, 4))).toBe(Buffer.from([3, 4]).toString('base64'))
