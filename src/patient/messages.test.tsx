@@ -273,7 +273,7 @@ describe('composer', () => {
 })
 
 describe('attachments', () => {
-  it('an image shows Loading… until it arrives, then the picture; a failed fetch keeps Loading…', async () => {
+  it('an image shows Loading… until it arrives, then the picture; one neither the phone nor the network has says so', async () => {
     let resolve: (u: string | null) => void = () => {}
     await messages(
       (d) => {
@@ -283,9 +283,10 @@ describe('attachments', () => {
       },
       { fetchUploadUrl: (uid: string) => (uid === 'u1' ? new Promise((r) => (resolve = r)) : Promise.resolve(null)) },
     )
-    expect(screen.getAllByText(tr('pmsgs.loading'))).toHaveLength(2)
+    expect(await screen.findByText(tr('pmsgs.image_offline'))).toBeTruthy()
+    expect(screen.getAllByText(tr('pmsgs.loading'))).toHaveLength(1)
     await act(async () => resolve('blob:local-1'))
     expect(document.querySelector('.pt-attach-img')!.getAttribute('src')).toBe('blob:local-1')
-    expect(within(bubbles()[0] as HTMLElement).getAllByText(tr('pmsgs.loading'))).toHaveLength(1)
+    expect(within(bubbles()[0] as HTMLElement).queryAllByText(tr('pmsgs.loading'))).toHaveLength(0)
   })
 })
