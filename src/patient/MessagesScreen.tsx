@@ -263,7 +263,10 @@ export function MessagesScreen() {
   useLayoutEffect(() => {
     openedAt.current = Date.now()
   }, [thread])
-  const toEnd = () => listEnd.current?.scrollIntoView?.({ block: 'end' })
+  // a block body: newer browsers answer scrollIntoView with a promise, which must not become the effect's cleanup
+  const toEnd = () => {
+    listEnd.current?.scrollIntoView?.({ block: 'end' })
+  }
   useLayoutEffect(toEnd, [count, thread, messages.length])
   const onShown = () => {
     if (Date.now() - openedAt.current < 4000) toEnd()
@@ -410,7 +413,7 @@ export function MessagesScreen() {
           {!sending ? <Icon name="send" size={18} mirror={dir === 'rtl'} /> : null}
         </button>
       </div>
-      <div ref={listEnd} />
+      <div ref={listEnd} className="pt-thread-end" />
     </section>
   )
 }

@@ -76,6 +76,17 @@ describe('threads', () => {
     expect(document.querySelector('.pt-thread img')).toBeNull()
   })
 
+  it.each([
+    ['doctor', [['أنت', '2025-03-01T10:00:00.000Z'], ['طبيبك', '2025-03-01T11:00:00.000Z']]],
+    ['clinic', [['فريق العيادة', '2025-03-02T09:00:00.000Z'], ['فريق العيادة', '2025-03-03T09:00:00.000Z']]],
+  ])('each bubble of the %s thread says who wrote it and when', async (thread, expected) => {
+    await messages(seed)
+    if (thread === 'clinic') fireEvent.click(screen.getByRole('tab', { name: tr('pmsgs.thread_clinic') }))
+    expect(bubbles().map((b) => [b.querySelector('.pt-bubble-meta span')!.textContent, b.querySelector('time')!.getAttribute('dateTime')])).toEqual(expected)
+    // the day and the time, in the patient's words, with Latin digits
+    expect(bubbles()[0].querySelector('time')!.textContent).toMatch(/^\d{1,2} \p{Script=Arabic}+ · \d{1,2}:\d{2}/u)
+  })
+
   it('an empty thread says so', async () => {
     await messages((d) => d.put('messages', 'm3', { sender: 'clinic', body: 'x', created_at: '2025-03-02T09:00:00.000Z', thread: 'clinic' }))
     expect(screen.getByText(tr('pmsgs.empty'))).toBeTruthy()
