@@ -124,6 +124,16 @@ describe('the patient app fits a 360 px phone, right to left', () => {
       await page.screenshot({ path: `/tmp/fit-tab-${tabs.indexOf(tab)}.png` })
       await expectFits(page, `tab ${tab}`)
     }
+    // the messages open at the newest message, the composer in view above the tab bar
+    await openTab(page, 'العيادة')
+    await page.getByRole('tab', { name: 'الرسائل' }).click()
+    await page.locator('.pt-thread li').last().waitFor()
+    await page.waitForTimeout(300)
+    await expectFits(page, 'messages')
+    const composer = await page.locator('.pt-composer').boundingBox()
+    const bar = await page.locator('nav.tabbar').boundingBox()
+    expect(composer && bar && composer.y >= 0 && composer.y + composer.height <= bar.y + 1, `composer ${JSON.stringify(composer)} above the tab bar ${JSON.stringify(bar)}`).toBe(true)
+    await page.screenshot({ path: '/tmp/fit-messages.png' })
     await openTab(page, tabs[0].trim())
     const starts = await page.getByRole('button', { name: /^ابدأ · / }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''))
     const walked: Record<string, string[]> = {}

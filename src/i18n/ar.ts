@@ -203,6 +203,13 @@ export const ar: StringTable = {
   'pmsgs.loading': 'جارٍ التحميل…',
   'pmsgs.not_delivered': 'لم تُسلَّم — لم تقبل العيادة هذه الرسالة',
   'pmsgs.upload_failed': 'لم يُرسَل بعد — اضغط «إعادة المحاولة»',
+  'pmsgs.author_you': 'أنت',
+  'pmsgs.author_doctor': 'طبيبك',
+  'pmsgs.author_clinic': 'فريق العيادة',
+  'pmsgs.author_system': 'إشعار من العيادة',
+  'pmsgs.image_offline': 'لا يمكن عرض هذه الصورة دون اتصال. ستظهر حين يتصل الهاتف بالإنترنت.',
+  'pmsgs.open_file': 'فتح الملف',
+  'pmsgs.file_offline': 'لا يمكن فتح الملف دون اتصال. حاول مجددًا حين يتصل الهاتف بالإنترنت.',
   'pmsgs.retry': 'إعادة المحاولة',
   'pmsgs.file_not_delivered': 'لم يُرسل — تعذّر على العيادة استلام هذا الملف',
 

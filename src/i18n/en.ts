@@ -201,6 +201,13 @@ export const en = {
   'pmsgs.loading': 'Loading…',
   'pmsgs.not_delivered': 'Not delivered — the clinic did not accept this message',
   'pmsgs.upload_failed': 'Not sent yet — press Retry',
+  'pmsgs.author_you': 'You',
+  'pmsgs.author_doctor': 'Your doctor',
+  'pmsgs.author_clinic': 'Clinic team',
+  'pmsgs.author_system': 'Clinic notice',
+  'pmsgs.image_offline': 'This picture cannot be shown without a connection. It appears once the phone is online.',
+  'pmsgs.open_file': 'Open file',
+  'pmsgs.file_offline': 'The file cannot be opened without a connection. Try again once the phone is online.',
   'pmsgs.retry': 'Retry',
   'pmsgs.file_not_delivered': 'Not delivered — the clinic could not take this file',
 

@@ -1,10 +1,12 @@
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { Icon } from '../app/Icon'
-import { useLanguage } from '../i18n'
+import { parseStoredTime } from '../db'
+import { useLanguage, type StringKey } from '../i18n'
 import { createCrisisMirror } from '../program'
 import { MODULE_DRAFT_PREFIX } from '../sync'
 import { deliveries, type Delivery } from './delivery'
 import type { PendingUpload } from './pendingUploads'
+import { dayMonthLabel, timeLabel } from './labels'
 import { telHref } from './parts'
 import { settingText, tabsData, type Row } from './tabsData'
 import { safeRead, useRefresh } from './useRefresh'
@@ -46,46 +48,78 @@ function writeDraft(text: string): void {
   }
 }
 
-function ImageAttachment({ uid, alt }: { uid: string; alt: string }) {
-  const { t } = useLanguage()
-  const [url, setUrl] = useState<string | null>(null)
+/** A local address for an attachment; null once it is known that neither the phone nor the network has it. */
+function useAttachmentUrl(uid: string): { url: string | null; missing: boolean } {
+  const [state, setState] = useState<{ url: string | null; missing: boolean }>({ url: null, missing: false })
   useEffect(() => {
     let alive = true
     let held: string | null = null
-    setUrl(null)
+    setState({ url: null, missing: false })
     tabsData()
       .fetchUploadUrl(uid)
       .then(
         (u) => {
           if (alive) {
             held = u
-            setUrl(u)
+            setState({ url: u, missing: !u })
           } else if (u) URL.revokeObjectURL(u)
         },
-        () => undefined,
+        () => alive && setState({ url: null, missing: true }),
       )
     return () => {
       alive = false
       if (held) URL.revokeObjectURL(held)
     }
   }, [uid])
-  return url ? <img className="pt-attach-img" src={url} alt={alt} /> : <p className="pt-line pt-muted">{t('pmsgs.loading')}</p>
+  return state
 }
 
-function Attachment({ upload }: { upload: Row }) {
+function ImageAttachment({ uid, alt, onShown }: { uid: string; alt: string; onShown?: () => void }) {
   const { t } = useLanguage()
-  if (str(upload.mime).startsWith('image/')) {
-    return (
-      <div className="pt-attach">
-        <ImageAttachment uid={str(upload.uid)} alt={str(upload.caption_ar) || str(upload.file_name)} />
-      </div>
-    )
+  const { url, missing } = useAttachmentUrl(uid)
+  if (url) return <img className="pt-attach-img" src={url} alt={alt} onLoad={onShown} />
+  return <p className="pt-line pt-muted pt-attach-missing">{missing ? t('pmsgs.image_offline') : t('pmsgs.loading')}</p>
+}
+
+/** A PDF (or any other file): opened where the device shows such files, a new tab in a browser. */
+function FileAttachment({ upload }: { upload: Row }) {
+  const { t } = useLanguage()
+  const [problem, setProblem] = useState(false)
+  const name = str(upload.file_name) || t('pmsgs.file')
+  const open = async () => {
+    setProblem(false)
+    // the tab is opened inside the tap, before the wait, or the browser takes it for a pop-up
+    const tab = typeof window !== 'undefined' ? window.open('', '_blank') : null
+    const url = await tabsData()
+      .fetchUploadUrl(str(upload.uid))
+      .catch(() => null)
+    if (!url) {
+      tab?.close()
+      setProblem(true)
+      return
+    }
+    if (tab) tab.location.href = url
+    else setProblem(true)
   }
   return (
     <p className="pt-line pt-attach-file">
-      {t('pmsgs.file')} · <bdi>{str(upload.file_name)}</bdi>
+      <button type="button" className="link" aria-label={`${t('pmsgs.open_file')} · ${name}`} onClick={() => void open()}>
+        {t('pmsgs.file')} · <bdi>{name}</bdi>
+      </button>
+      {problem ? <span className="pt-block pt-muted">{t('pmsgs.file_offline')}</span> : null}
     </p>
   )
+}
+
+function Attachment({ upload, onShown }: { upload: Row; onShown?: () => void }) {
+  if (str(upload.mime).startsWith('image/')) {
+    return (
+      <div className="pt-attach">
+        <ImageAttachment uid={str(upload.uid)} alt={str(upload.caption_ar) || str(upload.file_name)} onShown={onShown} />
+      </div>
+    )
+  }
+  return <FileAttachment upload={upload} />
 }
 
 /** A file of this message that the clinic does not have yet: waiting to go, or refused with a retry. */
@@ -111,25 +145,36 @@ function Bubble({
   delivery,
   pending = [],
   onRetry = () => undefined,
+  onShown,
 }: {
   message: Row
   uploads: Row[]
   delivery: Delivery | null
   pending?: PendingUpload[]
   onRetry?: (id: string) => void
+  onShown?: () => void
 }) {
   const { t } = useLanguage()
   const own = message.sender === 'patient'
   const body = str(message.body)
+  const at = parseStoredTime(str(message.created_at))
   return (
     <li className={`pt-bubble ${own ? 'own' : 'theirs'}`}>
+      <p className="pt-bubble-meta">
+        <span>{t(authorKey(message.sender))}</span>
+        {at ? (
+          <time dateTime={at.toISOString()}>
+            <bdi>{`${dayMonthLabel(at)} · ${timeLabel(at)}`}</bdi>
+          </time>
+        ) : null}
+      </p>
       {body ? (
         <p className="pt-body" dir="auto">
           {body}
         </p>
       ) : null}
       {uploads.map((u, i) => (
-        <Attachment key={str(u.uid) || i} upload={u} />
+        <Attachment key={str(u.uid) || i} upload={u} onShown={onShown} />
       ))}
       {pending.map((p) => (
         <PendingFile key={p.id} entry={p} onRetry={onRetry} />
@@ -139,6 +184,14 @@ function Bubble({
       ) : null}
     </li>
   )
+}
+
+/** Who wrote a message, as the patient reads it. */
+function authorKey(sender: unknown): StringKey {
+  if (sender === 'patient') return 'pmsgs.author_you'
+  if (sender === 'doctor') return 'pmsgs.author_doctor'
+  if (sender === 'system') return 'pmsgs.author_system'
+  return 'pmsgs.author_clinic'
 }
 
 export function MessagesScreen() {
@@ -204,9 +257,20 @@ export function MessagesScreen() {
     // the refresh counter stands for the database: it changes whenever the rows may have
   }, [count, thread, data])
 
+  // The thread opens at its newest message with the composer in view; pictures that load just after
+  // opening make the page taller, so the view follows them while the thread is new on screen.
+  const openedAt = useRef(0)
   useLayoutEffect(() => {
+    openedAt.current = Date.now()
+  }, [thread])
+  // a block body: newer browsers answer scrollIntoView with a promise, which must not become the effect's cleanup
+  const toEnd = () => {
     listEnd.current?.scrollIntoView?.({ block: 'end' })
-  }, [count, thread, messages.length])
+  }
+  useLayoutEffect(toEnd, [count, thread, messages.length])
+  const onShown = () => {
+    if (Date.now() - openedAt.current < 4000) toEnd()
+  }
 
   const choose = async () => {
     let chosen: File[] = []
@@ -290,13 +354,13 @@ export function MessagesScreen() {
             uploads={byMessage.get(str(m.uid)) ?? []}
             delivery={m.sender === 'patient' ? deliveryOf(str(m.uid)) : null}
             pending={m.sender === 'patient' ? (pendingByMessage.get(str(m.uid)) ?? []) : []}
+            onShown={onShown}
             onRetry={(id) => {
               void queue.retry(id).finally(refresh)
             }}
           />
         ))}
       </ol>
-      <div ref={listEnd} />
       {files.length > 0 ? (
         <ul className="pt-list pt-chosen">
           {files.map((f) => (
@@ -349,6 +413,7 @@ export function MessagesScreen() {
           {!sending ? <Icon name="send" size={18} mirror={dir === 'rtl'} /> : null}
         </button>
       </div>
+      <div ref={listEnd} className="pt-thread-end" />
     </section>
   )
 }

@@ -8,7 +8,7 @@ import { listModuleDefs, listModuleSessions, ownPatient, primaryClinician } from
 import { getSystemBrowser, platform } from '../platform'
 import { StepRunner, type StepRunnerProps } from '../steps'
 import { getStatus, signOutClear, subscribe } from '../sync'
-import { tabsData } from './tabsData'
+import { patientAttachmentCache, tabsData } from './tabsData'
 
 export interface OwnPatientRow {
   full_name?: unknown
@@ -55,6 +55,9 @@ const defaults: GateServices = {
     // files kept for messages go with the rest of this person's data
     await tabsData()
       .pendingUploads()
+      .clear()
+      .catch(() => undefined)
+    await patientAttachmentCache()
       .clear()
       .catch(() => undefined)
     return result

@@ -33,6 +33,12 @@ export function fullDateLabel(d: Date, o?: LabelOptions): string {
 export const dayNumberLabel = (d: Date, o?: LabelOptions) => part(parts(d, { day: 'numeric' }, o), 'day')
 export const weekdayLabel = (d: Date, o?: LabelOptions) => part(parts(d, { weekday: 'long' }, o), 'weekday')
 
+/** "2 يناير": the day a message was written, short enough for a bubble. */
+export function dayMonthLabel(d: Date, o?: LabelOptions): string {
+  const ps = parts(d, { day: 'numeric', month: 'long' }, o)
+  return `${part(ps, 'day')} ${part(ps, 'month')}`
+}
+
 export function monthYearLabel(d: Date, o?: LabelOptions): string {
   const ps = parts(d, { month: 'long', year: 'numeric' }, o)
   return `${part(ps, 'month')} ${part(ps, 'year')}`

@@ -76,6 +76,17 @@ describe('threads', () => {
     expect(document.querySelector('.pt-thread img')).toBeNull()
   })
 
+  it.each([
+    ['doctor', [['أنت', '2025-03-01T10:00:00.000Z'], ['طبيبك', '2025-03-01T11:00:00.000Z']]],
+    ['clinic', [['فريق العيادة', '2025-03-02T09:00:00.000Z'], ['فريق العيادة', '2025-03-03T09:00:00.000Z']]],
+  ])('each bubble of the %s thread says who wrote it and when', async (thread, expected) => {
+    await messages(seed)
+    if (thread === 'clinic') fireEvent.click(screen.getByRole('tab', { name: tr('pmsgs.thread_clinic') }))
+    expect(bubbles().map((b) => [b.querySelector('.pt-bubble-meta span')!.textContent, b.querySelector('time')!.getAttribute('dateTime')])).toEqual(expected)
+    // the day and the time, in the patient's words, with Latin digits
+    expect(bubbles()[0].querySelector('time')!.textContent).toMatch(/^\d{1,2} \p{Script=Arabic}+ · \d{1,2}:\d{2}/u)
+  })
+
   it('an empty thread says so', async () => {
     await messages((d) => d.put('messages', 'm3', { sender: 'clinic', body: 'x', created_at: '2025-03-02T09:00:00.000Z', thread: 'clinic' }))
     expect(screen.getByText(tr('pmsgs.empty'))).toBeTruthy()
@@ -273,7 +284,7 @@ describe('composer', () => {
 })
 
 describe('attachments', () => {
-  it('an image shows Loading… until it arrives, then the picture; a failed fetch keeps Loading…', async () => {
+  it('an image shows Loading… until it arrives, then the picture; one neither the phone nor the network has says so', async () => {
     let resolve: (u: string | null) => void = () => {}
     await messages(
       (d) => {
@@ -283,9 +294,10 @@ describe('attachments', () => {
       },
       { fetchUploadUrl: (uid: string) => (uid === 'u1' ? new Promise((r) => (resolve = r)) : Promise.resolve(null)) },
     )
-    expect(screen.getAllByText(tr('pmsgs.loading'))).toHaveLength(2)
+    expect(await screen.findByText(tr('pmsgs.image_offline'))).toBeTruthy()
+    expect(screen.getAllByText(tr('pmsgs.loading'))).toHaveLength(1)
     await act(async () => resolve('blob:local-1'))
     expect(document.querySelector('.pt-attach-img')!.getAttribute('src')).toBe('blob:local-1')
-    expect(within(bubbles()[0] as HTMLElement).getAllByText(tr('pmsgs.loading'))).toHaveLength(1)
+    expect(within(bubbles()[0] as HTMLElement).queryAllByText(tr('pmsgs.loading'))).toHaveLength(0)
   })
 })

@@ -7,6 +7,7 @@
 import { fileChooser, platform, type DataFiles, type LocalStore } from '../platform'
 import { fetchUploadUrl, uploadPatientFile } from '../steps/uploads'
 import { getStatus, subscribe } from '../sync'
+import { cachedAttachmentUrl, createAttachmentCache, type AttachmentCache } from './attachmentCache'
 import { createPendingUploads, type PendingUploads } from './pendingUploads'
 
 export type Row = Record<string, unknown>
@@ -74,7 +75,7 @@ const UNBOUND: TabsData = {
   subscribe: (listener) => subscribe(() => listener()),
   now: () => Date.now(),
   uploadFile: (file) => uploadPatientFile(file),
-  fetchUploadUrl: (uid) => fetchUploadUrl(uid),
+  fetchUploadUrl: (uid) => cachedAttachmentUrl(uid, patientAttachmentCache(), fetchUploadUrl),
   chooseFiles: (accept) => fileChooser().choose({ accept, multiple: true }),
   localStore: () => {
     try {
@@ -87,6 +88,21 @@ const UNBOUND: TabsData = {
 }
 
 let sharedPending: PendingUploads | null = null
+let sharedAttachments: AttachmentCache | null = null
+
+/** Copies of attachments the signed-in patient has seen, for showing them with no network. */
+export function patientAttachmentCache(): AttachmentCache {
+  return (sharedAttachments ??= createAttachmentCache({
+    files: () => {
+      try {
+        return platform().dataFiles
+      } catch {
+        return null
+      }
+    },
+    owner: () => getStatus()?.patientUid ?? '',
+  }))
+}
 
 /** The queue of message attachments over these data files, sending through whatever data access is bound when it runs. */
 export function messageFileQueue(files: () => DataFiles, owner: () => string): PendingUploads {
