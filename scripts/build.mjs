@@ -1,5 +1,7 @@
 // Builds the three flavors into dist/<flavor>/, each with its flavor and default server baked in.
+// --if-changed skips a flavor whose build stamp (a digest of its inputs and settings) is unchanged.
 import { build } from 'vite'
+import { buildStamp, isCurrent, writeStamp } from './buildStamp.mjs'
 
 const flavors = ['patient', 'doctor', 'secretary']
 const arg = (name) => {
@@ -8,10 +10,20 @@ const arg = (name) => {
 }
 const server = arg('--server') ?? process.env.SELVO_DEFAULT_SERVER ?? ''
 const only = arg('--flavor')
+const ifChanged = process.argv.includes('--if-changed')
 
 for (const flavor of only ? [only] : flavors) {
+  const outDir = `dist/${flavor}`
+  // the environment's server is the build's fallback when --server is empty, so it is a setting too
+  const stamp = buildStamp(process.cwd(), { flavor, server, envServer: process.env.SELVO_DEFAULT_SERVER ?? '' })
+  if (ifChanged && isCurrent(outDir, stamp)) {
+    console.log(`up to date: ${flavor} ${outDir}/`)
+    continue
+  }
   process.env.SELVO_BUILD_FLAVOR = flavor
   process.env.SELVO_BUILD_DEFAULT_SERVER = server
+  process.env.SELVO_BUILD_STAMP = stamp
   await build({ logLevel: 'error', configLoader: 'bundle' })
-  console.log(`built: ${flavor} dist/${flavor}/`)
+  writeStamp(outDir, stamp)
+  console.log(`built: ${flavor} ${outDir}/`)
 }

@@ -39,8 +39,10 @@ export interface Clinic {
   log: SyncLog
   accounts: Accounts
   hub: StreamHub
-  /** Base address used in invite links (`selvo://invite/CODE@HOST`). */
+  /** Host part of invite links (`selvo://invite/CODE@HOST`). */
   linkHost: () => string
+  /** The base address phones use to reach this server (`https://clinic.example:8734`). */
+  publicUrl: () => string
   /** Gives the dataset a new id and drops every stream (devices then download a fresh snapshot). */
   reset: () => string
 }
@@ -56,6 +58,8 @@ export interface AppOptions {
   /** Writes one line per request ("[server] GET /path 200 3ms"), without query strings. */
   logRequests?: boolean
   extraRoutes?: readonly RouteModule[]
+  /** Serve HTTPS (and WSS) with this certificate and key. */
+  https?: { cert: string | Buffer; key: string | Buffer }
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024
@@ -123,7 +127,8 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
     logger: false,
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
     routerOptions: { maxParamLength: 200 },
-  })
+    ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key } } : {}),
+  }) as unknown as FastifyInstance
   app.decorateRequest('auth', null)
 
   // The stock JSON parser, except that an empty body is no body (POSTs such as revoke send none).

@@ -1,10 +1,12 @@
 /**
  * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
- *                   [--public-host <host:port>] [--log] [--packages <dir>]
+ *                   [--public-host <host:port>] [--log] [--packages <dir>] [--apps <dir>]
+ *                   [--tls-cert <file> --tls-key <file>]
  * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file>
  * npm run server -- transcribe <jobId> <text file> [--url <server address>] [--db <file>]
  *
- * Prints "listening: http://HOST:PORT"; with --demo also "login: <role> <handle> <password>" per staff
+ * Prints "listening: http://HOST:PORT", with --apps "app: <flavor> <url>" per built app, "network: <url>"
+ * per further network address when listening on every interface; with --demo also "login: <role> <handle> <password>" per staff
  * account and "invite: <code> <link>" with the link's QR code. Scripts read these lines: keep their shape.
  */
 import QRCode from 'qrcode'
@@ -15,11 +17,13 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { publishPackages } from './routes/updates'
 import { WORKER_KEY_ENV, workerKeyFile } from './routes/dictation'
+import { builtApps, serveApps } from './routes/apps'
+import { addressLines, clearTextWarning } from './announce'
 
 interface Parsed {
   command: 'serve' | 'add-account' | 'transcribe'
   positional: string[]
-  opts: StartServerOptions & { name?: string; url?: string }
+  opts: StartServerOptions & { name?: string; url?: string; apps?: string; tlsCert?: string; tlsKey?: string }
 }
 
 function fail(message: string): never {
@@ -71,6 +75,17 @@ export function parseArgs(argv: readonly string[]): Parsed {
       case '--log':
         out.opts.logRequests = true
         break
+      case '--apps':
+        // the built apps, served at /<flavor>/ from this server's own origin
+        out.opts.apps = resolve(value(i++, arg))
+        out.opts.routes = [...(out.opts.routes ?? []), serveApps(out.opts.apps)]
+        break
+      case '--tls-cert':
+        out.opts.tlsCert = value(i++, arg)
+        break
+      case '--tls-key':
+        out.opts.tlsKey = value(i++, arg)
+        break
       case '--packages':
         // The update manifests and packages the apps download come from this directory.
         out.opts.routes = [...(out.opts.routes ?? []), publishPackages(resolve(value(i++, arg)))]
@@ -88,6 +103,7 @@ export function parseArgs(argv: readonly string[]): Parsed {
     out.positional.shift()
   } else if (out.positional.length > 0) fail(`unknown command ${out.positional[0]}`)
   if (origins.length > 0) out.opts.origins = origins
+  if (!out.opts.tlsCert !== !out.opts.tlsKey) fail('--tls-cert and --tls-key go together')
   if (process.env.SELVO_DEMO_PASSWORD) out.opts.demoPassword = process.env.SELVO_DEMO_PASSWORD
   return out
 }
@@ -112,6 +128,14 @@ async function addAccount(parsed: Parsed): Promise<void> {
   }
   storage.close()
   console.log(`login: ${role} ${handle} ${password}`)
+}
+
+function readTlsFile(file: string): Buffer {
+  try {
+    return readFileSync(file)
+  } catch {
+    fail(`cannot read ${file}`)
+  }
 }
 
 export const DEFAULT_WORKER_URL = 'http://127.0.0.1:8734'
@@ -155,8 +179,13 @@ async function transcribe(parsed: Parsed): Promise<void> {
 }
 
 async function serve(parsed: Parsed): Promise<void> {
-  const server = await startServer({ db: ':memory:', ...parsed.opts })
+  const { tlsCert, tlsKey } = parsed.opts
+  const tls = tlsCert && tlsKey ? { cert: readTlsFile(tlsCert), key: readTlsFile(tlsKey) } : undefined
+  const server = await startServer({ db: ':memory:', ...parsed.opts, tls })
   console.log(`listening: ${server.url}`)
+  for (const line of addressLines(server, parsed.opts.apps ? builtApps(parsed.opts.apps) : [])) console.log(line)
+  const warning = clearTextWarning(server)
+  if (warning) console.error(warning)
   for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
   const invite = server.demoInvite
   if (invite) {

@@ -29,8 +29,14 @@ export interface StartServerOptions {
   reset?: boolean
   /** Interface to listen on; 127.0.0.1 by default. */
   host?: string
-  /** Host (with port) written into invite links; defaults to the listening address. */
+  /**
+   * The address phones use, written into invite links: a host (port added when missing) or a whole base
+   * address such as `https://clinic.example` (a reverse proxy in front). Defaults to the listening address,
+   * or the machine's network address when listening on every interface.
+   */
   publicHost?: string
+  /** Certificate and key (PEM text) to serve HTTPS and WSS instead of plain HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer }
   /** Extra CORS origins. */
   origins?: readonly string[]
   /** Demo staff password instead of freshly generated ones. */
@@ -45,7 +51,14 @@ export interface StartServerOptions {
 }
 
 export interface RunningServer {
+  /** The address to reach the server on this machine (loopback when listening on every interface). */
   url: string
+  /** The address phones use: what invite links carry. */
+  publicUrl: string
+  /** Further addresses of this machine on its networks, when listening on every interface. */
+  networkUrls: string[]
+  /** True when serving HTTPS. */
+  tls: boolean
   port: number
   host: string
   clinic: Clinic
@@ -74,13 +87,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const hub = new StreamHub(opts.streamSweepMs ?? 30_000)
   const log = new SyncLog(storage, hub)
   const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, ...opts.accounts })
-  let linkHost = opts.publicHost ?? host
+  let publicUrl = ''
   const clinic: Clinic = {
     storage,
     log,
     accounts,
     hub,
-    linkHost: () => linkHost,
+    linkHost: () => inviteHost(publicUrl),
+    publicUrl: () => publicUrl,
     reset: () => {
       const id = storage.resetDataset()
       hub.closeAll(1012, 'dataset reset')
@@ -89,7 +103,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   }
   if (opts.reset) clinic.reset()
 
-  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, extraRoutes: opts.routes }
+  const appOptions: AppOptions = { origins: opts.origins, logRequests: opts.logRequests, bodyLimit: opts.bodyLimit, extraRoutes: opts.routes, https: opts.tls }
   const app = await buildApp(clinic, appOptions)
   try {
     await app.listen({ port: opts.port ?? 0, host })
@@ -101,9 +115,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const port = (app.server.address() as AddressInfo).port
   const wildcard = host === '0.0.0.0' || host === '::'
   const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
-  // Listening on every interface: a phone reaches the machine by its LAN address, not by loopback.
-  if (!opts.publicHost) linkHost = `${wildcard ? lanAddress() ?? urlHost : urlHost}:${port}`
-  else if (!/:\d+$/.test(opts.publicHost) && !opts.publicHost.includes('/')) linkHost = `${opts.publicHost}:${port}`
+  const scheme = opts.tls ? 'https' : 'http'
+  const lan = wildcard ? lanAddresses() : []
+  publicUrl = publicBase(opts.publicHost, scheme, lan[0] ?? urlHost, port)
 
   let demoLogins: DemoLogin[] = []
   let firstInvite: DemoInvite | null = null
@@ -117,7 +131,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
   let closed = false
   const running: RunningServer = {
-    url: `http://${urlHost}:${port}`,
+    url: `${scheme}://${urlHost}:${port}`,
+    publicUrl,
+    networkUrls: lan.map((a) => `${scheme}://${a}:${port}`),
+    tls: !!opts.tls,
     port,
     host,
     clinic,
@@ -131,7 +148,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     demoInvites: () => demoInvite(clinic),
     createInvite: (patientUid) => {
       const invite = accounts.createInvite(patientUid, null)
-      return { id: invite.id, code: invite.code, link: `selvo://invite/${invite.code}@${linkHost}`, expires_at: invite.expires_at }
+      return { id: invite.id, code: invite.code, link: `selvo://invite/${invite.code}@${clinic.linkHost()}`, expires_at: invite.expires_at }
     },
     addStaff: async (input) => {
       const account = await accounts.addStaff(input)
@@ -157,9 +174,33 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   return running
 }
 
-function lanAddress(): string | undefined {
+/** The machine's IPv4 addresses on its networks (not loopback), the first one first. */
+export function lanAddresses(): string[] {
+  const out: string[] = []
   for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address)
   }
-  return undefined
+  return out
+}
+
+/** The base address phones use: `publicHost` as a whole address, or as a host given the server's port. */
+export function publicBase(publicHost: string | undefined, scheme: 'http' | 'https', fallbackHost: string, port: number): string {
+  const given = publicHost?.trim().replace(/\/+$/, '')
+  if (given && /^https?:\/\//i.test(given)) return given
+  if (given) return `${scheme}://${/^(\[[^\]]+\]|[^:[\]]+):\d+$/.test(given) ? given : `${given}:${port}`}`
+  return `${scheme}://${fallbackHost}:${port}`
+}
+
+/**
+ * The host part of an invite link: the bare host and port for plain HTTP (the app adds "http://" itself),
+ * the whole address percent-encoded otherwise, so a phone keeps the "https://" of a secured clinic.
+ */
+export function inviteHost(base: string): string {
+  return /^http:\/\//i.test(base) ? base.slice('http://'.length) : encodeURIComponent(base)
+}
+
+/** True for addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h)
 }
