@@ -3,6 +3,7 @@
  *                   [--public-host <host:port>] [--log] [--packages <dir>] [--apps <dir>]
  *                   [--tls-cert <file> --tls-key <file>]
  * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file>
+ * npm run server -- init | reset-password | list-accounts | revoke-device …   (see admin.ts)
  * npm run server -- transcribe <jobId> <text file> [--url <server address>] [--db <file>]
  *
  * Prints "listening: http://HOST:PORT", with --apps "app: <flavor> <url>" per built app, "network: <url>"
@@ -19,9 +20,10 @@ import { publishPackages } from './routes/updates'
 import { WORKER_KEY_ENV, workerKeyFile } from './routes/dictation'
 import { builtApps, serveApps } from './routes/apps'
 import { addressLines, clearTextWarning } from './announce'
+import { CLINIC_KIND_KEY, DEFAULT_CLINIC_FILE, isAdminCommand, runAdmin } from './admin'
 
 interface Parsed {
-  command: 'serve' | 'add-account' | 'transcribe'
+  command: 'serve' | 'add-account' | 'transcribe' | 'admin'
   positional: string[]
   opts: StartServerOptions & { name?: string; url?: string; apps?: string; tlsCert?: string; tlsKey?: string }
 }
@@ -32,6 +34,8 @@ function fail(message: string): never {
 }
 
 export function parseArgs(argv: readonly string[]): Parsed {
+  // the account commands parse their own arguments
+  if (isAdminCommand(argv[0])) return { command: 'admin', positional: [...argv], opts: {} }
   const out: Parsed = { command: 'serve', positional: [], opts: {} }
   const origins: string[] = []
   const value = (i: number, flag: string): string => {
@@ -187,6 +191,8 @@ async function serve(parsed: Parsed): Promise<void> {
   const warning = clearTextWarning(server)
   if (warning) console.error(warning)
   for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
+  for (const a of server.keptAccounts) console.log(`account: ${a.role} ${a.handle} (password kept; a new one: ${resetHint(a.handle, parsed.opts.db)})`)
+  if (parsed.opts.demo && server.clinic.storage.meta(CLINIC_KIND_KEY) === 'clinic') console.log(`clinic: made with init, so no demo data (accounts: npm run server -- list-accounts --db ${parsed.opts.db})`)
   const invite = server.demoInvite
   if (invite) {
     console.log(`invite: ${invite.code} ${invite.link}`)
@@ -205,7 +211,15 @@ async function serve(parsed: Parsed): Promise<void> {
   process.on('SIGTERM', stop)
 }
 
+function resetHint(handle: string, db: string | undefined): string {
+  return `npm run server -- reset-password ${handle}${db === DEFAULT_CLINIC_FILE ? '' : ` --db ${db}`}`
+}
+
+async function admin(parsed: Parsed): Promise<void> {
+  for (const line of await runAdmin(parsed.positional)) console.log(line)
+}
+
 const parsed = parseArgs(process.argv.slice(2))
-;(parsed.command === 'add-account' ? addAccount(parsed) : parsed.command === 'transcribe' ? transcribe(parsed) : serve(parsed)).catch((err) => {
+;(parsed.command === 'admin' ? admin(parsed) : parsed.command === 'add-account' ? addAccount(parsed) : parsed.command === 'transcribe' ? transcribe(parsed) : serve(parsed)).catch((err) => {
   fail(err instanceof Error ? err.message : String(err))
 })

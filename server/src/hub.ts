@@ -81,6 +81,11 @@ export class StreamHub {
     if (socket.bufferedAmount > MAX_BUFFERED) this.drop(client, 1013, 'too slow')
   }
 
+  /** The signed-in sockets' devices and accounts. */
+  connected(): Array<{ deviceId: string; accountId: string }> {
+    return [...this.clients].map((c) => ({ deviceId: c.deviceId, accountId: c.accountId }))
+  }
+
   /** Closes the sockets of these devices (after their tokens were revoked). */
   closeDevices(deviceIds: readonly string[], code = 4401, reason = 'unauthorized'): void {
     const ids = new Set(deviceIds)

@@ -5,17 +5,18 @@
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './accounts'
+import { CLINIC_KIND_KEY } from './admin'
 import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
 import { StreamHub } from './hub'
 import { Storage } from './storage'
 import { SyncLog, type ServerChange } from './sync'
-import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
+import { demoInvite, seedDemo, type DemoAccount, type DemoInvite, type DemoLogin } from '../demo/seed'
 
 export type { Clinic, RouteModule } from './app'
 export { requireAuth, requireRole, sendError } from './app'
 export type { AuthContext } from './auth'
 export { ApiError, ERROR_CODES, type ErrorCode } from './errors'
-export type { DemoInvite, DemoLogin } from '../demo/seed'
+export type { DemoAccount, DemoInvite, DemoLogin } from '../demo/seed'
 export type { ServerChange, PushResult } from './sync'
 
 export interface StartServerOptions {
@@ -46,6 +47,11 @@ export interface StartServerOptions {
   accounts?: Partial<AccountsOptions>
   /** Interval of the server's own liveness pings on streams; 0 turns them off. */
   streamSweepMs?: number
+  /**
+   * How often open streams are checked against the file for devices revoked by another process (the
+   * command line's reset-password and revoke-device); 0 turns it off.
+   */
+  revocationCheckMs?: number
   /** More route modules (uploads, messages, dictation …), registered after the core ones. */
   routes?: readonly RouteModule[]
 }
@@ -63,8 +69,10 @@ export interface RunningServer {
   host: string
   clinic: Clinic
   datasetId(): string
-  /** Staff logins of the demo clinic, with the passwords made for this start (empty without `demo`). */
+  /** Staff logins of the demo clinic whose passwords this process made or was given (empty without `demo`). */
   demoLogins: DemoLogin[]
+  /** Demo staff accounts made by an earlier start, whose passwords are kept with the clinic file. */
+  keptAccounts: DemoAccount[]
   /** The invite issued at start for the first demo patient without a phone (null without `demo`). */
   demoInvite: DemoInvite | null
   /** Issues a further invite for the next unbound demo patient (a new demo patient when all have a phone). */
@@ -120,14 +128,23 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   publicUrl = publicBase(opts.publicHost, scheme, lan[0] ?? urlHost, port)
 
   let demoLogins: DemoLogin[] = []
+  let keptAccounts: DemoAccount[] = []
   let firstInvite: DemoInvite | null = null
   const seed = async () => {
     const demo = await seedDemo(clinic, { password: opts.demoPassword })
-    demoLogins = demo.logins
+    // a reseed in this process keeps the passwords it made before
+    const known = new Map([...demoLogins, ...demo.logins].map((l) => [l.handle, l]))
+    demoLogins = [...demo.logins, ...demo.kept].flatMap((a) => known.get(a.handle) ?? [])
+    keptAccounts = demo.kept.filter((a) => !known.has(a.handle))
     firstInvite = demo.invite
   }
-  if (opts.demo) await seed()
+  // a clinic made with `init` is a real one: never demo records or demo accounts in it
+  const demo = opts.demo && storage.meta(CLINIC_KIND_KEY) !== 'clinic'
+  if (demo) await seed()
   if (opts.reset) storage.dropOrphanPatientAccounts()
+
+  const revocationCheck = (opts.revocationCheckMs ?? 5000) > 0 ? setInterval(() => closeRevokedStreams(clinic), opts.revocationCheckMs ?? 5000) : null
+  revocationCheck?.unref()
 
   let closed = false
   const running: RunningServer = {
@@ -141,6 +158,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     datasetId: () => storage.datasetId(),
     get demoLogins() {
       return demoLogins
+    },
+    get keptAccounts() {
+      return keptAccounts
     },
     get demoInvite() {
       return firstInvite
@@ -159,19 +179,32 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     writeAsServer: (changes) => log.writeAsServer(changes).map((e) => e.seq),
     reset: async () => {
       const id = clinic.reset()
-      if (opts.demo) await seed()
+      if (demo) await seed()
       storage.dropOrphanPatientAccounts()
       return id
     },
     close: async () => {
       if (closed) return
       closed = true
+      if (revocationCheck) clearInterval(revocationCheck)
       hub.stop()
       await app.close()
       storage.close()
     },
   }
   return running
+}
+
+/** Closes the streams of devices whose tokens no longer hold in the file. */
+function closeRevokedStreams(clinic: Clinic): void {
+  const byAccount = new Map<string, string[]>()
+  for (const c of clinic.hub.connected()) byAccount.set(c.accountId, [...(byAccount.get(c.accountId) ?? []), c.deviceId])
+  const revoked: string[] = []
+  for (const [accountId, devices] of byAccount) {
+    const active = new Set(clinic.storage.activeDeviceIdsOf(accountId))
+    revoked.push(...devices.filter((d) => !active.has(d)))
+  }
+  if (revoked.length > 0) clinic.hub.closeDevices(revoked)
 }
 
 /** The machine's IPv4 addresses on its networks (not loopback), the first one first. */
