@@ -2,6 +2,7 @@
 // --if-changed skips a flavor whose build stamp (a digest of its inputs and settings) is unchanged.
 import { build } from 'vite'
 import { buildStamp, isCurrent, writeStamp } from './buildStamp.mjs'
+import { buildServiceWorker } from './serviceWorker.mjs'
 
 const flavors = ['patient', 'doctor', 'secretary']
 const arg = (name) => {
@@ -24,6 +25,7 @@ for (const flavor of only ? [only] : flavors) {
   process.env.SELVO_BUILD_DEFAULT_SERVER = server
   process.env.SELVO_BUILD_STAMP = stamp
   await build({ logLevel: 'error', configLoader: 'bundle' })
+  await buildServiceWorker(outDir, stamp)
   writeStamp(outDir, stamp)
   console.log(`built: ${flavor} ${outDir}/`)
 }
