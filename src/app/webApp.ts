@@ -3,7 +3,6 @@
  * package) and hands a newly installed build to the update banner. Loaded after the first drawing, so it
  * costs the start nothing.
  */
-import { Workbox } from 'workbox-window'
 import { offerWebUpdate } from './webUpdate'
 
 // A page left open checks for a new build when it is shown again, at most this often.
@@ -17,23 +16,36 @@ export interface WebAppOptions {
 }
 
 export async function registerWebApp(opts: WebAppOptions = {}): Promise<void> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return
   if (!/^https?:$/.test(location.protocol)) return
+  const container = navigator.serviceWorker
   const reload = opts.reload ?? (() => location.reload())
   const now = opts.now ?? Date.now
-  const wb = new Workbox(opts.url ?? './sw.js')
-  wb.addEventListener('waiting', () => {
+  const registration = await container.register(opts.url ?? './sw.js')
+
+  // A worker that finished installing while an older one controls the page is a new build waiting: the
+  // browser may have found it during this page's own load, before this ran, so every stage is looked at.
+  const offer = () => {
+    if (!registration.waiting || !container.controller) return
     offerWebUpdate(() => {
       // reload once the new worker controls the page, so every file comes from the new build
-      wb.addEventListener('controlling', () => reload())
-      wb.messageSkipWaiting()
+      container.addEventListener('controllerchange', () => reload(), { once: true })
+      registration.waiting?.postMessage({ type: 'SKIP_WAITING' })
     })
-  })
-  await wb.register()
+  }
+  const watch = (worker: ServiceWorker | null) => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') offer()
+    })
+  }
+  offer()
+  watch(registration.installing)
+  registration.addEventListener('updatefound', () => watch(registration.installing))
+
   let lastCheck = now()
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || now() - lastCheck < RECHECK_MS) return
     lastCheck = now()
-    wb.update().catch(() => undefined)
+    registration.update().catch(() => undefined)
   })
 }
