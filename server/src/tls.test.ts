@@ -86,13 +86,12 @@ describe.skipIf(!haveOpenssl)('HTTPS and WSS', () => {
       })
       child.once('exit', (code) => reject(new Error(`exited ${code}: ${err}`)))
     })
-    // the warning is written before the server answers anything
-    await new Promise((r) => setTimeout(r, 200))
     expect(listening).toMatch(scheme)
-    expect(err.includes('travel in clear')).toBe(warns)
-    const exited = new Promise((r) => child.once('exit', r))
+    // stderr is read to its end once the server has stopped, so a warning still in the pipe is not missed
+    const ended = new Promise((r) => child.stderr.once('end', r))
     child.kill('SIGTERM')
-    await exited
+    await ended
+    expect(err.includes('travel in clear')).toBe(warns)
   })
 
   it('a certificate without its key is refused', () => {
