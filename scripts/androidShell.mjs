@@ -32,8 +32,22 @@ const INVITE_FILTER = `            <!-- invite links: selvo://invite/<code>@<ser
             </intent-filter>
 `
 
+// HTTPS only, as the server's warning asks; besides the system's authorities, certificates the phone's owner
+// installed are trusted, so a clinic can serve its own (self-signed or private) certificate.
+const NETWORK_SECURITY = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+    <base-config cleartextTrafficPermitted="false">
+        <trust-anchors>
+            <certificates src="system" />
+            <certificates src="user" />
+        </trust-anchors>
+    </base-config>
+</network-security-config>
+`
+
 export function patchManifest(xml, shell) {
   let out = xml
+  if (!out.includes('android:networkSecurityConfig=')) out = out.replace('android:allowBackup="true"', 'android:allowBackup="true"\n        android:networkSecurityConfig="@xml/network_security_config"')
   if (!out.includes('xmlns:tools=')) out = out.replace('<manifest xmlns:android="http://schemas.android.com/apk/res/android"', '<manifest xmlns:android="http://schemas.android.com/apk/res/android"\n    xmlns:tools="http://schemas.android.com/tools"')
   // everything after the marker is the permission list, written whole each time
   out = out.replace(/ {4}<!-- Permissions -->[\s\S]*<\/manifest>\s*$/, `    <!-- Permissions -->\n\n${permissionsBlock(shell)}\n</manifest>\n`)
@@ -102,6 +116,7 @@ export function customizeShell(dir, shell) {
   write(MANIFEST, patchManifest(readFileSync(join(dir, MANIFEST), 'utf8'), shell))
   write(`${RES}/values/styles.xml`, patchStyles(readFileSync(join(dir, RES, 'values/styles.xml'), 'utf8')))
   write(`${RES}/values/ic_launcher_background.xml`, colors(shell))
+  write(`${RES}/xml/network_security_config.xml`, NETWORK_SECURITY)
   write(`${RES}/drawable-v24/ic_launcher_foreground.xml`, markDrawable())
   write(`${RES}/mipmap-anydpi-v26/ic_launcher.xml`, ADAPTIVE_ICON)
   write(`${RES}/mipmap-anydpi-v26/ic_launcher_round.xml`, ADAPTIVE_ICON)

@@ -220,7 +220,11 @@ export function lanAddresses(): string[] {
 export function publicBase(publicHost: string | undefined, scheme: 'http' | 'https', fallbackHost: string, port: number): string {
   const given = publicHost?.trim().replace(/\/+$/, '')
   if (given && /^https?:\/\//i.test(given)) return given
-  if (given) return `${scheme}://${/^(\[[^\]]+\]|[^:[\]]+):\d+$/.test(given) ? given : `${given}:${port}`}`
+  if (given) {
+    if (/^(\[[^\]]+\]|[^:[\]]+):\d+$/.test(given)) return `${scheme}://${given}`
+    // a bare IPv6 address is bracketed before its port is added
+    return `${scheme}://${given.includes(':') && !given.startsWith('[') ? `[${given}]` : given}:${port}`
+  }
   return `${scheme}://${fallbackHost}:${port}`
 }
 

@@ -84,6 +84,7 @@ describe('the address phones use', () => {
     ['clinic.lan', 'https', '0.0.0.0', 'https://clinic.lan:8734', 'https%3A%2F%2Fclinic.lan%3A8734'],
     ['https://clinic.example/', 'http', '127.0.0.1', 'https://clinic.example', 'https%3A%2F%2Fclinic.example'],
     ['[fd00::5]', 'http', '127.0.0.1', 'http://[fd00::5]:8734', '[fd00::5]:8734'],
+    ['fd00::5', 'http', '127.0.0.1', 'http://[fd00::5]:8734', '[fd00::5]:8734'],
   ] as const)('public host %j over %s', (given, scheme, fallback, base, linkHost) => {
     expect(publicBase(given, scheme, fallback, 8734)).toBe(base)
     expect(inviteHost(base)).toBe(linkHost)
