@@ -23,7 +23,9 @@ function rawGet(base: string, path: string): Promise<{ status: number; body: str
 }
 
 describe('the apps served from the server origin', () => {
-  const dist = mkdtempSync(join(tmpdir(), 'selvo-apps-'))
+  const top = mkdtempSync(join(tmpdir(), 'selvo-apps-'))
+  // a folder named like the build's own assets folder above the builds must not make pages long-lived
+  const dist = join(top, 'assets')
   let server: RunningServer
   beforeAll(async () => {
     for (const flavor of ['patient', 'doctor']) {
@@ -33,11 +35,12 @@ describe('the apps served from the server origin', () => {
       writeFileSync(join(dist, flavor, 'sw.js'), '// worker')
     }
     writeFileSync(join(dist, 'secret.txt'), 'outside every app')
+    writeFileSync(join(top, 'above.txt'), 'above every app')
     server = await startServer({ demo: true, routes: [serveApps(dist)] })
   })
   afterAll(async () => {
     await server.close()
-    rmSync(dist, { recursive: true, force: true })
+    rmSync(top, { recursive: true, force: true })
   })
 
   it.each([
@@ -63,12 +66,12 @@ describe('the apps served from the server origin', () => {
     expect(root).not.toContain('secretary')
   })
 
-  it.each(['/secretary/', '/patient/../secret.txt', '/patient/%2e%2e/secret.txt', '/secret.txt'])('%s gives nothing', async (path) => {
+  it.each(['/secretary/', '/patient/../secret.txt', '/patient/%2e%2e/secret.txt', '/secret.txt', '/patient/../../above.txt', '/patient/%2e%2e%2f%2e%2e%2fabove.txt'])('%s gives nothing', async (path) => {
     const res = await rawGet(server.url, path)
     // refused, whether as a bad path, an unknown one or one that needs a token
     expect(res.status).toBeGreaterThanOrEqual(400)
     expect(res.status).toBeLessThan(500)
-    expect(res.body).not.toContain('outside every app')
+    expect(res.body).not.toMatch(/outside every app|above every app/)
   })
 
   it('the clinic calls still need a token', async () => {

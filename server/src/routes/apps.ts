@@ -5,7 +5,7 @@
  * `/` lists the apps. Public: the pages hold no clinic data, and a phone must load them before it signs in.
  */
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { RouteModule } from '../app'
 
@@ -38,9 +38,9 @@ export function serveApps(distDir: string): RouteModule {
           // Pages and the worker are checked at every load, so a new build is seen; hashed assets may be kept.
           cacheControl: false,
           setHeaders: (res, path) => {
-            const hashed = /[\\/]assets[\\/]/.test(path)
+            // the build names every file under assets/ by its content
+            const hashed = relative(join(root, flavor), path).split(sep)[0] === 'assets'
             res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-            if (/[\\/]sw\.js$/.test(path)) res.setHeader('service-worker-allowed', `/${flavor}/`)
           },
         })
       }
