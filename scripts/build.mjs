@@ -15,8 +15,8 @@ const ifChanged = process.argv.includes('--if-changed')
 
 for (const flavor of only ? [only] : flavors) {
   const outDir = `dist/${flavor}`
-  // the environment's server is the build's fallback when --server is empty, so it is a setting too
-  const stamp = buildStamp(process.cwd(), { flavor, server, envServer: process.env.SELVO_DEFAULT_SERVER ?? '' })
+  // the server the build bakes in: an empty --server falls back to the environment's, as the app's build does
+  const stamp = buildStamp(process.cwd(), { flavor, server: (server.trim() || process.env.SELVO_DEFAULT_SERVER?.trim()) ?? '' })
   if (ifChanged && isCurrent(outDir, stamp)) {
     console.log(`up to date: ${flavor} ${outDir}/`)
     continue
