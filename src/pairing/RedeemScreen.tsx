@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { useEffect, useRef, useState } from 'react'
 import { buildStamp, defaultServer } from '../app'
+import { servingServer } from './servingServer'
 import { useLanguage, type StringKey } from '../i18n'
 import { loadDeviceScanner, webScanner, type ScannerService } from '../platform'
 import { onInviteLink, takePendingInvite } from '../sync'
@@ -37,7 +38,7 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
   const { t } = useLanguage()
   const [step, setStep] = useState<Step>('welcome')
   const [code, setCode] = useState('')
-  const [server, setServer] = useState(status?.serverUrl || defaultServer)
+  const [server, setServer] = useState(() => status?.serverUrl || defaultServer || servingServer())
   const [password, setPassword] = useState('')
   const [confirm, setConfirm] = useState('')
   const [redeeming, setRedeeming] = useState(false)
