@@ -10,6 +10,9 @@ import { ddlForRole } from './src/db/schema'
 import { emptyDatabaseImage, emptyImageFetchScript } from './src/db/store'
 import { earlyFilesOpenScript } from './src/platform/web'
 import { eagerFactories } from './scripts/eagerFactories'
+import { webAppFiles, webAppHead, type WebAppIdentity } from './scripts/webManifest'
+import { en } from './src/i18n/en'
+import { ar } from './src/i18n/ar'
 
 /** The page's first scripts, placed straight after its charset so they run before anything else loads. */
 function withFirstScripts(html: string, scripts: string[]): string {
@@ -133,6 +136,26 @@ function eagerPackageFactories(): Plugin {
   }
 }
 
+/** The installable web app: its manifest and icons beside the page, and the page's links to them. */
+function webApp(flavor: Flavor): Plugin {
+  const lang = FLAVOR_PROFILES[flavor].lockedLang ?? 'en'
+  const id: WebAppIdentity = {
+    name: (lang === 'ar' ? ar : en)[FLAVOR_PROFILES[flavor].appTitleKey as keyof typeof en],
+    lang,
+    dir: lang === 'ar' ? 'rtl' : 'ltr',
+    hue: splashIdentityFor(flavor).hue,
+  }
+  return {
+    name: 'selvo-web-app',
+    apply: 'build',
+    transformIndexHtml: (html) => html.replace('</head>', `  ${webAppHead(id)}
+  </head>`),
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(webAppFiles(id))) this.emitFile({ type: 'asset', fileName, source })
+    },
+  }
+}
+
 /** The build's empty database, made from the flavor's schema, for a first start to open instead of running it. */
 function emptyImage(role: string): Plugin {
   return {
@@ -151,7 +174,7 @@ export default defineConfig(() => {
   const defaultServer = resolveDefaultServer(process.env.SELVO_BUILD_DEFAULT_SERVER, process.env.SELVO_DEFAULT_SERVER)
   return {
     base: './',
-    plugins: [react(), flavorPage(flavor), emptyImage(FLAVOR_PROFILES[flavor].role), startPreload(), compileHints(), eagerPackageFactories()],
+    plugins: [react(), flavorPage(flavor), webApp(flavor), emptyImage(FLAVOR_PROFILES[flavor].role), startPreload(), compileHints(), eagerPackageFactories()],
     define: {
       __SELVO_FLAVOR__: JSON.stringify(flavor),
       __SELVO_DEFAULT_SERVER__: JSON.stringify(defaultServer),

@@ -1,7 +1,8 @@
 /**
- * Seeds the demo clinic into an empty dataset, and at every start gives the demo staff fresh passwords
- * and issues a fresh invite for the first demo patient without a phone. Passwords are made here, at
- * seed time (or taken from the caller), never kept in code; only their hashes are stored.
+ * Seeds the demo clinic into an empty dataset, makes the demo staff accounts once with passwords of their
+ * own (kept with the clinic file, hashed, like any account's), and issues a fresh invite for the first demo
+ * patient without a phone at every start. Passwords are made here (or taken from the caller), never kept
+ * in code.
  */
 import { randomUUID } from 'node:crypto'
 import type { Clinic } from '../src/app'
@@ -28,9 +29,15 @@ export interface DemoInvite {
   expiresAt: string
 }
 
+/** A demo staff account made at an earlier start: its password is kept and not known here. */
+export type DemoAccount = Omit<DemoLogin, 'password'>
+
 export interface DemoResult {
   seeded: boolean
+  /** Accounts whose password was set at this start (made now, or given by the caller). */
   logins: DemoLogin[]
+  /** Accounts that kept their password. */
+  kept: DemoAccount[]
   invite: DemoInvite | null
 }
 
@@ -205,23 +212,31 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
 }
 
 /**
- * Seeds an empty dataset, then makes sure every demo staff account exists with a fresh password
- * (`password` when given, for scripted demos) and issues an invite for the first unbound demo patient.
+ * Seeds an empty dataset, then makes every missing demo staff account with a new password and leaves the
+ * existing ones as they are, and issues an invite for the first unbound demo patient. `password` (scripted
+ * demos) is given to every demo account at each start; an account of the same handle that the demo did not
+ * make is never touched.
  */
 export async function seedDemo(clinic: Clinic, opts: { password?: string } = {}): Promise<DemoResult> {
   const seeded = clinic.storage.isEmpty()
   if (seeded) seedRecords(clinic)
   if (seeded) loadScreenDemo(clinic)
   const logins: DemoLogin[] = []
+  const kept: DemoAccount[] = []
   for (const staff of DEMO_STAFF) {
-    const password = opts.password || newPassword()
+    const account = { role: staff.role, handle: staff.handle, name: staff.name }
     const existing = clinic.storage.accountByHandle(staff.handle)
+    if (existing && (!opts.password || !existing.demo)) {
+      kept.push(account)
+      continue
+    }
+    const password = opts.password || newPassword()
     if (existing) await clinic.accounts.setPassword(existing.id, password)
     else await clinic.accounts.addStaff({ role: staff.role, handle: staff.handle, password, name: staff.name, clinicianId: staff.clinicianId, demo: true })
-    logins.push({ role: staff.role, handle: staff.handle, password, name: staff.name })
+    logins.push({ ...account, password })
   }
   if (seeded) seedDictation(clinic)
-  return { seeded, logins, invite: demoInvite(clinic) }
+  return { seeded, logins, kept, invite: demoInvite(clinic) }
 }
 
 /** One finished dictation job with its unsigned draft, so the review screen can be reached at once. */

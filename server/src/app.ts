@@ -48,8 +48,10 @@ export interface Clinic {
   log: SyncLog
   accounts: Accounts
   hub: StreamHub
-  /** Base address used in invite links (`selvo://invite/CODE@HOST`). */
+  /** Host part of invite links (`selvo://invite/CODE@HOST`). */
   linkHost: () => string
+  /** The base address phones use to reach this server (`https://clinic.example:8734`). */
+  publicUrl: () => string
   /** Gives the dataset a new id and drops every stream (devices then download a fresh snapshot). */
   reset: () => string
 }
@@ -69,6 +71,8 @@ export interface AppOptions {
   logRequests?: boolean
   extraRoutes?: readonly RouteModule[]
   limits?: Partial<ConnectionLimits>
+  /** Serve HTTPS (and WSS) with this certificate and key. */
+  https?: { cert: string | Buffer; key: string | Buffer }
 }
 
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024
@@ -162,9 +166,12 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
-    // Node's own default leaves the headers without a time limit once the request has none
-    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(limits) },
-  })
+    // Node's own default leaves the headers without a time limit once the request has none; an HTTPS
+    // server takes the same limits
+    ...(opts.https
+      ? { https: { cert: opts.https.cert, key: opts.https.key, headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs } }
+      : { http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(limits) } }),
+  }) as unknown as FastifyInstance
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
   app.decorateRequest('auth', null)
   app.decorate('pushBodyLimit', opts.pushBodyLimit ?? opts.bodyLimit ?? PUSH_BODY_BYTES)

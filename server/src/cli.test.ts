@@ -53,7 +53,7 @@ async function datasetOf(url: string, handle: string, password: string): Promise
 }
 
 describe('command line', () => {
-  it('prints the address, a login per staff account and an invite with its link; the file keeps the dataset', async () => {
+  it('prints the address, a login per staff account and an invite with its link; the file keeps the dataset and the passwords', async () => {
     const db = join(dir, 'clinic.db')
     const first = await start(['--port', '0', '--db', db, '--demo', '--new-clinic'])
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
@@ -71,16 +71,17 @@ describe('command line', () => {
     const dataset = await datasetOf(first.url, 'salma', logins[0][3])
     expect(await stop(first)).toBe(0)
 
-    // A second start on the same file keeps the dataset; the demo passwords are new ones.
+    // A second start on the same file keeps the dataset and the passwords: it names the accounts and how to reset them.
     const second = await start(['--port', '0', '--db', db, '--demo'])
-    const again = second.lines.find((l) => l.startsWith('login: doctor salma'))!.split(' ')[3]
-    expect(again).not.toBe(logins[0][3])
-    expect(await datasetOf(second.url, 'salma', again)).toBe(dataset)
+    expect(second.lines.filter((l) => l.startsWith('login: '))).toEqual([])
+    expect(second.lines.filter((l) => l.startsWith('account: '))).toEqual(
+      logins.map((l) => `account: ${l[1]} ${l[2]} (password kept; a new one: npm run server -- reset-password ${l[2]} --db ${db})`),
+    )
+    expect(await datasetOf(second.url, 'salma', logins[0][3])).toBe(dataset)
     await stop(second)
 
     const third = await start(['--port', '0', '--db', db, '--demo', '--reset'])
-    const pw = third.lines.find((l) => l.startsWith('login: doctor salma'))!.split(' ')[3]
-    expect(await datasetOf(third.url, 'salma', pw)).not.toBe(dataset)
+    expect(await datasetOf(third.url, 'salma', logins[0][3])).not.toBe(dataset)
     await stop(third)
   })
 

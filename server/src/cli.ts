@@ -1,13 +1,15 @@
 /**
  * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
- *                   [--public-host <host:port>] [--log] [--packages <dir>]
- *                   [--new-clinic]
+ *                   [--public-host <host:port>] [--log] [--packages <dir>] [--apps <dir>]
+ *                   [--tls-cert <file> --tls-key <file>] [--new-clinic]
  * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file> [--new-clinic]
  * npm run server -- backup <file> --db <file>
  * npm run server -- restore <backup file> --db <file>
+ * npm run server -- init | reset-password | list-accounts | revoke-device …   (see admin.ts)
  * npm run server -- transcribe <jobId> <text file> [--url <server address>] [--db <file>]
  *
- * Prints "listening: http://HOST:PORT"; with --demo also "login: <role> <handle> <password>" per staff
+ * Prints "listening: http://HOST:PORT", with --apps "app: <flavor> <url>" per built app, "network: <url>"
+ * per further network address when listening on every interface; with --demo also "login: <role> <handle> <password>" per staff
  * account and "invite: <code> <link>" with the link's QR code. Scripts read these lines: keep their shape.
  */
 import QRCode from 'qrcode'
@@ -18,11 +20,14 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { publishPackages } from './routes/updates'
 import { WORKER_KEY_ENV, workerKeyFile } from './routes/dictation'
+import { builtApps, serveApps } from './routes/apps'
+import { addressLines, clearTextWarning } from './announce'
+import { CLINIC_KIND_KEY, DEFAULT_CLINIC_FILE, isAdminCommand, runAdmin } from './admin'
 
 interface Parsed {
-  command: 'serve' | 'add-account' | 'transcribe' | 'backup' | 'restore'
+  command: 'serve' | 'add-account' | 'transcribe' | 'backup' | 'restore' | 'admin'
   positional: string[]
-  opts: StartServerOptions & { name?: string; url?: string }
+  opts: StartServerOptions & { name?: string; url?: string; apps?: string; tlsCert?: string; tlsKey?: string }
 }
 
 function fail(message: string): never {
@@ -31,6 +36,8 @@ function fail(message: string): never {
 }
 
 export function parseArgs(argv: readonly string[]): Parsed {
+  // the account commands parse their own arguments
+  if (isAdminCommand(argv[0])) return { command: 'admin', positional: [...argv], opts: {} }
   const out: Parsed = { command: 'serve', positional: [], opts: {} }
   const origins: string[] = []
   const value = (i: number, flag: string): string => {
@@ -77,6 +84,17 @@ export function parseArgs(argv: readonly string[]): Parsed {
       case '--log':
         out.opts.logRequests = true
         break
+      case '--apps':
+        // the built apps, served at /<flavor>/ from this server's own origin
+        out.opts.apps = resolve(value(i++, arg))
+        out.opts.routes = [...(out.opts.routes ?? []), serveApps(out.opts.apps)]
+        break
+      case '--tls-cert':
+        out.opts.tlsCert = value(i++, arg)
+        break
+      case '--tls-key':
+        out.opts.tlsKey = value(i++, arg)
+        break
       case '--packages':
         // The update manifests and packages the apps download come from this directory.
         out.opts.routes = [...(out.opts.routes ?? []), publishPackages(resolve(value(i++, arg)))]
@@ -96,6 +114,7 @@ export function parseArgs(argv: readonly string[]): Parsed {
     out.command = out.positional.shift() as 'backup' | 'restore'
   } else if (out.positional.length > 0) fail(`unknown command ${out.positional[0]}`)
   if (origins.length > 0) out.opts.origins = origins
+  if (!out.opts.tlsCert !== !out.opts.tlsKey) fail('--tls-cert and --tls-key go together')
   if (process.env.SELVO_DEMO_PASSWORD) out.opts.demoPassword = process.env.SELVO_DEMO_PASSWORD
   return out
 }
@@ -153,6 +172,14 @@ async function restore(parsed: Parsed): Promise<void> {
   console.log(`restored: ${source} -> ${parsed.opts.db}${replaced ? ` (the replaced database is kept as ${replaced})` : ''}`)
 }
 
+function readTlsFile(file: string): Buffer {
+  try {
+    return readFileSync(file)
+  } catch {
+    fail(`cannot read ${file}`)
+  }
+}
+
 export const DEFAULT_WORKER_URL = 'http://127.0.0.1:8734'
 
 /** Hands a worker's transcript to the running server; the key comes from the setting or the server's key file. */
@@ -194,7 +221,9 @@ async function transcribe(parsed: Parsed): Promise<void> {
 }
 
 async function serve(parsed: Parsed): Promise<void> {
-  const server = await startServer({ db: ':memory:', ...parsed.opts })
+  const { tlsCert, tlsKey } = parsed.opts
+  const tls = tlsCert && tlsKey ? { cert: readTlsFile(tlsCert), key: readTlsFile(tlsKey) } : undefined
+  const server = await startServer({ db: ':memory:', ...parsed.opts, tls })
   if (server.rewind) warnRewind(server.rewind)
   // before any line is printed: a script that stops the server as soon as it reads one gets a clean close
   let stopping = false
@@ -209,7 +238,12 @@ async function serve(parsed: Parsed): Promise<void> {
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
   console.log(`listening: ${server.url}`)
+  for (const line of addressLines(server, parsed.opts.apps ? builtApps(parsed.opts.apps) : [])) console.log(line)
+  const warning = clearTextWarning(server)
+  if (warning) console.error(warning)
   for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
+  for (const a of server.keptAccounts) console.log(`account: ${a.role} ${a.handle} (password kept; a new one: ${resetHint(a.handle, parsed.opts.db)})`)
+  if (parsed.opts.demo && server.clinic.storage.meta(CLINIC_KIND_KEY) === 'clinic') console.log(`clinic: made with init, so no demo data (accounts: npm run server -- list-accounts --db ${parsed.opts.db})`)
   const invite = server.demoInvite
   if (invite) {
     console.log(`invite: ${invite.code} ${invite.link}`)
@@ -217,8 +251,16 @@ async function serve(parsed: Parsed): Promise<void> {
   }
 }
 
+function resetHint(handle: string, db: string | undefined): string {
+  return `npm run server -- reset-password ${handle}${db === DEFAULT_CLINIC_FILE ? '' : ` --db ${db}`}`
+}
+
+async function admin(parsed: Parsed): Promise<void> {
+  for (const line of await runAdmin(parsed.positional)) console.log(line)
+}
+
 const parsed = parseArgs(process.argv.slice(2))
-const run = { 'add-account': addAccount, transcribe, backup, restore, serve }[parsed.command]
+const run = { 'add-account': addAccount, transcribe, backup, restore, admin, serve }[parsed.command]
 run(parsed).catch((err) => {
   fail(err instanceof Error ? err.message : String(err))
 })

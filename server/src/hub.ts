@@ -156,6 +156,11 @@ export class StreamHub {
     }
   }
 
+  /** The signed-in sockets' devices and accounts. */
+  connected(): Array<{ deviceId: string; accountId: string }> {
+    return [...this.clients.keys()].map((c) => ({ deviceId: c.deviceId, accountId: c.accountId }))
+  }
+
   /** Closes the sockets of these devices (after their tokens were revoked). */
   closeDevices(deviceIds: readonly string[], code = 4401, reason = 'unauthorized'): void {
     const ids = new Set(deviceIds)

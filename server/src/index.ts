@@ -5,6 +5,7 @@
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { Accounts, DEFAULT_ACCOUNTS_OPTIONS, type AccountsOptions } from './accounts'
+import { CLINIC_KIND_KEY } from './admin'
 import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
 import { StreamHub, type StreamLimits } from './hub'
 import type { ConnectionLimits } from './connectionLimits'
@@ -12,13 +13,13 @@ import type { UploadLimits } from './routes/uploads'
 import { inviteKeyOf, loadServerKey } from './secrets'
 import { Storage, type Rewind } from './storage'
 import { SyncLog, type ServerChange } from './sync'
-import { demoInvite, seedDemo, type DemoInvite, type DemoLogin } from '../demo/seed'
+import { demoInvite, seedDemo, type DemoAccount, type DemoInvite, type DemoLogin } from '../demo/seed'
 
 export type { Clinic, RouteModule } from './app'
 export { requireAuth, requireRole, sendError } from './app'
 export type { AuthContext } from './auth'
 export { ApiError, ERROR_CODES, type ErrorCode } from './errors'
-export type { DemoInvite, DemoLogin } from '../demo/seed'
+export type { DemoAccount, DemoInvite, DemoLogin } from '../demo/seed'
 export type { ServerChange, PushResult } from './sync'
 
 export interface StartServerOptions {
@@ -36,8 +37,14 @@ export interface StartServerOptions {
   durability?: 'full' | 'relaxed'
   /** Interface to listen on; 127.0.0.1 by default. */
   host?: string
-  /** Host (with port) written into invite links; defaults to the listening address. */
+  /**
+   * The address phones use, written into invite links: a host (port added when missing) or a whole base
+   * address such as `https://clinic.example` (a reverse proxy in front). Defaults to the listening address,
+   * or the machine's network address when listening on every interface.
+   */
   publicHost?: string
+  /** Certificate and key (PEM text) to serve HTTPS and WSS instead of plain HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer }
   /** Extra CORS origins. */
   origins?: readonly string[]
   /** Demo staff password instead of freshly generated ones. */
@@ -52,20 +59,34 @@ export interface StartServerOptions {
   streamSweepMs?: number
   /** Stream and connection limits (see "Limits and defences" in the README). */
   limits?: Partial<StreamLimits & ConnectionLimits>
+  /**
+   * How often open streams are checked against the file for devices revoked by another process (the
+   * command line's reset-password and revoke-device); 0 turns it off.
+   */
+  revocationCheckMs?: number
   /** More route modules (uploads, messages, dictation …), registered after the core ones. */
   routes?: readonly RouteModule[]
 }
 
 export interface RunningServer {
+  /** The address to reach the server on this machine (loopback when listening on every interface). */
   url: string
+  /** The address phones use: what invite links carry. */
+  publicUrl: string
+  /** Further addresses of this machine on its networks, when listening on every interface. */
+  networkUrls: string[]
+  /** True when serving HTTPS. */
+  tls: boolean
   port: number
   host: string
   clinic: Clinic
   /** Set when the database was behind the seqs this server had handed out (a restored backup, a lost -wal file). */
   rewind: Rewind | null
   datasetId(): string
-  /** Staff logins of the demo clinic, with the passwords made for this start (empty without `demo`). */
+  /** Staff logins of the demo clinic whose passwords this process made or was given (empty without `demo`). */
   demoLogins: DemoLogin[]
+  /** Demo staff accounts made by an earlier start, whose passwords are kept with the clinic file. */
+  keptAccounts: DemoAccount[]
   /** The invite issued at start for the first demo patient without a phone (null without `demo`). */
   demoInvite: DemoInvite | null
   /** Issues a further invite for the next unbound demo patient (a new demo patient when all have a phone). */
@@ -90,13 +111,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const hub = new StreamHub(opts.streamSweepMs ?? 30_000, opts.limits)
   const log = new SyncLog(storage, hub)
   const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, inviteKey, ...opts.accounts })
-  let linkHost = opts.publicHost ?? host
+  let publicUrl = ''
   const clinic: Clinic = {
     storage,
     log,
     accounts,
     hub,
-    linkHost: () => linkHost,
+    linkHost: () => inviteHost(publicUrl),
+    publicUrl: () => publicUrl,
     reset: () => {
       const id = storage.resetDataset()
       hub.closeAll(1012, 'dataset reset')
@@ -113,6 +135,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     uploads: opts.uploads,
     extraRoutes: opts.routes,
     limits: opts.limits,
+    https: opts.tls,
   }
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
@@ -132,23 +155,35 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const port = (app.server.address() as AddressInfo).port
   const wildcard = host === '0.0.0.0' || host === '::'
   const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
-  // Listening on every interface: a phone reaches the machine by its LAN address, not by loopback.
-  if (!opts.publicHost) linkHost = `${wildcard ? lanAddress() ?? urlHost : urlHost}:${port}`
-  else if (!/:\d+$/.test(opts.publicHost) && !opts.publicHost.includes('/')) linkHost = `${opts.publicHost}:${port}`
+  const scheme = opts.tls ? 'https' : 'http'
+  const lan = wildcard ? lanAddresses() : []
+  publicUrl = publicBase(opts.publicHost, scheme, lan[0] ?? urlHost, port)
 
   let demoLogins: DemoLogin[] = []
+  let keptAccounts: DemoAccount[] = []
   let firstInvite: DemoInvite | null = null
   const seed = async () => {
     const demo = await seedDemo(clinic, { password: opts.demoPassword })
-    demoLogins = demo.logins
+    // a reseed in this process keeps the passwords it made before
+    const known = new Map([...demoLogins, ...demo.logins].map((l) => [l.handle, l]))
+    demoLogins = [...demo.logins, ...demo.kept].flatMap((a) => known.get(a.handle) ?? [])
+    keptAccounts = demo.kept.filter((a) => !known.has(a.handle))
     firstInvite = demo.invite
   }
-  if (opts.demo) await seed()
+  // a clinic made with `init` is a real one: never demo records or demo accounts in it
+  const demo = opts.demo && storage.meta(CLINIC_KIND_KEY) !== 'clinic'
+  if (demo) await seed()
   if (opts.reset) storage.dropOrphanPatientAccounts()
+
+  const revocationCheck = (opts.revocationCheckMs ?? 5000) > 0 ? setInterval(() => closeRevokedStreams(clinic), opts.revocationCheckMs ?? 5000) : null
+  revocationCheck?.unref()
 
   let closed = false
   const running: RunningServer = {
-    url: `http://${urlHost}:${port}`,
+    url: `${scheme}://${urlHost}:${port}`,
+    publicUrl,
+    networkUrls: lan.map((a) => `${scheme}://${a}:${port}`),
+    tls: !!opts.tls,
     port,
     host,
     clinic,
@@ -157,13 +192,16 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     get demoLogins() {
       return demoLogins
     },
+    get keptAccounts() {
+      return keptAccounts
+    },
     get demoInvite() {
       return firstInvite
     },
     demoInvites: () => demoInvite(clinic),
     createInvite: (patientUid) => {
       const invite = accounts.createInvite(patientUid, null)
-      return { id: invite.id, code: invite.code, link: `selvo://invite/${invite.code}@${linkHost}`, expires_at: invite.expires_at }
+      return { id: invite.id, code: invite.code, link: `selvo://invite/${invite.code}@${clinic.linkHost()}`, expires_at: invite.expires_at }
     },
     addStaff: async (input) => {
       const account = await accounts.addStaff(input)
@@ -174,13 +212,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     writeAsServer: (changes) => log.writeAsServer(changes).map((e) => e.seq),
     reset: async () => {
       const id = clinic.reset()
-      if (opts.demo) await seed()
+      if (demo) await seed()
       storage.dropOrphanPatientAccounts()
       return id
     },
     close: async () => {
       if (closed) return
       closed = true
+      if (revocationCheck) clearInterval(revocationCheck)
       hub.stop()
       await app.close()
       storage.close()
@@ -189,9 +228,49 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   return running
 }
 
-function lanAddress(): string | undefined {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address
+/** Closes the streams of devices whose tokens no longer hold in the file. */
+function closeRevokedStreams(clinic: Clinic): void {
+  const byAccount = new Map<string, string[]>()
+  for (const c of clinic.hub.connected()) byAccount.set(c.accountId, [...(byAccount.get(c.accountId) ?? []), c.deviceId])
+  const revoked: string[] = []
+  for (const [accountId, devices] of byAccount) {
+    const active = new Set(clinic.storage.activeDeviceIdsOf(accountId))
+    revoked.push(...devices.filter((d) => !active.has(d)))
   }
-  return undefined
+  if (revoked.length > 0) clinic.hub.closeDevices(revoked)
+}
+
+/** The machine's IPv4 addresses on its networks (not loopback), the first one first. */
+export function lanAddresses(): string[] {
+  const out: string[] = []
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address)
+  }
+  return out
+}
+
+/** The base address phones use: `publicHost` as a whole address, or as a host given the server's port. */
+export function publicBase(publicHost: string | undefined, scheme: 'http' | 'https', fallbackHost: string, port: number): string {
+  const given = publicHost?.trim().replace(/\/+$/, '')
+  if (given && /^https?:\/\//i.test(given)) return given
+  if (given) {
+    if (/^(\[[^\]]+\]|[^:[\]]+):\d+$/.test(given)) return `${scheme}://${given}`
+    // a bare IPv6 address is bracketed before its port is added
+    return `${scheme}://${given.includes(':') && !given.startsWith('[') ? `[${given}]` : given}:${port}`
+  }
+  return `${scheme}://${fallbackHost}:${port}`
+}
+
+/**
+ * The host part of an invite link: the bare host and port for plain HTTP (the app adds "http://" itself),
+ * the whole address percent-encoded otherwise, so a phone keeps the "https://" of a secured clinic.
+ */
+export function inviteHost(base: string): string {
+  return /^http:\/\//i.test(base) ? base.slice('http://'.length) : encodeURIComponent(base)
+}
+
+/** True for addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h)
 }

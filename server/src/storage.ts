@@ -478,6 +478,11 @@ export class Storage {
     return this.stmt("SELECT * FROM accounts WHERE demo = 1 AND role != 'patient' ORDER BY role, handle").all() as AccountRow[]
   }
 
+  /** Every doctor and front-desk account, by role and handle. */
+  staffAccounts(): AccountRow[] {
+    return this.stmt("SELECT * FROM accounts WHERE role != 'patient' ORDER BY role, handle").all() as AccountRow[]
+  }
+
   setPasswordHash(accountId: string, hash: string): void {
     this.stmt('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId)
   }

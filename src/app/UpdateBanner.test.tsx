@@ -5,6 +5,7 @@ import type { LocalStore } from '../platform'
 import { UpdateBanner } from './UpdateBanner'
 import { dismissalRecord, UPDATE_DISMISSED_KEY, UPDATE_DISMISS_MS, UPDATE_THROTTLE_MS } from './update'
 import type { UpdateCheckInput, UpdateCheckResult } from './update'
+import { offerWebUpdate, resetWebUpdateForTests } from './webUpdate'
 
 const START = Date.UTC(2026, 11, 23, 8, 0, 0)
 
@@ -185,5 +186,38 @@ describe('UpdateBanner', () => {
     await settle()
     expect(browser.open.mock.calls.length > 0).toBe(opens)
     expect(screen.queryByRole('status')).not.toBeNull()
+  })
+
+  describe('a new build of the browser app', () => {
+    afterEach(() => resetWebUpdateForTests())
+
+    it('waiting in the background, is offered before a package and taken over with "Reload"', async () => {
+      const { check } = fakeCheck(() => offer(START))
+      render(<UpdateBanner serverUrl="https://clinic.example" check={check} storage={memoryLocalStore()} />)
+      await settle()
+      expect(screen.getByRole('status').textContent).toContain('A newer version is available')
+      const take = vi.fn()
+      act(() => offerWebUpdate(take))
+      expect(screen.getByRole('status').textContent).toContain('A new version of the app is ready')
+      fireEvent.click(screen.getByRole('button', { name: 'Reload' }))
+      expect(take).toHaveBeenCalledTimes(1)
+      // taken: the package offer is what remains
+      expect(screen.getByRole('status').textContent).toContain('A newer version is available')
+    })
+
+    it('"Later" hides it until the app is opened again, without taking it', async () => {
+      const { check } = fakeCheck(() => ({ available: false, reached: true }))
+      const take = vi.fn()
+      offerWebUpdate(take)
+      const { unmount } = render(<UpdateBanner check={check} storage={memoryLocalStore()} />)
+      await settle()
+      fireEvent.click(screen.getByRole('button', { name: 'Later' }))
+      expect(screen.queryByRole('status')).toBeNull()
+      unmount()
+      render(<UpdateBanner check={check} storage={memoryLocalStore()} />)
+      await settle()
+      expect(screen.getByRole('button', { name: 'Reload' })).toBeTruthy()
+      expect(take).not.toHaveBeenCalled()
+    })
   })
 })

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import type { CSSProperties } from 'react'
 import { useLanguage } from '../i18n'
 import { getSystemBrowser, platform } from '../platform'
@@ -7,6 +7,7 @@ import { buildTs as thisBuildTs } from '../config'
 import { activeFlavor, defaultServer as builtInServer } from '../config'
 import { checkForUpdate, dismissalRecord, isDismissed, UPDATE_DISMISSED_KEY, UPDATE_THROTTLE_MS } from './update'
 import type { UpdateCheckInput, UpdateCheckResult } from './update'
+import { applyWebUpdate, subscribeWebUpdate, webUpdateWaiting } from './webUpdate'
 
 type Offer = Extract<UpdateCheckResult, { available: true }>
 
@@ -84,6 +85,9 @@ export function UpdateBanner({
 }: UpdateBannerProps) {
   const { t } = useLanguage()
   const [offer, setOffer] = useState<Offer | null>(null)
+  // a new build of the browser app, already installed: it comes before any package offer
+  const webUpdate = useSyncExternalStore(subscribeWebUpdate, webUpdateWaiting, webUpdateWaiting)
+  const [webUpdateLater, setWebUpdateLater] = useState(false)
   const store = storage === undefined ? deviceStorage() : storage
 
   // The latest inputs, read when a check runs, so a re-render never restarts the schedule.
@@ -141,6 +145,19 @@ export function UpdateBanner({
     setOffer(null)
   }, [offer, store, now])
 
+  if (webUpdate && !webUpdateLater) {
+    return (
+      <div role="status" style={bannerStyle}>
+        <span style={{ flex: 1 }}>{t('update.ready')}</span>
+        <button type="button" style={getStyle} onClick={applyWebUpdate}>
+          {t('update.reload')}
+        </button>
+        <button type="button" style={closeStyle} aria-label={t('update.later')} onClick={() => setWebUpdateLater(true)}>
+          ×
+        </button>
+      </div>
+    )
+  }
   if (!offer) return null
   return (
     <div role="status" style={bannerStyle}>

@@ -145,6 +145,8 @@ export async function boot(): Promise<void> {
     )
     performance.mark?.('shell-drawn')
     removeSplash()
+    // the browser build starts offline next time; the phone build carries its files in its package
+    if (!Capacitor.isNativePlatform()) ignore(() => import('./webApp').then((m) => m.registerWebApp()))
   } catch (err) {
     removeSplash()
     if (rootEl) rootEl.textContent = 'Failed to start: ' + failureText(err)

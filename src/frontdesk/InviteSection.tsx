@@ -4,7 +4,7 @@ import { listActivePatients } from '../db'
 import type { FrontDeskPatient } from '../db'
 import { displayName, formatRelativeTime, otherScriptName, useLanguage } from '../i18n'
 import { createInvite, listInvites, revokeInvite, type AdminDeps, type InviteRow, type IssuedInvite } from './adminApi'
-import { bareHost, formatTimeAhead, inviteLink, inviteStatus } from './adminRules'
+import { formatTimeAhead, inviteLink, inviteLinkHost, inviteServerText, inviteStatus } from './adminRules'
 import { logFailure, safeRead } from './parts'
 
 const COPIED_MS = 1600
@@ -120,7 +120,8 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
     }
   }
 
-  const host = bareHost(serverUrl)
+  const host = shown ? inviteServerText(shown.link, shown.code, serverUrl) : ''
+  const link = shown && host ? inviteLink(shown.code, inviteLinkHost(host)) : ''
   const now = Date.now()
 
   return (
@@ -151,9 +152,9 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
           </button>
           {host ? (
             <>
-              <QrImage text={inviteLink(shown.code, host)} label={inviteLink(shown.code, host)} />
+              <QrImage text={link} label={link} />
               <p className="mono fd-link" dir="ltr">
-                {inviteLink(shown.code, host)}
+                {link}
               </p>
             </>
           ) : null}

@@ -56,7 +56,7 @@ afterEach(() => {
 })
 
 describe('patient invites', () => {
-  it('shows a fresh code once with its QR link and the bare host; another patient and back shows only the list', async () => {
+  it('shows a fresh code once with its QR link and the server (keeping its https); another patient and back shows only the list', async () => {
     const a = addPatient({ full_name: 'Ahmad Ali' })
     const b = addPatient({ full_name: 'Badr Saleh' })
     let issued = false
@@ -75,8 +75,9 @@ describe('patient invites', () => {
 
     expect(await within(invites).findByTestId('invite-code')).toHaveProperty('textContent', 'ABCDE12345')
     expect(within(invites).getByText('Valid until in 7 days')).toBeTruthy()
-    expect(within(invites).getByText('On the patient app, enter this code with the server clinic.example:8734.')).toBeTruthy()
-    const qr = (await within(invites).findByRole('img', { name: 'selvo://invite/ABCDE12345@clinic.example:8734' })) as HTMLImageElement
+    // typed without its scheme the phone would call plain http, which this server does not answer
+    expect(within(invites).getByText('On the patient app, enter this code with the server https://clinic.example:8734.')).toBeTruthy()
+    const qr = (await within(invites).findByRole('img', { name: 'selvo://invite/ABCDE12345@https%3A%2F%2Fclinic.example%3A8734' })) as HTMLImageElement
     expect(qr.src.startsWith('data:image/svg+xml')).toBe(true)
     await waitFor(() => expect(within(invites).getByText('Active')).toBeTruthy())
     const post = server.calls.find((c) => c.method === 'POST')!
@@ -88,6 +89,20 @@ describe('patient invites', () => {
     await waitFor(() => expect(within(invites).getByText('Active')).toBeTruthy())
     expect(within(invites).queryByTestId('invite-code')).toBeNull()
     expect(within(invites).queryByText('ABCDE12345')).toBeNull()
+  })
+
+  it('a server that names the address phones use in its link is given to the patient with the code', async () => {
+    addPatient({ full_name: 'Ahmad Ali' })
+    const server = fakeServer({
+      'GET /invites': () => ({ body: { invites: [] } }),
+      'POST /invites': () => ({ body: { code: 'ABCDE12345', expires_at: iso(7 * DAY), id: 'inv-1', link: 'selvo://invite/ABCDE12345@192.168.1.5:8734' } }),
+      'GET /admin/devices': () => ({ body: { devices: [] } }),
+    })
+    draw(<AdminScreen flavor="secretary" api={{ fetchImpl: server.fetchImpl }} confirm={() => true} />)
+    const invites = section('Patient invites')
+    fireEvent.click(await within(invites).findByRole('button', { name: 'Generate invite code' }))
+    expect(await within(invites).findByText('On the patient app, enter this code with the server 192.168.1.5:8734.')).toBeTruthy()
+    expect(await within(invites).findByRole('img', { name: 'selvo://invite/ABCDE12345@192.168.1.5:8734' })).toBeTruthy()
   })
 
   it.each([

@@ -27,6 +27,8 @@ export interface IssuedInvite {
   code: string
   expires_at: string | null
   id: string
+  /** The server's own invite link, naming the address phones use; null when it sent none. */
+  link: string | null
 }
 
 interface Ready {
@@ -97,7 +99,7 @@ export async function createInvite(patientUid: string, deps: AdminDeps = {}): Pr
   if (!res.ok) throw new Error(typeof body.error === 'string' && body.error ? body.error : `invite HTTP ${res.status}`)
   // A success without a code would show an empty code as if it had been issued.
   if (typeof body.code !== 'string' || body.code.trim() === '') throw new Error(`invite HTTP ${res.status}`)
-  return { code: body.code, expires_at: strOrNull(body.expires_at), id: str(body.id) }
+  return { code: body.code, expires_at: strOrNull(body.expires_at), id: str(body.id), link: typeof body.link === 'string' ? body.link : null }
 }
 
 export async function revokeInvite(id: string, deps: AdminDeps = {}): Promise<void> {

@@ -1,6 +1,7 @@
 /** Invite status, times ahead and the server's bare host: pure rules of the admin screen. */
 import { parseStoredTime } from '../db'
 import { formatRelativeTime, type StringKey } from '../i18n'
+import { parseInviteLink } from '../pairing'
 import type { InviteRow } from './adminApi'
 
 export type Tone = 'grey' | 'green' | 'amber' | 'accent'
@@ -37,6 +38,32 @@ export function formatTimeAhead(timestamp: string | null | undefined, lang: stri
 /** The server address without its scheme and trailing slashes: host and port, as a patient types it. */
 export function bareHost(server: string | null | undefined): string {
   return (server ?? '').trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '')
+}
+
+/** The server as a patient enters it: host and port over plain HTTP (the app adds "http://"), the whole address over HTTPS. */
+export function patientServerText(server: string | null | undefined): string {
+  const text = (server ?? '').trim().replace(/\/+$/, '')
+  return /^https:\/\//i.test(text) ? text : bareHost(text)
+}
+
+/** The host part of an invite link for that text: percent-encoded when it carries its scheme. */
+export function inviteLinkHost(serverText: string): string {
+  return /^https?:\/\//i.test(serverText) ? encodeURIComponent(serverText) : serverText
+}
+
+const LOOPBACK_HOST = /^(https?:\/\/)?(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i
+
+/**
+ * The server to give the patient with a new code: the address the server names in its own link (it knows the
+ * address phones use, which may not be the one this desk signed in with), unless that names this machine only
+ * while the desk's own address does not (a server behind a proxy that was not told its public address).
+ */
+export function inviteServerText(issuedLink: string | null | undefined, code: string, deskServer: string | null | undefined): string {
+  const desk = patientServerText(deskServer)
+  const served = issuedLink ? parseInviteLink(issuedLink) : undefined
+  if (!served || served.code !== code) return desk
+  if (LOOPBACK_HOST.test(served.host) && desk && !LOOPBACK_HOST.test(desk)) return desk
+  return served.host
 }
 
 export function inviteLink(code: string, host: string): string {

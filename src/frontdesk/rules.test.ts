@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bareHost, formatTimeAhead, inviteLink, inviteStatus } from './adminRules'
+import { bareHost, formatTimeAhead, inviteLink, inviteLinkHost, inviteServerText, inviteStatus } from './adminRules'
 import { roomCount } from './BookingSheet'
 import {
   followUpsDue,
@@ -14,7 +14,7 @@ import { localInstant, weekOf } from './days'
 import { tappedMinute } from './DayViews'
 import { requestTime } from './RequestInbox'
 import { rejectedFieldsText, resolutionMessage } from './SyncStatusScreen'
-import { parseInviteLink } from '../pairing'
+import { normalizeServerUrl, parseInviteLink } from '../pairing'
 
 const DAY = 86_400_000
 // Wednesday 14 January 2026, noon, local time: far from any clock change.
@@ -228,6 +228,22 @@ describe('invites', () => {
 
   it('the invite link reads back as the same code and host', () => {
     expect(parseInviteLink(inviteLink('ABCDE12345', 'clinic.example:8734'))).toEqual({ code: 'ABCDE12345', host: 'clinic.example:8734' })
+  })
+
+  it.each([
+    ['the server link names the network address the desk did not sign in with', 'selvo://invite/ABCDE12345@192.168.1.5:8734', 'http://127.0.0.1:8734', '192.168.1.5:8734'],
+    ['an HTTPS server keeps its scheme', `selvo://invite/ABCDE12345@${encodeURIComponent('https://clinic.example:8443')}`, 'https://clinic.example:8443', 'https://clinic.example:8443'],
+    ['no link from the server: the desk address', null, 'https://clinic.example/', 'https://clinic.example'],
+    ['a plain desk address loses its scheme', null, 'http://10.0.0.5:8734/', '10.0.0.5:8734'],
+    ['a link for another code is not this invite', 'selvo://invite/ZZZZZ99999@192.168.1.5:8734', 'http://10.0.0.5:8734', '10.0.0.5:8734'],
+    ['a loopback link behind a proxy the server was not told of', 'selvo://invite/ABCDE12345@127.0.0.1:8734', 'https://clinic.example', 'https://clinic.example'],
+    ['a loopback link for a desk on the same machine', 'selvo://invite/ABCDE12345@127.0.0.1:8734', 'http://localhost:8734', '127.0.0.1:8734'],
+  ])('invite server: %s', (_why, link, desk, expected) => {
+    const text = inviteServerText(link, 'ABCDE12345', desk)
+    expect(text).toBe(expected)
+    // what the patient's phone makes of the link is the server it must call
+    const parsed = parseInviteLink(inviteLink('ABCDE12345', inviteLinkHost(text)))
+    expect(normalizeServerUrl(parsed!.host)).toBe(normalizeServerUrl(expected))
   })
 })
 

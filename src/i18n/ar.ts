@@ -387,6 +387,8 @@ export const ar: StringTable = {
   'update.available': 'يتوفّر إصدار أحدث',
   'update.get': 'احصل عليه',
   'update.later': 'لاحقاً',
+  'update.ready': 'نسخة جديدة من التطبيق جاهزة',
+  'update.reload': 'إعادة التحميل',
 
   'sinbox.title': 'طلبات المواعيد',
   'sinbox.book': 'حجز',

@@ -385,6 +385,8 @@ export const en = {
   'update.available': 'A newer version is available',
   'update.get': 'Get it',
   'update.later': 'Later',
+  'update.ready': 'A new version of the app is ready',
+  'update.reload': 'Reload',
 
   'sinbox.title': 'Appointment requests',
   'sinbox.book': 'Book',

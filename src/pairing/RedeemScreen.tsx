@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { useEffect, useRef, useState } from 'react'
 import { buildStamp, defaultServer } from '../app'
+import { servingServer } from './servingServer'
 import { useLanguage, type StringKey } from '../i18n'
 import { loadDeviceScanner, webScanner, type ScannerService } from '../platform'
 import { onInviteLink, takePendingInvite } from '../sync'
@@ -40,7 +41,7 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
   /** Changes of the previous account on this phone that redeeming would delete; asked about first. */
   const [unsynced, setUnsynced] = useState(0)
   const [code, setCode] = useState('')
-  const [server, setServer] = useState(status?.serverUrl || defaultServer)
+  const [server, setServer] = useState(() => status?.serverUrl || defaultServer || servingServer())
   const [password, setPassword] = useState('')
   const [confirm, setConfirm] = useState('')
   const [redeeming, setRedeeming] = useState(false)

@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react'
 import { activeProfile, defaultServer } from '../app'
+import { servingServer } from './servingServer'
 import { useLanguage, type StringKey } from '../i18n'
 import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
@@ -25,7 +26,7 @@ export interface SignInScreenProps {
 /** Staff sign-in with handle and password, then the confirmed first download. */
 export function SignInScreen({ status, bootstrapMode, session }: SignInScreenProps) {
   const { t, lang } = useLanguage()
-  const [server, setServer] = useState(status?.serverUrl || defaultServer)
+  const [server, setServer] = useState(() => status?.serverUrl || defaultServer || servingServer())
   const [handle, setHandle] = useState(status?.accountHandle || '')
   const [password, setPassword] = useState('')
   const [deviceName, setDeviceName] = useState('')

@@ -85,7 +85,8 @@ export function readManifest(dir: string, base: string): UpdateManifest | undefi
 }
 
 export function updateRoutes(app: FastifyInstance, clinic: Clinic): void {
-  const base = (request: FastifyRequest) => `${request.protocol}://${clinic.linkHost()}`
+  // the address phones use, so a download link works from the clinic's network (and keeps its https)
+  const base = (_request: FastifyRequest) => clinic.publicUrl()
   const manifest = async (request: FastifyRequest) => {
     const dir = dirs.get(clinic)
     const found = dir ? readManifest(dir, base(request)) : undefined
