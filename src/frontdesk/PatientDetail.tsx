@@ -80,7 +80,7 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
     .map((x) => x.v)
   const doctor = clinicians.find((c) => c.id === (patient.clinician_id || 'primary'))
   const due = followUpsDue([patient], visits.map((v) => ({ ...v, patient_uid: patient.uid })), {})[0]
-  const cadence = cadenceLabel(patient)
+  const cadence = cadenceLabel(patient, lang)
   const other = otherScriptName(patient, lang)
   const changed = () => {
     setOpen(null)

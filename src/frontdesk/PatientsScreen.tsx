@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react'
 import { Icon } from '../app/Icon'
 import { listActivePatients, searchPatients } from '../db'
-import { useLanguage } from '../i18n'
+import { cadenceLabel, useLanguage } from '../i18n'
 import { queuedUids } from '../sync'
 import { displayName, otherScriptName } from './calendarRules'
 import { useDeskSession } from './deskSession'
@@ -51,7 +51,7 @@ export function PatientsScreen() {
       ) : (
         <ul className="fd-list">
           {patients.map((p) => {
-            const line = [lang === 'ar' ? otherScriptName(p, lang) : '', p.phone ?? '', p.cadence ?? ''].filter((x) => x.trim() !== '')
+            const line = [lang === 'ar' ? otherScriptName(p, lang) : '', p.phone ?? '', cadenceLabel(p, lang)].filter((x) => x.trim() !== '')
             return (
               <li key={p.uid}>
                 <button type="button" className="fd-patient-row" onClick={() => setOpenUid(p.uid)}>

@@ -1,7 +1,7 @@
 /** The calendar's rules over plain rows: appointments, badges, actions, lanes, hours, follow-ups, slots. */
 import { parseStoredTime } from '../db'
 import type { FrontDeskPatient, WindowVisit } from '../db'
-import { cadenceIntervalDays, parseCadenceDays } from '../i18n'
+import { cadenceIntervalDays, isWeekdayCadence, parseCadenceDays } from '../i18n'
 import { addDays, dateKeyOf, localMidnight, minuteOfDay, mondayIndex, parseDateKey } from './days'
 
 export const SNAP_MIN = 15
@@ -191,13 +191,13 @@ export interface FollowUp<P extends CadencePatient = CadencePatient> {
   reason: string
 }
 
-function weekdayList(cadence: string | null | undefined, days: number[] | null): number[] | null {
-  return days && (cadence === 'Custom' || days.length > 1) ? days : null
+function weekdayList(p: CadencePatient, days: number[] | null): number[] | null {
+  return days && isWeekdayCadence(p, days) ? days : null
 }
 
 function dueMoment(p: CadencePatient, last: Date): Date | null {
   const days = parseCadenceDays(p)
-  const list = weekdayList(p.cadence, days)
+  const list = weekdayList(p, days)
   if (list) {
     for (let k = 1; k <= 7; k++) {
       const d = addDays(last, k)
@@ -205,7 +205,7 @@ function dueMoment(p: CadencePatient, last: Date): Date | null {
     }
     return null
   }
-  const interval = cadenceIntervalDays(p.cadence)
+  const interval = cadenceIntervalDays(p)
   if (interval === null) return null
   let due = addDays(last, interval)
   if (days && days.length === 1) {
@@ -289,13 +289,13 @@ export function nextSlot(
   const todayKey = dateKeyOf(today)
   const last = parseStoredTime(patient.last_visit)
   const days = parseCadenceDays(patient)
-  const list = weekdayList(patient.cadence, days)
+  const list = weekdayList(patient, days)
   if (list) {
     let d = nextWeekday(last ? localMidnight(last) : today, list)
     for (let i = 0; i < MAX_STEPS && dateKeyOf(d) < todayKey; i++) d = nextWeekday(d, list)
     return { date: dateKeyOf(d), startMin }
   }
-  const interval = cadenceIntervalDays(patient.cadence)
+  const interval = cadenceIntervalDays(patient)
   if (interval === null) return null
   let d = last ? addDays(localMidnight(last), interval) : today
   if (days && days.length === 1) {

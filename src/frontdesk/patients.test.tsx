@@ -49,7 +49,7 @@ describe('PatientsScreen', () => {
 
   it.each([
     ['en', ['Ahmad Ali', '0791234567 · Weekly']],
-    ['ar', ['أحمد علي', 'Ahmad Ali · 0791234567 · Weekly']],
+    ['ar', ['أحمد علي', 'Ahmad Ali · 0791234567 · أسبوعياً']],
   ])('in %s the second line shows the other script only in Arabic', (lang, [name, line]) => {
     draw(<PatientsScreen />, lang)
     const row = screen.getByRole('button', { name: new RegExp(name) })
@@ -79,6 +79,54 @@ describe('PatientsScreen', () => {
     fireEvent.change(within(dialog()).getByLabelText('Full name'), { target: { value: 'Nour Saleh' } })
     expect((within(dialog()).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true)
     expect(within(dialog()).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()
+  })
+})
+
+describe('cadence in the patient sheet', () => {
+  it.each([
+    ['the older lower-case form with a day count', { cadence: 'weekly', cadence_days: '7' }, 'Weekly'],
+    ['the form the sheet writes', { cadence: 'Biweekly', cadence_days: '[2]' }, 'Every other Wednesday'],
+  ])('reads %s, and a patient last seen long ago shows as due', (_why, stored, label) => {
+    const uid = addPatient({ full_name: 'Sami Aziz', ...stored })
+    addVisit(uid, at(-40, 10))
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Sami Aziz/ }))
+    const facts = document.querySelector('.fd-facts') as HTMLElement
+    expect(within(facts).getByText(label)).toBeTruthy()
+    expect(within(facts).getByText('Due').nextElementSibling?.textContent).toMatch(/^Follow-up overdue by \d+ days$/)
+  })
+
+  it('sets a weekday cadence, changes it to monthly, and the days go with the weekly choice', () => {
+    const uid = addPatient({ full_name: 'Sami Aziz' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Sami Aziz/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    expect(within(dialog()).queryByRole('group', { name: 'Visit days' })).toBeNull()
+    fireEvent.change(within(dialog()).getByLabelText('Cadence'), { target: { value: 'Weekly' } })
+    const days = within(dialog()).getByRole('group', { name: 'Visit days' })
+    fireEvent.click(within(days).getByLabelText('Thu'))
+    fireEvent.click(within(days).getByLabelText('Mon'))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(patientRow(uid)).toMatchObject({ cadence: 'Weekly', cadence_days: '[0,3]' })
+    expect(screen.getByText('Mon · Thu (2×/wk)')).toBeTruthy()
+
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    expect((within(dialog()).getByLabelText('Thu') as HTMLInputElement).checked).toBe(true)
+    fireEvent.change(within(dialog()).getByLabelText('Cadence'), { target: { value: 'Monthly' } })
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(patientRow(uid)).toMatchObject({ cadence: 'Monthly', cadence_days: '' })
+    expect(screen.getByText('Monthly')).toBeTruthy()
+  })
+
+  it('shows the choices and the label in Arabic', () => {
+    addPatient({ full_name: 'Sami Aziz', full_name_ar: 'سامي عزيز', cadence: 'monthly' })
+    draw(<PatientsScreen />, 'ar')
+    fireEvent.click(screen.getByRole('button', { name: /سامي عزيز/ }))
+    expect(screen.getByText('شهرياً')).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: 'تعديل' }))
+    const choice = within(dialog()).getByLabelText('وتيرة الزيارات') as HTMLSelectElement
+    expect(choice.value).toBe('Monthly')
+    expect([...choice.options].map((o) => o.textContent)).toContain('كل أسبوعين')
   })
 })
 

@@ -17,6 +17,7 @@ import { tappedMinute } from './DayViews'
 import { parseRequestedDate, requestTime } from './RequestInbox'
 import { rejectedFieldsText, resolutionMessage } from './SyncStatusScreen'
 import { parseInviteLink } from '../pairing'
+import { DEMO_PATIENTS } from '../../server/demo/clinic'
 
 const DAY = 86_400_000
 // Wednesday 14 January 2026, noon, local time: far from any clock change.
@@ -122,6 +123,22 @@ describe('followUpsDue', () => {
   ])('%s', (_why, cadence, days, last_visit, overdue) => {
     const p = { uid: 'p2', cadence, cadence_days: JSON.stringify(days), last_visit }
     expect(followUpsDue([p], [], {}, NOW)[0]?.overdue).toBe(overdue)
+  })
+
+  it.each([
+    ['older records: lower-case word and a day count', { cadence: 'weekly', cadence_days: '7' }, 14],
+    ['older records: biweekly', { cadence: 'biweekly', cadence_days: '14' }, 7],
+    ['a plain day count with no word', { cadence: '', cadence_days: '10' }, 11],
+    ['the form the sheet writes', { cadence: 'Weekly', cadence_days: '' }, 14],
+    ['custom weekdays in lower case', { cadence: 'custom', cadence_days: '[2]' }, 14],
+  ])('comes due with %s', (_why, form, overdue) => {
+    const p = { uid: 'p3', last_visit: ago(21), ...form }
+    expect(followUpsDue([p], [], {}, NOW)[0]?.overdue).toBe(overdue)
+  })
+
+  it('every demo patient follows a cadence the rules read', () => {
+    const due = followUpsDue(DEMO_PATIENTS.map((p) => ({ ...p, last_visit: ago(45) })), [], {}, NOW)
+    expect(due.map((f) => f.patient.uid).sort()).toEqual(DEMO_PATIENTS.map((p) => p.uid).sort())
   })
 
   it('puts the most overdue first', () => {

@@ -12,5 +12,14 @@ export { localizeTimeText, toArabicDigits } from './digits'
 export { formatClockTime, formatHourLabel, formatTimeRange } from './clock'
 export { formatDate, formatDayHeading, formatRelativeTime, readStoredTime } from './dates'
 export type { DateInput } from './dates'
-export { cadenceIntervalDays, cadenceLabel, parseCadenceDays } from './cadence'
-export type { CadenceRecord } from './cadence'
+export {
+  CADENCE_WORDS,
+  cadenceDayCount,
+  cadenceIntervalDays,
+  cadenceLabel,
+  cadenceWord,
+  cadenceWordLabel,
+  isWeekdayCadence,
+  parseCadenceDays,
+} from './cadence'
+export type { CadenceRecord, CadenceWord } from './cadence'
