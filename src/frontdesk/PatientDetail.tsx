@@ -145,7 +145,7 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
                 type="button"
                 className="fd-visit-row"
                 onClick={() =>
-                  setOpen({ kind: 'reschedule', visit: { uid: v.uid, patient_uid: patient.uid, visit_date: v.visit_date, visit_type: v.visit_type, duration: v.duration } })
+                  setOpen({ kind: 'reschedule', visit: { uid: v.uid, patient_uid: patient.uid, visit_date: v.visit_date, visit_type: v.visit_type, duration: v.duration, clinician_id: v.clinician_id } })
                 }
               >
                 <VisitRow visit={v} rejected={rejected} queued={queued} />

@@ -5,6 +5,7 @@ import type { TestDb } from '../db/testkit'
 import { memoryPreferences, memoryNetwork } from '../platform'
 import { NetworkMonitor, setNetworkMonitor } from '../sync'
 import { CalendarScreen } from './CalendarScreen'
+import { PatientsScreen } from './PatientsScreen'
 import { dateKeyOf } from './days'
 import { addClinician, addPatient, addVisit, at, closeDesk, draw, installSession, openDeskDb, visitRows, type FakeSession } from './testkit'
 
@@ -110,6 +111,85 @@ describe('booking', () => {
     expect(within(dialog()).getByText(/Overlaps another booking for this doctor: 10:00–10:50/)).toBeTruthy()
     change('Time', '10:50')
     expect(within(dialog()).queryByText(/Overlaps another booking/)).toBeNull()
+  })
+
+  it('asks before saving an overlap with the same doctor; Back keeps the sheet, Book anyway writes it', () => {
+    const p = addPatient({ full_name: 'Omar Nasser' })
+    addPatient({ full_name: 'Lina Aziz' })
+    addVisit(p, at(1, 10, 0), { duration: 50 })
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
+    bookThroughSheet('Lina Aziz', 'lina')
+    change('Date', dateKeyOf(at(1, 0)))
+    change('Time', '10:30')
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book' }))
+    const ask = within(dialog()).getByRole('alertdialog', { name: 'Check this booking' })
+    expect(ask.textContent).toContain('This doctor already has a booking at 10:00–10:50.')
+    expect(visitRows(db)).toHaveLength(1)
+    fireEvent.click(within(ask).getByRole('button', { name: 'Back' }))
+    expect(within(dialog()).queryByRole('alertdialog')).toBeNull()
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book' }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book anyway' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(visitRows(db)).toHaveLength(2)
+  })
+
+  it('a booking for another doctor at the same time is no clash, and the doctor chosen is the one written', () => {
+    addClinician(db, 'dr-h', 'Dr Hana')
+    addClinician(db, 'dr-k', 'Dr Karim')
+    const p = addPatient({ full_name: 'Omar Nasser', clinician_id: 'dr-h' })
+    addPatient({ full_name: 'Lina Aziz', clinician_id: 'dr-h' })
+    addVisit(p, at(1, 10, 0), { duration: 50, clinician_id: 'dr-h' })
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
+    bookThroughSheet('Lina Aziz', 'lina')
+    change('Date', dateKeyOf(at(1, 0)))
+    change('Time', '10:30')
+    expect((within(dialog()).getByLabelText(/Doctor/) as HTMLSelectElement).value).toBe('dr-h')
+    expect(within(dialog()).queryByText(/Overlaps another booking/)).toBeTruthy()
+    change('Doctor', 'dr-k')
+    expect(within(dialog()).queryByText(/Overlaps another booking/)).toBeNull()
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(visitRows(db)[1]).toMatchObject({ clinician_id: 'dr-k', visit_date: at(1, 10, 30).toISOString() })
+  })
+
+  it.each([
+    ['earlier today', 0, 'Book'],
+    ['yesterday', -1, 'Book'],
+  ])('asks before booking a time that has passed (%s)', (_why, days, button) => {
+    addPatient({ full_name: 'Lina Aziz' })
+    const clock = () => at(0, 12, 0).getTime()
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} now={clock} />)
+    fireEvent.click(screen.getByRole('button', { name: 'New booking' }))
+    change('Patient', 'lina')
+    fireEvent.click(within(dialog()).getByRole('button', { name: /Lina Aziz/ }))
+    change('Date', dateKeyOf(at(days, 0)))
+    change('Time', '09:00')
+    fireEvent.click(within(dialog()).getByRole('button', { name: button }))
+    expect(within(dialog()).getByRole('alertdialog').textContent).toContain('This time has already passed. Book it anyway?')
+    expect(visitRows(db)).toEqual([])
+    change('Time', '23:45')
+    expect(within(dialog()).queryByRole('alertdialog')).toBeNull()
+  })
+})
+
+describe('rescheduling', () => {
+  it('moves a visit to another doctor, leaving the other visits as they were', () => {
+    addClinician(db, 'dr-h', 'Dr Hana')
+    addClinician(db, 'dr-k', 'Dr Karim')
+    const p = addPatient({ full_name: 'Omar Nasser', clinician_id: 'dr-h' })
+    const past = addVisit(p, at(-2, 10, 0), { clinician_id: 'dr-h' })
+    const ahead = addVisit(p, at(2, 10, 0), { clinician_id: 'dr-k' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(screen.getByRole('button', { name: /Session/ }))
+    expect((within(dialog()).getByLabelText(/Doctor/) as HTMLSelectElement).value).toBe('dr-k')
+    change('Doctor', 'dr-h')
+    const before = db.outbox().length
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(visitRows(db).find((v) => v.uid === ahead)).toMatchObject({ clinician_id: 'dr-h' })
+    expect(visitRows(db).find((v) => v.uid === past)).toMatchObject({ clinician_id: 'dr-h' })
+    expect(Object.keys(db.outbox()[before].fields as object)).toContain('clinician_id')
   })
 })
 

@@ -70,6 +70,34 @@ export function isFuture(a: Pick<Appointment, 'date' | 'startMin'>, now: number 
   return midnight.getTime() + a.startMin * 60_000 > now
 }
 
+/** A booking being written: its day, start, length and doctor; `ownUid` is the visit being moved, if any. */
+export interface BookingSlot {
+  date: string
+  startMin: number
+  dur: number
+  clinician: string
+  ownUid?: string | null
+}
+
+/** Other live bookings of the same doctor on that day whose time overlaps the slot; touching ends do not overlap. */
+export function bookingClashes<A extends Appointment>(appts: readonly A[], slot: BookingSlot): A[] {
+  const end = slot.startMin + slot.dur
+  return appts.filter(
+    (a) =>
+      a.uid !== slot.ownUid &&
+      a.date === slot.date &&
+      a.attendance !== 'cancelled' &&
+      clinicianKey(a.clinicianId) === clinicianKey(slot.clinician) &&
+      a.startMin < end &&
+      slot.startMin < a.startMin + a.dur,
+  )
+}
+
+/** A start at or before now has passed; booking it needs a second thought. */
+export function hasPassed(slot: Pick<BookingSlot, 'date' | 'startMin'>, now: number = Date.now()): boolean {
+  return !isFuture(slot, now)
+}
+
 export type BadgeKey = 'cancelled' | 'will_not_show' | 'did_not_show' | 'scheduled'
 
 export function statusBadge(attendance: string, future: boolean): BadgeKey | null {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { bareHost, formatTimeAhead, inviteLink, inviteStatus } from './adminRules'
 import { roomCount } from './BookingSheet'
 import {
+  bookingClashes,
   displayName,
+  hasPassed,
+  type Appointment,
   followUpsDue,
   layoutLanes,
   nextSlot,
@@ -77,6 +80,41 @@ describe('badges and actions', () => {
     ['cancelled', false, ['attended', 'no_show', 'delete']],
   ])('%s, future %s offers %j', (attendance, future, actions) => {
     expect(visitActions(attendance, future)).toEqual(actions)
+  })
+})
+
+describe('booking checks', () => {
+  const appt = (uid: string, startMin: number, dur: number, extra: Partial<Appointment> = {}): Appointment => ({
+    uid, kind: 'visit', attendance: 'attended', clinicianId: '', patientUid: 'p', name: '', patientNameAr: '', type: 'session',
+    date: '2026-01-15', startMin, dur, iso: '', ...extra,
+  })
+  const day = [
+    appt('a', 600, 50),
+    appt('b', 720, 30, { clinicianId: 'dr-k' }),
+    appt('c', 780, 60, { attendance: 'cancelled' }),
+    appt('d', 600, 50, { date: '2026-01-16' }),
+  ]
+
+  it.each([
+    ['overlapping the end of a booking', { startMin: 630, dur: 50 }, ['a']],
+    ['touching its end', { startMin: 650, dur: 50 }, []],
+    ['ending where it starts', { startMin: 550, dur: 50 }, []],
+    ['another doctor at that time', { startMin: 720, dur: 30 }, []],
+    ['a cancelled visit at that time', { startMin: 780, dur: 60 }, []],
+    ['the visit being moved itself', { startMin: 600, dur: 50, ownUid: 'a' }, []],
+    ['"primary" and an empty doctor are one doctor', { startMin: 600, dur: 20, clinician: 'primary' }, ['a']],
+  ])('%s', (_why, slot, uids) => {
+    expect(bookingClashes(day, { date: '2026-01-15', clinician: '', ...slot }).map((a) => a.uid)).toEqual(uids)
+  })
+
+  it.each([
+    ['an hour ago today', '2026-01-14', 660, true],
+    ['this very minute', '2026-01-14', 720, true],
+    ['in a minute', '2026-01-14', 721, false],
+    ['yesterday evening', '2026-01-13', 1380, true],
+    ['tomorrow morning', '2026-01-15', 480, false],
+  ])('a start %s has passed: %s', (_why, date, startMin, passed) => {
+    expect(hasPassed({ date, startMin }, NOW)).toBe(passed)
   })
 })
 
