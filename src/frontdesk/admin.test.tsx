@@ -214,7 +214,61 @@ describe('message triage', () => {
       'Resolved',
       '~Lina Aziz',
     ])
-    expect(within(triage).getByText(/From the clinic · See you/)).toBeTruthy()
+    expect([...triage.querySelectorAll('.fd-one-line')].map((e) => e.textContent)).toContain('From the clinic · See you')
+  })
+
+  it('a conversation the clinic answered last leaves "Needs a reply" and is not counted, but keeps its open count', async () => {
+    triageServer({
+      'GET /messages/triage': () => ({
+        body: {
+          conversations: [
+            { patient_uid: 'p-open', patient_name: 'Omar Nasser', last_at: iso(-60_000), last_sender: 'clinic', last_body: 'Yes, Thursday.', open_count: 1, with_doctor: 1 },
+            { patient_uid: 'p-new', patient_name: 'Sara Haddad', last_at: iso(-3600_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 },
+          ],
+        },
+      }),
+    })
+    const triage = (await screen.findByRole('heading', { name: /^Patient messages/ })).closest('section') as HTMLElement
+    expect(within(triage).getByRole('heading', { name: /^Patient messages/ }).textContent).toBe('Patient messages 1')
+    expect([...triage.querySelectorAll('h3, button.fd-convo')].map((e) => e.querySelector('.fd-strong')?.textContent ?? e.textContent)).toEqual([
+      'Needs a reply',
+      'Sara Haddad',
+      'Answered',
+      'Omar Nasser',
+    ])
+    expect(within(triage).getByRole('button', { name: /Omar Nasser/ }).textContent).toContain('With the doctor')
+  })
+
+  it('forwarding says so and marks the message with who and when; Done afterwards closes only the desk’s side', async () => {
+    let state: 'open' | 'forwarded' | 'desk_done' = 'open'
+    const forwardedAt = iso(-120_000)
+    const server = triageServer({
+      'GET /messages/triage/p-open': () => ({
+        body: {
+          messages: [
+            {
+              uid: 'm1', sender: 'patient', status: 'open', body: 'Can I move my visit?', has_attachment: false, created_at: iso(-3600_000),
+              forwarded: state !== 'open', forwarded_by: state === 'open' ? null : 'secretary', forwarded_at: state === 'open' ? null : forwardedAt, desk_done: state === 'desk_done',
+            },
+          ],
+        },
+      }),
+      'POST /messages/triage/m1/flag': () => ((state = 'forwarded'), { body: { ok: true } }),
+      'POST /messages/triage/m1/resolve': () => ((state = state === 'forwarded' ? 'desk_done' : state), { body: { ok: true } }),
+    })
+    fireEvent.click(await screen.findByRole('button', { name: /Omar Nasser/ }))
+    const thread = await screen.findByRole('region', { name: 'Omar Nasser' })
+    fireEvent.click(await within(thread).findByRole('button', { name: 'Forward to doctor' }))
+    expect(await within(thread).findByText('Forwarded to the doctor.')).toBeTruthy()
+    const message = () => thread.querySelector('li.fd-message') as HTMLElement
+    await waitFor(() => expect(message().textContent).toContain('↗ Forwarded to the doctor by the front desk · 2 minutes ago'))
+    expect(within(message()).queryByRole('button', { name: 'Forward to doctor' })).toBeNull()
+
+    fireEvent.click(within(message()).getByRole('button', { name: 'Done' }))
+    await waitFor(() => expect(message().textContent).toContain('✓ Done at the desk — the doctor still has it'))
+    expect(within(message()).queryAllByRole('button')).toEqual([])
+    expect(message().textContent).not.toContain('✓ Resolved')
+    expect(server.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual(['/messages/triage/m1/flag', '/messages/triage/m1/resolve'])
   })
 
   it('an open thread resolves and flags patient messages and sends a trimmed reply', async () => {

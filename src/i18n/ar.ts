@@ -159,6 +159,12 @@ export const ar: StringTable = {
   'strig.sending': 'جارٍ الإرسال…',
   'strig.resolved_badge': 'تمّت المعالجة',
   'strig.thread_empty': 'لا رسائل في هذه المحادثة بعد.',
+  'strig.forwarded': 'أُحيلت إلى الطبيب من {who} · {when}',
+  'strig.with_doctor': 'لدى الطبيب',
+  'strig.by_desk': 'الاستقبال',
+  'strig.desk_done': 'أُنجزت في الاستقبال — ما زالت لدى الطبيب',
+  'strig.forward_sent': 'أُحيلت الرسالة إلى الطبيب.',
+  'strig.section_answered': 'تمّ الردّ عليها',
 
   'common.cancel': 'إلغاء',
   'common.confirm': 'تأكيد',

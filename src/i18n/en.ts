@@ -157,6 +157,12 @@ export const en = {
   'strig.sending': 'Sending…',
   'strig.resolved_badge': 'Resolved',
   'strig.thread_empty': 'No messages in this conversation yet.',
+  'strig.forwarded': 'Forwarded to the doctor by {who} · {when}',
+  'strig.with_doctor': 'With the doctor',
+  'strig.by_desk': 'the front desk',
+  'strig.desk_done': 'Done at the desk — the doctor still has it',
+  'strig.forward_sent': 'Forwarded to the doctor.',
+  'strig.section_answered': 'Answered',
 
   'common.cancel': 'Cancel',
   'common.confirm': 'Confirm',
