@@ -28,7 +28,16 @@ function actionLabel(action: VisitAction, future: boolean): StringKey {
   return future ? 'will_not_show' : 'did_not_show'
 }
 
-export function AppointmentSheet({ appointment, now, onClose, onChanged }: { appointment: Appointment; now: number; onClose: () => void; onChanged: () => void }) {
+export interface AppointmentSheetProps {
+  appointment: Appointment
+  now: number
+  onClose: () => void
+  onChanged: () => void
+  /** A doctor's calendar may delete a visit that was kept; the front desk's may not. */
+  keptDeletable?: boolean
+}
+
+export function AppointmentSheet({ appointment, now, onClose, onChanged, keptDeletable = false }: AppointmentSheetProps) {
   const { t, lang } = useLanguage()
   const { writable } = useDeskSession()
   const [asking, setAsking] = useState<Asked | null>(null)
@@ -77,7 +86,7 @@ export function AppointmentSheet({ appointment, now, onClose, onChanged }: { app
         </div>
       ) : (
         <div className="fd-actions fd-stack">
-          {visitActions(appointment.attendance, future).map((action) => (
+          {visitActions(appointment.attendance, future, keptDeletable).map((action) => (
             <button
               key={action}
               type="button"

@@ -25,6 +25,7 @@ import { addDays, addDaysKey, hhmmOf, parseDateKey, todayKey, weekOf } from './d
 import { useDeskSession } from './deskSession'
 import { NeedsSchedulingSheet } from './NeedsSchedulingSheet'
 import { Chevron, ColorDot, logFailure, OfflineBanner, safeRead } from './parts'
+import { RefusedDeletes } from './refused'
 import { RequestInbox } from './RequestInbox'
 import { AgendaList, TimeGrid } from './DayViews'
 
@@ -204,6 +205,7 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
       ) : null}
 
       <OfflineBanner />
+      <RefusedDeletes />
 
       {flavor === 'secretary' ? <RequestInbox onChanged={() => setReload((n) => n + 1)} /> : null}
 
@@ -232,7 +234,7 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
         <Icon name="plus" size={24} />
       </button>
 
-      {openAppt ? <AppointmentSheet appointment={openAppt} now={now} onClose={close} onChanged={changed} /> : null}
+      {openAppt ? <AppointmentSheet appointment={openAppt} now={now} onClose={close} onChanged={changed} keptDeletable={flavor === 'doctor'} /> : null}
       {open?.kind === 'booking' ? <BookingSheet {...open.props} onClose={close} onDone={changed} /> : null}
       {open?.kind === 'needs' ? (
         <NeedsSchedulingSheet suggestions={suggestions} onDismiss={dismiss} onBook={bookSuggestion} onClose={close} />

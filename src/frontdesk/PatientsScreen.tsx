@@ -8,6 +8,7 @@ import { useDeskSession } from './deskSession'
 import { Chevron, safeRead, SyncBadge } from './parts'
 import { PatientDetail } from './PatientDetail'
 import { PatientSheet } from './PatientSheet'
+import { RefusedDeletes } from './refused'
 
 const NONE: ReadonlySet<string> = new Set()
 
@@ -42,6 +43,7 @@ export function PatientsScreen() {
   return (
     <section className="fd-screen fd-patients" aria-labelledby="fd-patients-title">
       <h1 id="fd-patients-title">{t('tab_patients')}</h1>
+      <RefusedDeletes />
       <label className="fd-search">
         <Icon name="search" size={18} />
         <input type="search" aria-label={t('search')} placeholder={t('search')} value={query} onChange={(e) => setQuery(e.target.value)} />

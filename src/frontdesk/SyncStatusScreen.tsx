@@ -6,6 +6,7 @@ import type { RejectionEntry } from '../sync'
 import { syncLabel, syncTone } from './adminRules'
 import { useDeskSession } from './deskSession'
 import { Chevron, logFailure } from './parts'
+import { refusalReasonKey } from './refused'
 
 /** The rejected fields as "name = value" pairs, or "(delete)" for a refused delete. */
 export function rejectedFieldsText(entry: Pick<RejectionEntry, 'fields'>): string {
@@ -124,7 +125,7 @@ export function SyncStatusScreen({ onBack, confirm = (m) => window.confirm(m) }:
                 <bdi>{`${r.table} ${String(r.row_uid).slice(0, 8)}`}</bdi>
               </p>
               <p className="fd-muted">
-                {r.reason || '—'} · {formatRelativeTime(r.created_at, lang)}
+                {r.reason ? t(refusalReasonKey(r.reason)) : '—'} · {formatRelativeTime(r.created_at, lang)}
               </p>
               <p className="mono" dir="ltr">
                 {rejectedFieldsText(r)}

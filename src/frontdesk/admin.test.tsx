@@ -328,7 +328,7 @@ describe('sync status', () => {
   }
 
   it('shows the server, the account and each rejection with what discarding would do', () => {
-    session.rejections = [entry(), entry({ op_id: 'op-2', fields: null, current_fields: { status: 'attended' } })]
+    session.rejections = [entry(), entry({ op_id: 'op-2', fields: null, current_fields: { status: 'attended' }, reason: 'clinical-record' })]
     session.emit({ rejections: 2, queued: 3 })
     openSync()
     expect(screen.getByText('https://clinic.example:8734/')).toBeTruthy()
@@ -337,6 +337,8 @@ describe('sync status', () => {
     expect(screen.getByText('status = cancelled')).toBeTruthy()
     expect(screen.getByText('(delete)')).toBeTruthy()
     expect(screen.getAllByText(/discarding will REMOVE this item locally/)).toHaveLength(1)
+    expect(screen.getByText(/^It holds the doctor’s notes or records, so only a doctor can remove it\. · /)).toBeTruthy()
+    expect(screen.getByText(/^The server refused the change\. · /)).toBeTruthy()
   })
 
   it.each([

@@ -1,10 +1,11 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { registryEntry } from '../db'
+import { listRejections, recordRejection, registryEntry, resolveRejection } from '../db'
 import type { TestDb } from '../db/testkit'
 import { memoryPreferences, memoryNetwork } from '../platform'
 import { NetworkMonitor, setNetworkMonitor } from '../sync'
 import { CalendarScreen } from './CalendarScreen'
+import { resetKeptNotices } from './refused'
 import { PatientsScreen } from './PatientsScreen'
 import { dateKeyOf } from './days'
 import { addClinician, addPatient, addVisit, at, closeDesk, draw, installSession, openDeskDb, visitRows, type FakeSession } from './testkit'
@@ -20,6 +21,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup()
   closeDesk()
+  resetKeptNotices()
 })
 
 const dialog = () => screen.getByRole('dialog')
@@ -252,6 +254,54 @@ describe('the appointment sheet', () => {
     expect(first.textContent).toContain('Not accepted by server')
     expect(first.textContent).not.toContain('Not yet synced')
     expect(second.textContent).toContain('Not yet synced')
+  })
+})
+
+describe('deletes the clinic refuses', () => {
+  it('a kept past visit offers no delete at the desk, but a missed one does', () => {
+    const p = addPatient({ full_name: 'Omar Nasser' })
+    addVisit(p, at(0, 0, 15), { status: 'attended' })
+    const clock = () => at(0, 12, 0).getTime()
+    draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} now={clock} />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    expect(within(dialog()).queryByRole('button', { name: 'Delete booking' })).toBeNull()
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Did not show' }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }))
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    expect(within(dialog()).getByRole('button', { name: 'Delete booking' })).toBeTruthy()
+  })
+
+  it('a delete the server refused is put back and the desk is told why, in words, until it closes the notice', async () => {
+    session.rejectionsFrom = { list: (status) => listRejections(db.db, status), resolve: (opId, r) => resolveRejection(db.db, opId, r) }
+    const p = addPatient({ full_name: 'Omar Nasser' })
+    const uid = addVisit(p, at(0, 23, 0), { duration: 50 })
+    draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} />)
+    const before = visitRows(db)[0]
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete booking' }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }))
+    expect(visitRows(db)).toEqual([])
+
+    // the server answers the push: denied, with its copy of the row
+    recordRejection(db.db, {
+      op_id: db.outbox().at(-1)!.op_id,
+      table: 'visits',
+      row_uid: uid,
+      fields: {},
+      current_fields: { patient_id: p, visit_date: before.visit_date, visit_type: 'session', duration: 50, status: 'attended', clinician_id: 'primary' },
+      reason: 'clinical-record',
+      status: 'denied',
+    })
+    session.emit({ rejections: 1 })
+    const notice = await screen.findByRole('alert')
+    expect(notice.textContent).toContain('The clinic kept the visit of Omar Nasser on')
+    expect(notice.textContent).toContain('23:00–23:50, so it is back in the calendar. It holds the doctor’s notes or records, so only a doctor can remove it.')
+    await waitFor(() => expect(visitRows(db)).toMatchObject([{ uid, visit_date: before.visit_date }]))
+    expect(listRejections(db.db, 'active')).toEqual([])
+    session.emit({ rejections: 0 })
+    expect(screen.getByRole('button', { name: /Omar Nasser/ })).toBeTruthy()
+    fireEvent.click(within(notice).getByRole('button', { name: 'Close' }))
+    expect(screen.queryByRole('alert')).toBeNull()
   })
 })
 

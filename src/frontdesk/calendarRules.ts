@@ -108,10 +108,18 @@ export function statusBadge(attendance: string, future: boolean): BadgeKey | nul
 
 export type VisitAction = 'cancel' | 'no_show' | 'attended' | 'delete'
 
-export function visitActions(attendance: string, future: boolean): VisitAction[] {
+/**
+ * The actions a visit offers. The front desk cannot see a visit's notes, data, signature or attached
+ * rows, and the clinic refuses to let it delete a visit holding any of them; what it can see is that a
+ * past visit was kept (not cancelled, not missed), which is where those records are written. So at the
+ * desk a kept past visit offers no delete; `keptDeletable` is for a doctor's calendar, whose deletes
+ * the clinic accepts.
+ */
+export function visitActions(attendance: string, future: boolean, keptDeletable = false): VisitAction[] {
   const offered: VisitAction[] = future ? ['cancel', 'no_show', 'delete'] : ['attended', 'no_show', 'delete']
   const current = attendance === 'cancelled' ? 'cancel' : attendance
-  return offered.filter((a) => a === 'delete' || a !== current)
+  const deletable = future || keptDeletable || attendance === 'cancelled' || attendance === 'no_show'
+  return offered.filter((a) => (a === 'delete' ? deletable : a !== current))
 }
 
 export interface LanePlace {

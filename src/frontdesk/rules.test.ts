@@ -75,11 +75,16 @@ describe('badges and actions', () => {
     ['attended', true, ['cancel', 'no_show', 'delete']],
     ['cancelled', true, ['no_show', 'delete']],
     ['no_show', true, ['cancel', 'delete']],
-    ['attended', false, ['no_show', 'delete']],
+    ['attended', false, ['no_show']],
     ['no_show', false, ['attended', 'delete']],
     ['cancelled', false, ['attended', 'no_show', 'delete']],
+    ['scheduled', false, ['attended', 'no_show']],
   ])('%s, future %s offers %j', (attendance, future, actions) => {
     expect(visitActions(attendance, future)).toEqual(actions)
+  })
+
+  it("a doctor's calendar may delete a kept past visit", () => {
+    expect(visitActions('attended', false, true)).toEqual(['no_show', 'delete'])
   })
 })
 

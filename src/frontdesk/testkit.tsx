@@ -17,6 +17,8 @@ export interface FakeSession {
   resolved: Array<[string, string]>
   signedOut: number
   emit(partial?: Partial<SessionStatus>): void
+  /** Serve the rejections from the device's own table, resolving them as the device session does. */
+  rejectionsFrom?: { list(status?: string): RejectionEntry[]; resolve(opId: string, resolution: string): Result }
 }
 
 export function statusOf(partial: Partial<SessionStatus> = {}): SessionStatus {
@@ -66,10 +68,10 @@ export function installSession(partial: Partial<SessionStatus> = {}): FakeSessio
       return () => listeners.delete(l)
     },
     rejections: {
-      list: () => fake.rejections,
+      list: (status?: string) => (fake.rejectionsFrom ? fake.rejectionsFrom.list(status) : fake.rejections),
       resolve: async (opId: string, resolution: string) => {
         fake.resolved.push([opId, resolution])
-        return fake.resolveResult
+        return fake.rejectionsFrom ? fake.rejectionsFrom.resolve(opId, resolution) : fake.resolveResult
       },
     },
     signOutClear: async () => {
