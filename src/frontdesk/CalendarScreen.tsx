@@ -83,7 +83,7 @@ export interface CalendarScreenProps {
 
 export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date.now }: CalendarScreenProps = {}) {
   const { t, lang } = useLanguage()
-  const { tick } = useDeskSession()
+  const { tick, writable } = useDeskSession()
   const [day, setDay] = useState(() => todayKey(clock()))
   const [view, setView] = useState<'list' | 'grid'>('list')
   const [doctor, setDoctor] = useState('all')
@@ -226,18 +226,25 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
           queued={data.queued}
           now={now}
           onOpen={(uid) => setOpen({ kind: 'appointment', uid })}
-          onEmptyTap={(hhmm) => setOpen({ kind: 'booking', props: { defaultDate: day, defaultTime: hhmm } })}
+          onEmptyTap={(hhmm) => (writable ? setOpen({ kind: 'booking', props: { defaultDate: day, defaultTime: hhmm } }) : undefined)}
         />
       )}
 
-      <button type="button" className="fd-fab" aria-label={t('new_booking')} onClick={() => setOpen({ kind: 'booking', props: { defaultDate: day } })}>
+      <button
+        type="button"
+        className="fd-fab"
+        aria-label={t('new_booking')}
+        title={writable ? undefined : t('offline.writesDisabled')}
+        disabled={!writable}
+        onClick={() => setOpen({ kind: 'booking', props: { defaultDate: day } })}
+      >
         <Icon name="plus" size={24} />
       </button>
 
       {openAppt ? <AppointmentSheet appointment={openAppt} now={now} onClose={close} onChanged={changed} keptDeletable={flavor === 'doctor'} /> : null}
       {open?.kind === 'booking' ? <BookingSheet {...open.props} onClose={close} onDone={changed} /> : null}
       {open?.kind === 'needs' ? (
-        <NeedsSchedulingSheet suggestions={suggestions} onDismiss={dismiss} onBook={bookSuggestion} onClose={close} />
+        <NeedsSchedulingSheet suggestions={suggestions} onDismiss={dismiss} onBook={bookSuggestion} onClose={close} writable={writable} />
       ) : null}
     </section>
   )

@@ -4,7 +4,8 @@ import type { RosterClinician, TriageConversation, TriageMessage } from '../db'
 import { formatRelativeTime, toArabicDigits, useLanguage } from '../i18n'
 import { displayName } from './calendarRules'
 import { useDeskSession } from './deskSession'
-import { Chevron, logFailure, safeRead } from './parts'
+import { isUnreachable, recall, remember } from './lastLoaded'
+import { Chevron, logFailure, safeRead, WritesDisabled } from './parts'
 
 function isOpen(c: TriageConversation): boolean {
   return Number(c.open_count) > 0
@@ -61,8 +62,9 @@ function ConversationItem({ c, faded, onOpen }: { c: TriageConversation; faded: 
 
 export function MessageTriage() {
   const { t, lang } = useLanguage()
-  const { tick } = useDeskSession({ poll: false })
-  const [list, setList] = useState<TriageConversation[]>([])
+  const { tick, writable } = useDeskSession({ poll: false })
+  const [list, setList] = useState<TriageConversation[]>(() => recall<TriageConversation[]>('triage') ?? [])
+  const [unreachable, setUnreachable] = useState(false)
   const [openC, setOpenC] = useState<TriageConversation | null>(null)
   const [thread, setThread] = useState<TriageMessage[] | null>(null)
   const [reply, setReply] = useState('')
@@ -75,17 +77,20 @@ export function MessageTriage() {
 
   const readList = useCallback(async () => {
     try {
-      setList(await listTriage())
-    } catch {
-      // the last list stands: a read the user did not start shows no error
+      setList(remember('triage', await listTriage()))
+      setUnreachable(false)
+    } catch (err) {
+      // the last list stands: a read the user did not start shows no error, only that the clinic is out of reach
+      setUnreachable(isUnreachable(err))
     }
   }, [])
 
   const readThread = useCallback(async (patientUid: string) => {
     try {
-      setThread(messagesOf(await getTriageConversation(patientUid)))
-    } catch {
-      setThread([])
+      setThread(remember(`triage:${patientUid}`, messagesOf(await getTriageConversation(patientUid))))
+    } catch (err) {
+      setThread(recall<TriageMessage[]>(`triage:${patientUid}`) ?? [])
+      if (isUnreachable(err)) setUnreachable(true)
     }
   }, [])
 
@@ -183,6 +188,7 @@ export function MessageTriage() {
                       {state === 'open' ? (
                         <button
                           type="button"
+                          disabled={!writable}
                           className="btn"
                           onClick={() =>
                             void act(async () => {
@@ -198,6 +204,7 @@ export function MessageTriage() {
                       <button
                         type="button"
                         className="btn"
+                        disabled={!writable}
                         onClick={() => void act(async () => { await resolveTriageMessage(m.uid); await Promise.all([readThread(uid), readList()]) })}
                       >
                         {t('strig.resolve')}
@@ -212,6 +219,7 @@ export function MessageTriage() {
         <p className="fd-muted" role="status">
           {notice ?? ''}
         </p>
+        {!writable ? <WritesDisabled /> : unreachable ? <p className="fd-offline-note">{t('offline.server_only')}</p> : null}
         {failed ? (
           <p className="error-line" role="alert">
             {t('common.error')}
@@ -219,7 +227,7 @@ export function MessageTriage() {
         ) : null}
         <div className="fd-reply">
           <textarea rows={2} dir="auto" aria-label={t('strig.reply_ph')} placeholder={t('strig.reply_ph')} value={reply} onChange={(e) => setReply(e.target.value)} />
-          <button type="button" className="btn primary" disabled={busy || reply.trim() === ''} onClick={send}>
+          <button type="button" className="btn primary" disabled={busy || reply.trim() === '' || !writable} onClick={send}>
             {t(busy ? 'strig.sending' : 'strig.send')}
           </button>
         </div>
@@ -227,7 +235,8 @@ export function MessageTriage() {
     )
   }
 
-  if (list.length === 0) return null
+  const cutOff = !writable || unreachable
+  if (list.length === 0 && !cutOff) return null
   const groups: Array<[TriageSection, TriageConversation[]]> = (['active', 'answered', 'resolved'] as const).map((k) => [k, list.filter((c) => triageSection(c) === k)])
   const shown = groups.filter(([, cs]) => cs.length > 0)
   const headed = shown.length > 1
@@ -245,6 +254,11 @@ export function MessageTriage() {
       <h2 id="fd-triage-title" className="fd-section-title">
         {t('strig.title')} <bdi className="fd-count">{toArabicDigits(groups[0][1].length, lang)}</bdi>
       </h2>
+      {cutOff ? (
+        <p className="fd-offline-note" role="status">
+          {t('offline.server_only')}
+        </p>
+      ) : null}
       {shown.map(([k, cs]) => (
         <div key={k}>
           {headed ? <h3 className="fd-subtitle">{t(SECTION_TITLE[k])}</h3> : null}

@@ -1,22 +1,25 @@
 import type { FrontDeskPatient } from '../db'
 import { useLanguage } from '../i18n'
 import { displayName, type FollowUp } from './calendarRules'
-import { Sheet } from './parts'
+import { Sheet, WritesDisabled } from './parts'
 
 export function NeedsSchedulingSheet({
   suggestions,
   onDismiss,
   onBook,
   onClose,
+  writable = true,
 }: {
   suggestions: FollowUp<FrontDeskPatient>[]
   onDismiss: (patientUid: string) => void
   onBook: (patient: FrontDeskPatient) => void
   onClose: () => void
+  writable?: boolean
 }) {
   const { t, lang } = useLanguage()
   return (
     <Sheet title={t('needs_scheduling')} onClose={onClose}>
+      {!writable ? <WritesDisabled /> : null}
       <ul className="fd-list">
         {suggestions.map((s) => {
           const name = displayName(s.patient, lang)
@@ -30,7 +33,7 @@ export function NeedsSchedulingSheet({
                 <button type="button" className="btn" onClick={() => onDismiss(s.patient.uid)}>
                   {t('dismiss')}
                 </button>
-                <button type="button" className="btn primary" onClick={() => onBook(s.patient)}>
+                <button type="button" className="btn primary" disabled={!writable} onClick={() => onBook(s.patient)}>
                   {t('book')}
                 </button>
               </div>

@@ -8,7 +8,7 @@ import { BookingSheet, type BookingVisit } from './BookingSheet'
 import { DEFAULT_COLOR, displayName, followUpsDue, otherScriptName } from './calendarRules'
 import { dateKeyOf, minuteOfDay, todayKey } from './days'
 import { useDeskSession } from './deskSession'
-import { Chevron, ColorDot, safeRead, SyncBadge, typeLabel } from './parts'
+import { Chevron, ColorDot, OfflineBanner, safeRead, SyncBadge, typeLabel } from './parts'
 import { PatientSheet } from './PatientSheet'
 
 const CARD_FIELDS = [
@@ -50,7 +50,7 @@ function VisitRow({ visit, rejected, queued }: { visit: FrontDeskVisit; rejected
 
 export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBack: () => void }) {
   const { t, lang } = useLanguage()
-  const { tick } = useDeskSession()
+  const { tick, writable } = useDeskSession()
   const [reload, setReload] = useState(0)
   const [open, setOpen] = useState<Open>(null)
   const data = useMemo(
@@ -97,10 +97,12 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
           <h1 id="fd-patient-name">{displayName(patient, lang)}</h1>
           {other ? <p className="fd-muted">{other}</p> : null}
         </div>
-        <button type="button" className="btn" onClick={() => setOpen({ kind: 'edit' })}>
+        <button type="button" className="btn" disabled={!writable} title={writable ? undefined : t('offline.writesDisabled')} onClick={() => setOpen({ kind: 'edit' })}>
           {t('edit')}
         </button>
       </header>
+
+      <OfflineBanner />
 
       <dl className="card fd-facts">
         <div>
@@ -168,7 +170,14 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
         </>
       ) : null}
 
-      <button type="button" className="fd-fab" aria-label={t('book')} onClick={() => setOpen({ kind: 'book' })}>
+      <button
+        type="button"
+        className="fd-fab"
+        aria-label={t('book')}
+        title={writable ? undefined : t('offline.writesDisabled')}
+        disabled={!writable}
+        onClick={() => setOpen({ kind: 'book' })}
+      >
         <Icon name="plus" size={24} />
       </button>
 

@@ -5,7 +5,7 @@ import { cadenceLabel, useLanguage } from '../i18n'
 import { queuedUids } from '../sync'
 import { displayName, otherScriptName } from './calendarRules'
 import { useDeskSession } from './deskSession'
-import { Chevron, safeRead, SyncBadge } from './parts'
+import { Chevron, OfflineBanner, safeRead, SyncBadge } from './parts'
 import { PatientDetail } from './PatientDetail'
 import { PatientSheet } from './PatientSheet'
 import { RefusedDeletes } from './refused'
@@ -14,7 +14,7 @@ const NONE: ReadonlySet<string> = new Set()
 
 export function PatientsScreen() {
   const { t, lang } = useLanguage()
-  const { tick } = useDeskSession()
+  const { tick, writable } = useDeskSession()
   const [query, setQuery] = useState('')
   const [openUid, setOpenUid] = useState<string | null>(null)
   const [adding, setAdding] = useState(false)
@@ -43,6 +43,7 @@ export function PatientsScreen() {
   return (
     <section className="fd-screen fd-patients" aria-labelledby="fd-patients-title">
       <h1 id="fd-patients-title">{t('tab_patients')}</h1>
+      <OfflineBanner />
       <RefusedDeletes />
       <label className="fd-search">
         <Icon name="search" size={18} />
@@ -78,7 +79,14 @@ export function PatientsScreen() {
           })}
         </ul>
       )}
-      <button type="button" className="fd-fab" aria-label={t('add_patient')} onClick={() => setAdding(true)}>
+      <button
+        type="button"
+        className="fd-fab"
+        aria-label={t('add_patient')}
+        title={writable ? undefined : t('offline.writesDisabled')}
+        disabled={!writable}
+        onClick={() => setAdding(true)}
+      >
         <Icon name="plus" size={24} />
       </button>
       {adding ? (

@@ -4,6 +4,7 @@ import { getSetting, initMessagesApi, putSetting } from '../db'
 import type { TestDb } from '../db/testkit'
 import type { RejectionEntry } from '../sync'
 import { AdminScreen } from './AdminScreen'
+import { forgetAll } from './lastLoaded'
 import { addClinician, addPatient, closeDesk, draw, installSession, openDeskDb, type FakeSession } from './testkit'
 
 let db: TestDb
@@ -53,6 +54,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup()
   closeDesk()
+  forgetAll()
 })
 
 describe('patient invites', () => {
@@ -74,7 +76,7 @@ describe('patient invites', () => {
     fireEvent.click(await within(invites).findByRole('button', { name: 'Generate invite code' }))
 
     expect(await within(invites).findByTestId('invite-code')).toHaveProperty('textContent', 'ABCDE12345')
-    expect(within(invites).getByText('Valid until in 7 days')).toBeTruthy()
+    expect(within(invites).getByText(`Valid for 7 days, until ${new Date(Date.now() + 7 * DAY).toLocaleDateString()}`)).toBeTruthy()
     expect(within(invites).getByText('On the patient app, enter this code with the server clinic.example:8734.')).toBeTruthy()
     const qr = (await within(invites).findByRole('img', { name: 'selvo://invite/ABCDE12345@clinic.example:8734' })) as HTMLImageElement
     expect(qr.src.startsWith('data:image/svg+xml')).toBe(true)
@@ -139,7 +141,7 @@ describe('patient invites', () => {
 
 describe('devices and roster', () => {
   it.each([
-    ['a list', { body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-120_000) }] } }, 'desk · secretary — this device'],
+    ['a list', { body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-120_000) }] } }, 'desk this deviceFront desk · Last seen 2 minutes ago'],
     ['a refusal', { status: 500 }, 'devices HTTP 500'],
   ])('devices: %s', async (_why, answer, text) => {
     const server = fakeServer({ 'GET /admin/devices': () => answer })
@@ -147,6 +149,28 @@ describe('devices and roster', () => {
     const devices = section('Devices')
     await waitFor(() => expect(devices.textContent).toContain(text))
     expect(within(devices).queryByText('Only a doctor can revoke devices.') !== null).toBe(!('status' in answer))
+  })
+
+  it('devices of one account are told apart by name, role and last seen, this device first', async () => {
+    const server = fakeServer({
+      'GET /admin/devices': () => ({
+        body: {
+          devices: [
+            { id: 'd1', account: 'salma', role: 'doctor', current: false, last_seen: iso(-3 * DAY), device_name: 'Tablet' },
+            { id: 'd2', account: 'salma', role: 'doctor', current: false, last_seen: iso(-3600_000), device_name: 'Phone' },
+            { id: 'd3', account: 'desk', role: 'secretary', current: true, last_seen: iso(-1000), device_name: 'Reception PC' },
+          ],
+        },
+      }),
+    })
+    draw(<AdminScreen flavor="secretary" api={{ fetchImpl: server.fetchImpl }} confirm={() => true} />)
+    const devices = section('Devices')
+    await waitFor(() => expect(devices.querySelectorAll('li')).toHaveLength(3))
+    expect([...devices.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'Reception PC this devicedesk · Front desk · Last seen just now',
+      'Phonesalma · Doctor · Last seen 1 hour ago',
+      'Tabletsalma · Doctor · Last seen 3 days ago',
+    ])
   })
 
   it('the on-call choice keeps a stored name that is no longer a doctor’s; choosing a doctor stores it and badges them', () => {
@@ -305,6 +329,55 @@ describe('message triage', () => {
     expect(await screen.findByText('No messages in this conversation yet.')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: 'Back' }))
     expect(await screen.findByRole('button', { name: /Lina Aziz/ })).toBeTruthy()
+  })
+})
+
+describe('with the clinic out of reach', () => {
+  it('keeps showing what was last loaded, says why in the same words, and offers nothing that needs the server', async () => {
+    const a = addPatient({ full_name: 'Ahmad Ali' })
+    let down = false
+    const routes = fakeServer({
+      'GET /admin/devices': () => ({ body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-1000), device_name: 'Reception PC' }] } }),
+      [`GET /invites?patient_uid=${a}`]: () => ({ body: { invites: [{ id: 'inv-1', revoked: false, used_at: null, expires_at: iso(3 * DAY) }] } }),
+      'GET /messages/triage': () => ({ body: { conversations: [{ patient_uid: 'p1', patient_name: 'Omar Nasser', last_at: iso(-60_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 }] } }),
+    })
+    const fetchImpl = async (input: string, init?: RequestInit) => {
+      if (down) throw new TypeError('Failed to fetch')
+      return routes.fetchImpl(input, init)
+    }
+    initMessagesApi({ adapter: db.db, fetchImpl, getAuth: () => ({ server: 'https://clinic.example:8734/', token: 'tok-1' }) })
+    const first = draw(<AdminScreen flavor="secretary" api={{ fetchImpl }} confirm={() => true} />)
+    await within(section('Devices')).findByText('Reception PC')
+    await within(section('Patient invites')).findByText('Active')
+    await screen.findByRole('button', { name: /Omar Nasser/ })
+    first.unmount()
+
+    down = true
+    session.emit({ state: 'offline' })
+    draw(<AdminScreen flavor="secretary" api={{ fetchImpl }} confirm={() => true} />)
+    const why = 'Offline — this needs the connection to the clinic. Showing what was last loaded.'
+    await waitFor(() => expect(within(section('Devices')).getByText(why)).toBeTruthy())
+    expect(within(section('Devices')).getByText('Reception PC')).toBeTruthy()
+    await waitFor(() => expect(within(section('Patient invites')).getByText(why)).toBeTruthy())
+    expect(within(section('Patient invites')).getByText('Active')).toBeTruthy()
+    expect((within(section('Patient invites')).getByRole('button', { name: 'Generate invite code' }) as HTMLButtonElement).disabled).toBe(true)
+    expect((within(section('Patient invites')).getByRole('button', { name: 'Revoke' }) as HTMLButtonElement).disabled).toBe(true)
+    expect(within(section('Patient invites')).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()
+    const triage = section('Patient messages')
+    expect(within(triage).getByText(why)).toBeTruthy()
+    expect(within(triage).getByRole('button', { name: /Omar Nasser/ })).toBeTruthy()
+    expect(document.body.textContent).not.toContain('Failed to fetch')
+  })
+
+  it('the patient-messages section stays, with the reason, when nothing was loaded yet', async () => {
+    const fetchImpl = async () => {
+      throw new TypeError('Failed to fetch')
+    }
+    initMessagesApi({ adapter: db.db, fetchImpl, getAuth: () => ({ server: 'https://clinic.example:8734/', token: 'tok-1' }) })
+    draw(<AdminScreen flavor="secretary" api={{ fetchImpl }} confirm={() => true} />)
+    const title = await screen.findByRole('heading', { name: /^Patient messages/ })
+    expect((title.closest('section') as HTMLElement).textContent).toContain('Offline — this needs the connection to the clinic.')
+    expect(document.body.textContent).not.toContain('Failed to fetch')
   })
 })
 

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { listRejections, recordRejection, registryEntry, resolveRejection } from '../db'
 import type { TestDb } from '../db/testkit'
@@ -71,16 +71,22 @@ describe('booking', () => {
     ['the engine is offline', { state: 'offline' as const }, true],
     ['the network is down', {}, false],
   ])('while %s the sheet says so, Book stays disabled and nothing is written', async (_why, status, networkUp) => {
+    addPatient({ full_name: 'Sara Haddad' })
+    const network = memoryNetwork(true)
+    const monitor = new NetworkMonitor(network, () => undefined)
+    setNetworkMonitor(monitor)
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
+    // a sheet opened while connected, then the connection goes
+    bookThroughSheet('Sara Haddad', 'sara')
     session.emit(status)
     if (!networkUp) {
-      const monitor = new NetworkMonitor(memoryNetwork(false), () => undefined)
-      setNetworkMonitor(monitor)
+      act(() => network.set(false))
       await waitFor(() => expect(monitor.isOnline()).toBe(false))
     }
-    addPatient({ full_name: 'Sara Haddad' })
-    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
-    expect(screen.getByRole('status').textContent).toContain('Offline — showing data as of')
-    bookThroughSheet('Sara Haddad', 'sara')
+    await waitFor(() => expect(screen.getAllByRole('status').map((e) => e.textContent).join('|')).toContain('Offline — showing data as of'))
+    const fab = screen.getByRole('button', { name: 'New booking', hidden: true }) as HTMLButtonElement
+    expect(fab.disabled).toBe(true)
+    expect(fab.title).toBe('Offline — changes are disabled until the connection returns')
     expect(within(dialog()).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()
     const book = within(dialog()).getByRole('button', { name: 'Book' }) as HTMLButtonElement
     expect(book.disabled).toBe(true)

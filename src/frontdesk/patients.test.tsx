@@ -73,9 +73,10 @@ describe('PatientsScreen', () => {
   })
 
   it('while writes are gated the sheet says so and Save stays disabled', () => {
-    session.emit({ state: 'offline' })
     draw(<PatientsScreen />)
     fireEvent.click(screen.getByRole('button', { name: 'Add patient' }))
+    session.emit({ state: 'offline' })
+    expect((screen.getByRole('button', { name: 'Add patient', hidden: true }) as HTMLButtonElement).disabled).toBe(true)
     fireEvent.change(within(dialog()).getByLabelText('Full name'), { target: { value: 'Nour Saleh' } })
     expect((within(dialog()).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true)
     expect(within(dialog()).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()

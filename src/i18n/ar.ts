@@ -28,6 +28,7 @@ export const ar: StringTable = {
 
   'offline.banner': 'غير متصل — تُعرض البيانات كما كانت في {when}',
   'offline.writesDisabled': 'غير متصل — التعديلات معطّلة حتى عودة الاتصال',
+  'offline.server_only': 'غير متصل — يحتاج هذا إلى الاتصال بالعيادة. تُعرض آخر بيانات محمّلة.',
 
   'caseload.title': 'قائمة المرضى',
   'caseload.search': 'ابحث عن مريض…',
@@ -582,6 +583,10 @@ export const ar: StringTable = {
   'on_call_today': 'المناوب اليوم',
   'none': '— لا أحد —',
   'devices': 'الأجهزة',
+  'role_doctor': 'طبيب',
+  'role_secretary': 'الاستقبال',
+  'role_patient': 'مريض',
+  'device_unnamed': 'جهاز بلا اسم',
   'this_device': 'هذا الجهاز',
   'last_seen': 'آخر ظهور',
   'revoke': 'سحب الصلاحية',
@@ -617,6 +622,7 @@ export const ar: StringTable = {
   'invite_code_once': 'الرمز — يُعرض مرة واحدة',
   'invite_copy': 'نسخ',
   'invite_copied': 'تم النسخ',
+  'invite_valid_for': 'صالح لمدة {when}، حتى {date}',
   'invite_valid_until': 'صالح حتى {when}',
   'invite_server_hint': 'في تطبيق المريض، أدخل هذا الرمز مع الخادم {host}.',
   'invite_once_note': 'لا يمكن عرض الرمز مرة أخرى — لا يحتفظ الخادم إلا ببصمته المشفّرة.',

@@ -26,6 +26,7 @@ export const en = {
 
   'offline.banner': 'Offline — showing data as of {when}',
   'offline.writesDisabled': 'Offline — changes are disabled until the connection returns',
+  'offline.server_only': 'Offline — this needs the connection to the clinic. Showing what was last loaded.',
 
   'caseload.title': 'Caseload',
   'caseload.search': 'Search patients…',
@@ -580,6 +581,10 @@ export const en = {
   'on_call_today': 'On-call today',
   'none': '— None —',
   'devices': 'Devices',
+  'role_doctor': 'Doctor',
+  'role_secretary': 'Front desk',
+  'role_patient': 'Patient',
+  'device_unnamed': 'Unnamed device',
   'this_device': 'this device',
   'last_seen': 'Last seen',
   'revoke': 'Revoke',
@@ -615,6 +620,7 @@ export const en = {
   'invite_code_once': 'Code — shown once',
   'invite_copy': 'Copy',
   'invite_copied': 'Copied',
+  'invite_valid_for': 'Valid for {when}, until {date}',
   'invite_valid_until': 'Valid until {when}',
   'invite_server_hint': 'On the patient app, enter this code with the server {host}.',
   'invite_once_note': 'The code cannot be shown again — the server keeps only a hash.',
