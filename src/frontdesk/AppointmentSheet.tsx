@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { cancelVisit, deleteVisit, markAttended, markNoShow } from '../db'
-import { formatClockTime, localizeTimeText, useLanguage, type StringKey } from '../i18n'
+import { formatClock, useLanguage, type StringKey } from '../i18n'
 import { isWriteGated } from '../sync'
 import { displayName, isFuture, statusBadge, visitActions, type Appointment, type VisitAction } from './calendarRules'
 import { useDeskSession, writableNow } from './deskSession'
@@ -59,7 +59,7 @@ export function AppointmentSheet({ appointment, now, onClose, onChanged, keptDel
 
   const title = (
     <>
-      {displayName(appointment, lang)} · <bdi>{localizeTimeText(formatClockTime(appointment.startMin), lang)}</bdi>{' '}
+      <bdi>{displayName(appointment, lang)}</bdi> · <span>{formatClock(appointment.startMin, lang)}</span>{' '}
       <StatusBadge badge={statusBadge(appointment.attendance, future)} />
     </>
   )
