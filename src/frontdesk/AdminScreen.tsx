@@ -2,7 +2,8 @@ import { useCallback, useEffect, useMemo, useState } from 'react'
 import { activeFlavor } from '../app'
 import { Icon } from '../app/Icon'
 import { getSetting, listClinicians, setClinicianColor, setSetting } from '../db'
-import { formatRelativeTime, toArabicDigits, useLanguage, type StringKey, type Translator } from '../i18n'
+import { formatRelativeTime, toArabicDigits, useLanguage } from '../i18n'
+import { roleLabel } from './roles'
 import { listDevices, type AdminDeps, type DeviceRow } from './adminApi'
 import { syncLabel } from './adminRules'
 import { DEFAULT_COLOR } from './calendarRules'
@@ -82,13 +83,6 @@ function Roster() {
       </label>
     </section>
   )
-}
-
-const ROLE_KEYS: Readonly<Record<string, StringKey>> = { doctor: 'role_doctor', secretary: 'role_secretary', patient: 'role_patient' }
-
-export function roleLabel(t: Translator, role: string | null | undefined): string {
-  const key = role ? ROLE_KEYS[role] : undefined
-  return key ? t(key) : (role ?? '')
 }
 
 /** This device first, then the most recently seen. */

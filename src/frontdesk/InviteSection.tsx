@@ -5,7 +5,7 @@ import type { FrontDeskPatient } from '../db'
 import { formatDate, formatRelativeTime, useLanguage } from '../i18n'
 import { createInvite, listInvites, revokeInvite, type AdminDeps, type InviteRow, type IssuedInvite } from './adminApi'
 import { bareHost, formatSpanAhead, formatTimeAhead, inviteLink, inviteStatus } from './adminRules'
-import { displayName, otherScriptName } from './calendarRules'
+import { displayName, otherScriptName, sortByName } from './calendarRules'
 import { useDeskSession } from './deskSession'
 import { isUnreachable, recall, remember } from './lastLoaded'
 import { logFailure, safeRead, WritesDisabled } from './parts'
@@ -42,7 +42,7 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
   const { t, lang } = useLanguage()
   const { writable } = useDeskSession()
   const [offline, setOffline] = useState(false)
-  const patients = useMemo(() => safeRead(listActivePatients, []), [])
+  const patients = useMemo(() => sortByName(safeRead(listActivePatients, []), lang), [lang])
   const [patientUid, setPatientUid] = useState(() => patients[0]?.uid ?? '')
   const [shown, setShown] = useState<IssuedInvite | null>(null)
   const [invites, setInvites] = useState<InviteRow[]>([])

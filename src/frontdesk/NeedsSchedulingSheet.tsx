@@ -1,6 +1,6 @@
 import type { FrontDeskPatient } from '../db'
 import { useLanguage } from '../i18n'
-import { displayName, type FollowUp } from './calendarRules'
+import { displayName, followUpReasonText, type FollowUp } from './calendarRules'
 import { Sheet, WritesDisabled } from './parts'
 
 export function NeedsSchedulingSheet({
@@ -26,8 +26,8 @@ export function NeedsSchedulingSheet({
           return (
             <li key={s.patient.uid} className="fd-suggestion">
               <div>
-                <span className="fd-strong">{name}</span>
-                <span className="fd-muted fd-block">{s.reason}</span>
+                <bdi className="fd-strong fd-block">{name}</bdi>
+                <span className="fd-muted fd-block">{followUpReasonText(s.overdue, t, lang)}</span>
               </div>
               <div className="fd-actions">
                 <button type="button" className="btn" onClick={() => onDismiss(s.patient.uid)}>

@@ -5,7 +5,7 @@ import type { FrontDeskPatient, FrontDeskVisit } from '../db'
 import { cadenceLabel, formatDate, formatTimeRange, toArabicDigits, useLanguage, type StringKey } from '../i18n'
 import { queuedUids } from '../sync'
 import { BookingSheet, type BookingVisit } from './BookingSheet'
-import { DEFAULT_COLOR, displayName, followUpsDue, otherScriptName } from './calendarRules'
+import { DEFAULT_COLOR, displayName, followUpReasonText, followUpsDue, otherScriptName } from './calendarRules'
 import { dateKeyOf, minuteOfDay, todayKey } from './days'
 import { useDeskSession } from './deskSession'
 import { Chevron, ColorDot, OfflineBanner, safeRead, SyncBadge, typeLabel } from './parts'
@@ -116,18 +116,25 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
         {due ? (
           <div>
             <dt>{t('due')}</dt>
-            <dd>{due.reason}</dd>
+            <dd>{followUpReasonText(due.overdue, t, lang)}</dd>
           </div>
         ) : null}
         {CARD_FIELDS.map(([name, label]) => {
           const value = patient[name]
           if (value === null || value === undefined || String(value).trim() === '') return null
-          const shown = name === 'gender' && (value === 'male' || value === 'female') ? t(value) : String(value)
+          const shown =
+            name === 'gender' && (value === 'male' || value === 'female')
+              ? t(value)
+              : name === 'date_of_birth'
+                ? formatDate(String(value), lang) || String(value)
+                : name === 'phone'
+                  ? toArabicDigits(String(value), lang)
+                  : String(value)
           return (
             <div key={name}>
               <dt>{t(label)}</dt>
               <dd>
-                <bdi>{shown}</bdi>
+                {name === 'phone' ? <bdi dir="ltr">{shown}</bdi> : <bdi dir="auto">{shown}</bdi>}
               </dd>
             </div>
           )

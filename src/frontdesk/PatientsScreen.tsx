@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react'
 import { Icon } from '../app/Icon'
 import { listActivePatients, searchPatients } from '../db'
-import { cadenceLabel, useLanguage } from '../i18n'
+import { cadenceLabel, toArabicDigits, useLanguage } from '../i18n'
 import { queuedUids } from '../sync'
-import { displayName, otherScriptName } from './calendarRules'
+import { displayName, otherScriptName, sortByName } from './calendarRules'
 import { useDeskSession } from './deskSession'
 import { Chevron, OfflineBanner, safeRead, SyncBadge } from './parts'
 import { PatientDetail } from './PatientDetail'
@@ -21,9 +21,9 @@ export function PatientsScreen() {
   const [reload, setReload] = useState(0)
 
   const patients = useMemo(
-    () => safeRead(() => (query.trim() ? searchPatients(query) : listActivePatients()), []),
+    () => sortByName(safeRead(() => (query.trim() ? searchPatients(query) : listActivePatients()), []), lang),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [query, reload, tick],
+    [query, reload, tick, lang],
   )
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const queued = useMemo(() => safeRead(queuedUids, new Set<string>()), [tick, reload])
@@ -50,16 +50,16 @@ export function PatientsScreen() {
         <input type="search" aria-label={t('search')} placeholder={t('search')} value={query} onChange={(e) => setQuery(e.target.value)} />
       </label>
       {patients.length === 0 ? (
-        <p className="fd-empty">{t('no_patients')}</p>
+        <p className="fd-empty">{t(query.trim() ? 'no_match' : 'no_patients')}</p>
       ) : (
         <ul className="fd-list">
           {patients.map((p) => {
-            const line = [lang === 'ar' ? otherScriptName(p, lang) : '', p.phone ?? '', cadenceLabel(p, lang)].filter((x) => x.trim() !== '')
+            const line = [lang === 'ar' ? otherScriptName(p, lang) : '', toArabicDigits(p.phone ?? '', lang), cadenceLabel(p, lang)].filter((x) => x.trim() !== '')
             return (
               <li key={p.uid}>
                 <button type="button" className="fd-patient-row" onClick={() => setOpenUid(p.uid)}>
                   <span className="fd-grow">
-                    <span className="fd-strong fd-block">{displayName(p, lang)}</span>
+                    <bdi className="fd-strong fd-block">{displayName(p, lang)}</bdi>
                     {line.length > 0 ? (
                       <span className="fd-muted fd-block">
                         {line.map((part, i) => (

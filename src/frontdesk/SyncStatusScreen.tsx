@@ -7,6 +7,7 @@ import { syncLabel, syncTone } from './adminRules'
 import { useDeskSession } from './deskSession'
 import { Chevron, logFailure } from './parts'
 import { refusalReasonKey } from './refused'
+import { roleLabel } from './roles'
 
 /** The rejected fields as "name = value" pairs, or "(delete)" for a refused delete. */
 export function rejectedFieldsText(entry: Pick<RejectionEntry, 'fields'>): string {
@@ -88,7 +89,7 @@ export function SyncStatusScreen({ onBack, confirm = (m) => window.confirm(m) }:
             <dt>{t('signed_in')}</dt>
             <dd>
               <bdi>{handle}</bdi>
-              {status?.role ? ` · ${status.role}` : ''}
+              {status?.role ? ` · ${roleLabel(t, status.role)}` : ''}
             </dd>
           </div>
           <div>

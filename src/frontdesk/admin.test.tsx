@@ -405,7 +405,7 @@ describe('sync status', () => {
     session.emit({ rejections: 2, queued: 3 })
     openSync()
     expect(screen.getByText('https://clinic.example:8734/')).toBeTruthy()
-    expect(screen.getByText(/desk/).closest('dd')?.textContent).toBe('desk · secretary')
+    expect(screen.getByText('Signed in').nextElementSibling?.textContent).toBe('desk · Front desk')
     expect(screen.getAllByText('visits 01234567')).toHaveLength(2)
     expect(screen.getByText('status = cancelled')).toBeTruthy()
     expect(screen.getByText('(delete)')).toBeTruthy()

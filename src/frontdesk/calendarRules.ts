@@ -1,7 +1,7 @@
 /** The calendar's rules over plain rows: appointments, badges, actions, lanes, hours, follow-ups, slots. */
 import { parseStoredTime } from '../db'
 import type { FrontDeskPatient, WindowVisit } from '../db'
-import { cadenceIntervalDays, isWeekdayCadence, parseCadenceDays } from '../i18n'
+import { cadenceIntervalDays, isWeekdayCadence, parseCadenceDays, toArabicDigits } from '../i18n'
 import { addDays, dateKeyOf, localMidnight, minuteOfDay, mondayIndex, parseDateKey } from './days'
 
 export const SNAP_MIN = 15
@@ -191,6 +191,20 @@ export function displayName(patient: Named | null | undefined, lang: string): st
   return firstText(patient, EN_KEYS)
 }
 
+const collators = new Map<string, Intl.Collator>()
+
+/** Patients in the order of their shown name, by the language's own collation (Arabic names in Arabic order). */
+export function sortByName<P extends Named>(patients: readonly P[], lang: string): P[] {
+  const locale = lang === 'ar' ? 'ar' : 'en'
+  let c = collators.get(locale)
+  if (!c) {
+    c = new Intl.Collator(locale, { sensitivity: 'base', numeric: true })
+    collators.set(locale, c)
+  }
+  const keyed = patients.map((p) => [displayName(p, lang), p] as const)
+  return keyed.sort((a, b) => c.compare(a[0], b[0])).map(([, p]) => p)
+}
+
 export function otherScriptName(patient: Named | null | undefined, lang: string): string {
   if (!patient) return ''
   const other = lang === 'ar' ? firstText(patient, EN_KEYS) : firstText(patient, AR_KEYS)
@@ -258,6 +272,26 @@ export function followUpReason(overdue: number): string {
   if (overdue > 0) return `Follow-up overdue by ${overdue}${plural(overdue)}`
   if (overdue === 0) return 'Due today'
   return `Due in ${-overdue}${plural(-overdue)} — nothing booked`
+}
+
+const dayCountFormats = new Map<string, Intl.NumberFormat>()
+
+/** A number of days in the screen's language: "1 day", "14 days", "١٤ يومًا". */
+export function formatDayCount(n: number, lang: string): string {
+  const locale = lang === 'ar' ? 'ar' : 'en'
+  let f = dayCountFormats.get(locale)
+  if (!f) {
+    f = new Intl.NumberFormat(locale, { style: 'unit', unit: 'day', unitDisplay: 'long' })
+    dayCountFormats.set(locale, f)
+  }
+  return toArabicDigits(f.format(n), lang)
+}
+
+/** The follow-up reason in the screen's language; `followUpReason` is the same in fixed English. */
+export function followUpReasonText(overdue: number, t: (key: 'due_overdue' | 'due_today' | 'due_ahead', params?: Record<string, string>) => string, lang: string): string {
+  if (overdue > 0) return t('due_overdue', { n: formatDayCount(overdue, lang) })
+  if (overdue === 0) return t('due_today')
+  return t('due_ahead', { n: formatDayCount(-overdue, lang) })
 }
 
 /** Patients whose cadence says they are due (or due within two weeks) and who have nothing on or after today. */

@@ -44,12 +44,12 @@ describe('PatientsScreen', () => {
     draw(<PatientsScreen />)
     search(query)
     expect(rowNames()).toEqual(names)
-    if (names.length === 0) expect(screen.getByText('No patients.')).toBeTruthy()
+    if (names.length === 0) expect(screen.getByText('No match')).toBeTruthy()
   })
 
   it.each([
     ['en', ['Ahmad Ali', '0791234567 · Weekly']],
-    ['ar', ['أحمد علي', 'Ahmad Ali · 0791234567 · أسبوعياً']],
+    ['ar', ['أحمد علي', 'Ahmad Ali · ٠٧٩١٢٣٤٥٦٧ · أسبوعياً']],
   ])('in %s the second line shows the other script only in Arabic', (lang, [name, line]) => {
     draw(<PatientsScreen />, lang)
     const row = screen.getByRole('button', { name: new RegExp(name) })
@@ -80,6 +80,26 @@ describe('PatientsScreen', () => {
     fireEvent.change(within(dialog()).getByLabelText('Full name'), { target: { value: 'Nour Saleh' } })
     expect((within(dialog()).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true)
     expect(within(dialog()).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()
+  })
+})
+
+describe('order and empty states', () => {
+  it.each([
+    ['en', ['Badr Saleh', 'Omar Khalil', 'Zaid Nasser']],
+    ['ar', ['بدر صالح', 'زيد ناصر', 'عمر خليل']],
+  ])('in %s the list is in the order of the shown names', (lang, names) => {
+    addPatient({ full_name: 'Zaid Nasser', full_name_ar: 'زيد ناصر' })
+    addPatient({ full_name: 'Badr Saleh', full_name_ar: 'بدر صالح' })
+    addPatient({ full_name: 'Omar Khalil', full_name_ar: 'عمر خليل' })
+    draw(<PatientsScreen />, lang)
+    expect(rowNames()).toEqual(names)
+  })
+
+  it('an empty clinic says there are no patients; an empty search says no match', () => {
+    draw(<PatientsScreen />)
+    expect(screen.getByText('No patients.')).toBeTruthy()
+    search('zzz')
+    expect(screen.getByText('No match')).toBeTruthy()
   })
 })
 

@@ -4,6 +4,7 @@ import { roomCount } from './BookingSheet'
 import {
   bookingClashes,
   displayName,
+  followUpReasonText,
   hasPassed,
   type Appointment,
   followUpsDue,
@@ -20,6 +21,7 @@ import { tappedMinute } from './DayViews'
 import { parseRequestedDate, requestTime } from './RequestInbox'
 import { rejectedFieldsText, resolutionMessage } from './SyncStatusScreen'
 import { parseInviteLink } from '../pairing'
+import { translate } from '../i18n'
 import { DEMO_PATIENTS } from '../../server/demo/clinic'
 
 const DAY = 86_400_000
@@ -85,6 +87,24 @@ describe('badges and actions', () => {
 
   it("a doctor's calendar may delete a kept past visit", () => {
     expect(visitActions('attended', false, true)).toEqual(['no_show', 'delete'])
+  })
+})
+
+describe('follow-up reasons in the screen language', () => {
+  it.each([
+    ['en', 14, 'Follow-up overdue by 14 days'],
+    ['en', 1, 'Follow-up overdue by 1 day'],
+    ['en', 0, 'Due today'],
+    ['en', -3, 'Due in 3 days — nothing booked'],
+    ['ar', 0, 'مستحقة اليوم'],
+  ])('%s, %i days overdue: %s', (lang, overdue, text) => {
+    expect(followUpReasonText(overdue, (k, p) => translate(lang, k, p), lang)).toBe(text)
+  })
+
+  it('Arabic reasons use Arabic-Indic digits only', () => {
+    const text = followUpReasonText(12, (k, p) => translate('ar', k, p), 'ar')
+    expect(text).toMatch(/[\u0660-\u0669]/)
+    expect(text).not.toMatch(/[0-9]/)
   })
 })
 
