@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { flagTriageMessage, getTriageConversation, listClinicians, listTriage, replyToPatient, resolveTriageMessage } from '../db'
 import type { RosterClinician, TriageConversation, TriageMessage } from '../db'
-import { formatRelativeTime, toArabicDigits, useLanguage } from '../i18n'
+import { formatRelativeTime, Paragraphs, toArabicDigits, useLanguage } from '../i18n'
 import { displayName } from './calendarRules'
 import { useDeskSession } from './deskSession'
 import { isUnreachable, recall, remember } from './lastLoaded'
@@ -170,11 +170,7 @@ export function MessageTriage() {
                     <bdi className="fd-strong">{fromPatient ? name : t('strig.from_clinic')}</bdi>{' '}
                     <span className="fd-muted">{formatRelativeTime(m.created_at, lang)}</span>
                   </span>
-                  {(m.body ?? '').split(/\n+/).map((line, k) => (
-                    <p key={k} dir="auto" className="fd-message-body">
-                      {line}
-                    </p>
-                  ))}
+                  <Paragraphs text={m.body} className="fd-message-body" />
                   {m.has_attachment ? <span className="fd-muted fd-block">{t('strig.attachment')}</span> : null}
                   {fromPatient && m.forwarded ? (
                     <span className="fd-badge fd-badge-neutral fd-block">
