@@ -103,7 +103,7 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
               <span className="fd-block">
                 <bdi>{dayText}</bdi> · {t(PERIOD_KEY[period ?? 'any'])}
               </span>
-              {r.note ? <span className="fd-block fd-muted">{r.note}</span> : null}
+              {r.note ? <bdi dir="auto" className="fd-block fd-muted">{r.note}</bdi> : null}
               <div className="fd-actions">
                 <button type="button" className="btn primary" disabled={!writable} onClick={() => book(r)}>
                   {t('sinbox.book')}

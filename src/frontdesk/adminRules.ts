@@ -28,10 +28,9 @@ export function formatTimeAhead(timestamp: string | null | undefined, lang: stri
     f = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })
     aheadFormats.set(locale, f)
   }
-  if (ahead < 60) return f.format(ahead, 'second')
-  if (ahead < 3600) return f.format(Math.round(ahead / 60), 'minute')
-  if (ahead < 86400) return f.format(Math.round(ahead / 3600), 'hour')
-  return f.format(Math.round(ahead / 86400), 'day')
+  const out =
+    ahead < 60 ? f.format(ahead, 'second') : ahead < 3600 ? f.format(Math.round(ahead / 60), 'minute') : ahead < 86400 ? f.format(Math.round(ahead / 3600), 'hour') : f.format(Math.round(ahead / 86400), 'day')
+  return toArabicDigits(out, lang)
 }
 
 const spanFormats = new Map<string, Intl.NumberFormat>()
