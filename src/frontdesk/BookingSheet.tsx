@@ -3,7 +3,7 @@ import { createVisit, getPatient, getSetting, listClinicians, listVisitsBetween,
 import type { FrontDeskPatient, RosterClinician } from '../db'
 import { formatTimeRange, toArabicDigits, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
-import { bookingClashes, clinicianKey, DEFAULT_COLOR, DURATIONS, hasPassed, toAppointment, VISIT_TYPES } from './calendarRules'
+import { bookingClashes, clinicianKey, DEFAULT_COLOR, defaultVisitMinutes, DURATIONS, hasPassed, toAppointment, VISIT_TYPES } from './calendarRules'
 import { addDaysKey, dateKeyOf, hhmmOf, localInstant, minuteOfDay, parseDateKey, parseHhmm, todayKey } from './days'
 import { useDeskSession, writableNow } from './deskSession'
 import { ColorDot, logFailure, safeRead as safe, Sheet, typeLabel, WritesDisabled } from './parts'
@@ -53,7 +53,7 @@ function startingForm(visit: BookingVisit | null | undefined, defaultDate?: stri
       date: when ? dateKeyOf(when) : todayKey(),
       time: when ? hhmmOf(minuteOfDay(when)) : '10:00',
       type: visit.visit_type || 'session',
-      duration: Number.isFinite(dur) && dur > 0 ? dur : 50,
+      duration: Number.isFinite(dur) && dur > 0 ? dur : defaultVisitMinutes(visit.visit_type),
       room: '',
     }
   }

@@ -72,6 +72,16 @@ function shortWeekday(day: string, lang: string): string {
   return d ? f.format(d) : ''
 }
 
+/** The day, view and doctor the calendar showed last, so coming back to the tab finds them again. */
+const lastShown: { day: string | null; view: 'list' | 'grid'; doctor: string } = { day: null, view: 'list', doctor: 'all' }
+
+/** For tests: a calendar that starts on today, in the list view, for all doctors. */
+export function forgetCalendarPlace(): void {
+  lastShown.day = null
+  lastShown.view = 'list'
+  lastShown.doctor = 'all'
+}
+
 export interface CalendarScreenProps {
   /** The store of the dismissed follow-up suggestions; the device's preferences by default. */
   prefs?: PreferencesStore
@@ -84,9 +94,14 @@ export interface CalendarScreenProps {
 export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date.now }: CalendarScreenProps = {}) {
   const { t, lang } = useLanguage()
   const { tick, writable } = useDeskSession()
-  const [day, setDay] = useState(() => todayKey(clock()))
-  const [view, setView] = useState<'list' | 'grid'>('list')
-  const [doctor, setDoctor] = useState('all')
+  const [day, setDay] = useState(() => lastShown.day ?? todayKey(clock()))
+  const [view, setView] = useState<'list' | 'grid'>(lastShown.view)
+  const [doctor, setDoctor] = useState(lastShown.doctor)
+  useEffect(() => {
+    lastShown.day = day
+    lastShown.view = view
+    lastShown.doctor = doctor
+  }, [day, view, doctor])
   const [open, setOpen] = useState<Open>(null)
   const [reload, setReload] = useState(0)
   const [dismissed, setDismissed] = useState<Dismissed>({})

@@ -5,7 +5,7 @@ import type { FrontDeskPatient, FrontDeskVisit } from '../db'
 import { cadenceLabel, formatDate, formatTimeRange, toArabicDigits, useLanguage, type StringKey } from '../i18n'
 import { queuedUids } from '../sync'
 import { BookingSheet, type BookingVisit } from './BookingSheet'
-import { DEFAULT_COLOR, displayName, followUpReasonText, followUpsDue, otherScriptName } from './calendarRules'
+import { DEFAULT_COLOR, defaultVisitMinutes, displayName, followUpReasonText, followUpsDue, otherScriptName } from './calendarRules'
 import { dateKeyOf, minuteOfDay, todayKey } from './days'
 import { useDeskSession } from './deskSession'
 import { Chevron, ColorDot, OfflineBanner, safeRead, SyncBadge, typeLabel } from './parts'
@@ -37,7 +37,8 @@ export function visitStatusKey(status: string | null | undefined, future: boolea
 function VisitRow({ visit, rejected, queued }: { visit: FrontDeskVisit; rejected: ReadonlySet<string>; queued: ReadonlySet<string> }) {
   const { t, lang } = useLanguage()
   const when = parseStoredTime(visit.visit_date)
-  const dur = Number(visit.duration) > 0 ? Number(visit.duration) : 50
+  // The same end as the calendar's: a visit without a length lasts its type's usual time.
+  const dur = Number(visit.duration) > 0 ? Number(visit.duration) : defaultVisitMinutes(visit.visit_type)
   const statusKey = visitStatusKey(visit.status, !!when && when.getTime() > Date.now())
   return (
     <>

@@ -263,6 +263,20 @@ describe('the appointment sheet', () => {
   })
 })
 
+describe('coming back to the calendar', () => {
+  it('finds the day and the view it left', () => {
+    const first = draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Next week' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Grid' }))
+    const heading = screen.getByRole('heading', { level: 1 }).textContent
+    first.unmount()
+    draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} />)
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading)
+    expect(screen.getByRole('button', { name: 'Agenda' })).toBeTruthy()
+    expect(screen.getByTestId('grid-body')).toBeTruthy()
+  })
+})
+
 describe('deletes the clinic refuses', () => {
   it('a kept past visit offers no delete at the desk, but a missed one does', () => {
     const p = addPatient({ full_name: 'Omar Nasser' })

@@ -83,6 +83,18 @@ describe('PatientsScreen', () => {
   })
 })
 
+describe('one end time everywhere', () => {
+  it('a visit stored without a length ends on the patient card where it ends on the calendar', () => {
+    const uid = addPatient({ full_name: 'Omar Nasser' })
+    addVisit(uid, at(1, 9, 0), { visit_type: 'evaluation', duration: null })
+    addVisit(uid, at(2, 9, 0), { visit_type: 'medication', duration: null })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    const upcoming = screen.getByRole('heading', { name: /Upcoming/ }).nextElementSibling as HTMLElement
+    expect(within(upcoming).getAllByRole('button').map((b) => /\d\d:\d\d–\d\d:\d\d/.exec(b.textContent ?? '')?.[0])).toEqual(['09:00–10:00', '09:00–09:25'])
+  })
+})
+
 describe('order and empty states', () => {
   it.each([
     ['en', ['Badr Saleh', 'Omar Khalil', 'Zaid Nasser']],
@@ -221,16 +233,19 @@ describe('RequestInbox', () => {
   })
 
   it.each([
-    ['yes', true, 'declined'],
-    ['no', false, 'pending'],
-  ])('decline answered %s', (_why, answer, status) => {
+    ['yes', 'Confirm', 'declined'],
+    ['no', 'Back', 'pending'],
+  ])('decline answered %s on the card itself', (_why, answer, status) => {
     const uid = addPatient({ full_name: 'Rana Khalil' })
     const request = addRequest(db, uid, '2026-02-01')
-    const confirm = vi.fn(() => answer)
-    draw(<RequestInbox confirm={confirm} />)
+    draw(<RequestInbox />)
     fireEvent.click(screen.getByRole('button', { name: 'Decline' }))
-    expect(confirm).toHaveBeenCalledWith('Decline this request? The patient is notified.')
+    const card = screen.getByText('Rana Khalil').closest('li') as HTMLElement
+    expect(within(card).getByText('Decline this request? The patient is notified.')).toBeTruthy()
+    expect(db.db.get('SELECT status FROM appointment_requests WHERE uid = ?', [request])).toEqual({ status: 'pending' })
+    fireEvent.click(within(card).getByRole('button', { name: answer }))
     expect(db.db.get('SELECT status FROM appointment_requests WHERE uid = ?', [request])).toEqual({ status })
+    if (status === 'pending') expect(within(card).getByRole('button', { name: 'Decline' })).toBeTruthy()
   })
 
   it('shows in the front desk’s calendar with its buttons disabled while offline, and not in the doctor’s', () => {

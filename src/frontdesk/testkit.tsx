@@ -8,6 +8,9 @@ import { LanguageProvider } from '../i18n'
 import { memoryPreferences } from '../platform'
 import { setNetworkMonitor, setSession, SESSION_KEY } from '../sync'
 import type { DeviceSession, RejectionEntry, Result, SessionEvent, SessionStatus } from '../sync'
+import { forgetCalendarPlace } from './CalendarScreen'
+import { forgetAll } from './lastLoaded'
+import { resetKeptNotices } from './refused'
 
 export interface FakeSession {
   status: SessionStatus
@@ -92,6 +95,9 @@ export async function openDeskDb(): Promise<TestDb> {
 }
 
 export function closeDesk(): void {
+  forgetCalendarPlace()
+  resetKeptNotices()
+  forgetAll()
   setSession(null)
   setNetworkMonitor(null)
   closeTestDb()
