@@ -1,6 +1,7 @@
-import { useLanguage, type StringKey } from '../i18n'
+import { toArabicDigits, useLanguage, type StringKey } from '../i18n'
 import { activeProfile } from '../config'
 import { Icon } from './Icon'
+import { useTabCounts } from './tabCounts'
 
 export interface TabBarProps {
   current: string
@@ -9,7 +10,8 @@ export interface TabBarProps {
 }
 
 export function TabBar({ current, onOpen, locked = false }: TabBarProps) {
-  const { t } = useLanguage()
+  const { t, lang } = useLanguage()
+  const counts = useTabCounts()
   return (
     <nav className={locked ? 'tabbar locked' : 'tabbar'} aria-disabled={locked || undefined} aria-label={t(activeProfile.appTitleKey as StringKey)}>
       {activeProfile.tabs.map((tab) => {
@@ -26,6 +28,7 @@ export function TabBar({ current, onOpen, locked = false }: TabBarProps) {
           >
             {tab.prominent ? <span className="tabbar-disc">{icon}</span> : icon}
             <span className="tabbar-label">{t(tab.label as StringKey)}</span>
+            {counts[tab.id] ? <span className="tabbar-count">{toArabicDigits(counts[tab.id], lang)}</span> : null}
           </button>
         )
       })}

@@ -18,3 +18,4 @@ export {
   UPDATE_THROTTLE_MS,
 } from './update'
 export type { UpdateCheckInput, UpdateCheckResult, UpdateDecision, UpdateFetch } from './update'
+export { setTabCount, tabCounts, useTabCounts } from './tabCounts'

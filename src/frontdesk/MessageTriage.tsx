@@ -4,6 +4,7 @@ import type { RosterClinician, TriageConversation, TriageMessage } from '../db'
 import { formatRelativeTime, Paragraphs, toArabicDigits, useLanguage } from '../i18n'
 import { displayName } from './calendarRules'
 import { useDeskSession } from './deskSession'
+import { setTabCount } from '../app/tabCounts'
 import { isUnreachable, recall, remember } from './lastLoaded'
 import { Chevron, logFailure, safeRead, WritesDisabled } from './parts'
 
@@ -77,7 +78,9 @@ export function MessageTriage() {
 
   const readList = useCallback(async () => {
     try {
-      setList(remember('triage', await listTriage()))
+      const next = remember('triage', await listTriage())
+      setList(next)
+      setTabCount('admin', next.filter((c) => triageSection(c) === 'active').length)
       setUnreachable(false)
     } catch (err) {
       // the last list stands: a read the user did not start shows no error, only that the clinic is out of reach

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
-import { activeProfile } from '../app'
+import { activeFlavor, activeProfile } from '../app'
+import { setTabCount } from '../app/tabCounts'
 import { getPatient, listPendingRequests, resolveAppointmentRequest } from '../db'
 import type { FrontDeskPatient, PendingRequestRow } from '../db'
 import { formatDate, toArabicDigits, useLanguage, type StringKey } from '../i18n'
@@ -59,6 +60,8 @@ export function RequestInbox({ lang: langProp, onChanged, onCount }: RequestInbo
   useEffect(() => {
     if (counted.current === requests.length) return
     counted.current = requests.length
+    // The doctor's inbox lists requests too; the count on the calendar tab is the front desk's.
+    if (activeFlavor === 'secretary') setTabCount('calendar', requests.length)
     onCount?.(requests.length)
   }, [requests.length, onCount])
 

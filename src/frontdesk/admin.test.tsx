@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getSetting, initMessagesApi, putSetting } from '../db'
 import type { TestDb } from '../db/testkit'
 import type { RejectionEntry } from '../sync'
+import { TabBar } from '../app/TabBar'
+import { setTabCount } from '../app/tabCounts'
 import { AdminScreen } from './AdminScreen'
+import { DeskCounts } from './DeskCounts'
 import { forgetAll } from './lastLoaded'
-import { addClinician, addPatient, closeDesk, draw, installSession, openDeskDb, type FakeSession } from './testkit'
+import { addClinician, addPatient, addRequest, closeDesk, draw, installSession, openDeskDb, type FakeSession } from './testkit'
 
 let db: TestDb
 let session: FakeSession
@@ -55,6 +58,7 @@ afterEach(() => {
   cleanup()
   closeDesk()
   forgetAll()
+  for (const id of ['calendar', 'admin']) setTabCount(id, 0)
 })
 
 describe('patient invites', () => {
@@ -329,6 +333,35 @@ describe('message triage', () => {
     expect(await screen.findByText('No messages in this conversation yet.')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: 'Back' }))
     expect(await screen.findByRole('button', { name: /Lina Aziz/ })).toBeTruthy()
+  })
+})
+
+describe('counts on the tab bar', () => {
+  it('shows the pending requests beside the calendar and the conversations needing a reply beside admin', async () => {
+    const uid = addPatient({ full_name: 'Rana Khalil' })
+    addRequest(db, uid, '2026-02-01')
+    addRequest(db, uid, '2026-02-02')
+    const server = fakeServer({
+      'GET /messages/triage': () => ({
+        body: {
+          conversations: [
+            { patient_uid: 'p1', patient_name: 'Omar', last_at: iso(-60_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 },
+            { patient_uid: 'p2', patient_name: 'Lina', last_at: iso(-60_000), last_sender: 'clinic', last_body: 'Yes.', open_count: 1 },
+          ],
+        },
+      }),
+    })
+    initMessagesApi({ adapter: db.db, fetchImpl: server.fetchImpl, getAuth: () => ({ server: 'https://clinic.example:8734/', token: 'tok-1' }) })
+    draw(
+      <>
+        <DeskCounts />
+        <TabBar current="patients" onOpen={() => undefined} />
+      </>,
+    )
+    const tab = (name: string) => screen.getByRole('button', { name: new RegExp(name) })
+    await waitFor(() => expect(tab('Admin').querySelector('.tabbar-count')?.textContent).toBe('1'))
+    expect(tab('Calendar').querySelector('.tabbar-count')?.textContent).toBe('2')
+    expect(tab('Patients').querySelector('.tabbar-count')).toBeNull()
   })
 })
 
