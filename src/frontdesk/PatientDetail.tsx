@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { Icon } from '../app/Icon'
 import { getPatient, listClinicians, listPatientVisits, parseStoredTime, rejectedRowUids } from '../db'
 import type { FrontDeskPatient, FrontDeskVisit } from '../db'
@@ -9,7 +9,8 @@ import { DEFAULT_COLOR, defaultVisitMinutes, displayName, followUpReasonText, fo
 import { dateKeyOf, minuteOfDay, todayKey } from './days'
 import { useDeskSession } from './deskSession'
 import { Chevron, ColorDot, OfflineBanner, safeRead, SyncBadge, typeLabel } from './parts'
-import { PatientSheet } from './PatientSheet'
+import { takeOverwrites, type Overwrite } from './overwrites'
+import { PATIENT_FIELDS, PatientSheet } from './PatientSheet'
 
 const CARD_FIELDS = [
   ['date_of_birth', 'f_dob'],
@@ -27,6 +28,26 @@ const CARD_FIELDS = [
 const RECENT_COUNT = 5
 
 type Open = { kind: 'edit' } | { kind: 'book' } | { kind: 'reschedule'; visit: BookingVisit } | null
+
+const FIELD_LABELS: Readonly<Record<string, StringKey>> = {
+  ...Object.fromEntries(PATIENT_FIELDS.map(([name, label]) => [name, label])),
+  clinician_id: 'owning_doctor',
+  cadence: 'cadence',
+  cadence_days: 'cadence_days_label',
+}
+
+function fieldLabel(t: (k: StringKey) => string, _lang: string, field: string): string {
+  return FIELD_LABELS[field] ? t(FIELD_LABELS[field]) : field
+}
+
+/** A stored value as the card shows it; an emptied field reads as a dash. */
+function shownValue(t: (k: StringKey) => string, lang: string, field: string, value: string): string {
+  if (!value.trim()) return '—'
+  if (field === 'gender' && (value === 'male' || value === 'female')) return t(value)
+  if (field === 'cadence') return cadenceLabel({ cadence: value }, lang)
+  if (field === 'phone') return toArabicDigits(value, lang)
+  return value
+}
 
 export function visitStatusKey(status: string | null | undefined, future: boolean): StringKey | null {
   if (!status || status === 'attended') return null
@@ -66,6 +87,12 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
     [patientUid, tick, reload],
   )
   const { patient, visits, rejected, queued, clinicians } = data
+  const [replaced, setReplaced] = useState<Overwrite[]>([])
+  useEffect(() => {
+    if (!patient) return
+    const found = takeOverwrites(patient as unknown as Record<string, unknown> & { uid: string })
+    if (found.length > 0) setReplaced((prev) => [...prev.filter((o) => !found.some((f) => f.field === o.field)), ...found])
+  }, [patient])
   if (!patient) return null
 
   const today = todayKey()
@@ -104,6 +131,20 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
       </header>
 
       <OfflineBanner />
+      {replaced.length > 0 ? (
+        <ul className="fd-refused" aria-live="polite">
+          {replaced.map((o) => (
+            <li key={o.field} className="fd-refused-item" role="alert">
+              <p>
+                {t('overwritten', { what: fieldLabel(t, lang, o.field), value: shownValue(t, lang, o.field, o.theirs), before: shownValue(t, lang, o.field, o.mine) })}
+              </p>
+              <button type="button" className="btn" onClick={() => setReplaced((prev) => prev.filter((x) => x.field !== o.field))}>
+                {t('close')}
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
 
       <dl className="card fd-facts">
         <div>

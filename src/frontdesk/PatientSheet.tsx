@@ -4,6 +4,7 @@ import type { FrontDeskPatient } from '../db'
 import { CADENCE_WORDS, cadenceWord, cadenceWordLabel, parseCadenceDays, useLanguage, type CadenceWord, type StringKey } from '../i18n'
 import { isWriteGated } from '../sync'
 import { useDeskSession, writableNow } from './deskSession'
+import { noteMyPatientWrite } from './overwrites'
 import { logFailure, safeRead, Sheet, WritesDisabled } from './parts'
 
 export const PATIENT_FIELDS = [
@@ -84,6 +85,7 @@ export function PatientSheet({ patient, onClose, onDone }: { patient?: FrontDesk
     try {
       if (patient) updatePatient(patient.uid, values)
       else createPatient(values)
+      if (patient) noteMyPatientWrite(patient.uid, values)
     } catch (err) {
       saving.current = false
       logFailure('[PatientSheet] patient write failed', err)

@@ -83,6 +83,40 @@ describe('PatientsScreen', () => {
   })
 })
 
+describe('a change replaced by another device', () => {
+  it('keeps the order the clinic received them in, and tells the person whose value lost which value won', () => {
+    const uid = addPatient({ full_name: 'Omar Nasser', phone: '0791111111' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    fireEvent.change(within(dialog()).getByLabelText('Phone'), { target: { value: '0792222222' } })
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(screen.queryByRole('alert')).toBeNull()
+
+    // another device's later change to the same field arrives and is applied
+    db.db.run("UPDATE patients SET phone = '0793333333' WHERE uid = ?", [uid])
+    session.emit()
+    const notice = screen.getByRole('alert')
+    expect(notice.textContent).toContain('Your change to Phone (0792222222) was replaced by a later change from another device: it is now 0793333333.')
+    expect(patientRow(uid).phone).toBe('0793333333')
+    fireEvent.click(within(notice).getByRole('button', { name: 'Close' }))
+    session.emit()
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it('says nothing when another device changes a field this one did not touch', () => {
+    const uid = addPatient({ full_name: 'Omar Nasser', phone: '0791111111' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    fireEvent.change(within(dialog()).getByLabelText('Phone'), { target: { value: '0792222222' } })
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    db.db.run("UPDATE patients SET email = 'o@example.org' WHERE uid = ?", [uid])
+    session.emit()
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+})
+
 describe('one end time everywhere', () => {
   it('a visit stored without a length ends on the patient card where it ends on the calendar', () => {
     const uid = addPatient({ full_name: 'Omar Nasser' })

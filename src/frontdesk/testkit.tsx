@@ -10,6 +10,7 @@ import { setNetworkMonitor, setSession, SESSION_KEY } from '../sync'
 import type { DeviceSession, RejectionEntry, Result, SessionEvent, SessionStatus } from '../sync'
 import { forgetCalendarPlace } from './CalendarScreen'
 import { forgetAll } from './lastLoaded'
+import { forgetMyWrites } from './overwrites'
 import { resetKeptNotices } from './refused'
 
 export interface FakeSession {
@@ -98,6 +99,7 @@ export function closeDesk(): void {
   forgetCalendarPlace()
   resetKeptNotices()
   forgetAll()
+  forgetMyWrites()
   setSession(null)
   setNetworkMonitor(null)
   closeTestDb()

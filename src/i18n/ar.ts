@@ -569,6 +569,7 @@ export const ar: StringTable = {
   'due_overdue': 'تأخرت المتابعة {n}',
   'due_today': 'مستحقة اليوم',
   'due_ahead': 'مستحقة بعد {n} — لا حجز',
+  'overwritten': 'استُبدل تعديلك على {what} ({before}) بتعديل أحدث من جهاز آخر: القيمة الآن {value}.',
   'upcoming': 'القادمة',
   'recent': 'الأخيرة',
   'nothing_booked': 'لا حجوزات قادمة.',

@@ -567,6 +567,7 @@ export const en = {
   'due_overdue': 'Follow-up overdue by {n}',
   'due_today': 'Due today',
   'due_ahead': 'Due in {n} — nothing booked',
+  'overwritten': 'Your change to {what} ({before}) was replaced by a later change from another device: it is now {value}.',
   'upcoming': 'Upcoming',
   'recent': 'Recent',
   'nothing_booked': 'Nothing booked ahead.',
