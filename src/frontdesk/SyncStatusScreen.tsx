@@ -24,6 +24,14 @@ export function resolutionMessage(error: string | null | undefined): { key: Stri
   return error ? { text: error } : { key: 'common.error' }
 }
 
+const TABLE_KEYS: Readonly<Record<string, StringKey>> = {
+  visits: 'table_visits',
+  patients: 'table_patients',
+  appointment_requests: 'table_requests',
+  clinicians: 'table_clinicians',
+  settings: 'table_settings',
+}
+
 export function StateDot({ state }: { state: string | null | undefined }) {
   return <span className={`fd-dot fd-state-${syncTone(state)}`} aria-hidden="true" />
 }
@@ -123,13 +131,13 @@ export function SyncStatusScreen({ onBack, confirm = (m) => window.confirm(m) }:
           {rejections.map((r) => (
             <li key={r.op_id} className="card fd-rejection">
               <p className="fd-warn-line">
-                <bdi>{`${r.table} ${String(r.row_uid).slice(0, 8)}`}</bdi>
+                {TABLE_KEYS[r.table] ? t(TABLE_KEYS[r.table]) : r.table} <bdi className="mono">{String(r.row_uid).slice(0, 8)}</bdi>
               </p>
               <p className="fd-muted">
                 {r.reason ? t(refusalReasonKey(r.reason)) : '—'} · {formatRelativeTime(r.created_at, lang)}
               </p>
               <p className="mono" dir="ltr">
-                {rejectedFieldsText(r)}
+                {r.fields ? rejectedFieldsText(r) : t('rejected_delete')}
               </p>
               {discardRemovesLocal(r) ? <p className="fd-warn-line">{t('discard_removes_local')}</p> : null}
               <div className="fd-actions">

@@ -439,7 +439,7 @@ describe('sync status', () => {
     openSync()
     expect(screen.getByText('https://clinic.example:8734/')).toBeTruthy()
     expect(screen.getByText('Signed in').nextElementSibling?.textContent).toBe('desk · Front desk')
-    expect(screen.getAllByText('visits 01234567')).toHaveLength(2)
+    expect(screen.getAllByText('01234567').map((e) => e.parentElement?.textContent)).toEqual(['Visit 01234567', 'Visit 01234567'])
     expect(screen.getByText('status = cancelled')).toBeTruthy()
     expect(screen.getByText('(delete)')).toBeTruthy()
     expect(screen.getAllByText(/discarding will REMOVE this item locally/)).toHaveLength(1)
