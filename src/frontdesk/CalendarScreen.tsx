@@ -257,7 +257,7 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
       </button>
 
       {openAppt ? <AppointmentSheet appointment={openAppt} now={now} onClose={close} onChanged={changed} keptDeletable={flavor === 'doctor'} /> : null}
-      {open?.kind === 'booking' ? <BookingSheet {...open.props} onClose={close} onDone={changed} /> : null}
+      {open?.kind === 'booking' ? <BookingSheet {...open.props} now={clock} onClose={close} onDone={changed} /> : null}
       {open?.kind === 'needs' ? (
         <NeedsSchedulingSheet suggestions={suggestions} onDismiss={dismiss} onBook={bookSuggestion} onClose={close} writable={writable} />
       ) : null}

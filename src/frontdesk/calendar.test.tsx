@@ -165,6 +165,7 @@ describe('booking', () => {
     ['yesterday', -1, 'Book'],
   ])('asks before booking a time that has passed (%s)', (_why, days, button) => {
     addPatient({ full_name: 'Lina Aziz' })
+    // noon today, whatever the hour the test runs at
     const clock = () => at(0, 12, 0).getTime()
     draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} now={clock} />)
     fireEvent.click(screen.getByRole('button', { name: 'New booking' }))
@@ -175,8 +176,12 @@ describe('booking', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: button }))
     expect(within(dialog()).getByRole('alertdialog').textContent).toContain('This time has already passed. Book it anyway?')
     expect(visitRows(db)).toEqual([])
-    change('Time', '23:45')
+    change('Time', days === 0 ? '12:15' : '23:45')
     expect(within(dialog()).queryByRole('alertdialog')).toBeNull()
+    if (days === 0) {
+      fireEvent.click(within(dialog()).getByRole('button', { name: button }))
+      expect(visitRows(db)).toHaveLength(1)
+    }
   })
 })
 
@@ -295,7 +300,7 @@ describe('deletes the clinic refuses', () => {
     session.rejectionsFrom = { list: (status) => listRejections(db.db, status), resolve: (opId, r) => resolveRejection(db.db, opId, r) }
     const p = addPatient({ full_name: 'Omar Nasser' })
     const uid = addVisit(p, at(0, 23, 0), { duration: 50 })
-    draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} />)
+    draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} now={() => at(0, 12, 0).getTime()} />)
     const before = visitRows(db)[0]
     fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete booking' }))
