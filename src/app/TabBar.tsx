@@ -24,11 +24,12 @@ export function TabBar({ current, onOpen, locked = false }: TabBarProps) {
             className={classes}
             disabled={locked}
             aria-current={tab.id === current ? 'page' : undefined}
+            aria-description={counts[tab.id] ? t('tab_waiting', { n: toArabicDigits(counts[tab.id], lang) }) : undefined}
             onClick={() => onOpen(tab.id)}
           >
             {tab.prominent ? <span className="tabbar-disc">{icon}</span> : icon}
             <span className="tabbar-label">{t(tab.label as StringKey)}</span>
-            {counts[tab.id] ? <span className="tabbar-count">{toArabicDigits(counts[tab.id], lang)}</span> : null}
+            {counts[tab.id] ? <span className="tabbar-count" data-count={toArabicDigits(counts[tab.id], lang)} aria-hidden="true" /> : null}
           </button>
         )
       })}

@@ -359,8 +359,10 @@ describe('counts on the tab bar', () => {
       </>,
     )
     const tab = (name: string) => screen.getByRole('button', { name: new RegExp(name) })
-    await waitFor(() => expect(tab('Admin').querySelector('.tabbar-count')?.textContent).toBe('1'))
-    expect(tab('Calendar').querySelector('.tabbar-count')?.textContent).toBe('2')
+    await waitFor(() => expect(tab('Admin').querySelector('.tabbar-count')?.getAttribute('data-count')).toBe('1'))
+    expect(tab('Calendar').querySelector('.tabbar-count')?.getAttribute('data-count')).toBe('2')
+    expect(tab('Calendar').getAttribute('aria-description')).toBe('2 waiting')
+    expect(tab('Calendar').textContent).toBe('Calendar')
     expect(tab('Patients').querySelector('.tabbar-count')).toBeNull()
   })
 })

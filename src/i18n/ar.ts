@@ -481,6 +481,7 @@ export const ar: StringTable = {
   'pmis.suds_after': 'ما مقدار ضيقك الآن بعد أن انتهيت؟',
   'pmis.during_confirm': 'متابعة',
 
+  'tab_waiting': '{n} بالانتظار',
   'tab_calendar': 'التقويم',
   'tab_patients': 'المرضى',
   'tab_admin': 'الإدارة',

@@ -479,6 +479,7 @@ export const en = {
   'pmis.suds_after': 'How much distress now that you’re done?',
   'pmis.during_confirm': 'Continue',
 
+  'tab_waiting': '{n} waiting',
   'tab_calendar': 'Calendar',
   'tab_patients': 'Patients',
   'tab_admin': 'Admin',
