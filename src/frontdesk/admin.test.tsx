@@ -7,7 +7,7 @@ import { TabBar } from '../app/TabBar'
 import { setTabCount } from '../app/tabCounts'
 import { AdminScreen } from './AdminScreen'
 import { DeskCounts } from './DeskCounts'
-import { forgetAll } from './lastLoaded'
+import { forgetAll, recall, remember } from './lastLoaded'
 import { addClinician, addPatient, addRequest, closeDesk, draw, installSession, openDeskDb, type FakeSession } from './testkit'
 
 let db: TestDb
@@ -402,6 +402,15 @@ describe('with the clinic out of reach', () => {
     expect(within(triage).getByText(why)).toBeTruthy()
     expect(within(triage).getByRole('button', { name: /Omar Nasser/ })).toBeTruthy()
     expect(document.body.textContent).not.toContain('Failed to fetch')
+  })
+
+  it('what was last loaded belongs to the account that loaded it', () => {
+    remember('devices', ['d1'])
+    expect(recall('devices')).toEqual(['d1'])
+    session.emit({ accountHandle: 'someone-else' })
+    expect(recall('devices')).toBeUndefined()
+    session.emit({ accountHandle: 'desk' })
+    expect(recall('devices')).toEqual(['d1'])
   })
 
   it('the patient-messages section stays, with the reason, when nothing was loaded yet', async () => {

@@ -2,15 +2,29 @@
  * What the admin screen last read from the server, kept for the life of the app: while the clinic
  * cannot be reached the screen keeps showing it instead of an empty list or a browser error.
  */
+import { getStatus } from '../sync'
+
 const kept = new Map<string, unknown>()
 
+// Kept per server and account, so signing in as someone else never shows the last person's lists.
+function scoped(key: string): string {
+  let who = ''
+  try {
+    const s = getStatus()
+    who = `${s?.serverUrl ?? ''}|${s?.accountHandle ?? ''}`
+  } catch {
+    who = ''
+  }
+  return `${who}|${key}`
+}
+
 export function remember<T>(key: string, value: T): T {
-  kept.set(key, value)
+  kept.set(scoped(key), value)
   return value
 }
 
 export function recall<T>(key: string): T | undefined {
-  return kept.get(key) as T | undefined
+  return kept.get(scoped(key)) as T | undefined
 }
 
 export function forgetAll(): void {
