@@ -115,8 +115,10 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
 
     const review = page.locator('section.draft')
     await review.getByRole('heading', { name: 'Review draft' }).waitFor({ timeout: 30000 })
-    // exactly the worker's text, in the transcript card
-    expect(await review.getByRole('region', { name: 'Transcript' }).locator('p').innerText()).toBe(transcript)
+    // exactly the worker's text, in the transcript card, one paragraph per line each in its own direction
+    const lines = review.getByRole('region', { name: 'Transcript' }).locator('p')
+    expect((await lines.allInnerTexts()).join('\n')).toBe(transcript)
+    expect(await lines.evaluateAll((ps) => ps.map((p) => p.getAttribute('dir')))).toEqual(transcript.split('\n').map(() => 'auto'))
     expect(await seriousViolations(page)).toEqual([])
     await review.getByRole('button', { name: 'Sign' }).click()
     await review.waitFor({ state: 'detached' })

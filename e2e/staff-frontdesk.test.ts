@@ -185,11 +185,14 @@ describe('the front desk and a patient phone against the reference clinic', () =
 
     // forwarded: the message is flagged on the server and waits in her doctor's inbox
     await asked.getByRole('button', { name: 'Forward to doctor' }).click()
+    await thread.getByText('Forwarded to the doctor.').waitFor()
+    await expect.poll(() => asked.innerText()).toContain('Forwarded to the doctor by the front desk')
+    expect(await asked.getByRole('button', { name: 'Forward to doctor' }).count()).toBe(0)
     const stored = async () => (await desk.rows('messages')).find((m) => m.body === question)
     await expect.poll(stored).toMatchObject({ flagged: 1, status: 'open', thread: 'clinic', sender: 'patient' })
     const doctor = await ServerConsole.signIn(clinic, 'doctor', 'salma')
-    const inbox = (await doctor.json<{ messages: Array<{ body: string; flagged: boolean }> }>('GET', '/messages?status=open')).messages
-    expect(inbox.filter((m) => m.body === question)).toEqual([expect.objectContaining({ flagged: true })])
+    const inbox = async () => (await doctor.json<{ messages: Array<{ uid: string; body: string; flagged: boolean; forwarded?: boolean }> }>('GET', '/messages?status=open')).messages.filter((m) => m.body === question)
+    expect(await inbox()).toEqual([expect.objectContaining({ flagged: true, forwarded: true, forwarded_by: 'secretary' })])
 
     // answered in the thread
     await thread.getByLabel('Write a reply…').fill(answer)
@@ -197,10 +200,13 @@ describe('the front desk and a patient phone against the reference clinic', () =
     await thread.locator('li.fd-message.from-clinic').filter({ hasText: answer }).waitFor()
     expect(await thread.getByLabel('Write a reply…').inputValue()).toBe('')
 
-    // closed: marked done, and the conversation moves under Resolved
+    // done at the desk: the desk's side closes, the doctor keeps the question until she resolves it
     await asked.getByRole('button', { name: 'Done' }).click()
-    await expect.poll(() => asked.innerText()).toContain('✓ Resolved')
+    await expect.poll(() => asked.innerText()).toContain('✓ Done at the desk — the doctor still has it')
     expect(await asked.getByRole('button', { name: 'Done' }).count()).toBe(0)
+    await expect.poll(stored).toMatchObject({ status: 'open', flagged: 2 })
+    expect(await inbox()).toEqual([expect.objectContaining({ flagged: true, desk_done: true })])
+    await doctor.json('POST', `/messages/${(await inbox())[0].uid}/resolve`)
     await expect.poll(stored).toMatchObject({ status: 'resolved' })
     const replies = (await desk.rows('messages')).filter((m) => m.body === answer)
     expect(replies).toEqual([expect.objectContaining({ patient_id: patient.uid, sender: 'clinic', thread: 'clinic' })])

@@ -32,8 +32,8 @@ export const DEMO_PATIENTS = [
     clinician_id: 'c-salma',
     risk_level: 'low',
     intake_date: '2026-09-02',
-    cadence: 'weekly',
-    cadence_days: '7',
+    cadence: 'Weekly',
+    cadence_days: null,
   },
   {
     uid: '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d',
@@ -46,8 +46,8 @@ export const DEMO_PATIENTS = [
     clinician_id: 'c-salma',
     risk_level: 'moderate',
     intake_date: '2026-10-14',
-    cadence: 'biweekly',
-    cadence_days: '14',
+    cadence: 'Biweekly',
+    cadence_days: null,
   },
   {
     uid: '3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f',
@@ -60,8 +60,8 @@ export const DEMO_PATIENTS = [
     clinician_id: 'c-karim',
     risk_level: 'low',
     intake_date: '2026-11-03',
-    cadence: 'weekly',
-    cadence_days: '7',
+    cadence: 'Weekly',
+    cadence_days: null,
   },
   {
     uid: '9e8d7c6b-5a4f-4e3d-a2c1-b0a9f8e7d6c5',
@@ -74,8 +74,8 @@ export const DEMO_PATIENTS = [
     clinician_id: 'c-karim',
     risk_level: 'high',
     intake_date: '2026-08-19',
-    cadence: 'weekly',
-    cadence_days: '7',
+    cadence: 'Weekly',
+    cadence_days: null,
   },
   {
     uid: '5b6c7d8e-9f0a-4b1c-8d2e-3f4a5b6c7d8e',
@@ -88,8 +88,8 @@ export const DEMO_PATIENTS = [
     clinician_id: 'c-salma',
     risk_level: null,
     intake_date: '2026-12-01',
-    cadence: 'monthly',
-    cadence_days: '30',
+    cadence: 'Monthly',
+    cadence_days: null,
   },
   {
     uid: '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a',
@@ -102,8 +102,8 @@ export const DEMO_PATIENTS = [
     clinician_id: 'c-karim',
     risk_level: 'low',
     intake_date: '2026-12-10',
-    cadence: 'weekly',
-    cadence_days: '7',
+    cadence: 'Weekly',
+    cadence_days: null,
   },
 ] as const
 

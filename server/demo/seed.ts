@@ -77,7 +77,7 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
       put('patients', uid, { ...fields, created_at: created, updated_at: created, is_active: 1, status: 'active', file_type: 'individual' })
       put('patient_files', randomUUID(), { patient_id: uid, data: JSON.stringify({ presenting_problem: 'Anxiety and low mood', scores: {} }), updated_at: created })
     }
-    // Visits: two past (one attended with notes, one missed) and two ahead for each patient.
+    // Visits: two past (one attended with notes, one missed) and two ahead for each patient but the last.
     DEMO_PATIENTS.forEach((p, i) => {
       const by = p.clinician_id
       put('visits', randomUUID(), {
@@ -104,7 +104,8 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
         status: 'no_show',
         clinician_id: by,
       })
-      for (const ahead of [1 + i, 8 + i]) {
+      // The last patient has nothing booked ahead, so the front desk's follow-up list has someone due.
+      for (const ahead of i === DEMO_PATIENTS.length - 1 ? [] : [1 + i, 8 + i]) {
         put('visits', randomUUID(), {
           patient_id: p.uid,
           visit_type: ahead === 1 + i && i === 0 ? 'intake_review' : 'session',

@@ -80,6 +80,42 @@ describe('clinic-side messages, triage and attachments', () => {
     expect(await inbox()).toContain(INVOICE_MESSAGE)
   })
 
+  it("forwarded, then Done at the desk: the doctor keeps it until she resolves it, and both sides see whose turn it is", async () => {
+    const uid = '5e1f0a9b-8c72-4d3e-9f10-2a3b4c5d6e7f'
+    server.clinic.log.writeAsServer([
+      { verb: 'put', table: 'messages', row_uid: uid, fields: { patient_id: LAYLA.uid, sender: 'patient', thread: 'clinic', body: 'Is my sleep medicine safe with coffee?', flagged: 0, status: 'open', created_at: new Date().toISOString() } },
+    ])
+    const inbox = async () => (await call(server.url, 'GET', '/messages?status=open', { token: salma.token })).body.messages.find((m: any) => m.uid === uid)
+    const onDesk = async () => (await call(server.url, 'GET', `/messages/triage/${LAYLA.uid}`, { token: desk.token })).body.messages.find((m: any) => m.uid === uid)
+    const conversation = async () => (await call(server.url, 'GET', '/messages/triage', { token: desk.token })).body.conversations.find((c: any) => c.patient_uid === LAYLA.uid)
+    expect(await inbox()).toBeUndefined()
+    expect(await onDesk()).toMatchObject({ forwarded: false, forwarded_by: null, desk_done: false })
+    const openBefore = (await conversation()).open_count
+
+    await call(server.url, 'POST', `/messages/triage/${uid}/flag`, { token: desk.token })
+    const forwarded = { forwarded: true, forwarded_by: 'secretary', forwarded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }
+    expect(await onDesk()).toMatchObject({ ...forwarded, status: 'open', desk_done: false })
+    expect(await inbox()).toMatchObject({ ...forwarded, flagged: true, desk_done: false })
+    expect(await conversation()).toMatchObject({ open_count: openBefore, with_doctor: expect.any(Number) })
+    const withDoctor = (await conversation()).with_doctor
+
+    // Done at the desk closes the desk's side only: the shared status stays open
+    await call(server.url, 'POST', `/messages/triage/${uid}/resolve`, { token: desk.token })
+    expect(row(uid)).toMatchObject({ status: 'open', flagged: 2, resolved_at: null })
+    expect(await onDesk()).toMatchObject({ ...forwarded, status: 'open', desk_done: true })
+    expect(await inbox()).toMatchObject({ ...forwarded, flagged: true, desk_done: true })
+    expect(await conversation()).toMatchObject({ open_count: openBefore - 1, with_doctor: withDoctor })
+    // forwarding again does not reopen the desk's side
+    await call(server.url, 'POST', `/messages/triage/${uid}/flag`, { token: desk.token })
+    expect(row(uid)).toMatchObject({ flagged: 2 })
+
+    await call(server.url, 'POST', `/messages/${uid}/resolve`, { token: salma.token })
+    expect(row(uid)).toMatchObject({ status: 'resolved' })
+    expect(await inbox()).toBeUndefined()
+    expect(await onDesk()).toMatchObject({ status: 'resolved', desk_done: true, forwarded: true })
+    expect(await conversation()).toMatchObject({ with_doctor: withDoctor - 1 })
+  })
+
   it("resolving sets status and resolved_at as an op the patient's phone receives; it leaves the open inbox", async () => {
     const target = messagesOf(LAYLA.uid, (r) => r.sender === 'patient' && r.thread === 'doctor' && r.status === 'open')[0]
     const after = server.clinic.storage.latestSeq()
@@ -136,6 +172,7 @@ describe('clinic-side messages, triage and attachments', () => {
       last_sender: 'clinic',
       last_body: clinicThread.find((r) => r.sender === 'clinic')!.body,
       open_count: clinicThread.filter((r) => r.sender === 'patient' && r.status === 'open').length,
+      with_doctor: clinicThread.filter((r) => r.sender === 'patient' && r.status === 'open' && r.flagged === 1).length,
     })
     for (const c of conversations) expect(c.last_sender).not.toBe('system')
   })
@@ -144,7 +181,9 @@ describe('clinic-side messages, triage and attachments', () => {
     const res = await call(server.url, 'GET', `/messages/triage/${LAYLA.uid}`, { token: desk.token })
     expect(res.status).toBe(200)
     const list = res.body.messages as any[]
-    for (const m of list) expect(Object.keys(m).sort()).toEqual(['body', 'created_at', 'has_attachment', 'sender', 'status', 'uid'])
+    for (const m of list) {
+      expect(Object.keys(m).sort()).toEqual(['body', 'created_at', 'desk_done', 'forwarded', 'forwarded_at', 'forwarded_by', 'has_attachment', 'sender', 'status', 'uid'])
+    }
     expect(list.map((m) => m.created_at)).toEqual([...list.map((m) => m.created_at)].sort())
     expect(list.find((m) => m.uid === INVOICE_MESSAGE)).toMatchObject({ has_attachment: true })
     expect(list.filter((m) => m.has_attachment)).toHaveLength(1)

@@ -172,6 +172,7 @@ export function Shell({ screens: overrides }: ShellProps = {}) {
       <screens.updateBanner serverUrl={status?.serverUrl ?? ''} />
       <main className="app-main">{content}</main>
       <TabBar current={tab} onOpen={openTab} locked={tabLocked} />
+      <screens.tabCounter />
     </div>,
   )
 }

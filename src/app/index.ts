@@ -20,3 +20,4 @@ export {
 export type { UpdateCheckInput, UpdateCheckResult, UpdateDecision, UpdateFetch } from './update'
 export { markReminderOfferAnswered, REMINDER_ASK_KEY, reminderOfferAnswered } from './reminderOffer'
 export type { ReminderOfferDeps } from './reminderOffer'
+export { setTabCount, tabCounts, useTabCounts } from './tabCounts'

@@ -32,6 +32,8 @@ export interface ShellScreens {
   draftReview: ComponentType<{ visitUid: string; onBack: () => void; onSigned: () => void }>
   tabs: Record<string, ComponentType<TabScreenProps>>
   emptyTab: ComponentType<TabScreenProps>
+  /** Drawn beside the tabs while signed in, drawing nothing: keeps the tab bar's counts up to date. */
+  tabCounter: ComponentType
 }
 
 /** A place whose screen is not part of this version yet: labelled as such, never filled with made-up data. */
@@ -79,6 +81,7 @@ export const shellScreens: ShellScreens = {
   draftReview: NotInThisBuild,
   tabs: {},
   emptyTab: EmptyTab,
+  tabCounter: Nothing,
 }
 
 /** Lets a layer put its screens into the shell at start-up. */

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Icon } from '../app/Icon'
 import { appendNote, getVisit, listVisitAmendments, parseStoredTime, recordNoShow, signVisit } from '../db'
-import { formatDate, typeLabel, useLanguage } from '../i18n'
+import { formatDate, Paragraphs, typeLabel, useLanguage } from '../i18n'
 import { getAuth, isWriteGated } from '../sync'
 import { hasNoteContent, noteContent, noteLabel } from './rules'
 import { useSessionTick, useWritable } from './session'
@@ -178,9 +178,7 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
           <h2 className="clin-label" id="draft-transcript">
             {t('draft.transcript')}
           </h2>
-          <p className="clin-pre subtitle" dir="auto">
-            {transcript}
-          </p>
+          <Paragraphs text={transcript} className="subtitle" />
         </section>
       )}
 

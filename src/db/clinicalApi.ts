@@ -662,8 +662,9 @@ export interface InboxMessage {
   patient_name?: string | null
 }
 
+// 1 is forwarded, 2 forwarded and closed at the front desk: both are in the doctor's hands.
 function truthyFlag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true'
+  return value === true || value === 1 || value === 2 || value === '1' || value === '2' || value === 'true'
 }
 
 function localInbox(status: string): InboxMessage[] {
@@ -770,7 +771,10 @@ export interface TriageConversation {
   last_at: string | null
   last_sender: string | null
   last_body: string | null
+  /** Patient messages still open at the desk. */
   open_count: number
+  /** Open patient messages the desk forwarded to the doctor. */
+  with_doctor?: number
 }
 
 export async function listTriage(): Promise<TriageConversation[]> {
@@ -785,6 +789,11 @@ export interface TriageMessage {
   body: string | null
   has_attachment: boolean | number | null
   created_at: string | null
+  forwarded?: boolean
+  forwarded_by?: string | null
+  forwarded_at?: string | null
+  /** Closed at the desk; a forwarded message stays open for the doctor until she resolves it. */
+  desk_done?: boolean
 }
 
 export async function getTriageConversation(patientUid: string): Promise<{ messages?: TriageMessage[] } & Row> {

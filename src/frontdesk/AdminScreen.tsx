@@ -3,13 +3,15 @@ import { activeFlavor } from '../app'
 import { Icon } from '../app/Icon'
 import { getSetting, listClinicians, setClinicianColor, setSetting } from '../db'
 import { formatRelativeTime, toArabicDigits, useLanguage } from '../i18n'
+import { roleLabel } from './roles'
 import { listDevices, type AdminDeps, type DeviceRow } from './adminApi'
 import { syncLabel } from './adminRules'
 import { DEFAULT_COLOR } from './calendarRules'
 import { useDeskSession, writableNow } from './deskSession'
 import { InviteSection } from './InviteSection'
+import { isUnreachable, recall, remember } from './lastLoaded'
 import { MessageTriage } from './MessageTriage'
-import { Badge, logFailure, safeRead, WritesDisabled } from './parts'
+import { Badge, logFailure, OfflineBanner, safeRead, WritesDisabled } from './parts'
 import { StateDot, SyncStatusScreen } from './SyncStatusScreen'
 
 export interface AdminScreenProps {
@@ -83,47 +85,78 @@ function Roster() {
   )
 }
 
+/** This device first, then the most recently seen. */
+function byPresence(a: DeviceRow, b: DeviceRow): number {
+  if (a.current !== b.current) return a.current ? -1 : 1
+  const x = a.last_seen ?? ''
+  const y = b.last_seen ?? ''
+  return x < y ? 1 : x > y ? -1 : 0
+}
+
 function Devices({ api }: { api: AdminDeps }) {
   const { t, lang } = useLanguage()
-  const [devices, setDevices] = useState<DeviceRow[] | null>(null)
+  const { writable } = useDeskSession()
+  const [devices, setDevices] = useState<DeviceRow[] | null>(() => recall<DeviceRow[]>('devices') ?? null)
   const [error, setError] = useState<string | null>(null)
+  const [offline, setOffline] = useState(false)
   useEffect(() => {
     let live = true
     listDevices(api)
       .then((list) => {
-        if (live) setDevices(list)
+        if (!live) return
+        setDevices(remember('devices', list))
+        setError(null)
+        setOffline(false)
       })
       .catch((err) => {
         if (!live) return
+        if (isUnreachable(err) || !writableNow()) {
+          setOffline(true)
+          setDevices(recall<DeviceRow[]>('devices') ?? [])
+          return
+        }
         setDevices([])
         setError(err instanceof Error ? err.message : String(err))
       })
     return () => {
       live = false
     }
-  }, [api])
+    // Read again when the connection returns.
+  }, [api, writable])
+  const shown = devices ? [...devices].sort(byPresence) : null
   return (
     <section className="fd-section" aria-labelledby="fd-devices-title">
       <h2 id="fd-devices-title" className="fd-section-title">
         {t('devices')}
       </h2>
-      {devices === null ? <p className="fd-muted">…</p> : null}
+      {shown === null ? <p className="fd-muted">…</p> : null}
+      {offline ? <p className="fd-offline-note" role="status">{t('offline.server_only')}</p> : null}
       {error ? (
         <p className="error-line" role="alert">
           {error}
         </p>
       ) : null}
-      {devices && devices.length > 0 ? (
+      {shown && shown.length > 0 ? (
         <>
           <ul className="fd-list">
-            {devices.map((d) => (
+            {shown.map((d) => (
               <li key={d.id} className="fd-device-row">
-                <span>
-                  <bdi>{d.account}</bdi> · {d.role}
-                  {d.current ? ` — ${t('this_device')}` : ''}
+                <span className="fd-block">
+                  <bdi className="fd-strong">{d.device_name || d.account || t('device_unnamed')}</bdi>
+                  {d.current ? (
+                    <>
+                      {' '}
+                      <Badge tone="good">{t('this_device')}</Badge>
+                    </>
+                  ) : null}
                 </span>
                 <span className="fd-muted fd-block">
-                  {t('last_seen')} {formatRelativeTime(d.last_seen, lang)}
+                  {d.device_name ? (
+                    <>
+                      <bdi>{d.account}</bdi> ·{' '}
+                    </>
+                  ) : null}
+                  {roleLabel(t, d.role)} · {t('last_seen')} {formatRelativeTime(d.last_seen, lang)}
                 </span>
               </li>
             ))}
@@ -154,6 +187,7 @@ export function AdminScreen({ api: apiProp, flavor = activeFlavor, confirm = (m)
   return (
     <section className="fd-screen fd-admin" aria-labelledby="fd-admin-title">
       <h1 id="fd-admin-title">{t('tab_admin')}</h1>
+      <OfflineBanner />
       {front ? (
         <>
           <MessageTriage />

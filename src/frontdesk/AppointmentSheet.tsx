@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { cancelVisit, deleteVisit, markAttended, markNoShow } from '../db'
-import { displayName, formatClockTime, localizeTimeText, type StringKey, useLanguage } from '../i18n'
+import { displayName, formatClock, useLanguage, type StringKey } from '../i18n'
 import { isWriteGated } from '../sync'
 import { isFuture, statusBadge, visitActions, type Appointment, type VisitAction } from './calendarRules'
 import { useDeskSession, writableNow } from './deskSession'
@@ -28,7 +28,16 @@ function actionLabel(action: VisitAction, future: boolean): StringKey {
   return future ? 'will_not_show' : 'did_not_show'
 }
 
-export function AppointmentSheet({ appointment, now, onClose, onChanged }: { appointment: Appointment; now: number; onClose: () => void; onChanged: () => void }) {
+export interface AppointmentSheetProps {
+  appointment: Appointment
+  now: number
+  onClose: () => void
+  onChanged: () => void
+  /** A doctor's calendar may delete a visit that was kept; the front desk's may not. */
+  keptDeletable?: boolean
+}
+
+export function AppointmentSheet({ appointment, now, onClose, onChanged, keptDeletable = false }: AppointmentSheetProps) {
   const { t, lang } = useLanguage()
   const { writable } = useDeskSession()
   const [asking, setAsking] = useState<Asked | null>(null)
@@ -50,7 +59,7 @@ export function AppointmentSheet({ appointment, now, onClose, onChanged }: { app
 
   const title = (
     <>
-      {displayName(appointment, lang)} · <bdi>{localizeTimeText(formatClockTime(appointment.startMin), lang)}</bdi>{' '}
+      <bdi>{displayName(appointment, lang)}</bdi> · <span>{formatClock(appointment.startMin, lang)}</span>{' '}
       <StatusBadge badge={statusBadge(appointment.attendance, future)} />
     </>
   )
@@ -72,7 +81,7 @@ export function AppointmentSheet({ appointment, now, onClose, onChanged }: { app
         </div>
       ) : (
         <div className="fd-actions fd-stack">
-          {visitActions(appointment.attendance, future).map((action) => (
+          {visitActions(appointment.attendance, future, keptDeletable).map((action) => (
             <button
               key={action}
               type="button"

@@ -3,7 +3,7 @@ import { createVisit, getPatient, getSetting, listClinicians, listVisitsBetween,
 import type { FrontDeskPatient, RosterClinician } from '../db'
 import { displayName, formatTimeRange, toArabicDigits, typeLabel, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
-import { clinicianKey, DEFAULT_COLOR, DURATIONS, toAppointment, VISIT_TYPES } from './calendarRules'
+import { bookingClashes, clinicianKey, DEFAULT_COLOR, defaultVisitMinutes, DURATIONS, hasPassed, toAppointment, VISIT_TYPES } from './calendarRules'
 import { addDaysKey, dateKeyOf, hhmmOf, localInstant, minuteOfDay, parseDateKey, parseHhmm, todayKey } from './days'
 import { useDeskSession, writableNow } from './deskSession'
 import { ColorDot, logFailure, safeRead as safe, Sheet, SaveProblems } from './parts'
@@ -14,6 +14,7 @@ export interface BookingVisit {
   visit_date: string | null
   visit_type?: string | null
   duration?: number | null
+  clinician_id?: string | null
 }
 
 export interface BookingSheetProps {
@@ -23,6 +24,8 @@ export interface BookingSheetProps {
   defaultTime?: string
   onClose: () => void
   onDone: () => void
+  /** The clock, for tests. */
+  now?: () => number
 }
 
 const SEARCH_LIMIT = 8
@@ -49,7 +52,7 @@ function startingForm(visit: BookingVisit | null | undefined, defaultDate?: stri
       date: when ? dateKeyOf(when) : todayKey(),
       time: when ? hhmmOf(minuteOfDay(when)) : '10:00',
       type: visit.visit_type || 'session',
-      duration: Number.isFinite(dur) && dur > 0 ? dur : 50,
+      duration: Number.isFinite(dur) && dur > 0 ? dur : defaultVisitMinutes(visit.visit_type),
       room: '',
     }
   }
@@ -63,16 +66,15 @@ function clashes(form: Form, clinician: string, ownUid: string | null): Array<{ 
   if (!day || start === null) return []
   const from = day.toISOString()
   const to = (parseDateKey(addDaysKey(form.date, 1)) ?? day).toISOString()
-  const end = start + form.duration
-  return listVisitsBetween(from, to)
+  const appts = listVisitsBetween(from, to)
     .map(toAppointment)
     .filter((a): a is NonNullable<typeof a> => !!a)
-    .filter((a) => a.uid !== ownUid && a.attendance !== 'cancelled' && clinicianKey(a.clinicianId) === clinician)
-    .filter((a) => a.startMin < end && start < a.startMin + a.dur)
-    .map((a) => ({ start: a.startMin, dur: a.dur }))
+  return bookingClashes(appts, { date: form.date, startMin: start, dur: form.duration, clinician, ownUid }).map((a) => ({ start: a.startMin, dur: a.dur }))
 }
 
-export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose, onDone }: BookingSheetProps) {
+type Warning = 'clash' | 'past'
+
+export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose, onDone, now: clock = Date.now }: BookingSheetProps) {
   const { t, lang } = useLanguage()
   const { writable } = useDeskSession()
   const rescheduling = !!visit
@@ -87,8 +89,11 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
   const clinicians = useMemo<RosterClinician[]>(() => safe(listClinicians, []), [])
   const rooms = useMemo(() => roomCount(safe(() => getSetting('clinic_rooms'), null)), [])
 
-  const doctorId = clinicianKey(chosen?.clinician_id)
-  const doctor = clinicians.find((c) => c.id === doctorId)
+  const [pickedDoctor, setPickedDoctor] = useState<string | null>(null)
+  const [asking, setAsking] = useState<Warning[] | null>(null)
+  // The visit keeps its own doctor; a new booking follows the chosen patient's until the desk picks another.
+  const ownDoctor = clinicianKey(visit ? (visit.clinician_id ?? chosen?.clinician_id) : chosen?.clinician_id)
+  const doctorId = pickedDoctor ?? ownDoctor
   const results = useMemo(() => (query.trim() ? safe(() => searchPatients(query), []).slice(0, SEARCH_LIMIT) : []), [query])
   const instant = localInstant(form.date, form.time)
   const overlap = useMemo(
@@ -97,25 +102,48 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
   )
   const canSave = writable && (rescheduling || !!chosen) && instant !== null
 
-  const set = <K extends keyof Form>(key: K, value: Form[K]) => setForm((f) => ({ ...f, [key]: value }))
+  const set = <K extends keyof Form>(key: K, value: Form[K]) => {
+    setAsking(null)
+    setForm((f) => ({ ...f, [key]: value }))
+  }
 
-  const save = () => {
+  /** What the desk should see before this booking is written: a clash with the doctor's day, a time gone by. */
+  const warnings = (): Warning[] => {
+    const out: Warning[] = []
+    if (overlap.length > 0) out.push('clash')
+    const start = parseHhmm(form.time)
+    const moved = !visit || parseStoredTime(visit.visit_date)?.getTime() !== parseStoredTime(instant)?.getTime()
+    if (moved && start !== null && hasPassed({ date: form.date, startMin: start }, clock())) out.push('past')
+    return out
+  }
+
+  const save = (confirmed = false) => {
     if (saving.current || !canSave || !instant) return
     if (!writableNow()) {
       setFailed('offline.writesDisabled')
       return
     }
+    if (!confirmed) {
+      const ask = warnings()
+      if (ask.length > 0) {
+        setAsking(ask)
+        return
+      }
+    }
     saving.current = true
     try {
       if (visit) {
-        updateVisit(visit.uid, { visit_type: form.type, visit_date: instant, duration: form.duration })
+        const values: Record<string, unknown> = { visit_type: form.type, visit_date: instant, duration: form.duration }
+        // Only a doctor changed here is written, so a change made elsewhere meanwhile is not undone.
+        if (doctorId !== ownDoctor) values.clinician_id = doctorId
+        updateVisit(visit.uid, values)
       } else if (chosen) {
         createVisit({
           patient_uid: chosen.uid,
           visit_type: form.type,
           visit_date: instant,
           duration: form.duration,
-          clinician_id: chosen.clinician_id || 'primary',
+          clinician_id: doctorId,
         })
       }
     } catch (err) {
@@ -150,7 +178,7 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
               <ul className="fd-results">
                 {results.map((p) => (
                   <li key={p.uid}>
-                    <button type="button" className="fd-result" onClick={() => { setChosen(p); setQuery('') }}>
+                    <button type="button" className="fd-result" onClick={() => { setChosen(p); setQuery(''); setAsking(null) }}>
                       <span className="fd-strong">{displayName(p, lang)}</span>
                       {p.phone ? <bdi className="fd-muted">{p.phone}</bdi> : null}
                     </button>
@@ -164,12 +192,25 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
         <p className="fd-strong">{chosen ? displayName(chosen, lang) : ''}</p>
       )}
 
-      <div className="fd-row">
-        <span className="fd-label">{t('doctor')}</span>
+      <label className="field fd-doctor-pick">
         <span>
-          <ColorDot color={doctor?.color || DEFAULT_COLOR} /> {doctor?.name || doctorId}
+          {t('doctor')} <ColorDot color={clinicians.find((c) => c.id === doctorId)?.color || DEFAULT_COLOR} />
         </span>
-      </div>
+        <select
+          value={doctorId}
+          onChange={(e) => {
+            setAsking(null)
+            setPickedDoctor(e.target.value)
+          }}
+        >
+          {clinicians.map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.name || c.id}
+            </option>
+          ))}
+          {!clinicians.some((c) => c.id === doctorId) ? <option value={doctorId}>{doctorId}</option> : null}
+        </select>
+      </label>
 
       <div className="fd-form-row">
         <label className="field">
@@ -224,14 +265,31 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
       ) : null}
       <SaveProblems writable={writable} failed={failed} />
 
-      <div className="fd-actions">
-        <button type="button" className="btn primary" disabled={!canSave} onClick={save}>
-          {t(rescheduling ? 'save' : 'book_action')}
-        </button>
-        <button type="button" className="btn" onClick={onClose}>
-          {t('cancel')}
-        </button>
-      </div>
+      {asking ? (
+        <div className="fd-confirm" role="alertdialog" aria-label={t('booking_check')}>
+          {asking.includes('clash') ? (
+            <p>{t('booking_confirm_clash', { time: overlap.map((o) => formatTimeRange(o.start, o.dur, lang)).join(', ') })}</p>
+          ) : null}
+          {asking.includes('past') ? <p>{t('booking_confirm_past')}</p> : null}
+          <div className="fd-actions">
+            <button type="button" className="btn primary" disabled={!canSave} onClick={() => save(true)}>
+              {t(rescheduling ? 'booking_save_anyway' : 'booking_book_anyway')}
+            </button>
+            <button type="button" className="btn" onClick={() => setAsking(null)}>
+              {t('go_back')}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className="fd-actions">
+          <button type="button" className="btn primary" disabled={!canSave} onClick={() => save()}>
+            {t(rescheduling ? 'save' : 'book_action')}
+          </button>
+          <button type="button" className="btn" onClick={onClose}>
+            {t('cancel')}
+          </button>
+        </div>
+      )}
     </Sheet>
   )
 }

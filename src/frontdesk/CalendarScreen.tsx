@@ -25,6 +25,7 @@ import { addDays, addDaysKey, hhmmOf, parseDateKey, todayKey, weekOf } from './d
 import { useDeskSession } from './deskSession'
 import { NeedsSchedulingSheet } from './NeedsSchedulingSheet'
 import { Chevron, ColorDot, logFailure, OfflineBanner, safeRead } from './parts'
+import { RefusedDeletes } from './refused'
 import { RequestInbox } from './RequestInbox'
 import { AgendaList, TimeGrid } from './DayViews'
 
@@ -71,6 +72,16 @@ function shortWeekday(day: string, lang: string): string {
   return d ? f.format(d) : ''
 }
 
+/** The day, view and doctor the calendar showed last, so coming back to the tab finds them again. */
+const lastShown: { day: string | null; view: 'list' | 'grid'; doctor: string } = { day: null, view: 'list', doctor: 'all' }
+
+/** For tests: a calendar that starts on today, in the list view, for all doctors. */
+export function forgetCalendarPlace(): void {
+  lastShown.day = null
+  lastShown.view = 'list'
+  lastShown.doctor = 'all'
+}
+
 export interface CalendarScreenProps {
   /** The store of the dismissed follow-up suggestions; the device's preferences by default. */
   prefs?: PreferencesStore
@@ -82,10 +93,15 @@ export interface CalendarScreenProps {
 
 export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date.now }: CalendarScreenProps = {}) {
   const { t, lang } = useLanguage()
-  const { tick } = useDeskSession()
-  const [day, setDay] = useState(() => todayKey(clock()))
-  const [view, setView] = useState<'list' | 'grid'>('list')
-  const [doctor, setDoctor] = useState('all')
+  const { tick, writable } = useDeskSession()
+  const [day, setDay] = useState(() => lastShown.day ?? todayKey(clock()))
+  const [view, setView] = useState<'list' | 'grid'>(lastShown.view)
+  const [doctor, setDoctor] = useState(lastShown.doctor)
+  useEffect(() => {
+    lastShown.day = day
+    lastShown.view = view
+    lastShown.doctor = doctor
+  }, [day, view, doctor])
   const [open, setOpen] = useState<Open>(null)
   const [reload, setReload] = useState(0)
   const [dismissed, setDismissed] = useState<Dismissed>({})
@@ -212,6 +228,7 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
       ) : null}
 
       <OfflineBanner />
+      <RefusedDeletes />
 
       {flavor === 'secretary' ? <RequestInbox onChanged={() => setReload((n) => n + 1)} /> : null}
 
@@ -220,18 +237,25 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
       ) : (
         <TimeGrid
           {...dayProps}
-          onEmptyTap={(hhmm) => setOpen({ kind: 'booking', props: { defaultDate: day, defaultTime: hhmm } })}
+          onEmptyTap={(hhmm) => (writable ? setOpen({ kind: 'booking', props: { defaultDate: day, defaultTime: hhmm } }) : undefined)}
         />
       )}
 
-      <button type="button" className="fd-fab" aria-label={t('new_booking')} onClick={() => setOpen({ kind: 'booking', props: { defaultDate: day } })}>
+      <button
+        type="button"
+        className="fd-fab"
+        aria-label={t('new_booking')}
+        title={writable ? undefined : t('offline.writesDisabled')}
+        disabled={!writable}
+        onClick={() => setOpen({ kind: 'booking', props: { defaultDate: day } })}
+      >
         <Icon name="plus" size={24} />
       </button>
 
-      {openAppt ? <AppointmentSheet appointment={openAppt} now={now} onClose={close} onChanged={changed} /> : null}
-      {open?.kind === 'booking' ? <BookingSheet {...open.props} onClose={close} onDone={changed} /> : null}
+      {openAppt ? <AppointmentSheet appointment={openAppt} now={now} onClose={close} onChanged={changed} keptDeletable={flavor === 'doctor'} /> : null}
+      {open?.kind === 'booking' ? <BookingSheet {...open.props} now={clock} onClose={close} onDone={changed} /> : null}
       {open?.kind === 'needs' ? (
-        <NeedsSchedulingSheet suggestions={suggestions} onDismiss={dismiss} onBook={bookSuggestion} onClose={close} />
+        <NeedsSchedulingSheet suggestions={suggestions} onDismiss={dismiss} onBook={bookSuggestion} onClose={close} writable={writable} />
       ) : null}
     </section>
   )

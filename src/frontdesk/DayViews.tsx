@@ -1,7 +1,7 @@
 /** One day of appointments, as a list of cards or placed on an hour grid. */
 import type { CSSProperties, MouseEvent } from 'react'
 import type { RosterClinician } from '../db'
-import { displayName, formatHourLabel, formatTimeRange, localizeTimeText, toArabicDigits, typeLabel, useLanguage } from '../i18n'
+import { displayName, formatHourMark, formatTimeRange, toArabicDigits, typeLabel, useLanguage } from '../i18n'
 import {
   clinicianKey,
   DEFAULT_COLOR,
@@ -54,10 +54,10 @@ export function AgendaList({ appointments, clinicians, rejected, queued, now, on
         return (
           <li key={a.uid}>
             <button type="button" className="fd-appt-card" style={{ borderInlineStartColor: color }} onClick={() => onOpen(a.uid)}>
-              <bdi className="fd-time" style={{ color: inkOf(color) }}>
+              <span className="fd-time" style={{ color: inkOf(color) }}>
                 {formatTimeRange(a.startMin, a.dur, lang)}
-              </bdi>
-              <span className="fd-strong">{name}</span>
+              </span>
+              <bdi className="fd-strong">{name}</bdi>
               <span className="fd-muted">{details}</span>
               <span className="fd-badges">
                 <SyncBadge uid={a.uid} rejected={rejected} queued={queued} />
@@ -177,8 +177,8 @@ export function TimeGrid({ appointments, clinicians, rejected, queued, now, onOp
     if (ink.own) style['--fd-ink'] = ink.own
     return (
       <button key={a.uid} type="button" className={ink.className} style={style} onClick={() => onOpen(a.uid)}>
-        {`${displayName(a, lang)} `}
-        <bdi>{formatTimeRange(a.startMin, a.dur, lang)}</bdi>
+        <bdi className="fd-grid-name">{displayName(a, lang)}</bdi>{' '}
+        <span className="fd-grid-time">{formatTimeRange(a.startMin, a.dur, lang)}</span>
         <SyncBadge uid={a.uid} rejected={rejected} queued={queued} />
         <StatusBadge badge={statusBadge(a.attendance, isFuture(a, now))} />
       </button>
@@ -189,7 +189,7 @@ export function TimeGrid({ appointments, clinicians, rejected, queued, now, onOp
     <div className="fd-grid" style={rootStyle}>
       {hours.map((m, i) => (
         <div key={m} className={i === hours.length - 1 ? 'fd-grid-hour fd-grid-end' : 'fd-grid-hour'}>
-          <span className="fd-grid-label">{localizeTimeText(formatHourLabel(m), lang)}</span>
+          <span className="fd-grid-label">{formatHourMark(m, lang)}</span>
         </div>
       ))}
       <div

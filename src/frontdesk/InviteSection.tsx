@@ -2,10 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import QRCode from 'qrcode'
 import { listActivePatients } from '../db'
 import type { FrontDeskPatient } from '../db'
-import { displayName, formatRelativeTime, otherScriptName, useLanguage } from '../i18n'
+import { displayName, formatDate, formatRelativeTime, otherScriptName, sortByName, useLanguage } from '../i18n'
 import { createInvite, listInvites, revokeInvite, type AdminDeps, type InviteRow, type IssuedInvite } from './adminApi'
-import { formatTimeAhead, inviteLink, inviteLinkHost, inviteServerText, inviteStatus } from './adminRules'
-import { logFailure, safeRead } from './parts'
+import { formatSpanAhead, formatTimeAhead, inviteLink, inviteLinkHost, inviteServerText, inviteStatus } from './adminRules'
+import { useDeskSession } from './deskSession'
+import { isUnreachable, recall, remember } from './lastLoaded'
+import { logFailure, safeRead, WritesDisabled } from './parts'
 
 const COPIED_MS = 1600
 
@@ -37,7 +39,9 @@ function QrImage({ text, label }: { text: string; label: string }) {
 
 export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; serverUrl: string; confirm: (message: string) => boolean }) {
   const { t, lang } = useLanguage()
-  const patients = useMemo(() => safeRead(listActivePatients, []), [])
+  const { writable } = useDeskSession()
+  const [offline, setOffline] = useState(false)
+  const patients = useMemo(() => sortByName(safeRead(listActivePatients, []), lang), [lang])
   const [patientUid, setPatientUid] = useState(() => patients[0]?.uid ?? '')
   const [shown, setShown] = useState<IssuedInvite | null>(null)
   const [invites, setInvites] = useState<InviteRow[]>([])
@@ -56,9 +60,16 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
       }
       try {
         const list = await listInvites(uid, api)
-        if (current.current === uid) setInvites(list)
+        if (current.current !== uid) return
+        setInvites(remember(`invites:${uid}`, list))
+        setOffline(false)
       } catch (err) {
         if (current.current !== uid) return
+        if (isUnreachable(err)) {
+          setInvites(recall<InviteRow[]>(`invites:${uid}`) ?? [])
+          setOffline(true)
+          return
+        }
         setInvites([])
         setError(errorText(err) || t('invite_error'))
       }
@@ -69,8 +80,14 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
   useEffect(() => {
     setShown(null)
     setError(null)
+    setInvites(recall<InviteRow[]>(`invites:${patientUid}`) ?? [])
     void readInvites(patientUid)
   }, [patientUid, readInvites])
+
+  // Read again when the connection returns.
+  useEffect(() => {
+    if (writable) void readInvites(current.current)
+  }, [writable, readInvites])
 
   useEffect(() => {
     if (!copied) return
@@ -86,7 +103,8 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
     try {
       await work()
     } catch (err) {
-      setError(errorText(err) || t('invite_error'))
+      if (isUnreachable(err)) setOffline(true)
+      else setError(errorText(err) || t('invite_error'))
     } finally {
       busyRef.current = false
       setBusy(false)
@@ -123,6 +141,11 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
   const host = shown ? inviteServerText(shown.link, shown.code, serverUrl) : ''
   const link = shown && host ? inviteLink(shown.code, inviteLinkHost(host)) : ''
   const now = Date.now()
+  const validity = (expires: string | null) => {
+    const span = formatSpanAhead(expires, lang, now)
+    const date = formatDate(expires ?? '', lang)
+    return span && date ? t('invite_valid_for', { when: span, date }) : t('invite_valid_until', { when: formatTimeAhead(expires, lang, now) })
+  }
 
   return (
     <section className="fd-section fd-invites" aria-labelledby="fd-invites-title">
@@ -158,15 +181,23 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
               </p>
             </>
           ) : null}
-          <p>{t('invite_valid_until', { when: formatTimeAhead(shown.expires_at, lang, now) })}</p>
+          <p>{validity(shown.expires_at)}</p>
           {host ? <p className="fd-muted">{t('invite_server_hint', { host })}</p> : null}
           <p className="fd-muted">{t('invite_once_note')}</p>
         </div>
       ) : (
-        <button type="button" className="btn primary" disabled={busy || !patientUid} onClick={() => void generate()}>
-          {t(busy ? 'invite_generating' : 'invite_generate')}
-        </button>
+        <>
+          <button type="button" className="btn primary" disabled={busy || !patientUid || !writable} onClick={() => void generate()}>
+            {t(busy ? 'invite_generating' : 'invite_generate')}
+          </button>
+          {!writable ? <WritesDisabled /> : null}
+        </>
       )}
+      {offline ? (
+        <p className="fd-offline-note" role="status">
+          {t('offline.server_only')}
+        </p>
+      ) : null}
 
       {error ? (
         <p className="error-line" role="alert">
@@ -187,7 +218,7 @@ export function InviteSection({ api, serverUrl, confirm }: { api: AdminDeps; ser
                   <span className="fd-strong">{t(st.key)}</span>
                   <span className="fd-muted">{when}</span>
                   {!inv.revoked && !inv.used_at ? (
-                    <button type="button" className="btn" disabled={busy} onClick={() => revoke(inv)}>
+                    <button type="button" className="btn" disabled={busy || !writable} onClick={() => revoke(inv)}>
                       {t('invite_revoke')}
                     </button>
                   ) : null}

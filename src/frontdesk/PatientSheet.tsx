@@ -1,9 +1,10 @@
 import { useMemo, useRef, useState } from 'react'
 import { createPatient, listClinicians, updatePatient } from '../db'
 import type { FrontDeskPatient } from '../db'
-import { useLanguage, type StringKey } from '../i18n'
+import { CADENCE_WORDS, cadenceWord, cadenceWordLabel, parseCadenceDays, useLanguage, type CadenceWord, type StringKey } from '../i18n'
 import { isWriteGated } from '../sync'
 import { useDeskSession, writableNow } from './deskSession'
+import { noteMyPatientWrite } from './overwrites'
 import { logFailure, safeRead, Sheet, SaveProblems } from './parts'
 
 export const PATIENT_FIELDS = [
@@ -22,8 +23,27 @@ export const PATIENT_FIELDS = [
   ['referral_source', 'f_referral'],
 ] as const satisfies ReadonlyArray<readonly [keyof FrontDeskPatient, StringKey]>
 
-type FieldName = (typeof PATIENT_FIELDS)[number][0] | 'clinician_id'
+type FieldName = (typeof PATIENT_FIELDS)[number][0] | 'clinician_id' | 'cadence' | 'cadence_days'
 type Form = Record<FieldName, string>
+
+/** Cadences that may be pinned to weekdays; monthly and as-needed visits are not. */
+const WEEKDAY_CADENCES: ReadonlySet<CadenceWord> = new Set(['Weekly', 'Biweekly', 'Custom'])
+const WEEKDAYS = [0, 1, 2, 3, 4, 5, 6] as const
+
+// 2024-01-01 was a Monday, so weekday index i is that date plus i days.
+function weekdayName(index: number, lang: string): string {
+  return new Intl.DateTimeFormat(lang === 'ar' ? 'ar' : 'en-GB', { weekday: 'short', timeZone: 'UTC' }).format(Date.UTC(2024, 0, 1 + index))
+}
+
+/** The sheet writes the cadence as one of its words and fixed weekdays as a JSON list; older forms are read as such. */
+function startingCadence(patient: FrontDeskPatient | null | undefined): { cadence: string; cadence_days: string } {
+  const stored = patient?.cadence ?? ''
+  const days = parseCadenceDays(patient)
+  return {
+    cadence: cadenceWord(stored) ?? stored,
+    cadence_days: days ? JSON.stringify([...days].sort((a, b) => a - b)) : (patient?.cadence_days ?? ''),
+  }
+}
 
 function startingForm(patient: FrontDeskPatient | null | undefined, firstClinician: string): Form {
   const form = {} as Form
@@ -32,13 +52,14 @@ function startingForm(patient: FrontDeskPatient | null | undefined, firstClinici
     form[name] = v === null || v === undefined ? '' : String(v)
   }
   form.clinician_id = patient?.clinician_id || firstClinician
+  Object.assign(form, startingCadence(patient))
   return form
 }
 
 const INPUT_TYPE: Partial<Record<FieldName, string>> = { date_of_birth: 'date', phone: 'tel', email: 'email' }
 
 export function PatientSheet({ patient, onClose, onDone }: { patient?: FrontDeskPatient | null; onClose: () => void; onDone: () => void }) {
-  const { t } = useLanguage()
+  const { t, lang } = useLanguage()
   const { writable } = useDeskSession()
   const clinicians = useMemo(() => safeRead(listClinicians, []), [])
   const [start] = useState<Form>(() => startingForm(patient, clinicians[0]?.id ?? 'primary'))
@@ -64,6 +85,7 @@ export function PatientSheet({ patient, onClose, onDone }: { patient?: FrontDesk
     try {
       if (patient) updatePatient(patient.uid, values)
       else createPatient(values)
+      if (patient) noteMyPatientWrite(patient.uid, values)
     } catch (err) {
       saving.current = false
       logFailure('[PatientSheet] patient write failed', err)
@@ -74,6 +96,19 @@ export function PatientSheet({ patient, onClose, onDone }: { patient?: FrontDesk
   }
 
   const set = (name: FieldName, value: string) => setForm((f) => ({ ...f, [name]: value }))
+  const word = cadenceWord(form.cadence)
+  const pinned = parseCadenceDays({ cadence_days: form.cadence_days }) ?? []
+  const setCadence = (value: string) =>
+    setForm((f) => {
+      const next = cadenceWord(value)
+      // Weekdays mean nothing to a monthly or as-needed cadence; keep them only where they are offered.
+      const keepDays = next !== null && WEEKDAY_CADENCES.has(next)
+      return { ...f, cadence: value, cadence_days: keepDays || !parseCadenceDays(f) ? f.cadence_days : '' }
+    })
+  const toggleDay = (day: number) => {
+    const next = pinned.includes(day) ? pinned.filter((d) => d !== day) : [...pinned, day].sort((a, b) => a - b)
+    set('cadence_days', next.length > 0 ? JSON.stringify(next) : '')
+  }
 
   return (
     <Sheet title={t(editing ? 'edit' : 'add_patient')} onClose={onClose} className="fd-patient-sheet">
@@ -112,6 +147,29 @@ export function PatientSheet({ patient, onClose, onDone }: { patient?: FrontDesk
           {!clinicians.some((c) => c.id === form.clinician_id) ? <option value={form.clinician_id}>{form.clinician_id}</option> : null}
         </select>
       </label>
+      <label className="field">
+        <span>{t('cadence')}</span>
+        <select value={form.cadence} onChange={(e) => setCadence(e.target.value)}>
+          <option value="">—</option>
+          {CADENCE_WORDS.map((w) => (
+            <option key={w} value={w}>
+              {cadenceWordLabel(w, lang)}
+            </option>
+          ))}
+          {form.cadence && !word ? <option value={form.cadence}>{form.cadence}</option> : null}
+        </select>
+      </label>
+      {word && WEEKDAY_CADENCES.has(word) ? (
+        <fieldset className="field fd-weekdays">
+          <legend>{t('cadence_days_label')}</legend>
+          {WEEKDAYS.map((d) => (
+            <label key={d} className="fd-chip-check">
+              <input type="checkbox" checked={pinned.includes(d)} onChange={() => toggleDay(d)} />
+              <span>{weekdayName(d, lang)}</span>
+            </label>
+          ))}
+        </fieldset>
+      ) : null}
       <SaveProblems writable={writable} failed={failed} />
       <div className="fd-actions">
         <button type="button" className="btn primary" disabled={!canSave} onClick={save}>

@@ -1,27 +1,28 @@
 import { useMemo, useState } from 'react'
 import { Icon } from '../app/Icon'
 import { listActivePatients, searchPatients } from '../db'
-import { displayName, otherScriptName, useLanguage } from '../i18n'
+import { cadenceLabel, displayName, otherScriptName, sortByName, toArabicDigits, useLanguage } from '../i18n'
 import { queuedUids } from '../sync'
 import { useDeskSession } from './deskSession'
-import { Chevron, safeRead, SyncBadge } from './parts'
+import { Chevron, OfflineBanner, safeRead, SyncBadge } from './parts'
 import { PatientDetail } from './PatientDetail'
 import { PatientSheet } from './PatientSheet'
+import { RefusedDeletes } from './refused'
 
 const NONE: ReadonlySet<string> = new Set()
 
 export function PatientsScreen() {
   const { t, lang } = useLanguage()
-  const { tick } = useDeskSession()
+  const { tick, writable } = useDeskSession()
   const [query, setQuery] = useState('')
   const [openUid, setOpenUid] = useState<string | null>(null)
   const [adding, setAdding] = useState(false)
   const [reload, setReload] = useState(0)
 
   const patients = useMemo(
-    () => safeRead(() => (query.trim() ? searchPatients(query) : listActivePatients()), []),
+    () => sortByName(safeRead(() => (query.trim() ? searchPatients(query) : listActivePatients()), []), lang),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [query, reload, tick],
+    [query, reload, tick, lang],
   )
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const queued = useMemo(() => safeRead(queuedUids, new Set<string>()), [tick, reload])
@@ -41,21 +42,23 @@ export function PatientsScreen() {
   return (
     <section className="fd-screen fd-patients" aria-labelledby="fd-patients-title">
       <h1 id="fd-patients-title">{t('tab_patients')}</h1>
+      <OfflineBanner />
+      <RefusedDeletes />
       <label className="fd-search">
         <Icon name="search" size={18} />
         <input type="search" aria-label={t('search')} placeholder={t('search')} value={query} onChange={(e) => setQuery(e.target.value)} />
       </label>
       {patients.length === 0 ? (
-        <p className="fd-empty">{t('no_patients')}</p>
+        <p className="fd-empty">{t(query.trim() ? 'no_match' : 'no_patients')}</p>
       ) : (
         <ul className="fd-list">
           {patients.map((p) => {
-            const line = [lang === 'ar' ? otherScriptName(p, lang) : '', p.phone ?? '', p.cadence ?? ''].filter((x) => x.trim() !== '')
+            const line = [lang === 'ar' ? otherScriptName(p, lang) : '', toArabicDigits(p.phone ?? '', lang), cadenceLabel(p, lang)].filter((x) => x.trim() !== '')
             return (
               <li key={p.uid}>
                 <button type="button" className="fd-patient-row" onClick={() => setOpenUid(p.uid)}>
                   <span className="fd-grow">
-                    <span className="fd-strong fd-block">{displayName(p, lang)}</span>
+                    <bdi className="fd-strong fd-block">{displayName(p, lang)}</bdi>
                     {line.length > 0 ? (
                       <span className="fd-muted fd-block">
                         {line.map((part, i) => (
@@ -75,7 +78,14 @@ export function PatientsScreen() {
           })}
         </ul>
       )}
-      <button type="button" className="fd-fab" aria-label={t('add_patient')} onClick={() => setAdding(true)}>
+      <button
+        type="button"
+        className="fd-fab"
+        aria-label={t('add_patient')}
+        title={writable ? undefined : t('offline.writesDisabled')}
+        disabled={!writable}
+        onClick={() => setAdding(true)}
+      >
         <Icon name="plus" size={24} />
       </button>
       {adding ? (

@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
-import { activeProfile } from '../app'
+import { activeFlavor, activeProfile } from '../app'
+import { setTabCount } from '../app/tabCounts'
 import { getPatient, listPendingRequests, parseRequestedDate, resolveAppointmentRequest } from '../db'
 import type { FrontDeskPatient, PendingRequestRow, RequestedPeriod } from '../db'
-import { displayName, formatDate, type StringKey, toArabicDigits, useLanguage } from '../i18n'
+import { displayName, formatDate, toArabicDigits, useLanguage, type StringKey } from '../i18n'
 import { getStatus } from '../sync'
 import { BookingSheet } from './BookingSheet'
 import { parseDateKey } from './days'
@@ -25,11 +26,9 @@ export interface RequestInboxProps {
   lang?: string
   onChanged?: () => void
   onCount?: (count: number) => void
-  /** The system confirmation; the browser's by default. */
-  confirm?: (message: string) => boolean
 }
 
-export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m) => window.confirm(m) }: RequestInboxProps) {
+export function RequestInbox({ lang: langProp, onChanged, onCount }: RequestInboxProps) {
   const { t, lang: current } = useLanguage()
   const lang = langProp ?? current
   const { tick, writable } = useDeskSession()
@@ -38,10 +37,14 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const requests = useMemo(() => safeRead(listPendingRequests, []), [tick, reload])
   const counted = useRef<number | null>(null)
+  // Declining asks on the card itself, as the calendar's actions ask on their sheet.
+  const [declining, setDeclining] = useState<string | null>(null)
 
   useEffect(() => {
     if (counted.current === requests.length) return
     counted.current = requests.length
+    // The doctor's inbox lists requests too; the count on the calendar tab is the front desk's.
+    if (activeFlavor === 'secretary') setTabCount('calendar', requests.length)
     onCount?.(requests.length)
   }, [requests.length, onCount])
 
@@ -62,8 +65,8 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
   }
 
   const decline = (request: PendingRequestRow) => {
+    setDeclining(null)
     if (!writableNow()) return
-    if (!confirm(t('sinbox.decline_confirm'))) return
     resolve(request.uid, 'declined')
   }
 
@@ -82,19 +85,33 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
           const name = displayName(r, lang)
           return (
             <li key={r.uid} className="card fd-request">
-              <span className="fd-strong">{name}</span>
+              <bdi className="fd-strong">{name}</bdi>
               <span className="fd-block">
                 <bdi>{dayText}</bdi> · {t(PERIOD_KEY[period ?? 'any'])}
               </span>
-              {r.note ? <span className="fd-block fd-muted">{r.note}</span> : null}
-              <div className="fd-actions">
-                <button type="button" className="btn primary" disabled={!writable} onClick={() => book(r)}>
-                  {t('sinbox.book')}
-                </button>
-                <button type="button" className="btn" disabled={!writable} onClick={() => decline(r)}>
-                  {t('sinbox.decline')}
-                </button>
-              </div>
+              {r.note ? <bdi dir="auto" className="fd-block fd-muted">{r.note}</bdi> : null}
+              {declining === r.uid ? (
+                <div className="fd-confirm">
+                  <p>{t('sinbox.decline_confirm')}</p>
+                  <div className="fd-actions">
+                    <button type="button" className="btn primary" disabled={!writable} onClick={() => decline(r)}>
+                      {t('common.confirm')}
+                    </button>
+                    <button type="button" className="btn" onClick={() => setDeclining(null)}>
+                      {t('go_back')}
+                    </button>
+                  </div>
+                </div>
+              ) : (
+                <div className="fd-actions">
+                  <button type="button" className="btn primary" disabled={!writable} onClick={() => book(r)}>
+                    {t('sinbox.book')}
+                  </button>
+                  <button type="button" className="btn" disabled={!writable} onClick={() => setDeclining(r.uid)}>
+                    {t('sinbox.decline')}
+                  </button>
+                </div>
+              )}
             </li>
           )
         })}

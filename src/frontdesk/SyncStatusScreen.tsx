@@ -6,6 +6,8 @@ import type { RejectionEntry } from '../sync'
 import { syncLabel, syncTone } from './adminRules'
 import { useDeskSession } from './deskSession'
 import { Chevron, logFailure } from './parts'
+import { refusalReasonKey } from './refused'
+import { roleLabel } from './roles'
 
 /** The rejected fields as "name = value" pairs, or "(delete)" for a refused delete. */
 export function rejectedFieldsText(entry: Pick<RejectionEntry, 'fields'>): string {
@@ -20,6 +22,14 @@ export function resolutionMessage(error: string | null | undefined): { key: Stri
   if (error === 'not-found') return null
   if (error === 'missing-parent') return { key: 'couldnt_restore' }
   return error ? { text: error } : { key: 'common.error' }
+}
+
+const TABLE_KEYS: Readonly<Record<string, StringKey>> = {
+  visits: 'table_visits',
+  patients: 'table_patients',
+  appointment_requests: 'table_requests',
+  clinicians: 'table_clinicians',
+  settings: 'table_settings',
 }
 
 export function StateDot({ state, liveUpdates }: { state: string | null | undefined; liveUpdates?: boolean }) {
@@ -87,7 +97,7 @@ export function SyncStatusScreen({ onBack, confirm = (m) => window.confirm(m) }:
             <dt>{t('signed_in')}</dt>
             <dd>
               <bdi>{handle}</bdi>
-              {status?.role ? ` · ${status.role}` : ''}
+              {status?.role ? ` · ${roleLabel(t, status.role)}` : ''}
             </dd>
           </div>
           <div>
@@ -121,13 +131,13 @@ export function SyncStatusScreen({ onBack, confirm = (m) => window.confirm(m) }:
           {rejections.map((r) => (
             <li key={r.op_id} className="card fd-rejection">
               <p className="fd-warn-line">
-                <bdi>{`${r.table} ${String(r.row_uid).slice(0, 8)}`}</bdi>
+                {TABLE_KEYS[r.table] ? t(TABLE_KEYS[r.table]) : r.table} <bdi className="mono">{String(r.row_uid).slice(0, 8)}</bdi>
               </p>
               <p className="fd-muted">
-                {r.reason || '—'} · {formatRelativeTime(r.created_at, lang)}
+                {r.reason ? t(refusalReasonKey(r.reason)) : '—'} · {formatRelativeTime(r.created_at, lang)}
               </p>
               <p className="mono" dir="ltr">
-                {rejectedFieldsText(r)}
+                {r.fields ? rejectedFieldsText(r) : t('rejected_delete')}
               </p>
               {discardRemovesLocal(r) ? <p className="fd-warn-line">{t('discard_removes_local')}</p> : null}
               <div className="fd-actions">

@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getSetting, initMessagesApi, putSetting } from '../db'
 import type { TestDb } from '../db/testkit'
 import type { RejectionEntry } from '../sync'
+import { TabBar } from '../app/TabBar'
+import { setTabCount } from '../app/tabCounts'
 import { AdminScreen } from './AdminScreen'
-import { addClinician, addPatient, closeDesk, draw, installSession, openDeskDb, type FakeSession } from './testkit'
+import { DeskCounts } from './DeskCounts'
+import { forgetAll, recall, remember } from './lastLoaded'
+import { addClinician, addPatient, addRequest, closeDesk, draw, installSession, openDeskDb, type FakeSession } from './testkit'
 
 let db: TestDb
 let session: FakeSession
@@ -53,6 +57,8 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup()
   closeDesk()
+  forgetAll()
+  for (const id of ['calendar', 'admin']) setTabCount(id, 0)
 })
 
 describe('patient invites', () => {
@@ -74,7 +80,7 @@ describe('patient invites', () => {
     fireEvent.click(await within(invites).findByRole('button', { name: 'Generate invite code' }))
 
     expect(await within(invites).findByTestId('invite-code')).toHaveProperty('textContent', 'ABCDE12345')
-    expect(within(invites).getByText('Valid until in 7 days')).toBeTruthy()
+    expect(within(invites).getByText(`Valid for 7 days, until ${new Date(Date.now() + 7 * DAY).toLocaleDateString()}`)).toBeTruthy()
     // typed without its scheme the phone would call plain http, which this server does not answer
     expect(within(invites).getByText('On the patient app, enter this code with the server https://clinic.example:8734.')).toBeTruthy()
     const qr = (await within(invites).findByRole('img', { name: 'selvo://invite/ABCDE12345@https%3A%2F%2Fclinic.example%3A8734' })) as HTMLImageElement
@@ -154,7 +160,7 @@ describe('patient invites', () => {
 
 describe('devices and roster', () => {
   it.each([
-    ['a list', { body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-120_000) }] } }, 'desk · secretary — this device'],
+    ['a list', { body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-120_000) }] } }, 'desk this deviceFront desk · Last seen 2 minutes ago'],
     ['a refusal', { status: 500 }, 'devices HTTP 500'],
   ])('devices: %s', async (_why, answer, text) => {
     const server = fakeServer({ 'GET /admin/devices': () => answer })
@@ -162,6 +168,28 @@ describe('devices and roster', () => {
     const devices = section('Devices')
     await waitFor(() => expect(devices.textContent).toContain(text))
     expect(within(devices).queryByText('Only a doctor can revoke devices.') !== null).toBe(!('status' in answer))
+  })
+
+  it('devices of one account are told apart by name, role and last seen, this device first', async () => {
+    const server = fakeServer({
+      'GET /admin/devices': () => ({
+        body: {
+          devices: [
+            { id: 'd1', account: 'salma', role: 'doctor', current: false, last_seen: iso(-3 * DAY), device_name: 'Tablet' },
+            { id: 'd2', account: 'salma', role: 'doctor', current: false, last_seen: iso(-3600_000), device_name: 'Phone' },
+            { id: 'd3', account: 'desk', role: 'secretary', current: true, last_seen: iso(-1000), device_name: 'Reception PC' },
+          ],
+        },
+      }),
+    })
+    draw(<AdminScreen flavor="secretary" api={{ fetchImpl: server.fetchImpl }} confirm={() => true} />)
+    const devices = section('Devices')
+    await waitFor(() => expect(devices.querySelectorAll('li')).toHaveLength(3))
+    expect([...devices.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'Reception PC this devicedesk · Front desk · Last seen just now',
+      'Phonesalma · Doctor · Last seen 1 hour ago',
+      'Tabletsalma · Doctor · Last seen 3 days ago',
+    ])
   })
 
   it('the on-call choice keeps a stored name that is no longer a doctor’s; choosing a doctor stores it and badges them', () => {
@@ -229,7 +257,61 @@ describe('message triage', () => {
       'Resolved',
       '~Lina Aziz',
     ])
-    expect(within(triage).getByText(/From the clinic · See you/)).toBeTruthy()
+    expect([...triage.querySelectorAll('.fd-one-line')].map((e) => e.textContent)).toContain('From the clinic · See you')
+  })
+
+  it('a conversation the clinic answered last leaves "Needs a reply" and is not counted, but keeps its open count', async () => {
+    triageServer({
+      'GET /messages/triage': () => ({
+        body: {
+          conversations: [
+            { patient_uid: 'p-open', patient_name: 'Omar Nasser', last_at: iso(-60_000), last_sender: 'clinic', last_body: 'Yes, Thursday.', open_count: 1, with_doctor: 1 },
+            { patient_uid: 'p-new', patient_name: 'Sara Haddad', last_at: iso(-3600_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 },
+          ],
+        },
+      }),
+    })
+    const triage = (await screen.findByRole('heading', { name: /^Patient messages/ })).closest('section') as HTMLElement
+    expect(within(triage).getByRole('heading', { name: /^Patient messages/ }).textContent).toBe('Patient messages 1')
+    expect([...triage.querySelectorAll('h3, button.fd-convo')].map((e) => e.querySelector('.fd-strong')?.textContent ?? e.textContent)).toEqual([
+      'Needs a reply',
+      'Sara Haddad',
+      'Answered',
+      'Omar Nasser',
+    ])
+    expect(within(triage).getByRole('button', { name: /Omar Nasser/ }).textContent).toContain('With the doctor')
+  })
+
+  it('forwarding says so and marks the message with who and when; Done afterwards closes only the desk’s side', async () => {
+    let state: 'open' | 'forwarded' | 'desk_done' = 'open'
+    const forwardedAt = iso(-120_000)
+    const server = triageServer({
+      'GET /messages/triage/p-open': () => ({
+        body: {
+          messages: [
+            {
+              uid: 'm1', sender: 'patient', status: 'open', body: 'Can I move my visit?', has_attachment: false, created_at: iso(-3600_000),
+              forwarded: state !== 'open', forwarded_by: state === 'open' ? null : 'secretary', forwarded_at: state === 'open' ? null : forwardedAt, desk_done: state === 'desk_done',
+            },
+          ],
+        },
+      }),
+      'POST /messages/triage/m1/flag': () => ((state = 'forwarded'), { body: { ok: true } }),
+      'POST /messages/triage/m1/resolve': () => ((state = state === 'forwarded' ? 'desk_done' : state), { body: { ok: true } }),
+    })
+    fireEvent.click(await screen.findByRole('button', { name: /Omar Nasser/ }))
+    const thread = await screen.findByRole('region', { name: 'Omar Nasser' })
+    fireEvent.click(await within(thread).findByRole('button', { name: 'Forward to doctor' }))
+    expect(await within(thread).findByText('Forwarded to the doctor.')).toBeTruthy()
+    const message = () => thread.querySelector('li.fd-message') as HTMLElement
+    await waitFor(() => expect(message().textContent).toContain('↗ Forwarded to the doctor by the front desk · 2 minutes ago'))
+    expect(within(message()).queryByRole('button', { name: 'Forward to doctor' })).toBeNull()
+
+    fireEvent.click(within(message()).getByRole('button', { name: 'Done' }))
+    await waitFor(() => expect(message().textContent).toContain('✓ Done at the desk — the doctor still has it'))
+    expect(within(message()).queryAllByRole('button')).toEqual([])
+    expect(message().textContent).not.toContain('✓ Resolved')
+    expect(server.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual(['/messages/triage/m1/flag', '/messages/triage/m1/resolve'])
   })
 
   it('an open thread resolves and flags patient messages and sends a trimmed reply', async () => {
@@ -269,6 +351,95 @@ describe('message triage', () => {
   })
 })
 
+describe('counts on the tab bar', () => {
+  it('shows the pending requests beside the calendar and the conversations needing a reply beside admin', async () => {
+    const uid = addPatient({ full_name: 'Rana Khalil' })
+    addRequest(db, uid, '2026-02-01')
+    addRequest(db, uid, '2026-02-02')
+    const server = fakeServer({
+      'GET /messages/triage': () => ({
+        body: {
+          conversations: [
+            { patient_uid: 'p1', patient_name: 'Omar', last_at: iso(-60_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 },
+            { patient_uid: 'p2', patient_name: 'Lina', last_at: iso(-60_000), last_sender: 'clinic', last_body: 'Yes.', open_count: 1 },
+          ],
+        },
+      }),
+    })
+    initMessagesApi({ adapter: db.db, fetchImpl: server.fetchImpl, getAuth: () => ({ server: 'https://clinic.example:8734/', token: 'tok-1' }) })
+    draw(
+      <>
+        <DeskCounts />
+        <TabBar current="patients" onOpen={() => undefined} />
+      </>,
+    )
+    const tab = (name: string) => screen.getByRole('button', { name: new RegExp(name) })
+    await waitFor(() => expect(tab('Admin').querySelector('.tabbar-count')?.getAttribute('data-count')).toBe('1'))
+    expect(tab('Calendar').querySelector('.tabbar-count')?.getAttribute('data-count')).toBe('2')
+    expect(tab('Calendar').getAttribute('aria-description')).toBe('2 waiting')
+    expect(tab('Calendar').textContent).toBe('Calendar')
+    expect(tab('Patients').querySelector('.tabbar-count')).toBeNull()
+  })
+})
+
+describe('with the clinic out of reach', () => {
+  it('keeps showing what was last loaded, says why in the same words, and offers nothing that needs the server', async () => {
+    const a = addPatient({ full_name: 'Ahmad Ali' })
+    let down = false
+    const routes = fakeServer({
+      'GET /admin/devices': () => ({ body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-1000), device_name: 'Reception PC' }] } }),
+      [`GET /invites?patient_uid=${a}`]: () => ({ body: { invites: [{ id: 'inv-1', revoked: false, used_at: null, expires_at: iso(3 * DAY) }] } }),
+      'GET /messages/triage': () => ({ body: { conversations: [{ patient_uid: 'p1', patient_name: 'Omar Nasser', last_at: iso(-60_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 }] } }),
+    })
+    const fetchImpl = async (input: string, init?: RequestInit) => {
+      if (down) throw new TypeError('Failed to fetch')
+      return routes.fetchImpl(input, init)
+    }
+    initMessagesApi({ adapter: db.db, fetchImpl, getAuth: () => ({ server: 'https://clinic.example:8734/', token: 'tok-1' }) })
+    const first = draw(<AdminScreen flavor="secretary" api={{ fetchImpl }} confirm={() => true} />)
+    await within(section('Devices')).findByText('Reception PC')
+    await within(section('Patient invites')).findByText('Active')
+    await screen.findByRole('button', { name: /Omar Nasser/ })
+    first.unmount()
+
+    down = true
+    session.emit({ state: 'offline' })
+    draw(<AdminScreen flavor="secretary" api={{ fetchImpl }} confirm={() => true} />)
+    const why = 'Offline — this needs the connection to the clinic. Showing what was last loaded.'
+    await waitFor(() => expect(within(section('Devices')).getByText(why)).toBeTruthy())
+    expect(within(section('Devices')).getByText('Reception PC')).toBeTruthy()
+    await waitFor(() => expect(within(section('Patient invites')).getByText(why)).toBeTruthy())
+    expect(within(section('Patient invites')).getByText('Active')).toBeTruthy()
+    expect((within(section('Patient invites')).getByRole('button', { name: 'Generate invite code' }) as HTMLButtonElement).disabled).toBe(true)
+    expect((within(section('Patient invites')).getByRole('button', { name: 'Revoke' }) as HTMLButtonElement).disabled).toBe(true)
+    expect(within(section('Patient invites')).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()
+    const triage = section('Patient messages')
+    expect(within(triage).getByText(why)).toBeTruthy()
+    expect(within(triage).getByRole('button', { name: /Omar Nasser/ })).toBeTruthy()
+    expect(document.body.textContent).not.toContain('Failed to fetch')
+  })
+
+  it('what was last loaded belongs to the account that loaded it', () => {
+    remember('devices', ['d1'])
+    expect(recall('devices')).toEqual(['d1'])
+    session.emit({ accountHandle: 'someone-else' })
+    expect(recall('devices')).toBeUndefined()
+    session.emit({ accountHandle: 'desk' })
+    expect(recall('devices')).toEqual(['d1'])
+  })
+
+  it('the patient-messages section stays, with the reason, when nothing was loaded yet', async () => {
+    const fetchImpl = async () => {
+      throw new TypeError('Failed to fetch')
+    }
+    initMessagesApi({ adapter: db.db, fetchImpl, getAuth: () => ({ server: 'https://clinic.example:8734/', token: 'tok-1' }) })
+    draw(<AdminScreen flavor="secretary" api={{ fetchImpl }} confirm={() => true} />)
+    const title = await screen.findByRole('heading', { name: /^Patient messages/ })
+    expect((title.closest('section') as HTMLElement).textContent).toContain('Offline — this needs the connection to the clinic.')
+    expect(document.body.textContent).not.toContain('Failed to fetch')
+  })
+})
+
 describe('sync status', () => {
   const entry = (over: Partial<RejectionEntry> = {}): RejectionEntry => ({
     op_id: 'op-1',
@@ -289,15 +460,17 @@ describe('sync status', () => {
   }
 
   it('shows the server, the account and each rejection with what discarding would do', () => {
-    session.rejections = [entry(), entry({ op_id: 'op-2', fields: null, current_fields: { status: 'attended' } })]
+    session.rejections = [entry(), entry({ op_id: 'op-2', fields: null, current_fields: { status: 'attended' }, reason: 'clinical-record' })]
     session.emit({ rejections: 2, queued: 3 })
     openSync()
     expect(screen.getByText('https://clinic.example:8734/')).toBeTruthy()
-    expect(screen.getByText(/desk/).closest('dd')?.textContent).toBe('desk · secretary')
-    expect(screen.getAllByText('visits 01234567')).toHaveLength(2)
+    expect(screen.getByText('Signed in').nextElementSibling?.textContent).toBe('desk · Front desk')
+    expect(screen.getAllByText('01234567').map((e) => e.parentElement?.textContent)).toEqual(['Visit 01234567', 'Visit 01234567'])
     expect(screen.getByText('status = cancelled')).toBeTruthy()
     expect(screen.getByText('(delete)')).toBeTruthy()
     expect(screen.getAllByText(/discarding will REMOVE this item locally/)).toHaveLength(1)
+    expect(screen.getByText(/^It holds the doctor’s notes or records, so only a doctor can remove it\. · /)).toBeTruthy()
+    expect(screen.getByText(/^The server refused the change\. · /)).toBeTruthy()
   })
 
   it.each([

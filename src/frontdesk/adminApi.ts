@@ -14,6 +14,9 @@ export interface DeviceRow {
   role: string
   current: boolean
   last_seen: string | null
+  /** The name the device gave when it signed in, and when that was. */
+  device_name?: string | null
+  created_at?: string | null
 }
 
 export interface InviteRow {
@@ -73,6 +76,8 @@ export async function listDevices(deps: AdminDeps = {}): Promise<DeviceRow[]> {
     role: str(d.role),
     current: flag(d.current),
     last_seen: strOrNull(d.last_seen),
+    device_name: strOrNull(d.device_name),
+    created_at: strOrNull(d.created_at),
   }))
 }
 

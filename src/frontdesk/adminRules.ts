@@ -1,6 +1,6 @@
 /** Invite status, times ahead and the server's bare host: pure rules of the admin screen. */
 import { parseStoredTime } from '../db'
-import { formatRelativeTime, type StringKey } from '../i18n'
+import { formatRelativeTime, toArabicDigits, type StringKey } from '../i18n'
 import { parseInviteLink } from '../pairing'
 import type { InviteRow } from './adminApi'
 
@@ -29,10 +29,27 @@ export function formatTimeAhead(timestamp: string | null | undefined, lang: stri
     f = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })
     aheadFormats.set(locale, f)
   }
-  if (ahead < 60) return f.format(ahead, 'second')
-  if (ahead < 3600) return f.format(Math.round(ahead / 60), 'minute')
-  if (ahead < 86400) return f.format(Math.round(ahead / 3600), 'hour')
-  return f.format(Math.round(ahead / 86400), 'day')
+  const out =
+    ahead < 60 ? f.format(ahead, 'second') : ahead < 3600 ? f.format(Math.round(ahead / 60), 'minute') : ahead < 86400 ? f.format(Math.round(ahead / 3600), 'hour') : f.format(Math.round(ahead / 86400), 'day')
+  return toArabicDigits(out, lang)
+}
+
+const spanFormats = new Map<string, Intl.NumberFormat>()
+
+/** How long until an instant, as a plain length ("7 days", "3 hours"); empty once it has passed. */
+export function formatSpanAhead(timestamp: string | null | undefined, lang: string, now: number = Date.now()): string {
+  const when = parseStoredTime(timestamp)
+  if (!when) return ''
+  const ahead = Math.round((when.getTime() - now) / 1000)
+  if (ahead <= 0) return ''
+  const [n, unit] = ahead < 3600 ? [Math.max(1, Math.round(ahead / 60)), 'minute'] : ahead < 86400 ? [Math.round(ahead / 3600), 'hour'] : [Math.round(ahead / 86400), 'day']
+  const key = `${lang === 'ar' ? 'ar' : 'en'}|${unit}`
+  let f = spanFormats.get(key)
+  if (!f) {
+    f = new Intl.NumberFormat(lang === 'ar' ? 'ar' : 'en', { style: 'unit', unit, unitDisplay: 'long' })
+    spanFormats.set(key, f)
+  }
+  return toArabicDigits(f.format(n), lang)
 }
 
 /** The server address without its scheme and trailing slashes: host and port, as a patient types it. */

@@ -1,10 +1,12 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { registryEntry } from '../db'
+import { listRejections, recordRejection, registryEntry, resolveRejection } from '../db'
 import type { TestDb } from '../db/testkit'
 import { memoryPreferences, memoryNetwork } from '../platform'
 import { NetworkMonitor, setNetworkMonitor } from '../sync'
 import { CalendarScreen } from './CalendarScreen'
+import { resetKeptNotices } from './refused'
+import { PatientsScreen } from './PatientsScreen'
 import { dateKeyOf } from './days'
 import { addClinician, addPatient, addVisit, at, closeDesk, draw, installSession, openDeskDb, visitRows, type FakeSession } from './testkit'
 
@@ -19,6 +21,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup()
   closeDesk()
+  resetKeptNotices()
 })
 
 const dialog = () => screen.getByRole('dialog')
@@ -68,16 +71,22 @@ describe('booking', () => {
     ['the engine is offline', { state: 'offline' as const }, true],
     ['the network is down', {}, false],
   ])('while %s the sheet says so, Book stays disabled and nothing is written', async (_why, status, networkUp) => {
+    addPatient({ full_name: 'Sara Haddad' })
+    const network = memoryNetwork(true)
+    const monitor = new NetworkMonitor(network, () => undefined)
+    setNetworkMonitor(monitor)
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
+    // a sheet opened while connected, then the connection goes
+    bookThroughSheet('Sara Haddad', 'sara')
     session.emit(status)
     if (!networkUp) {
-      const monitor = new NetworkMonitor(memoryNetwork(false), () => undefined)
-      setNetworkMonitor(monitor)
+      act(() => network.set(false))
       await waitFor(() => expect(monitor.isOnline()).toBe(false))
     }
-    addPatient({ full_name: 'Sara Haddad' })
-    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
-    expect(screen.getByRole('status').textContent).toContain('Offline — showing data as of')
-    bookThroughSheet('Sara Haddad', 'sara')
+    await waitFor(() => expect(screen.getAllByRole('status').map((e) => e.textContent).join('|')).toContain('Offline — showing data as of'))
+    const fab = screen.getByRole('button', { name: 'New booking', hidden: true }) as HTMLButtonElement
+    expect(fab.disabled).toBe(true)
+    expect(fab.title).toBe('Offline — changes are disabled until the connection returns')
     expect(within(dialog()).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()
     const book = within(dialog()).getByRole('button', { name: 'Book' }) as HTMLButtonElement
     expect(book.disabled).toBe(true)
@@ -110,6 +119,90 @@ describe('booking', () => {
     expect(within(dialog()).getByText(/Overlaps another booking for this doctor: 10:00–10:50/)).toBeTruthy()
     change('Time', '10:50')
     expect(within(dialog()).queryByText(/Overlaps another booking/)).toBeNull()
+  })
+
+  it('asks before saving an overlap with the same doctor; Back keeps the sheet, Book anyway writes it', () => {
+    const p = addPatient({ full_name: 'Omar Nasser' })
+    addPatient({ full_name: 'Lina Aziz' })
+    addVisit(p, at(1, 10, 0), { duration: 50 })
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
+    bookThroughSheet('Lina Aziz', 'lina')
+    change('Date', dateKeyOf(at(1, 0)))
+    change('Time', '10:30')
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book' }))
+    const ask = within(dialog()).getByRole('alertdialog', { name: 'Check this booking' })
+    expect(ask.textContent).toContain('This doctor already has a booking at 10:00–10:50.')
+    expect(visitRows(db)).toHaveLength(1)
+    fireEvent.click(within(ask).getByRole('button', { name: 'Back' }))
+    expect(within(dialog()).queryByRole('alertdialog')).toBeNull()
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book' }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book anyway' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(visitRows(db)).toHaveLength(2)
+  })
+
+  it('a booking for another doctor at the same time is no clash, and the doctor chosen is the one written', () => {
+    addClinician(db, 'dr-h', 'Dr Hana')
+    addClinician(db, 'dr-k', 'Dr Karim')
+    const p = addPatient({ full_name: 'Omar Nasser', clinician_id: 'dr-h' })
+    addPatient({ full_name: 'Lina Aziz', clinician_id: 'dr-h' })
+    addVisit(p, at(1, 10, 0), { duration: 50, clinician_id: 'dr-h' })
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
+    bookThroughSheet('Lina Aziz', 'lina')
+    change('Date', dateKeyOf(at(1, 0)))
+    change('Time', '10:30')
+    expect((within(dialog()).getByLabelText(/Doctor/) as HTMLSelectElement).value).toBe('dr-h')
+    expect(within(dialog()).queryByText(/Overlaps another booking/)).toBeTruthy()
+    change('Doctor', 'dr-k')
+    expect(within(dialog()).queryByText(/Overlaps another booking/)).toBeNull()
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Book' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(visitRows(db)[1]).toMatchObject({ clinician_id: 'dr-k', visit_date: at(1, 10, 30).toISOString() })
+  })
+
+  it.each([
+    ['earlier today', 0, 'Book'],
+    ['yesterday', -1, 'Book'],
+  ])('asks before booking a time that has passed (%s)', (_why, days, button) => {
+    addPatient({ full_name: 'Lina Aziz' })
+    // noon today, whatever the hour the test runs at
+    const clock = () => at(0, 12, 0).getTime()
+    draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} now={clock} />)
+    fireEvent.click(screen.getByRole('button', { name: 'New booking' }))
+    change('Patient', 'lina')
+    fireEvent.click(within(dialog()).getByRole('button', { name: /Lina Aziz/ }))
+    change('Date', dateKeyOf(at(days, 0)))
+    change('Time', '09:00')
+    fireEvent.click(within(dialog()).getByRole('button', { name: button }))
+    expect(within(dialog()).getByRole('alertdialog').textContent).toContain('This time has already passed. Book it anyway?')
+    expect(visitRows(db)).toEqual([])
+    change('Time', days === 0 ? '12:15' : '23:45')
+    expect(within(dialog()).queryByRole('alertdialog')).toBeNull()
+    if (days === 0) {
+      fireEvent.click(within(dialog()).getByRole('button', { name: button }))
+      expect(visitRows(db)).toHaveLength(1)
+    }
+  })
+})
+
+describe('rescheduling', () => {
+  it('moves a visit to another doctor, leaving the other visits as they were', () => {
+    addClinician(db, 'dr-h', 'Dr Hana')
+    addClinician(db, 'dr-k', 'Dr Karim')
+    const p = addPatient({ full_name: 'Omar Nasser', clinician_id: 'dr-h' })
+    const past = addVisit(p, at(-2, 10, 0), { clinician_id: 'dr-h' })
+    const ahead = addVisit(p, at(2, 10, 0), { clinician_id: 'dr-k' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(screen.getByRole('button', { name: /Session/ }))
+    expect((within(dialog()).getByLabelText(/Doctor/) as HTMLSelectElement).value).toBe('dr-k')
+    change('Doctor', 'dr-h')
+    const before = db.outbox().length
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(visitRows(db).find((v) => v.uid === ahead)).toMatchObject({ clinician_id: 'dr-h' })
+    expect(visitRows(db).find((v) => v.uid === past)).toMatchObject({ clinician_id: 'dr-h' })
+    expect(Object.keys(db.outbox()[before].fields as object)).toContain('clinician_id')
   })
 })
 
@@ -172,6 +265,68 @@ describe('the appointment sheet', () => {
     expect(first.textContent).toContain('Not accepted by server')
     expect(first.textContent).not.toContain('Not yet synced')
     expect(second.textContent).toContain('Not yet synced')
+  })
+})
+
+describe('coming back to the calendar', () => {
+  it('finds the day and the view it left', () => {
+    const first = draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Next week' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Grid' }))
+    const heading = screen.getByRole('heading', { level: 1 }).textContent
+    first.unmount()
+    draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} />)
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading)
+    expect(screen.getByRole('button', { name: 'Agenda' })).toBeTruthy()
+    expect(screen.getByTestId('grid-body')).toBeTruthy()
+  })
+})
+
+describe('deletes the clinic refuses', () => {
+  it('a kept past visit offers no delete at the desk, but a missed one does', () => {
+    const p = addPatient({ full_name: 'Omar Nasser' })
+    addVisit(p, at(0, 0, 15), { status: 'attended' })
+    const clock = () => at(0, 12, 0).getTime()
+    draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} now={clock} />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    expect(within(dialog()).queryByRole('button', { name: 'Delete booking' })).toBeNull()
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Did not show' }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }))
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    expect(within(dialog()).getByRole('button', { name: 'Delete booking' })).toBeTruthy()
+  })
+
+  it('a delete the server refused is put back and the desk is told why, in words, until it closes the notice', async () => {
+    session.rejectionsFrom = { list: (status) => listRejections(db.db, status), resolve: (opId, r) => resolveRejection(db.db, opId, r) }
+    const p = addPatient({ full_name: 'Omar Nasser' })
+    const uid = addVisit(p, at(0, 23, 0), { duration: 50 })
+    draw(<CalendarScreen flavor="secretary" prefs={memoryPreferences()} now={() => at(0, 12, 0).getTime()} />)
+    const before = visitRows(db)[0]
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete booking' }))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }))
+    expect(visitRows(db)).toEqual([])
+
+    // the server answers the push: denied, with its copy of the row
+    recordRejection(db.db, {
+      op_id: db.outbox().at(-1)!.op_id,
+      table: 'visits',
+      row_uid: uid,
+      fields: {},
+      current_fields: { patient_id: p, visit_date: before.visit_date, visit_type: 'session', duration: 50, status: 'attended', clinician_id: 'primary' },
+      reason: 'clinical-record',
+      status: 'denied',
+    })
+    session.emit({ rejections: 1 })
+    const notice = await screen.findByRole('alert')
+    expect(notice.textContent).toContain('The clinic kept the visit of Omar Nasser on')
+    expect(notice.textContent).toContain('23:00–23:50, so it is back in the calendar. It holds the doctor’s notes or records, so only a doctor can remove it.')
+    await waitFor(() => expect(visitRows(db)).toMatchObject([{ uid, visit_date: before.visit_date }]))
+    expect(listRejections(db.db, 'active')).toEqual([])
+    session.emit({ rejections: 0 })
+    expect(screen.getByRole('button', { name: /Omar Nasser/ })).toBeTruthy()
+    fireEvent.click(within(notice).getByRole('button', { name: 'Close' }))
+    expect(screen.queryByRole('alert')).toBeNull()
   })
 })
 

@@ -1,7 +1,7 @@
 /** The calendar's rules over plain rows: appointments, badges, actions, lanes, hours, follow-ups, slots. */
 import { parseStoredTime } from '../db'
 import type { FrontDeskPatient, WindowVisit } from '../db'
-import { cadenceIntervalDays, parseCadenceDays } from '../i18n'
+import { cadenceIntervalDays, isWeekdayCadence, parseCadenceDays, toArabicDigits } from '../i18n'
 import { addDays, dateKeyOf, localMidnight, minuteOfDay, mondayIndex, parseDateKey } from './days'
 
 export const SNAP_MIN = 15
@@ -70,6 +70,34 @@ export function isFuture(a: Pick<Appointment, 'date' | 'startMin'>, now: number 
   return midnight.getTime() + a.startMin * 60_000 > now
 }
 
+/** A booking being written: its day, start, length and doctor; `ownUid` is the visit being moved, if any. */
+export interface BookingSlot {
+  date: string
+  startMin: number
+  dur: number
+  clinician: string
+  ownUid?: string | null
+}
+
+/** Other live bookings of the same doctor on that day whose time overlaps the slot; touching ends do not overlap. */
+export function bookingClashes<A extends Appointment>(appts: readonly A[], slot: BookingSlot): A[] {
+  const end = slot.startMin + slot.dur
+  return appts.filter(
+    (a) =>
+      a.uid !== slot.ownUid &&
+      a.date === slot.date &&
+      a.attendance !== 'cancelled' &&
+      clinicianKey(a.clinicianId) === clinicianKey(slot.clinician) &&
+      a.startMin < end &&
+      slot.startMin < a.startMin + a.dur,
+  )
+}
+
+/** A start at or before now has passed; booking it needs a second thought. */
+export function hasPassed(slot: Pick<BookingSlot, 'date' | 'startMin'>, now: number = Date.now()): boolean {
+  return !isFuture(slot, now)
+}
+
 export type BadgeKey = 'cancelled' | 'will_not_show' | 'did_not_show' | 'scheduled'
 
 export function statusBadge(attendance: string, future: boolean): BadgeKey | null {
@@ -80,10 +108,18 @@ export function statusBadge(attendance: string, future: boolean): BadgeKey | nul
 
 export type VisitAction = 'cancel' | 'no_show' | 'attended' | 'delete'
 
-export function visitActions(attendance: string, future: boolean): VisitAction[] {
+/**
+ * The actions a visit offers. The front desk cannot see a visit's notes, data, signature or attached
+ * rows, and the clinic refuses to let it delete a visit holding any of them; what it can see is that a
+ * past visit was kept (not cancelled, not missed), which is where those records are written. So at the
+ * desk a kept past visit offers no delete; `keptDeletable` is for a doctor's calendar, whose deletes
+ * the clinic accepts.
+ */
+export function visitActions(attendance: string, future: boolean, keptDeletable = false): VisitAction[] {
   const offered: VisitAction[] = future ? ['cancel', 'no_show', 'delete'] : ['attended', 'no_show', 'delete']
   const current = attendance === 'cancelled' ? 'cancel' : attendance
-  return offered.filter((a) => a === 'delete' || a !== current)
+  const deletable = future || keptDeletable || attendance === 'cancelled' || attendance === 'no_show'
+  return offered.filter((a) => (a === 'delete' ? deletable : a !== current))
 }
 
 export interface LanePlace {
@@ -164,13 +200,13 @@ export interface FollowUp<P extends CadencePatient = CadencePatient> {
   reason: string
 }
 
-function weekdayList(cadence: string | null | undefined, days: number[] | null): number[] | null {
-  return days && (cadence === 'Custom' || days.length > 1) ? days : null
+function weekdayList(p: CadencePatient, days: number[] | null): number[] | null {
+  return days && isWeekdayCadence(p, days) ? days : null
 }
 
 function dueMoment(p: CadencePatient, last: Date): Date | null {
   const days = parseCadenceDays(p)
-  const list = weekdayList(p.cadence, days)
+  const list = weekdayList(p, days)
   if (list) {
     for (let k = 1; k <= 7; k++) {
       const d = addDays(last, k)
@@ -178,7 +214,7 @@ function dueMoment(p: CadencePatient, last: Date): Date | null {
     }
     return null
   }
-  const interval = cadenceIntervalDays(p.cadence)
+  const interval = cadenceIntervalDays(p)
   if (interval === null) return null
   let due = addDays(last, interval)
   if (days && days.length === 1) {
@@ -195,6 +231,26 @@ export function followUpReason(overdue: number): string {
   if (overdue > 0) return `Follow-up overdue by ${overdue}${plural(overdue)}`
   if (overdue === 0) return 'Due today'
   return `Due in ${-overdue}${plural(-overdue)} — nothing booked`
+}
+
+const dayCountFormats = new Map<string, Intl.NumberFormat>()
+
+/** A number of days in the screen's language: "1 day", "14 days", "١٤ يومًا". */
+export function formatDayCount(n: number, lang: string): string {
+  const locale = lang === 'ar' ? 'ar' : 'en'
+  let f = dayCountFormats.get(locale)
+  if (!f) {
+    f = new Intl.NumberFormat(locale, { style: 'unit', unit: 'day', unitDisplay: 'long' })
+    dayCountFormats.set(locale, f)
+  }
+  return toArabicDigits(f.format(n), lang)
+}
+
+/** The follow-up reason in the screen's language; `followUpReason` is the same in fixed English. */
+export function followUpReasonText(overdue: number, t: (key: 'due_overdue' | 'due_today' | 'due_ahead', params?: Record<string, string>) => string, lang: string): string {
+  if (overdue > 0) return t('due_overdue', { n: formatDayCount(overdue, lang) })
+  if (overdue === 0) return t('due_today')
+  return t('due_ahead', { n: formatDayCount(-overdue, lang) })
 }
 
 /** Patients whose cadence says they are due (or due within two weeks) and who have nothing on or after today. */
@@ -262,13 +318,13 @@ export function nextSlot(
   const todayKey = dateKeyOf(today)
   const last = parseStoredTime(patient.last_visit)
   const days = parseCadenceDays(patient)
-  const list = weekdayList(patient.cadence, days)
+  const list = weekdayList(patient, days)
   if (list) {
     let d = nextWeekday(last ? localMidnight(last) : today, list)
     for (let i = 0; i < MAX_STEPS && dateKeyOf(d) < todayKey; i++) d = nextWeekday(d, list)
     return { date: dateKeyOf(d), startMin }
   }
-  const interval = cadenceIntervalDays(patient.cadence)
+  const interval = cadenceIntervalDays(patient)
   if (interval === null) return null
   let d = last ? addDays(localMidnight(last), interval) : today
   if (days && days.length === 1) {

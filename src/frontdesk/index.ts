@@ -1,7 +1,9 @@
 import { createElement } from 'react'
 import { registerScreens } from '../app/screens'
 import type { TabScreenProps } from '../app/screens'
+import { activeFlavor } from '../app'
 import { AdminScreen } from './AdminScreen'
+import { DeskCounts } from './DeskCounts'
 import { CalendarScreen } from './CalendarScreen'
 import { PatientsScreen } from './PatientsScreen'
 import './frontdesk.css'
@@ -57,4 +59,5 @@ const Admin = (_props: TabScreenProps) => createElement(AdminScreen)
 /** Puts the calendar, patients and admin tabs into the shell; called once at start-up. */
 export function registerFrontDeskScreens(): void {
   registerScreens({ tabs: { calendar: Calendar, patients: Patients, admin: Admin } })
+  if (activeFlavor === 'secretary') registerScreens({ tabCounter: DeskCounts })
 }

@@ -44,12 +44,12 @@ describe('PatientsScreen', () => {
     draw(<PatientsScreen />)
     search(query)
     expect(rowNames()).toEqual(names)
-    if (names.length === 0) expect(screen.getByText('No patients.')).toBeTruthy()
+    if (names.length === 0) expect(screen.getByText('No match')).toBeTruthy()
   })
 
   it.each([
     ['en', ['Ahmad Ali', '0791234567 · Weekly']],
-    ['ar', ['أحمد علي', 'Ahmad Ali · 0791234567 · Weekly']],
+    ['ar', ['أحمد علي', 'Ahmad Ali · ٠٧٩١٢٣٤٥٦٧ · أسبوعياً']],
   ])('in %s the second line shows the other script only in Arabic', (lang, [name, line]) => {
     draw(<PatientsScreen />, lang)
     const row = screen.getByRole('button', { name: new RegExp(name) })
@@ -73,12 +73,127 @@ describe('PatientsScreen', () => {
   })
 
   it('while writes are gated the sheet says so and Save stays disabled', () => {
-    session.emit({ state: 'offline' })
     draw(<PatientsScreen />)
     fireEvent.click(screen.getByRole('button', { name: 'Add patient' }))
+    session.emit({ state: 'offline' })
+    expect((screen.getByRole('button', { name: 'Add patient', hidden: true }) as HTMLButtonElement).disabled).toBe(true)
     fireEvent.change(within(dialog()).getByLabelText('Full name'), { target: { value: 'Nour Saleh' } })
     expect((within(dialog()).getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true)
     expect(within(dialog()).getByText('Offline — changes are disabled until the connection returns')).toBeTruthy()
+  })
+})
+
+describe('a change replaced by another device', () => {
+  it('keeps the order the clinic received them in, and tells the person whose value lost which value won', () => {
+    const uid = addPatient({ full_name: 'Omar Nasser', phone: '0791111111' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    fireEvent.change(within(dialog()).getByLabelText('Phone'), { target: { value: '0792222222' } })
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(screen.queryByRole('alert')).toBeNull()
+
+    // another device's later change to the same field arrives and is applied
+    db.db.run("UPDATE patients SET phone = '0793333333' WHERE uid = ?", [uid])
+    session.emit()
+    const notice = screen.getByRole('alert')
+    expect(notice.textContent).toContain('Your change to Phone (0792222222) was replaced by a later change from another device: it is now 0793333333.')
+    expect(patientRow(uid).phone).toBe('0793333333')
+    fireEvent.click(within(notice).getByRole('button', { name: 'Close' }))
+    session.emit()
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it('says nothing when another device changes a field this one did not touch', () => {
+    const uid = addPatient({ full_name: 'Omar Nasser', phone: '0791111111' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    fireEvent.change(within(dialog()).getByLabelText('Phone'), { target: { value: '0792222222' } })
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    db.db.run("UPDATE patients SET email = 'o@example.org' WHERE uid = ?", [uid])
+    session.emit()
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+})
+
+describe('one end time everywhere', () => {
+  it('a visit stored without a length ends on the patient card where it ends on the calendar', () => {
+    const uid = addPatient({ full_name: 'Omar Nasser' })
+    addVisit(uid, at(1, 9, 0), { visit_type: 'evaluation', duration: null })
+    addVisit(uid, at(2, 9, 0), { visit_type: 'medication', duration: null })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    const upcoming = screen.getByRole('heading', { name: /Upcoming/ }).nextElementSibling as HTMLElement
+    expect(within(upcoming).getAllByRole('button').map((b) => /\d\d:\d\d–\d\d:\d\d/.exec(b.textContent ?? '')?.[0])).toEqual(['09:00–10:00', '09:00–09:25'])
+  })
+})
+
+describe('order and empty states', () => {
+  it.each([
+    ['en', ['Badr Saleh', 'Omar Khalil', 'Zaid Nasser']],
+    ['ar', ['بدر صالح', 'زيد ناصر', 'عمر خليل']],
+  ])('in %s the list is in the order of the shown names', (lang, names) => {
+    addPatient({ full_name: 'Zaid Nasser', full_name_ar: 'زيد ناصر' })
+    addPatient({ full_name: 'Badr Saleh', full_name_ar: 'بدر صالح' })
+    addPatient({ full_name: 'Omar Khalil', full_name_ar: 'عمر خليل' })
+    draw(<PatientsScreen />, lang)
+    expect(rowNames()).toEqual(names)
+  })
+
+  it('an empty clinic says there are no patients; an empty search says no match', () => {
+    draw(<PatientsScreen />)
+    expect(screen.getByText('No patients.')).toBeTruthy()
+    search('zzz')
+    expect(screen.getByText('No match')).toBeTruthy()
+  })
+})
+
+describe('cadence in the patient sheet', () => {
+  it.each([
+    ['the older lower-case form with a day count', { cadence: 'weekly', cadence_days: '7' }, 'Weekly'],
+    ['the form the sheet writes', { cadence: 'Biweekly', cadence_days: '[2]' }, 'Every other Wednesday'],
+  ])('reads %s, and a patient last seen long ago shows as due', (_why, stored, label) => {
+    const uid = addPatient({ full_name: 'Sami Aziz', ...stored })
+    addVisit(uid, at(-40, 10))
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Sami Aziz/ }))
+    const facts = document.querySelector('.fd-facts') as HTMLElement
+    expect(within(facts).getByText(label)).toBeTruthy()
+    expect(within(facts).getByText('Due').nextElementSibling?.textContent).toMatch(/^Follow-up overdue by \d+ days$/)
+  })
+
+  it('sets a weekday cadence, changes it to monthly, and the days go with the weekly choice', () => {
+    const uid = addPatient({ full_name: 'Sami Aziz' })
+    draw(<PatientsScreen />)
+    fireEvent.click(screen.getByRole('button', { name: /Sami Aziz/ }))
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    expect(within(dialog()).queryByRole('group', { name: 'Visit days' })).toBeNull()
+    fireEvent.change(within(dialog()).getByLabelText('Cadence'), { target: { value: 'Weekly' } })
+    const days = within(dialog()).getByRole('group', { name: 'Visit days' })
+    fireEvent.click(within(days).getByLabelText('Thu'))
+    fireEvent.click(within(days).getByLabelText('Mon'))
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(patientRow(uid)).toMatchObject({ cadence: 'Weekly', cadence_days: '[0,3]' })
+    expect(screen.getByText('Mon · Thu (2×/wk)')).toBeTruthy()
+
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }))
+    expect((within(dialog()).getByLabelText('Thu') as HTMLInputElement).checked).toBe(true)
+    fireEvent.change(within(dialog()).getByLabelText('Cadence'), { target: { value: 'Monthly' } })
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
+    expect(patientRow(uid)).toMatchObject({ cadence: 'Monthly', cadence_days: '' })
+    expect(screen.getByText('Monthly')).toBeTruthy()
+  })
+
+  it('shows the choices and the label in Arabic', () => {
+    addPatient({ full_name: 'Sami Aziz', full_name_ar: 'سامي عزيز', cadence: 'monthly' })
+    draw(<PatientsScreen />, 'ar')
+    fireEvent.click(screen.getByRole('button', { name: /سامي عزيز/ }))
+    expect(screen.getByText('شهرياً')).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: 'تعديل' }))
+    const choice = within(dialog()).getByLabelText('وتيرة الزيارات') as HTMLSelectElement
+    expect(choice.value).toBe('Monthly')
+    expect([...choice.options].map((o) => o.textContent)).toContain('كل أسبوعين')
   })
 })
 
@@ -152,16 +267,19 @@ describe('RequestInbox', () => {
   })
 
   it.each([
-    ['yes', true, 'declined'],
-    ['no', false, 'pending'],
-  ])('decline answered %s', (_why, answer, status) => {
+    ['yes', 'Confirm', 'declined'],
+    ['no', 'Back', 'pending'],
+  ])('decline answered %s on the card itself', (_why, answer, status) => {
     const uid = addPatient({ full_name: 'Rana Khalil' })
     const request = addRequest(db, uid, '2026-02-01')
-    const confirm = vi.fn(() => answer)
-    draw(<RequestInbox confirm={confirm} />)
+    draw(<RequestInbox />)
     fireEvent.click(screen.getByRole('button', { name: 'Decline' }))
-    expect(confirm).toHaveBeenCalledWith('Decline this request? The patient is notified.')
+    const card = screen.getByText('Rana Khalil').closest('li') as HTMLElement
+    expect(within(card).getByText('Decline this request? The patient is notified.')).toBeTruthy()
+    expect(db.db.get('SELECT status FROM appointment_requests WHERE uid = ?', [request])).toEqual({ status: 'pending' })
+    fireEvent.click(within(card).getByRole('button', { name: answer }))
     expect(db.db.get('SELECT status FROM appointment_requests WHERE uid = ?', [request])).toEqual({ status })
+    if (status === 'pending') expect(within(card).getByRole('button', { name: 'Decline' })).toBeTruthy()
   })
 
   it('shows in the front desk’s calendar with its buttons disabled while offline, and not in the doctor’s', () => {

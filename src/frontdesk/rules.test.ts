@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { bareHost, formatTimeAhead, inviteLink, inviteLinkHost, inviteServerText, inviteStatus } from './adminRules'
 import { roomCount } from './BookingSheet'
 import {
+  bookingClashes,
+  followUpReasonText,
+  hasPassed,
+  type Appointment,
   followUpsDue,
   layoutLanes,
   nextSlot,
@@ -15,6 +19,8 @@ import { tappedMinute } from './DayViews'
 import { requestTime } from './RequestInbox'
 import { rejectedFieldsText, resolutionMessage } from './SyncStatusScreen'
 import { normalizeServerUrl, parseInviteLink } from '../pairing'
+import { displayName, translate } from '../i18n'
+import { DEMO_PATIENTS } from '../../server/demo/clinic'
 
 const DAY = 86_400_000
 // Wednesday 14 January 2026, noon, local time: far from any clock change.
@@ -69,11 +75,69 @@ describe('badges and actions', () => {
     ['attended', true, ['cancel', 'no_show', 'delete']],
     ['cancelled', true, ['no_show', 'delete']],
     ['no_show', true, ['cancel', 'delete']],
-    ['attended', false, ['no_show', 'delete']],
+    ['attended', false, ['no_show']],
     ['no_show', false, ['attended', 'delete']],
     ['cancelled', false, ['attended', 'no_show', 'delete']],
+    ['scheduled', false, ['attended', 'no_show']],
   ])('%s, future %s offers %j', (attendance, future, actions) => {
     expect(visitActions(attendance, future)).toEqual(actions)
+  })
+
+  it("a doctor's calendar may delete a kept past visit", () => {
+    expect(visitActions('attended', false, true)).toEqual(['no_show', 'delete'])
+  })
+})
+
+describe('follow-up reasons in the screen language', () => {
+  it.each([
+    ['en', 14, 'Follow-up overdue by 14 days'],
+    ['en', 1, 'Follow-up overdue by 1 day'],
+    ['en', 0, 'Due today'],
+    ['en', -3, 'Due in 3 days — nothing booked'],
+    ['ar', 0, 'مستحقة اليوم'],
+  ])('%s, %i days overdue: %s', (lang, overdue, text) => {
+    expect(followUpReasonText(overdue, (k, p) => translate(lang, k, p), lang)).toBe(text)
+  })
+
+  it('Arabic reasons use Arabic-Indic digits only', () => {
+    const text = followUpReasonText(12, (k, p) => translate('ar', k, p), 'ar')
+    expect(text).toMatch(/[\u0660-\u0669]/)
+    expect(text).not.toMatch(/[0-9]/)
+  })
+})
+
+describe('booking checks', () => {
+  const appt = (uid: string, startMin: number, dur: number, extra: Partial<Appointment> = {}): Appointment => ({
+    uid, kind: 'visit', attendance: 'attended', clinicianId: '', patientUid: 'p', name: '', patientNameAr: '', type: 'session',
+    date: '2026-01-15', startMin, dur, iso: '', ...extra,
+  })
+  const day = [
+    appt('a', 600, 50),
+    appt('b', 720, 30, { clinicianId: 'dr-k' }),
+    appt('c', 780, 60, { attendance: 'cancelled' }),
+    appt('d', 600, 50, { date: '2026-01-16' }),
+  ]
+
+  it.each([
+    ['overlapping the end of a booking', { startMin: 630, dur: 50 }, ['a']],
+    ['touching its end', { startMin: 650, dur: 50 }, []],
+    ['ending where it starts', { startMin: 550, dur: 50 }, []],
+    ['another doctor at that time', { startMin: 720, dur: 30 }, []],
+    ['a cancelled visit at that time', { startMin: 780, dur: 60 }, []],
+    ['the visit being moved itself', { startMin: 600, dur: 50, ownUid: 'a' }, []],
+    ['"primary" and an empty doctor are one doctor', { startMin: 600, dur: 20, clinician: 'primary' }, ['a']],
+  ])('%s', (_why, slot, uids) => {
+    expect(bookingClashes(day, { date: '2026-01-15', clinician: '', ...slot }).map((a) => a.uid)).toEqual(uids)
+  })
+
+  it.each([
+    ['an hour ago today', '2026-01-14', 660, true],
+    ['this very minute', '2026-01-14', 720, true],
+    ['in a minute', '2026-01-14', 721, false],
+    ['yesterday evening', '2026-01-13', 1380, true],
+    ['tomorrow morning', '2026-01-15', 480, false],
+  ])('a start %s has passed: %s', (_why, date, startMin, passed) => {
+    expect(hasPassed({ date, startMin }, NOW)).toBe(passed)
   })
 })
 
@@ -120,6 +184,22 @@ describe('followUpsDue', () => {
   ])('%s', (_why, cadence, days, last_visit, overdue) => {
     const p = { uid: 'p2', cadence, cadence_days: JSON.stringify(days), last_visit }
     expect(followUpsDue([p], [], {}, NOW)[0]?.overdue).toBe(overdue)
+  })
+
+  it.each([
+    ['older records: lower-case word and a day count', { cadence: 'weekly', cadence_days: '7' }, 14],
+    ['older records: biweekly', { cadence: 'biweekly', cadence_days: '14' }, 7],
+    ['a plain day count with no word', { cadence: '', cadence_days: '10' }, 11],
+    ['the form the sheet writes', { cadence: 'Weekly', cadence_days: '' }, 14],
+    ['custom weekdays in lower case', { cadence: 'custom', cadence_days: '[2]' }, 14],
+  ])('comes due with %s', (_why, form, overdue) => {
+    const p = { uid: 'p3', last_visit: ago(21), ...form }
+    expect(followUpsDue([p], [], {}, NOW)[0]?.overdue).toBe(overdue)
+  })
+
+  it('every demo patient follows a cadence the rules read', () => {
+    const due = followUpsDue(DEMO_PATIENTS.map((p) => ({ ...p, last_visit: ago(45) })), [], {}, NOW)
+    expect(due.map((f) => f.patient.uid).sort()).toEqual(DEMO_PATIENTS.map((p) => p.uid).sort())
   })
 
   it('puts the most overdue first', () => {

@@ -8,6 +8,10 @@ import { LanguageProvider } from '../i18n'
 import { memoryPreferences } from '../platform'
 import { setNetworkMonitor, setSession, SESSION_KEY } from '../sync'
 import type { DeviceSession, RejectionEntry, Result, SessionEvent, SessionStatus } from '../sync'
+import { forgetCalendarPlace } from './CalendarScreen'
+import { forgetAll } from './lastLoaded'
+import { forgetMyWrites } from './overwrites'
+import { resetKeptNotices } from './refused'
 
 export interface FakeSession {
   status: SessionStatus
@@ -17,6 +21,8 @@ export interface FakeSession {
   resolved: Array<[string, string]>
   signedOut: number
   emit(partial?: Partial<SessionStatus>): void
+  /** Serve the rejections from the device's own table, resolving them as the device session does. */
+  rejectionsFrom?: { list(status?: string): RejectionEntry[]; resolve(opId: string, resolution: string): Result }
 }
 
 export function statusOf(partial: Partial<SessionStatus> = {}): SessionStatus {
@@ -67,10 +73,10 @@ export function installSession(partial: Partial<SessionStatus> = {}): FakeSessio
       return () => listeners.delete(l)
     },
     rejections: {
-      list: () => fake.rejections,
+      list: (status?: string) => (fake.rejectionsFrom ? fake.rejectionsFrom.list(status) : fake.rejections),
       resolve: async (opId: string, resolution: string) => {
         fake.resolved.push([opId, resolution])
-        return fake.resolveResult
+        return fake.rejectionsFrom ? fake.rejectionsFrom.resolve(opId, resolution) : fake.resolveResult
       },
     },
     signOutClear: async () => {
@@ -91,6 +97,10 @@ export async function openDeskDb(): Promise<TestDb> {
 }
 
 export function closeDesk(): void {
+  forgetCalendarPlace()
+  resetKeptNotices()
+  forgetAll()
+  forgetMyWrites()
   setSession(null)
   setNetworkMonitor(null)
   closeTestDb()

@@ -74,4 +74,10 @@ describe('formatRelativeTime', () => {
   ] as const)('%o in %s → %s', (stamp, lang, expected) => {
     expect(formatRelativeTime(stamp, lang, now)).toBe(expected)
   })
+
+  it.each([ago(23 * 3600), ago(45), ago(12 * 60), ago(9 * 86400)])('%s in Arabic is written with Arabic-Indic digits only', (stamp) => {
+    const text = formatRelativeTime(stamp, 'ar', now)
+    expect(text).toMatch(/[\u0660-\u0669]/)
+    expect(text).not.toMatch(/[0-9]/)
+  })
 })

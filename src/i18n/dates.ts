@@ -85,8 +85,8 @@ export function formatRelativeTime(
   const age = Math.floor((nowMs - instant.getTime()) / 1000)
   if (!(age >= 5)) return ar ? 'الآن' : 'just now'
   const f = relativeFormat(ar ? 'ar' : 'en')
-  if (age < 60) return f.format(-age, 'second')
-  if (age < 3600) return f.format(-Math.floor(age / 60), 'minute')
-  if (age < 86400) return f.format(-Math.floor(age / 3600), 'hour')
-  return f.format(-Math.floor(age / 86400), 'day')
+  // Some engines phrase Arabic amounts with Western digits; the screen writes one digit style.
+  const out =
+    age < 60 ? f.format(-age, 'second') : age < 3600 ? f.format(-Math.floor(age / 60), 'minute') : age < 86400 ? f.format(-Math.floor(age / 3600), 'hour') : f.format(-Math.floor(age / 86400), 'day')
+  return toArabicDigits(out, lang)
 }

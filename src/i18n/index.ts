@@ -6,12 +6,23 @@ export { en } from './en'
 export { ar } from './ar'
 export { applyDocumentLanguage } from './document'
 export { LanguageProvider, useLanguage } from './LanguageProvider'
+export { Paragraphs } from './Paragraphs'
 export type { IsolatedTranslator, LanguageContextValue, LanguageProviderProps } from './LanguageProvider'
 export { LANGUAGE_PREF_KEY, chooseStartLanguage, storeLanguage } from './preference'
 export { localizeTimeText, toArabicDigits } from './digits'
-export { formatClockTime, formatHourLabel, formatTimeRange } from './clock'
-export { displayName, otherScriptName, typeLabel } from './labels'
+export { currentHourCycle, formatClock, formatClockTime, formatHourLabel, formatHourMark, formatTimeRange, setHourCycle } from './clock'
+export type { HourCycle } from './clock'
+export { displayName, otherScriptName, sortByName, typeLabel } from './labels'
 export { formatDate, formatDayHeading, formatRelativeTime } from './dates'
 export type { DateInput } from './dates'
-export { cadenceIntervalDays, cadenceLabel, parseCadenceDays } from './cadence'
-export type { CadenceRecord } from './cadence'
+export {
+  CADENCE_WORDS,
+  cadenceDayCount,
+  cadenceIntervalDays,
+  cadenceLabel,
+  cadenceWord,
+  cadenceWordLabel,
+  isWeekdayCadence,
+  parseCadenceDays,
+} from './cadence'
+export type { CadenceRecord, CadenceWord } from './cadence'

@@ -33,3 +33,17 @@ export function typeLabel(t: Translator, value: unknown): string {
   const key = `type_${raw}`
   return isStringKey(key) ? t(key) : raw
 }
+
+const collators = new Map<string, Intl.Collator>()
+
+/** Rows in the order of their shown name, by the language's own collation (Arabic names in Arabic order). */
+export function sortByName<P extends object>(rows: readonly P[], lang: string): P[] {
+  const locale = lang === 'ar' ? 'ar' : 'en'
+  let c = collators.get(locale)
+  if (!c) {
+    c = new Intl.Collator(locale, { sensitivity: 'base', numeric: true })
+    collators.set(locale, c)
+  }
+  const keyed = rows.map((p) => [displayName(p, lang), p] as const)
+  return keyed.sort((a, b) => c.compare(a[0], b[0])).map(([, p]) => p)
+}

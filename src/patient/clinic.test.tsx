@@ -65,7 +65,7 @@ describe('appointments', () => {
     expect(lines).toEqual([
       tr('type_session'),
       `${tr('type_session')} · ${tr('pappts.status_attended')}`,
-      `group · ${tr('pappts.status_no_show')}`,
+      `${tr('type_group')} · ${tr('pappts.status_no_show')}`,
       `${tr('type_session')} · ${tr('pappts.status_cancelled')}`,
     ])
   })

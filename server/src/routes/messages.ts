@@ -25,12 +25,23 @@ const U = { t: q('patient_uploads'), message: q('message_uid') }
 
 const NOT_SYSTEM = `COALESCE(m.${M.sender}, '') != 'system'`
 
+/**
+ * A clinic-thread message carries two states in its existing columns. `status` is the message's own
+ * state, shared with the doctor and the patient's phone: it stays "open" until someone who holds the
+ * question closes it. `flagged` says who holds it: 0 the front desk alone; 1 forwarded to the doctor and
+ * still open at the desk; 2 forwarded and closed at the desk, so the desk's "Done" never takes a
+ * question out of the doctor's inbox. Who forwarded it and when is read from the op that set the flag.
+ */
+export const FLAG = { none: 0, forwarded: 1, deskDone: 2 } as const
+const FORWARDED = `COALESCE(m.${M.flagged}, 0) IN (${FLAG.forwarded}, ${FLAG.deskDone})`
+
 interface InboxRow {
   uid: string
   body: string | null
   sender: string | null
   status: string | null
   flagged: number | null
+  thread: string | null
   created_at: string | null
   patient_uid: string
   full_name: string | null
@@ -47,6 +58,18 @@ function paramUid(params: unknown, key: string): string {
 export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
   const db = clinic.storage.db
   const files = fileStore(db)
+
+  // The latest op that forwarded the message: its actor and the time the server received it.
+  const forwardOp = db.prepare(
+    `SELECT json_extract(op_doctor, '$.actor_id') AS actor, received_at FROM op_log
+     WHERE table_name = 'messages' AND row_uid = ? AND json_extract(op_doctor, '$.fields.flagged') = ${FLAG.forwarded}
+     ORDER BY seq DESC LIMIT 1`,
+  )
+  const forwarding = (uid: string, flagged: unknown) => {
+    if (flagged !== FLAG.forwarded && flagged !== FLAG.deskDone) return { forwarded: false, forwarded_by: null, forwarded_at: null }
+    const op = forwardOp.get(uid) as { actor: string | null; received_at: string | null } | undefined
+    return { forwarded: true, forwarded_by: op?.actor ?? null, forwarded_at: op?.received_at ?? null }
+  }
 
   const write = (auth: AuthContext, uid: string, fields: Fields) => clinic.log.writeAsServer([{ verb: 'put', table: 'messages', row_uid: uid, fields }], actorOf(auth))
   const message = (uid: string) => (uid ? clinic.storage.getRow('messages', uid) : undefined)
@@ -67,11 +90,11 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     const rows = db
       .prepare(
         `SELECT m.${M.uid} AS uid, m.${M.body} AS body, m.${M.sender} AS sender, m.${M.status} AS status, m.${M.flagged} AS flagged,
-                m.${M.created} AS created_at, m.${M.patient} AS patient_uid, p.${P.name} AS full_name, p.${P.nameAr} AS full_name_ar,
+                m.${M.thread} AS thread, m.${M.created} AS created_at, m.${M.patient} AS patient_uid, p.${P.name} AS full_name, p.${P.nameAr} AS full_name_ar,
                 m.${M.clinician} AS clinician_id, p.${P.clinician} AS patient_clinician
          FROM ${M.t} m JOIN ${P.t} p ON p.${P.uid} = m.${M.patient}
          WHERE m.${M.status} = ? AND m.${M.sender} = 'patient'
-           AND (COALESCE(m.${M.thread}, '') IN ('', 'doctor') OR (m.${M.thread} = 'clinic' AND m.${M.flagged} = 1))
+           AND (COALESCE(m.${M.thread}, '') IN ('', 'doctor') OR (m.${M.thread} = 'clinic' AND ${FORWARDED}))
          ORDER BY m.${M.created} DESC LIMIT 500`,
       )
       .all(status) as InboxRow[]
@@ -87,7 +110,8 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
         body: r.body,
         sender: r.sender,
         status: r.status,
-        flagged: r.flagged === 1,
+        flagged: r.flagged === FLAG.forwarded || r.flagged === FLAG.deskDone,
+        ...(r.thread === 'clinic' ? { ...forwarding(r.uid, r.flagged), desk_done: r.flagged === FLAG.deskDone } : {}),
         created_at: r.created_at,
         patient_uid: r.patient_uid,
         patient_name: r.full_name || r.full_name_ar || null,
@@ -135,12 +159,13 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     const groups = db
       .prepare(
         `SELECT m.${M.patient} AS patient_uid, p.${P.name} AS patient_name, p.${P.nameAr} AS patient_name_ar, MAX(m.${M.created}) AS last_at,
-                SUM(CASE WHEN m.${M.sender} = 'patient' AND m.${M.status} = 'open' THEN 1 ELSE 0 END) AS open_count
+                SUM(CASE WHEN m.${M.sender} = 'patient' AND m.${M.status} = 'open' AND COALESCE(m.${M.flagged}, 0) != ${FLAG.deskDone} THEN 1 ELSE 0 END) AS open_count,
+                SUM(CASE WHEN m.${M.sender} = 'patient' AND m.${M.status} = 'open' AND ${FORWARDED} THEN 1 ELSE 0 END) AS with_doctor
          FROM ${M.t} m JOIN ${P.t} p ON p.${P.uid} = m.${M.patient}
          WHERE m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
          GROUP BY m.${M.patient} ORDER BY last_at DESC`,
       )
-      .all() as Array<{ patient_uid: string; patient_name: string | null; patient_name_ar: string | null; last_at: string | null; open_count: number }>
+      .all() as Array<{ patient_uid: string; patient_name: string | null; patient_name_ar: string | null; last_at: string | null; open_count: number; with_doctor: number }>
     const last = db.prepare(
       `SELECT m.${M.sender} AS sender, m.${M.body} AS body FROM ${M.t} m
        WHERE m.${M.patient} = ? AND m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
@@ -149,7 +174,7 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     return {
       conversations: groups.map((g) => {
         const l = last.get(g.patient_uid) as { sender: string | null; body: string | null } | undefined
-        return { ...g, open_count: Number(g.open_count) || 0, last_sender: l?.sender ?? null, last_body: l?.body ?? null }
+        return { ...g, open_count: Number(g.open_count) || 0, with_doctor: Number(g.with_doctor) || 0, last_sender: l?.sender ?? null, last_body: l?.body ?? null }
       }),
     }
   })
@@ -161,13 +186,24 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     const rows = db
       .prepare(
         `SELECT m.${M.uid} AS uid, m.${M.sender} AS sender, m.${M.status} AS status, m.${M.body} AS body, m.${M.created} AS created_at,
-                EXISTS (SELECT 1 FROM ${U.t} u WHERE u.${U.message} = m.${M.uid}) AS has_attachment
+                m.${M.flagged} AS flagged, EXISTS (SELECT 1 FROM ${U.t} u WHERE u.${U.message} = m.${M.uid}) AS has_attachment
          FROM ${M.t} m
          WHERE m.${M.patient} = ? AND m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
          ORDER BY m.${M.created} ASC, m.rowid ASC`,
       )
-      .all(patientUid) as Array<{ uid: string; sender: string | null; status: string | null; body: string | null; created_at: string | null; has_attachment: number }>
-    return { messages: rows.map((r) => ({ uid: r.uid, sender: r.sender, status: r.status, body: r.body, has_attachment: r.has_attachment === 1, created_at: r.created_at })) }
+      .all(patientUid) as Array<{ uid: string; sender: string | null; status: string | null; body: string | null; created_at: string | null; flagged: number | null; has_attachment: number }>
+    return {
+      messages: rows.map((r) => ({
+        uid: r.uid,
+        sender: r.sender,
+        status: r.status,
+        body: r.body,
+        has_attachment: r.has_attachment === 1,
+        created_at: r.created_at,
+        ...forwarding(r.uid, r.flagged),
+        desk_done: r.status === 'resolved' || r.flagged === FLAG.deskDone,
+      })),
+    }
   })
 
   /** A patient's message in the clinic thread: the only kind the front desk may resolve or forward. */
@@ -178,17 +214,20 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     return { uid, row }
   }
 
+  // "Done" at the desk: a message only the desk holds is resolved; a forwarded one stays open for the doctor.
   app.post('/messages/triage/:uid/resolve', async (request) => {
     const auth = requireRole(request, ['secretary'])
     const { uid, row } = triageMessage(request.params)
-    if (row.status !== 'resolved') write(auth, uid, { status: 'resolved', resolved_at: nowIso() })
+    if (row.status === 'resolved') return { ok: true }
+    if (row.flagged === FLAG.forwarded) write(auth, uid, { flagged: FLAG.deskDone })
+    else if (row.flagged !== FLAG.deskDone) write(auth, uid, { status: 'resolved', resolved_at: nowIso() })
     return { ok: true }
   })
 
   app.post('/messages/triage/:uid/flag', async (request) => {
     const auth = requireRole(request, ['secretary'])
     const { uid, row } = triageMessage(request.params)
-    if (row.flagged !== 1) write(auth, uid, { flagged: 1 })
+    if (row.flagged !== FLAG.forwarded && row.flagged !== FLAG.deskDone) write(auth, uid, { flagged: FLAG.forwarded })
     return { ok: true }
   })
 }
