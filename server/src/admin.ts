@@ -12,9 +12,9 @@
  */
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Accounts } from './accounts'
+import { Accounts, DEFAULT_ACCOUNTS_OPTIONS } from './accounts'
 import { StreamHub } from './hub'
-import { newPassword } from './secrets'
+import { inviteKeyOf, loadServerKey, newPassword } from './secrets'
 import { Storage } from './storage'
 import { SyncLog } from './sync'
 
@@ -76,11 +76,13 @@ interface Opened {
   close(): void
 }
 
-function open(file: string): Opened {
-  const storage = new Storage(file)
+function open(file: string, create = false): Opened {
+  // the same invite key as the server's, so codes issued from here redeem there
+  const inviteKey = inviteKeyOf(loadServerKey(file))
+  const storage = new Storage(file, { create })
   const hub = new StreamHub(0)
   const log = new SyncLog(storage, hub)
-  const accounts = new Accounts(storage, log, hub)
+  const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, inviteKey })
   return {
     storage,
     log,
@@ -123,7 +125,7 @@ async function init(file: string, flags: Record<string, string>): Promise<string
   const frontdesk = flags['--frontdesk'] ?? 'frontdesk'
   if (doctor.toLowerCase() === frontdesk.toLowerCase()) throw new AdminError('the doctor and the front desk need different handles')
   mkdirSync(dirname(file), { recursive: true })
-  const clinic = open(file)
+  const clinic = open(file, true)
   try {
     clinic.storage.setMeta(CLINIC_KIND_KEY, 'clinic')
     clinic.log.writeAsServer([{ verb: 'put', table: 'settings', row_uid: 'clinic_name', fields: { value: JSON.stringify(name) } }])
