@@ -1,7 +1,7 @@
 // The browser app served from the clinic server's own origin, as a clinic runs it: opened once, it starts
 // again with no network and no server, with the patient's data, and queues what they write until the server
 // is back; a new build is installed in the background and taken over from the update banner.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -19,7 +19,7 @@ const dist = process.env.SELVO_E2E_DIST || 'dist'
 
 /** The clinic server on a file, serving the apps of `appsDir`; again on the same port after a stop. */
 async function clinicServer(dbFile: string, appsDir: string, port = 0): Promise<RunningServer> {
-  return startServer({ db: dbFile, port, demo: true, routes: [serveApps(appsDir)], streamSweepMs: 0 })
+  return startServer({ db: dbFile, newClinic: !existsSync(dbFile), port, demo: true, routes: [serveApps(appsDir)], streamSweepMs: 0 })
 }
 
 /** Waits until the page's service worker is active, that is, until it has precached the whole build. */
