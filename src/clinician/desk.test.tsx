@@ -212,3 +212,79 @@ describe('inbox', () => {
     expect(within(m2).getByRole('textbox')).toBeTruthy()
   })
 })
+
+describe('inbox over the messages on this device', () => {
+  function seed() {
+    const mine = db.insert('patients', { full_name: 'Layla Haddad', full_name_ar: 'ليلى حداد', status: 'active', clinician_id: 'dr-a' })
+    const theirs = db.insert('patients', { full_name: 'Omar Other', status: 'active', clinician_id: 'dr-b' })
+    const msg = (uid: string, patientId: number, fields: Record<string, unknown>) =>
+      db.insert('messages', { uid, patient_id: patientId, sender: 'patient', status: 'open', flagged: 0, thread: 'doctor', ...fields })
+    msg('to-me', mine.id, { body: 'Can we talk about the dose?', created_at: '2027-01-02T09:00:00.000Z' })
+    msg('crisis', mine.id, { body: 'I cannot go on', flagged: 1, created_at: '2027-01-01T08:00:00.000Z' })
+    msg('forwarded', mine.id, { body: 'Forwarded by desk', thread: 'clinic', flagged: 1, created_at: '2027-01-01T07:00:00.000Z' })
+    msg('desk-only', mine.id, { body: 'Invoice question', thread: 'clinic', created_at: '2027-01-02T10:00:00.000Z' })
+    msg('system', mine.id, { body: 'Your appointment moved', sender: 'system', thread: 'clinic', created_at: '2027-01-02T11:00:00.000Z' })
+    msg('own-reply', mine.id, { body: 'Yes, on Monday', sender: 'doctor', clinician_id: 'dr-a', created_at: '2027-01-02T12:00:00.000Z' })
+    msg('clinic-reply', mine.id, { body: 'Paid, thanks', sender: 'clinic', thread: 'clinic', created_at: '2027-01-02T12:30:00.000Z' })
+    msg('other-doctor', theirs.id, { body: 'For Dr B', created_at: '2027-01-02T13:00:00.000Z' })
+    msg('addressed-elsewhere', mine.id, { body: 'Written to Dr B', clinician_id: 'dr-b', created_at: '2027-01-02T13:30:00.000Z' })
+    msg('done', mine.id, { body: 'Old and resolved', status: 'resolved', created_at: '2027-01-02T14:00:00.000Z' })
+  }
+
+  const cards = () => screen.getAllByRole('listitem').filter((li) => li.classList.contains('inbox-message'))
+  const bodies = () => cards().map((li) => li.querySelector('.clin-pre')!.textContent)
+
+  it("holds only patients' messages that wait for this clinician, flagged first, then newest", async () => {
+    seed()
+    draw(<InboxScreen requestList={Requests(0)} />)
+    await screen.findByText('Can we talk about the dose?')
+    expect(bodies()).toEqual(['I cannot go on', 'Forwarded by desk', 'Can we talk about the dose?'])
+    const [crisis, forwarded, plain] = cards()
+    expect(within(crisis).getByText('Layla Haddad')).toBeTruthy()
+    expect(within(crisis).getByText('Flagged')).toBeTruthy()
+    expect(within(forwarded).getByText(/Forwarded by the front desk/)).toBeTruthy()
+    expect(within(plain).queryByText('Flagged')).toBeNull()
+    expect(within(plain).getByText(/To you/)).toBeTruthy()
+  })
+
+  it('writes the date as one isolated run, without bidi control characters', async () => {
+    seed()
+    draw(<InboxScreen requestList={Requests(0)} />, 'ar')
+    await screen.findByText('Can we talk about the dose?')
+    const stamp = cards()[2].querySelector('bdi')!
+    expect(stamp.textContent).toMatch(/٢٠٢٧/)
+    expect(stamp.textContent).not.toMatch(/[\u2066-\u2069\u202a-\u202e]/)
+    expect(within(cards()[2]).getByText('ليلى حداد')).toBeTruthy()
+  })
+
+  it('a resolved message stays gone when the list is read again before the server op arrives', async () => {
+    seed()
+    draw(<InboxScreen requestList={Requests(0)} />)
+    const card = (await screen.findByText('Can we talk about the dose?')).closest('li')!
+    fireEvent.click(within(card).getByRole('button', { name: 'Resolve' }))
+    await waitFor(() => expect(screen.queryByText('Can we talk about the dose?')).toBeNull())
+    const reads = server.calls.filter((c) => c.path.startsWith('/messages?')).length
+    session.emit()
+    await waitFor(() => expect(server.calls.filter((c) => c.path.startsWith('/messages?')).length).toBeGreaterThan(reads))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(screen.queryByText('Can we talk about the dose?')).toBeNull()
+    expect(bodies()).toEqual(['I cannot go on', 'Forwarded by desk'])
+  })
+
+  it('a sent reply shows on its card at once and adds no card of its own', async () => {
+    seed()
+    draw(<InboxScreen requestList={Requests(0)} />)
+    const card = (await screen.findByText('Can we talk about the dose?')).closest('li')!
+    fireEvent.click(within(card).getByRole('button', { name: 'Reply' }))
+    fireEvent.change(within(card).getByRole('textbox'), { target: { value: 'Let us talk on Monday' } })
+    fireEvent.click(within(card).getByRole('button', { name: 'Send' }))
+    expect(await within(card).findByText('Let us talk on Monday')).toBeTruthy()
+    expect(within(card).getByText(/Your reply/)).toBeTruthy()
+    // The reply comes back by sync as an open doctor message: still no card of its own.
+    const p = Number(db.db.get("SELECT id FROM patients WHERE full_name = 'Layla Haddad'")!.id)
+    db.insert('messages', { patient_id: p, sender: 'doctor', clinician_id: 'dr-a', status: 'open', thread: 'doctor', body: 'Let us talk on Monday', created_at: '2027-01-02T15:00:00.000Z' })
+    session.emit()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(cards()).toHaveLength(3)
+  })
+})

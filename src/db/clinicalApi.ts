@@ -44,6 +44,8 @@ interface MessagesState {
   adapter: ClinicalAdapter | null
   fetchImpl: FetchLike | null
   getAuth: AuthGetter | null
+  /** Resolved on the server from this device; the local row stays open until the server's op arrives. */
+  resolved: Set<string>
 }
 
 let clinical: ClinicalState | null = null
@@ -77,6 +79,7 @@ export function initMessagesApi(options: {
     adapter: options.adapter ?? null,
     fetchImpl: options.fetchImpl ?? defaultFetch(),
     getAuth: options.getAuth ?? null,
+    resolved: new Set(),
   }
 }
 
@@ -663,24 +666,38 @@ export interface InboxMessage {
   full_name: string | null
   full_name_ar: string | null
   patient_name?: string | null
+  /** "doctor" (written to the clinician) or "clinic" (written to the front desk, which forwarded it). */
+  thread?: string | null
+  /** When the clinic last answered this patient after this message, as far as this device knows. */
+  repliedAt?: string | null
 }
 
 function truthyFlag(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true'
 }
 
-function localInbox(status: string): InboxMessage[] {
+// What waits for a clinician: a patient's own message, in the doctor thread or flagged to the doctor (by the
+// front desk or by crisis detection), addressed to this clinician or, unaddressed, about their patient.
+// The server's inbox applies the same rule.
+const WAITS_FOR_CLINICIAN = `COALESCE(m.sender, '') = 'patient'
+  AND (COALESCE(m.thread, '') IN ('', 'doctor') OR COALESCE(m.flagged, 0) = 1)
+  AND (? = '' OR (CASE WHEN COALESCE(m.clinician_id, '') != '' THEN m.clinician_id = ?
+                       ELSE COALESCE(p.clinician_id, '') IN ('', ?) END))`
+
+function localInbox(status: string, clinicianId: string): InboxMessage[] {
   const adapter = messages?.adapter
   if (!adapter) return []
   try {
     return adapter
       .all(
-        `SELECT m.uid, m.body, m.sender, m.status, m.flagged, m.created_at,
-                p.uid AS patient_uid, p.full_name, p.full_name_ar
+        `SELECT m.uid, m.body, m.sender, m.status, m.flagged, m.created_at, m.thread,
+                p.uid AS patient_uid, p.full_name, p.full_name_ar,
+                (SELECT MAX(r.created_at) FROM messages r
+                  WHERE r.patient_id = m.patient_id AND r.sender IN ('doctor', 'clinic') AND r.created_at > m.created_at) AS replied_at
          FROM messages m LEFT JOIN patients p ON p.id = m.patient_id
-         WHERE COALESCE(NULLIF(m.status, ''), 'open') = ?
+         WHERE COALESCE(NULLIF(m.status, ''), 'open') = ? AND ${WAITS_FOR_CLINICIAN}
          ORDER BY m.created_at DESC, m.id DESC`,
-        [status],
+        [status, clinicianId, clinicianId, clinicianId],
       )
       .map((r) => ({
         uid: String(r.uid),
@@ -692,6 +709,8 @@ function localInbox(status: string): InboxMessage[] {
         patientUid: (r.patient_uid as string | null) ?? null,
         full_name: (r.full_name as string | null) ?? null,
         full_name_ar: (r.full_name_ar as string | null) ?? null,
+        thread: (r.thread as string | null) ?? null,
+        repliedAt: (r.replied_at as string | null) ?? null,
       }))
   } catch {
     // A flavor without a messages table still shows what the server has.
@@ -708,12 +727,20 @@ const SERVER_MESSAGE_FIELDS: Array<[string, keyof InboxMessage]> = [
   ['patient_name', 'patient_name'],
   ['full_name', 'full_name'],
   ['full_name_ar', 'full_name_ar'],
+  ['thread', 'thread'],
+  ['replied_at', 'repliedAt'],
 ]
 
-/** The local open messages, updated and completed with what the server knows. */
+/** The local messages that wait for this clinician, updated and completed with what the server knows. */
 export async function listInboxMessages({ status = 'open' }: { status?: string } = {}): Promise<InboxMessage[]> {
+  let clinicianId = ''
+  try {
+    clinicianId = text((await readAuth(messages?.getAuth ?? null)).clinicianId)
+  } catch {
+    // no session record: the clinic's whole inbox
+  }
   const byUid = new Map<string, InboxMessage>()
-  for (const m of localInbox(status)) byUid.set(m.uid, m)
+  for (const m of localInbox(status, clinicianId)) byUid.set(m.uid, m)
   try {
     const answer = await messagesRequest<{ messages?: unknown }>(`/messages?status=${encodeURIComponent(status)}`)
     const list = Array.isArray(answer?.messages) ? answer.messages : []
@@ -742,17 +769,21 @@ export async function listInboxMessages({ status = 'open' }: { status?: string }
   } catch {
     // Offline or not enrolled: the local list stands.
   }
-  return [...byUid.values()].sort((a, b) => {
-    const x = text(a.createdAt)
-    const y = text(b.createdAt)
-    return x < y ? 1 : x > y ? -1 : 0
-  })
+  const resolved = messages?.resolved
+  return [...byUid.values()]
+    .filter((m) => !resolved?.has(m.uid) || status !== 'open')
+    .sort((a, b) => {
+      const x = text(a.createdAt)
+      const y = text(b.createdAt)
+      return x < y ? 1 : x > y ? -1 : 0
+    })
 }
 
 export async function resolveMessage(messageUid: string): Promise<{ ok: true }> {
   const ready = await prepareMessages(`/messages/${encodeURIComponent(messageUid)}/resolve`, { method: 'POST' })
   const res = await ready.fetchImpl(ready.url, ready.init)
   if (!res.ok) throw new Error(`messages: resolve failed (${res.status})`)
+  messages?.resolved.add(messageUid)
   return { ok: true }
 }
 

@@ -143,6 +143,11 @@ export const ar: StringTable = {
   'inbox.reply_ph': 'اكتب ردّك على المريض…',
   'inbox.reply_send': 'إرسال',
   'inbox.reply_cancel': 'إلغاء',
+  'inbox.flag_badge': 'مُعلَّمة',
+  'inbox.via_desk': 'أحالها الاستقبال',
+  'inbox.to_you': 'إليك',
+  'inbox.your_reply': 'ردّك',
+  'inbox.replied': 'تمّ الرد',
 
   'strig.title': 'رسائل المرضى',
   'strig.back': 'رجوع',

@@ -141,6 +141,11 @@ export const en = {
   'inbox.reply_ph': 'Write your reply to the patient…',
   'inbox.reply_send': 'Send',
   'inbox.reply_cancel': 'Cancel',
+  'inbox.flag_badge': 'Flagged',
+  'inbox.via_desk': 'Forwarded by the front desk',
+  'inbox.to_you': 'To you',
+  'inbox.your_reply': 'Your reply',
+  'inbox.replied': 'Replied',
 
   'strig.title': 'Patient messages',
   'strig.back': 'Back',
