@@ -62,6 +62,18 @@ describe('caseload', () => {
     expect(within(card('Amal Nasser')).getByRole('img', { name: 'High risk' })).toBeTruthy()
   })
 
+  it('future bookings carry no draft badge; a passed booking and an early dictation do', () => {
+    const dana = db.insert('patients', { full_name: 'Dana Saleh', status: 'active' })
+    const eli = db.insert('patients', { full_name: 'Eli Haddad', status: 'active' })
+    db.insert('visits', { patient_id: dana.id, visit_date: iso(2 * DAY), status: 'attended' })
+    db.insert('visits', { patient_id: dana.id, visit_date: iso(9 * DAY), status: 'scheduled' })
+    db.insert('visits', { patient_id: eli.id, visit_date: iso(-2 * 3_600_000), status: 'scheduled' })
+    db.insert('visits', { patient_id: eli.id, visit_date: iso(3_600_000), status: 'scheduled', data: '{"transcript":"spoke early"}' })
+    draw(<CaseloadScreen />)
+    expect(within(card('Dana Saleh')).queryByTitle('Draft to review')).toBeNull()
+    expect(within(card('Eli Haddad')).getByTitle('Draft to review').textContent).toBe('2')
+  })
+
   it('part of a phone number finds patients, and the risk chip narrows the same result', () => {
     seed()
     draw(<CaseloadScreen />)

@@ -165,6 +165,15 @@ describe('listCaseload', () => {
     expect(listCaseload({})[0]).toMatchObject({ lastVisit: past2, nextVisit: next5, openDraftCount: 1 })
   })
 
+  it('counts drafts by the same rule as the visit: future bookings never, written or started ones always', () => {
+    const p = patient({ full_name: 'Omar' })
+    visit(p.id, { visit_date: iso(3 * dayMs), status: 'attended' })
+    visit(p.id, { visit_date: iso(4 * dayMs), status: 'scheduled' })
+    visit(p.id, { visit_date: iso(-dayMs), status: 'scheduled' })
+    visit(p.id, { visit_date: iso(2 * 3_600_000), status: 'scheduled', data: '{"transcript":"early dictation"}' })
+    expect(listCaseload({})[0].openDraftCount).toBe(2)
+  })
+
   it('a cancelled visit tomorrow gives no next visit', () => {
     const p = patient({ full_name: 'Omar' })
     visit(p.id, { visit_date: iso(dayMs), status: 'cancelled' })
@@ -376,6 +385,22 @@ describe('chart, modules and visits', () => {
     [{ signed_at: null, status: 'no_show' }, false],
   ])('isDraftVisit(%j) is %s', (row, draft) => {
     expect(isDraftVisit(row)).toBe(draft)
+  })
+
+  const NOW = Date.parse('2027-01-02T12:00:00.000Z')
+  it.each([
+    ['a future booking with nothing written', { status: 'scheduled', visit_date: '2027-01-03T09:00:00.000Z' }, false],
+    ['a future booking stored as attended (the old default)', { status: 'attended', visit_date: '2027-01-03T09:00:00.000Z' }, false],
+    ['a booking whose start has passed, nothing written', { status: 'scheduled', visit_date: '2027-01-02T11:00:00.000Z' }, true],
+    ['a past visit in the capture stamp form', { status: 'attended', visit_date: '2027-01-01 09:00:00' }, true],
+    ['a booking ahead that already holds a transcript', { status: 'scheduled', visit_date: '2027-01-02T15:00:00.000Z', data: '{"transcript":"said"}' }, true],
+    ['a booking ahead with notes', { status: 'scheduled', visit_date: '2027-01-02T15:00:00.000Z', notes: 'seen early' }, true],
+    ['a booking ahead whose data is empty fields only', { visit_date: '2027-01-02T15:00:00.000Z', data: '{"plan":"  ","blocks":[]}' }, false],
+    ['a signed visit with content', { status: 'attended', visit_date: '2027-01-01T09:00:00.000Z', signed_at: '2027-01-01 10:00:00', data: '{"transcript":"x"}' }, false],
+    ['a cancelled visit with content', { status: 'cancelled', visit_date: '2027-01-01T09:00:00.000Z', data: '{"transcript":"x"}' }, false],
+    ['a no-show in the past', { status: 'no_show', visit_date: '2027-01-01T09:00:00.000Z' }, false],
+  ])('draft rule: %s', (_label, row, draft) => {
+    expect(isDraftVisit(row, NOW)).toBe(draft)
   })
 
   it('getVisit parses the data and marks drafts; unknown visits give nothing', () => {

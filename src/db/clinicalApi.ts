@@ -6,6 +6,7 @@
  * straight from the server.
  */
 import { inTxn, localIdForUid, nowStamp, putRow } from './capture'
+import { parseStoredTime } from './storedTime'
 import { assertWritesAllowed, WriteGatedError } from './writeGate'
 import type { AdapterLike } from './types'
 
@@ -143,11 +144,40 @@ function present(value: unknown): boolean {
 
 // ------------------------------------------------------------- pure helpers
 
-const NOT_DRAFT_STATUSES = new Set(['scheduled', 'cancelled', 'no_show'])
+const CLOSED_STATUSES = new Set(['cancelled', 'no_show'])
 
-export function isDraftVisit(visit: { signed_at?: unknown; status?: unknown } | null | undefined): boolean {
+export interface DraftFields {
+  signed_at?: unknown
+  status?: unknown
+  visit_date?: unknown
+  data?: unknown
+  notes?: unknown
+}
+
+/** Something written for the visit: a transcript, any filled data field, or notes. */
+export function hasVisitContent(visit: Pick<DraftFields, 'data' | 'notes'>): boolean {
+  if (typeof visit.notes === 'string' && visit.notes.trim() !== '') return true
+  const data = parseObject(visit.data)
+  return Object.values(data).some((v) => {
+    if (v === null || v === undefined) return false
+    if (typeof v === 'string') return v.trim() !== ''
+    if (Array.isArray(v)) return v.length > 0
+    if (typeof v === 'object') return Object.keys(v).length > 0
+    return true
+  })
+}
+
+/**
+ * A visit whose note waits for review: unsigned, neither cancelled nor a no-show, and either holding note
+ * content or past its start. A booking still ahead with nothing written is never a draft. A visit without
+ * a readable date counts as started unless it says it is scheduled.
+ */
+export function isDraftVisit(visit: DraftFields | null | undefined, now: number = Date.now()): boolean {
   if (!visit) return false
-  return !present(visit.signed_at) && !NOT_DRAFT_STATUSES.has(text(visit.status))
+  if (present(visit.signed_at) || CLOSED_STATUSES.has(text(visit.status))) return false
+  if (hasVisitContent(visit)) return true
+  const start = parseStoredTime(visit.visit_date)
+  return start ? start.getTime() <= now : text(visit.status) !== 'scheduled'
 }
 
 /** Reads a number leniently: empty, absent or non-numeric gives none. */
@@ -379,18 +409,34 @@ export function listCaseload({ query, riskFilter }: { query?: string | null; ris
     where += ' AND p.risk_level = ?'
     params.push(riskFilter)
   }
-  return db().all(
+  const rows = db().all(
     `SELECT p.uid, p.full_name, p.full_name_ar, p.date_of_birth, p.gender, p.phone, p.risk_level,
             p.file_type, p.clinician_id, p.status,
             (SELECT MAX(v.visit_date) FROM visits v WHERE v.patient_id = p.id AND v.visit_date < ?) AS lastVisit,
             (SELECT MIN(v.visit_date) FROM visits v WHERE v.patient_id = p.id AND v.visit_date >= ?
                AND COALESCE(v.status, '') NOT IN ('cancelled', 'no_show')) AS nextVisit,
-            (SELECT COUNT(*) FROM visits v WHERE v.patient_id = p.id AND COALESCE(v.signed_at, '') = ''
-               AND COALESCE(v.status, '') NOT IN ('scheduled', 'cancelled', 'no_show')) AS openDraftCount
+            p.id AS local_id
      FROM patients p WHERE ${where}
      ORDER BY p.full_name ASC, p.id ASC`,
     params,
-  ) as unknown as CaseloadRow[]
+  )
+  const drafts = openDraftCounts(Date.parse(now))
+  return rows.map(({ local_id, ...row }) => ({ ...row, openDraftCount: drafts.get(Number(local_id)) ?? 0 }) as unknown as CaseloadRow)
+}
+
+/** Per patient's local id, how many of their visits are drafts by the one rule of `isDraftVisit`. */
+function openDraftCounts(now: number): Map<number, number> {
+  const counts = new Map<number, number>()
+  const unsigned = db().all(
+    `SELECT patient_id, status, signed_at, visit_date, data, notes FROM visits
+     WHERE COALESCE(signed_at, '') = '' AND COALESCE(status, '') NOT IN ('cancelled', 'no_show')`,
+  )
+  for (const v of unsigned) {
+    if (!isDraftVisit(v, now)) continue
+    const id = Number(v.patient_id)
+    counts.set(id, (counts.get(id) ?? 0) + 1)
+  }
+  return counts
 }
 
 export type ClinicalVisit = Row & { data: Record<string, unknown>; isDraft: boolean }

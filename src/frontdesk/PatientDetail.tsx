@@ -29,7 +29,7 @@ const RECENT_COUNT = 5
 type Open = { kind: 'edit' } | { kind: 'book' } | { kind: 'reschedule'; visit: BookingVisit } | null
 
 export function visitStatusKey(status: string | null | undefined, future: boolean): StringKey | null {
-  if (!status || status === 'attended') return null
+  if (!status || status === 'attended' || status === 'scheduled') return null
   if (status === 'cancelled') return 'cancelled'
   return future ? 'will_not_show' : 'did_not_show'
 }
