@@ -1,8 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
 import { Icon } from '../app/Icon'
-import { DICTATION_VISIT_TYPES, listCaseload, listDictations, queueDictation, type CaseloadRow, type DictationEntry } from '../db'
-import { formatDate, useLanguage, type StringKey } from '../i18n'
+import {
+  DICTATION_VISIT_TYPES,
+  listBookedVisitsOfDay,
+  listCaseload,
+  listDictations,
+  parseStoredTime,
+  queueDictation,
+  type BookedVisit,
+  type CaseloadRow,
+  type DictationEntry,
+} from '../db'
+import { formatClockTime, formatDate, localizeTimeText, useLanguage, type StringKey } from '../i18n'
 import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
 import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
 import { displayName, otherScriptName, typeLabel } from './rules'
@@ -14,19 +24,39 @@ const SHOWN_MATCHES = 8
 
 type Phase = 'idle' | 'recording' | 'picking' | 'saving'
 
+/** The booked visit a dictation goes into, "new" for a visit of its own, or none yet (the nearest booking). */
+type VisitChoice = string | 'new' | null
+
 interface Held {
   phase: Phase
   bytes: Uint8Array | null
   patient: CaseloadRow | null
   visitType: string
   query: string
+  visit: VisitChoice
 }
 
+const EMPTY_HELD: Held = { phase: 'idle', bytes: null, patient: null, visitType: 'session', query: '', visit: null }
+
 // A recording outlives the tab: leaving for another tab mid-recording or mid-pick must not drop it.
-let held: Held = { phase: 'idle', bytes: null, patient: null, visitType: 'session', query: '' }
+let held: Held = EMPTY_HELD
 
 function clearHeld(): void {
-  held = { phase: 'idle', bytes: null, patient: null, visitType: 'session', query: '' }
+  held = EMPTY_HELD
+}
+
+function safeBookings(patientUid: string | undefined): BookedVisit[] {
+  if (!patientUid) return []
+  try {
+    return listBookedVisitsOfDay(patientUid)
+  } catch {
+    return []
+  }
+}
+
+function bookingTime(visit: BookedVisit, lang: string): string {
+  const at = parseStoredTime(visit.visit_date)
+  return at ? localizeTimeText(formatClockTime(at.getHours() * 60 + at.getMinutes()), lang) : ''
 }
 
 /** Tests only. */
@@ -67,6 +97,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
   const [patient, setPatient] = useState<CaseloadRow | null>(held.patient)
   const [query, setQuery] = useState(held.query)
   const [visitType, setVisitType] = useState<string>(held.visitType)
+  const [visitChoice, setVisitChoice] = useState<VisitChoice>(held.visit)
   const [entries, setEntries] = useState<DictationEntry[]>([])
   const bytes = useRef<Uint8Array | null>(held.bytes)
   const mounted = useRef(true)
@@ -80,8 +111,8 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
   }, [])
 
   useEffect(() => {
-    held = { phase, bytes: bytes.current, patient, visitType, query }
-  }, [phase, patient, visitType, query])
+    held = { phase, bytes: bytes.current, patient, visitType, query, visit: visitChoice }
+  }, [phase, patient, visitType, query, visitChoice])
 
   const reload = useCallback(async () => {
     try {
@@ -96,7 +127,16 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
     void reload()
   }, [reload, tick])
 
-  const matches = phase === 'picking' || phase === 'saving' ? safeCaseload(query) : []
+  const picking = phase === 'picking' || phase === 'saving'
+  const matches = picking ? safeCaseload(query) : []
+  const bookings = picking ? safeBookings(patient?.uid) : []
+  // The nearest booking unless the doctor chose another or said there was none.
+  const booked = visitChoice === 'new' ? null : (bookings.find((b) => b.uid === visitChoice) ?? bookings[0] ?? null)
+
+  function choosePatient(next: CaseloadRow | null) {
+    setPatient(next)
+    setVisitChoice(null)
+  }
 
   async function startRecording() {
     setError('')
@@ -128,6 +168,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
     setPatient(null)
     setQuery('')
     setVisitType('session')
+    setVisitChoice(null)
     setPhase('idle')
   }
 
@@ -138,7 +179,14 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
     setError('')
     const wasOnline = online
     try {
-      await queueDictation({ patientUid: patient.uid, visitType, sessionDatetime: new Date().toISOString(), audioBytes: audio })
+      const type = booked ? (DICTATION_VISIT_TYPES.find((vt) => vt === booked.visit_type) ?? 'session') : visitType
+      await queueDictation({
+        patientUid: patient.uid,
+        visitType: type,
+        sessionDatetime: booked ? booked.visit_date : new Date().toISOString(),
+        audioBytes: audio,
+        visitUid: booked?.uid ?? null,
+      })
     } catch {
       // the recording stays in hand for another try
       if (mounted.current) {
@@ -202,7 +250,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
                 <strong>{displayName(patient, lang)}</strong>
                 {otherScriptName(patient, lang) && <div className="subtitle">{otherScriptName(patient, lang)}</div>}
               </div>
-              <button type="button" className="btn small" onClick={() => setPatient(null)} disabled={phase === 'saving'}>
+              <button type="button" className="btn small" onClick={() => choosePatient(null)} disabled={phase === 'saving'}>
                 {t('common.close')}
               </button>
             </div>
@@ -213,7 +261,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
               matches={matches.slice(0, SHOWN_MATCHES)}
               searchLabel={t('dictate.search_patient')}
               emptyText={t('dictate.no_patient')}
-              onPick={setPatient}
+              onPick={choosePatient}
               listLabelledBy="dictate-pick"
               renderName={(p) => (
                 <>
@@ -227,22 +275,59 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
             />
           )}
 
-          <h2 className="clin-label" id="dictate-type">
-            {t('dictate.visit_type')}
-          </h2>
-          <div className="clin-chips" role="group" aria-labelledby="dictate-type">
-            {DICTATION_VISIT_TYPES.map((vt) => (
-              <button
-                key={vt}
-                type="button"
-                className={`clin-chip${visitType === vt ? ' on' : ''}`}
-                aria-pressed={visitType === vt}
-                onClick={() => setVisitType(vt)}
-              >
-                {t(`type_${vt}` as StringKey)}
-              </button>
-            ))}
-          </div>
+          {patient && (
+            <>
+              <h2 className="clin-label" id="dictate-visit">
+                {t('dictate.which_visit')}
+              </h2>
+              {bookings.length === 0 ? (
+                <p className="hint">{t('dictate.no_booking_today')}</p>
+              ) : (
+                <div className="clin-chips" role="group" aria-labelledby="dictate-visit">
+                  {bookings.map((b) => (
+                    <button
+                      key={b.uid}
+                      type="button"
+                      className={`clin-chip${booked?.uid === b.uid ? ' on' : ''}`}
+                      aria-pressed={booked?.uid === b.uid}
+                      onClick={() => setVisitChoice(b.uid)}
+                    >
+                      <bdi>{bookingTime(b, lang)}</bdi> · {typeLabel(t, b.visit_type) || t('type_session')}
+                    </button>
+                  ))}
+                  <button
+                    type="button"
+                    className={`clin-chip${booked ? '' : ' on'}`}
+                    aria-pressed={!booked}
+                    onClick={() => setVisitChoice('new')}
+                  >
+                    {t('dictate.no_booking')}
+                  </button>
+                </div>
+              )}
+            </>
+          )}
+
+          {!booked && (
+            <>
+              <h2 className="clin-label" id="dictate-type">
+                {t('dictate.visit_type')}
+              </h2>
+              <div className="clin-chips" role="group" aria-labelledby="dictate-type">
+                {DICTATION_VISIT_TYPES.map((vt) => (
+                  <button
+                    key={vt}
+                    type="button"
+                    className={`clin-chip${visitType === vt ? ' on' : ''}`}
+                    aria-pressed={visitType === vt}
+                    onClick={() => setVisitType(vt)}
+                  >
+                    {t(`type_${vt}` as StringKey)}
+                  </button>
+                ))}
+              </div>
+            </>
+          )}
 
           {!online && <p className="hint">{t('dictate.queued_offline')}</p>}
 

@@ -12,11 +12,13 @@ function dictationServer() {
     jobs,
     failAudio: 0,
     calls: [] as string[],
+    created: [] as Array<Record<string, unknown>>,
     fetchImpl: async (input: string, init: RequestInit = {}) => {
       const url = new URL(input)
       const method = init.method ?? 'GET'
       self.calls.push(`${method} ${url.pathname}`)
       if (method === 'POST' && url.pathname === '/dictation/jobs') {
+        self.created.push(JSON.parse(String(init.body)))
         const id = `job-${jobs.length + 1}`
         jobs.push({ id, status: 'uploaded', visit_uid: null, stage_progress: null, audio: 0 })
         return Response.json({ jobId: id })
@@ -158,6 +160,65 @@ describe('picking a patient', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Discard recording' }))
     expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy()
     expect(db.db.all('SELECT id FROM dictation_outbox')).toEqual([])
+  })
+})
+
+describe('the booked visit', () => {
+  function book() {
+    const omar = db.insert('patients', { full_name: 'Omar Nasser', status: 'active' })
+    const now = new Date()
+    const startOfDay = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1)
+    const at = (d: Date) => d.toISOString()
+    const nearest = db.insert('visits', { patient_id: omar.id, visit_date: at(now), visit_type: 'evaluation', status: 'scheduled' })
+    const early = db.insert('visits', { patient_id: omar.id, visit_date: at(startOfDay), visit_type: 'session', status: 'scheduled' })
+    db.insert('visits', { patient_id: omar.id, visit_date: at(now), status: 'cancelled' })
+    db.insert('visits', { patient_id: omar.id, visit_date: at(now), status: 'attended', signed_at: '2027-01-01 10:00:00' })
+    db.insert('visits', { patient_id: omar.id, visit_date: at(new Date(now.getTime() - 86_400_000 - 3_600_000)), status: 'scheduled' })
+    return { nearest, early }
+  }
+
+  const outboxRow = () => db.db.get('SELECT visit_uid, visit_type, session_datetime FROM dictation_outbox')!
+
+  it("offers the patient's open bookings of the day, nearest first and chosen; the transcript is sent for it", async () => {
+    const { nearest } = book()
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    await recordAndStop()
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    const group = screen.getByRole('group', { name: 'Which visit?' })
+    const chips = within(group).getAllByRole('button')
+    expect(chips.map((c) => c.textContent)).toEqual([expect.stringMatching(/ · Evaluation$/), expect.stringMatching(/ · Session$/), 'No booking — a new visit'])
+    expect(chips[0].getAttribute('aria-pressed')).toBe('true')
+    expect(screen.queryByRole('group', { name: 'Visit type' })).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Queue for transcription' }))
+    await screen.findByRole('status')
+    expect(outboxRow()).toMatchObject({ visit_uid: nearest.uid, visit_type: 'evaluation' })
+    await waitFor(() => expect(server.created).toHaveLength(1))
+    expect(server.created[0]).toMatchObject({ visit_uid: nearest.uid, visit_type: 'evaluation' })
+  })
+
+  it.each([
+    ['another booking of the day', 1, (ids: { early: { uid: string } }) => ids.early.uid],
+    ['no booking, said so', 2, () => null],
+  ])('the doctor may choose %s', async (_label, index, expected) => {
+    const ids = book()
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    await recordAndStop()
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(within(screen.getByRole('group', { name: 'Which visit?' })).getAllByRole('button')[index])
+    fireEvent.click(screen.getByRole('button', { name: 'Queue for transcription' }))
+    await screen.findByRole('status')
+    expect(outboxRow().visit_uid).toBe(expected(ids))
+    await waitFor(() => expect(server.created).toHaveLength(1))
+    expect('visit_uid' in server.created[0]).toBe(expected(ids) !== null)
+  })
+
+  it('without a booking today the screen says a new visit is made', async () => {
+    addPatients(1)
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    await recordAndStop()
+    fireEvent.click(screen.getByRole('button', { name: /Patient 1/ }))
+    expect(screen.getByText('No booking today for this patient: the dictation becomes a new visit.')).toBeTruthy()
+    expect(screen.getByRole('group', { name: 'Visit type' })).toBeTruthy()
   })
 })
 

@@ -529,6 +529,41 @@ export function listVisitAmendments(visitUid: string): Row[] {
   )
 }
 
+export interface BookedVisit {
+  uid: string
+  visit_type: string | null
+  visit_date: string
+  duration: number | null
+  status: string | null
+}
+
+/**
+ * The patient's visits on the local calendar day of `now` that a dictation may go into (unsigned, not
+ * cancelled or a no-show), nearest to `now` first.
+ */
+export function listBookedVisitsOfDay(patientUid: string, now: Date = new Date()): BookedVisit[] {
+  const id = localIdForUid('patients', patientUid)
+  if (id === null || id === undefined) return []
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime()
+  const rows = db().all(
+    `SELECT uid, visit_type, visit_date, duration, status FROM visits
+     WHERE patient_id = ? AND COALESCE(signed_at, '') = '' AND COALESCE(status, '') NOT IN ('cancelled', 'no_show')`,
+    [id],
+  )
+  const at = (r: Row) => parseStoredTime(r.visit_date)?.getTime() ?? NaN
+  return rows
+    .filter((r) => at(r) >= start && at(r) < end)
+    .sort((a, b) => Math.abs(at(a) - now.getTime()) - Math.abs(at(b) - now.getTime()))
+    .map((r) => ({
+      uid: String(r.uid),
+      visit_type: (r.visit_type as string | null) ?? null,
+      visit_date: String(r.visit_date),
+      duration: r.duration === null || r.duration === undefined ? null : Number(r.duration),
+      status: (r.status as string | null) ?? null,
+    }))
+}
+
 export interface SupervisionAskRow {
   uid: string
   question: string | null

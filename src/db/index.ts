@@ -15,6 +15,7 @@ export {
   SCHEMA_TABLES,
   schemaColumnsFor,
   ddlForRole,
+  ensureDictationOutbox,
   ensureRejectionsTable,
 } from './schema'
 export type { ColumnDef, SchemaFlavor, SchemaAdapter } from './schema'
@@ -97,6 +98,8 @@ export {
   initClinicalApi,
   initMessagesApi,
   isDraftVisit,
+  hasVisitContent,
+  listBookedVisitsOfDay,
   normalizeScores,
   summarizePatientFile,
   medicationState,
@@ -122,6 +125,7 @@ export {
 } from './clinicalApi'
 export type {
   AuthGetter,
+  BookedVisit,
   CaseloadRow,
   ClinicalVisit,
   FetchLike,

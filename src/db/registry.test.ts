@@ -11,6 +11,7 @@ import {
   SYNC_REJECTIONS_DDL,
   SYNCED_TABLES,
   TABLE_REGISTRY,
+  ensureDictationOutbox,
   registryEntry,
   secretaryFieldsFor,
   syncedKeys,
@@ -115,5 +116,15 @@ describe('schema texts', () => {
       db.exec(SYNC_REJECTIONS_DDL)
     }
     expect(tablesOf(DOCTOR_DDL)).toHaveLength(15)
+  })
+
+  it("a dictation queue from an older build gains the booked visit's column and keeps its recordings", () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE dictation_outbox (id TEXT PRIMARY KEY, patient_uid TEXT NOT NULL, visit_type TEXT, session_datetime TEXT, audio_path TEXT, status TEXT NOT NULL DEFAULT \'pending\', job_id TEXT, created_at TEXT)')
+    db.prepare("INSERT INTO dictation_outbox (id, patient_uid) VALUES ('d1', 'p1')").run()
+    const adapter = { all: (sql: string) => db.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql: string) => db.exec(sql) }
+    ensureDictationOutbox(adapter)
+    ensureDictationOutbox(adapter)
+    expect(db.prepare('SELECT id, status, visit_uid FROM dictation_outbox').all()).toEqual([{ id: 'd1', status: 'pending', visit_uid: null }])
   })
 })

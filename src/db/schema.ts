@@ -85,9 +85,17 @@ export const DICTATION_OUTBOX_DDL = `CREATE TABLE IF NOT EXISTS dictation_outbox
   audio_path TEXT,
   status TEXT NOT NULL DEFAULT 'pending',
   job_id TEXT,
-  created_at TEXT
+  created_at TEXT,
+  visit_uid TEXT
 );
 `
+
+/** Adds to a queue from an older build the columns it lacks; its rows are kept. */
+export function ensureDictationOutbox(adapter: SchemaAdapter): void {
+  adapter.run(DICTATION_OUTBOX_DDL)
+  const cols = adapter.all('PRAGMA table_info(dictation_outbox)')
+  if (!cols.some((c) => c.name === 'visit_uid')) adapter.run('ALTER TABLE dictation_outbox ADD COLUMN visit_uid TEXT')
+}
 
 /** Local ops the server refused, kept until the user resolves them. */
 export const SYNC_REJECTIONS_DDL = `CREATE TABLE IF NOT EXISTS sync_rejections (
