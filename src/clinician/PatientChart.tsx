@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { Icon } from '../app/Icon'
-import { fetchAttachmentUrl, getPatientChart, getPatientModules, type MedicationSummary, type ScoreSummary } from '../db'
+import { fetchAttachmentUrl, getPatientChart, getPatientModules, parseStoredTime, type MedicationSummary, type ScoreSummary } from '../db'
 import { formatDate, useLanguage, type Translator } from '../i18n'
-import { cadenceStreak, moduleAdherence, readSchedule, readSummary } from '../program'
+import { cadenceStreak, moduleAdherence, questionnaireResult, readJsonColumn, readSchedule, readSummary } from '../program'
 import { SeriesChart } from '../patient'
 import { getSystemBrowser } from '../platform'
 import { RiskDot } from './CaseloadScreen'
@@ -20,7 +20,9 @@ import {
   sudsBeforeAfter,
   typeLabel,
 } from './rules'
+import { checkinSeries, type CheckinSeries } from './scores'
 import { useSessionTick } from './session'
+import { When } from './When'
 
 type Row = Record<string, unknown>
 
@@ -157,11 +159,73 @@ function Score({ score, t }: { score: ScoreSummary; t: Translator }) {
   )
 }
 
-function SessionRow({ s, kind, t, lang }: { s: Row; kind: string; t: Translator; lang: string }) {
+/** A questionnaire's check-in scores: latest with its band, and when opened every reading and the bands. */
+function CheckinScore({ series, t, lang }: { series: CheckinSeries; t: Translator; lang: string }) {
+  const [open, setOpen] = useState(false)
+  const values = series.readings.map((r) => r.value)
+  const points = sparklinePoints(values)
+  const latest = series.latest
+  return (
+    <li className="chart-score">
+      <button type="button" className="clin-row clin-tap" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+        <span className="clin-grow">
+          <strong className="clin-block" dir="auto">
+            {series.name}
+          </strong>
+          <span className="subtitle clin-block">{t('chart.psy_readings', { n: values.length })}</span>
+        </span>
+        {points && (
+          <svg className="sparkline" viewBox="0 0 72 24" width="72" height="24" aria-hidden="true">
+            <polyline points={points} fill="none" stroke="currentColor" strokeWidth="1.5" />
+          </svg>
+        )}
+        <span className="chart-latest">
+          <span className="chart-latest-value">{latest ? String(latest.value) : '—'}</span>
+          <span className="subtitle" dir="auto">
+            {latest?.band || t('chart.psy_latest')}
+          </span>
+        </span>
+      </button>
+      {open && (
+        <div className="chart-score-detail">
+          <ul className="clin-plain" aria-label={t('chart.psy_over_time')}>
+            {[...series.readings].reverse().map((r, i) => (
+              <li key={i} className="clin-row">
+                <span className="clin-grow">
+                  <When at={parseStoredTime(r.at)} lang={lang} />
+                </span>
+                <strong>{r.value}</strong>
+                {r.band && <span dir="auto">{r.band}</span>}
+              </li>
+            ))}
+          </ul>
+          {series.bands.length > 0 && (
+            <>
+              <div className="clin-label small">{t('chart.psy_bands')}</div>
+              <ul className="clin-chips clin-plain">
+                {series.bands.map((b, i) => (
+                  <li key={i} className="clin-chip static">
+                    <bdi>
+                      {b.min}–{b.max}
+                    </bdi>{' '}
+                    <span dir="auto">{b.label}</span>
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
+        </div>
+      )}
+    </li>
+  )
+}
+
+function SessionRow({ s, kind, manifest, t, lang }: { s: Row; kind: string; manifest: unknown; t: Translator; lang: string }) {
   const summary = readSummary(s.summary_json)
   let end = ''
-  if (kind === 'scale' && typeof summary.score === 'number' && Number.isFinite(summary.score)) {
-    end = String(summary.score) + (typeof summary.band_ar === 'string' && summary.band_ar ? ` · ${summary.band_ar}` : '')
+  const scored = kind === 'scale' ? questionnaireResult(manifest, summary) : null
+  if (scored) {
+    end = String(scored.score) + (scored.band_ar ? ` · ${scored.band_ar}` : '')
   } else if (kind === 'flow') {
     const suds = sudsBeforeAfter(summary)
     if (suds) end = t('chart.mod_suds', { before: suds.before, after: suds.after })
@@ -248,6 +312,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
   const diagnoses = chart.file.diagnoses.filter(isObj)
   const formulations = chart.file.formulations.filter(isObj).filter((f) => formulationHeadings(f).length > 0)
   const scores = chart.file.scores.filter((s) => s.history.length > 0)
+  const checkins = checkinSeries(modules.assignments, modules.sessions)
   const statusLog = chart.file.statusLog.filter(isObj)
   const words = reflections(modules.sessions, modules.assignments)
   const now = Date.now()
@@ -317,9 +382,18 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
         </Section>
       )}
 
-      {scores.length > 0 && (
-        <Section id="psychometry" title={t('chart.psychometry')} count={scores.length} open={isOpen('psychometry')} onToggle={() => toggle('psychometry')}>
+      {scores.length + checkins.length > 0 && (
+        <Section
+          id="psychometry"
+          title={t('chart.psychometry')}
+          count={scores.length + checkins.length}
+          open={isOpen('psychometry')}
+          onToggle={() => toggle('psychometry')}
+        >
           <ul className="clin-plain">
+            {checkins.map((c) => (
+              <CheckinScore key={c.moduleUid} series={c} t={t} lang={lang} />
+            ))}
             {scores.map((s, i) => (
               <Score key={`${s.scale}-${i}`} score={s} t={t} />
             ))}
@@ -369,7 +443,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
                   ) : (
                     <ul className="clin-plain">
                       {recent.map((s) => (
-                        <SessionRow key={str(s.uid)} s={s} kind={str(a.module_kind)} t={t} lang={lang} />
+                        <SessionRow key={str(s.uid)} s={s} kind={str(a.module_kind)} manifest={readJsonColumn(a.module_manifest_json, {})} t={t} lang={lang} />
                       ))}
                     </ul>
                   )}

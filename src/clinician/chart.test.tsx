@@ -272,3 +272,57 @@ describe('patient chart', () => {
     expect(within(section('Visits')).getAllByRole('button').length).toBe(4)
   })
 })
+
+describe('check-in scores', () => {
+  const manifest = {
+    kind: 'scale',
+    steps: [{ id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }], anchors: [{ value: 0 }, { value: 3 }] }],
+    scoring: { items: ['q'], bands: [{ min: 0, max: 2, label_ar: 'خفيف' }, { min: 3, max: 6, label_ar: 'شديد' }] },
+  }
+
+  function seedCheckins(name: string, summaries: Array<Record<string, unknown>>) {
+    const p = db.insert('patients', { full_name: name, status: 'active' })
+    const defUid = `def-${name}`
+    db.insert('module_defs', { uid: defUid, name: 'Mood check', name_ar: 'فحص المزاج', kind: 'scale', manifest_json: JSON.stringify(manifest) })
+    const a = db.insert('module_assignments', { patient_id: p.id, module_uid: defUid, status: 'active', created_at: '2026-01-01 00:00:00' })
+    summaries.forEach((summary, i) =>
+      db.insert('module_sessions', { patient_id: p.id, assignment_uid: a.uid, completed_at: iso((i - summaries.length) * DAY), summary_json: JSON.stringify(summary) }),
+    )
+    return p
+  }
+
+  it('the chart shows each check-in score over time with its band, including check-ins saved with answers only', () => {
+    const p = seedCheckins('Rana Aziz', [{ answers: { q1: 1, q2: 0 } }, { answers: { q1: 2, q2: 3 }, score: 5, band_ar: 'شديد' }])
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
+    const body = section('Psychometry')
+    const score = within(body).getByRole('button', { name: /Mood check/ })
+    expect(within(score).getByText('2 readings')).toBeTruthy()
+    expect(within(score).getByText('5')).toBeTruthy()
+    expect(within(score).getByText('شديد')).toBeTruthy()
+    fireEvent.click(score)
+    const readings = within(body).getByRole('list', { name: 'Scores over time' })
+    expect(within(readings).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      `${formatDate(iso(-1 * DAY), 'en')}5شديد`,
+      `${formatDate(iso(-2 * DAY), 'en')}1خفيف`,
+    ])
+    expect(within(body).getByText('Bands')).toBeTruthy()
+    expect(within(body).getByText('0–2')).toBeTruthy()
+    // the homework list shows the computed score of the older check-in too
+    fireEvent.click(screen.getByRole('button', { name: /^Homework/ }))
+    expect(within(section('Homework')).getByText('1 · خفيف')).toBeTruthy()
+  })
+
+  it('the caseload narrows to worsening scores, largest rise first, and names the scale on the card', () => {
+    seedCheckins('Better Now', [{ score: 5 }, { score: 1 }])
+    seedCheckins('Slightly Worse', [{ score: 1 }, { score: 2 }])
+    seedCheckins('Much Worse', [{ score: 0 }, { score: 6 }])
+    seedCheckins('One Reading', [{ score: 6 }])
+    draw(<CaseloadScreen />)
+    fireEvent.click(screen.getByRole('button', { name: 'Worsening score' }))
+    const names = screen.getAllByRole('listitem').map((li) => li.querySelector('strong')?.textContent)
+    expect(names).toEqual(['Much Worse', 'Slightly Worse'])
+    expect(within(card('Much Worse')).getByTitle('Worsening score').textContent).toBe('Mood check 0→6')
+    fireEvent.click(screen.getByRole('button', { name: 'Worsening score' }))
+    expect(screen.getAllByRole('listitem')).toHaveLength(4)
+  })
+})

@@ -500,7 +500,7 @@ export function getPatientModules(patientUid: string): { assignments: Row[]; ses
   const assignments = adapter.all(
     `SELECT a.uid, a.module_uid, a.params_json, a.schedule_json, a.status, a.created_at, a.updated_at,
             COALESCE(d.name, '') AS module_name, COALESCE(d.name_ar, '') AS module_name_ar,
-            COALESCE(d.kind, '') AS module_kind
+            COALESCE(d.kind, '') AS module_kind, COALESCE(d.manifest_json, '{}') AS module_manifest_json
      FROM module_assignments a LEFT JOIN module_defs d ON d.uid = a.module_uid
      WHERE a.patient_id = ? ORDER BY a.created_at DESC, a.id DESC`,
     [id],

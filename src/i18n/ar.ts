@@ -41,6 +41,7 @@ export const ar: StringTable = {
   'caseload.last_visit': 'الأخيرة',
   'caseload.no_visit': 'لا زيارات',
   'caseload.draft_pending': 'مسودة بانتظار المراجعة',
+  'caseload.worsening': 'درجة تتفاقم',
 
   'chart.age': '{n} سنة',
   'chart.diagnoses': 'التشخيصات',
@@ -81,6 +82,8 @@ export const ar: StringTable = {
   'chart.psychometry': 'القياس النفسي',
   'chart.psy_latest': 'الأحدث',
   'chart.psy_readings': 'القراءات: {n}',
+  'chart.psy_over_time': 'الدرجات عبر الزمن',
+  'chart.psy_bands': 'الفئات',
 
   'dictate.title': 'إملاء جلسة',
   'dictate.record': 'تسجيل',

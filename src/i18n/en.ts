@@ -39,6 +39,7 @@ export const en = {
   'caseload.last_visit': 'Last',
   'caseload.no_visit': 'No visits',
   'caseload.draft_pending': 'Draft to review',
+  'caseload.worsening': 'Worsening score',
 
   'chart.age': '{n} yrs',
   'chart.diagnoses': 'Diagnoses',
@@ -79,6 +80,8 @@ export const en = {
   'chart.psychometry': 'Psychometry',
   'chart.psy_latest': 'Latest',
   'chart.psy_readings': '{n} readings',
+  'chart.psy_over_time': 'Scores over time',
+  'chart.psy_bands': 'Bands',
 
   'dictate.title': 'Dictate a session',
   'dictate.record': 'Record',
