@@ -28,6 +28,7 @@ import {
   resolveMessage,
   resolveTriageMessage,
   signVisit,
+  saveNoteText,
   summarizeMedications,
   type ClinicalAdapter,
   type FetchLike,
@@ -452,6 +453,18 @@ describe('gated writes', () => {
     expect(v).toMatchObject({ signed_by: 'dr-a', status: 'attended', isDraft: false })
     expect(String(v.signed_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(listOutbox(10)[0].op.fields).toMatchObject({ signed_by: 'dr-a', status: 'attended' })
+  })
+
+  it('signVisit with the edited note writes it with the signature in one change; a signed note is not edited again', () => {
+    signVisit(visitUid, { clinicianId: 'dr-a', noteText: 'Edited note' })
+    const v = getVisit(visitUid)!
+    expect(v.data).toMatchObject({ hpi: 'x', narrative: 'Edited note' })
+    expect(listOutbox(10)).toHaveLength(1)
+    expect(JSON.parse(String(listOutbox(10)[0].op.fields?.data))).toMatchObject({ narrative: 'Edited note' })
+    expect(() => saveNoteText(visitUid, 'after signing')).toThrow('saveNoteText: the visit is already signed')
+    expect(() => signVisit(visitUid, { noteText: 'again' })).toThrow('signVisit: the visit is already signed')
+    expect(getVisit(visitUid)!.data.narrative).toBe('Edited note')
+    expect(listOutbox(10)).toHaveLength(1)
   })
 
   it('signing or marking a visit that is not on the device throws and writes nothing', () => {

@@ -514,8 +514,13 @@ export function getPatientModules(patientUid: string): { assignments: Row[]; ses
   return { assignments, sessions }
 }
 
+/** The visit with its patient's uid and names (`patient_uid`, `full_name`, `full_name_ar`). */
 export function getVisit(visitUid: string): ClinicalVisit | null {
-  const row = db().get('SELECT * FROM visits WHERE uid = ?', [visitUid])
+  const row = db().get(
+    `SELECT v.*, p.uid AS patient_uid, p.full_name, p.full_name_ar
+     FROM visits v LEFT JOIN patients p ON p.id = v.patient_id WHERE v.uid = ?`,
+    [visitUid],
+  )
   return row ? withVisitData(row) : null
 }
 
@@ -564,6 +569,15 @@ export function listBookedVisitsOfDay(patientUid: string, now: Date = new Date()
     }))
 }
 
+/** A clinician's name from the roster for a stored id; the id itself when the roster does not have it. */
+export function clinicianName(id: unknown): string {
+  const key = text(id)
+  if (!key) return ''
+  const row = db().get('SELECT name FROM clinicians WHERE id = ?', [key])
+  const name = row ? text(row.name).trim() : ''
+  return name || key
+}
+
 export interface SupervisionAskRow {
   uid: string
   question: string | null
@@ -590,16 +604,44 @@ export function listSupervisionAsks({ onlyOpen }: { onlyOpen?: boolean } = {}): 
 // ------------------------------------------------------------ gated writes
 
 function visitRow(visitUid: string, operation: string): Row {
-  const row = db().get('SELECT id, patient_id, data FROM visits WHERE uid = ?', [visitUid])
+  const row = db().get('SELECT id, patient_id, data, signed_at FROM visits WHERE uid = ?', [visitUid])
   if (!row) throw new Error(`${operation}: unknown visit ${visitUid}`)
   return row
 }
 
-export function signVisit(visitUid: string, { clinicianId }: { clinicianId?: string | null } = {}): { uid: string } {
+/** The data key of the note text the clinician edits and signs; the transcript beside it stays as dictated. */
+export const NOTE_TEXT_KEY = 'narrative'
+
+function withNoteText(visit: Row, noteText: string): string {
+  return JSON.stringify({ ...parseObject(visit.data), [NOTE_TEXT_KEY]: noteText })
+}
+
+/**
+ * Signs the visit; with `noteText`, the edited note is written in the same change as the signature, so what
+ * is signed is exactly that text.
+ */
+export function signVisit(
+  visitUid: string,
+  { clinicianId, noteText }: { clinicianId?: string | null; noteText?: string | null } = {},
+): { uid: string } {
   applyGate()
   // An upsert by uid would otherwise try to create a visit that is not on this device.
-  visitRow(visitUid, 'signVisit')
-  putRow('visits', { signed_at: nowStamp(), signed_by: clinicianId || '', status: 'attended' }, { uid: visitUid })
+  const visit = visitRow(visitUid, 'signVisit')
+  const fields: Row = { signed_at: nowStamp(), signed_by: clinicianId || '', status: 'attended' }
+  if (typeof noteText === 'string') {
+    if (present(visit.signed_at)) throw new Error('signVisit: the visit is already signed')
+    fields.data = withNoteText(visit, noteText)
+  }
+  putRow('visits', fields, { uid: visitUid })
+  return { uid: visitUid }
+}
+
+/** Keeps the clinician's edit of an unsigned note; a signed note changes only by addenda. */
+export function saveNoteText(visitUid: string, noteText: string): { uid: string } {
+  applyGate()
+  const visit = visitRow(visitUid, 'saveNoteText')
+  if (present(visit.signed_at)) throw new Error('saveNoteText: the visit is already signed')
+  putRow('visits', { data: withNoteText(visit, noteText), updated_at: nowStamp() }, { uid: visitUid })
   return { uid: visitUid }
 }
 

@@ -127,6 +127,12 @@ export const ar: StringTable = {
   'draft.sign': 'توقيع',
   'draft.append': 'إلحاق ملاحظة',
   'draft.no_show': 'لم يحضر',
+  'draft.edit_title': 'الملاحظة للتوقيع',
+  'draft.edit_placeholder': 'اكتب الملاحظة أو صحّحها…',
+  'draft.edit_hint': 'هذا النص هو ما توقّعه؛ يبقى النص المُملى أدناه كما هو.',
+  'draft.save_edit': 'حفظ المسودة',
+  'draft.no_show_confirm': 'تسجيل هذه الزيارة كعدم حضور؟ لن تُوقَّع المسودة.',
+  'draft.no_show_yes': 'تسجيل عدم الحضور',
 
   'supask.title': 'سؤال للإشراف',
   'supask.intro': 'دوّنه الآن مرتبطاً بالمريض الذي يخصّه. الإجابة تكون على حاسوب العيادة، حيث المصادر والمشرفون.',

@@ -125,6 +125,12 @@ export const en = {
   'draft.sign': 'Sign',
   'draft.append': 'Append note',
   'draft.no_show': 'No-show',
+  'draft.edit_title': 'Note to sign',
+  'draft.edit_placeholder': 'Write or correct the note…',
+  'draft.edit_hint': 'This text is what you sign; the transcript below stays as it was dictated.',
+  'draft.save_edit': 'Save the draft',
+  'draft.no_show_confirm': 'Mark this visit as a no-show? The draft will not be signed.',
+  'draft.no_show_yes': 'Mark no-show',
 
   'supask.title': 'A supervision question',
   'supask.intro': 'Write it down now, against the patient it is about. The answer happens at the clinic desktop, where the sources and the supervisors are.',
