@@ -3,6 +3,7 @@ import type { TabScreenProps } from '../app/screens'
 import { Icon } from '../app/Icon'
 import {
   DICTATION_VISIT_TYPES,
+  getVisit,
   listBookedVisitsOfDay,
   listCaseload,
   listDictations,
@@ -12,15 +13,19 @@ import {
   type CaseloadRow,
   type DictationEntry,
 } from '../db'
-import { formatClockTime, formatDate, localizeTimeText, useLanguage, type StringKey } from '../i18n'
+import { formatClockTime, localizeTimeText, toArabicDigits, useLanguage, type StringKey } from '../i18n'
 import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
 import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
 import { displayName, otherScriptName, typeLabel } from './rules'
 import { PatientPicker } from './PatientPicker'
 import { useSessionTick, useWritable } from './session'
+import { When } from './When'
 
 export const START_LIMIT_MS = 15_000
+/** How often the job list is read again while a recording is still on its way to a draft. */
+export const JOB_POLL_MS = 5_000
 const SHOWN_MATCHES = 8
+const WAITING = new Set(['uploaded', 'queued', 'transcribing', 'diarizing', 'quarning'])
 
 type Phase = 'idle' | 'recording' | 'picking' | 'saving'
 
@@ -29,6 +34,8 @@ type VisitChoice = string | 'new' | null
 
 interface Held {
   phase: Phase
+  /** When the recording started (ms), for the elapsed time. */
+  startedAt: number | null
   bytes: Uint8Array | null
   patient: CaseloadRow | null
   visitType: string
@@ -36,7 +43,7 @@ interface Held {
   visit: VisitChoice
 }
 
-const EMPTY_HELD: Held = { phase: 'idle', bytes: null, patient: null, visitType: 'session', query: '', visit: null }
+const EMPTY_HELD: Held = { phase: 'idle', startedAt: null, bytes: null, patient: null, visitType: 'session', query: '', visit: null }
 
 // A recording outlives the tab: leaving for another tab mid-recording or mid-pick must not drop it.
 let held: Held = EMPTY_HELD
@@ -51,6 +58,25 @@ function safeBookings(patientUid: string | undefined): BookedVisit[] {
     return listBookedVisitsOfDay(patientUid)
   } catch {
     return []
+  }
+}
+
+function elapsedText(ms: number, lang: string): string {
+  const total = Math.max(0, Math.floor(ms / 1000))
+  const mm = String(Math.floor(total / 60)).padStart(2, '0')
+  const ss = String(total % 60).padStart(2, '0')
+  return localizeTimeText(`${mm}:${ss}`, lang)
+}
+
+/** The draft visit of a finished job as this device has it: signed already, or still to review. */
+function draftState(visitUid: string | null): 'signed' | 'draft' | null {
+  if (!visitUid) return null
+  try {
+    const visit = getVisit(visitUid)
+    if (!visit) return 'draft'
+    return visit.signed_at ? 'signed' : 'draft'
+  } catch {
+    return 'draft'
   }
 }
 
@@ -98,6 +124,9 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
   const [query, setQuery] = useState(held.query)
   const [visitType, setVisitType] = useState<string>(held.visitType)
   const [visitChoice, setVisitChoice] = useState<VisitChoice>(held.visit)
+  const [startedAt, setStartedAt] = useState<number | null>(held.startedAt)
+  const [nowMs, setNowMs] = useState(() => Date.now())
+  const [askDiscard, setAskDiscard] = useState(false)
   const [entries, setEntries] = useState<DictationEntry[]>([])
   const bytes = useRef<Uint8Array | null>(held.bytes)
   const mounted = useRef(true)
@@ -111,8 +140,15 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
   }, [])
 
   useEffect(() => {
-    held = { phase, bytes: bytes.current, patient, visitType, query, visit: visitChoice }
-  }, [phase, patient, visitType, query, visitChoice])
+    held = { phase, startedAt, bytes: bytes.current, patient, visitType, query, visit: visitChoice }
+  }, [phase, startedAt, patient, visitType, query, visitChoice])
+
+  useEffect(() => {
+    if (phase !== 'recording') return
+    setNowMs(Date.now())
+    const timer = setInterval(() => setNowMs(Date.now()), 1000)
+    return () => clearInterval(timer)
+  }, [phase])
 
   const reload = useCallback(async () => {
     try {
@@ -126,6 +162,14 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
   useEffect(() => {
     void reload()
   }, [reload, tick])
+
+  // While a recording is on its way to a draft, its job's stage is read again.
+  const waiting = entries.some((e) => WAITING.has(e.status))
+  useEffect(() => {
+    if (!waiting) return
+    const timer = setInterval(() => void reload(), JOB_POLL_MS)
+    return () => clearInterval(timer)
+  }, [waiting, reload])
 
   const picking = phase === 'picking' || phase === 'saving'
   const matches = picking ? safeCaseload(query) : []
@@ -143,6 +187,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
     setInfo('')
     try {
       await withLimit(rec.start(), START_LIMIT_MS, 'start timed out')
+      setStartedAt(Date.now())
       setPhase('recording')
     } catch (err) {
       if (isMicDenied(err)) setError(t('dictate.mic_denied'))
@@ -165,6 +210,8 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
 
   function discard() {
     bytes.current = null
+    setAskDiscard(false)
+    setStartedAt(null)
     setPatient(null)
     setQuery('')
     setVisitType('session')
@@ -232,10 +279,14 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
           <p className="dictate-live">
             <span className="rec-dot" aria-hidden="true" />
             {t('dictate.recording')}
+            <bdi className="dictate-elapsed" role="timer" aria-label={t('dictate.elapsed')}>
+              {elapsedText(startedAt === null ? 0 : nowMs - startedAt, lang)}
+            </bdi>
           </p>
           <button type="button" className="dictate-round stop" onClick={() => void stopRecording()} aria-label={t('dictate.stop')}>
-            <Icon name="x" size={30} />
+            <Icon name="stop" size={30} />
           </button>
+          <span aria-hidden="true">{t('dictate.stop')}</span>
         </div>
       )}
 
@@ -334,9 +385,23 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
           <button type="button" className="btn primary full" disabled={!patient || phase === 'saving'} onClick={() => void queue()}>
             {t('dictate.queue')}
           </button>
-          <button type="button" className="btn full" disabled={phase === 'saving'} onClick={discard}>
-            {t('dictate.cancel')}
-          </button>
+          {askDiscard ? (
+            <div className="card clin-confirm" role="alertdialog" aria-labelledby="dictate-discard-q">
+              <p id="dictate-discard-q">{t('dictate.discard_confirm')}</p>
+              <div className="clin-row">
+                <button type="button" className="btn clin-grow" onClick={() => setAskDiscard(false)}>
+                  {t('dictate.keep')}
+                </button>
+                <button type="button" className="btn primary clin-grow" onClick={discard}>
+                  {t('dictate.discard_yes')}
+                </button>
+              </div>
+            </div>
+          ) : (
+            <button type="button" className="btn full" disabled={phase === 'saving'} onClick={() => setAskDiscard(true)}>
+              {t('dictate.cancel')}
+            </button>
+          )}
         </div>
       )}
 
@@ -347,20 +412,35 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
         <p className="subtitle">{t('dictate.empty')}</p>
       ) : (
         <ul className="clin-list" aria-labelledby="dictate-list">
-          {entries.map((e) => (
-            <li key={e.id} className={`card clin-row dictation-${e.status === 'error' ? 'error' : e.status === 'done' ? 'done' : 'wait'}`}>
-              <Icon name={dictationIcon(e.status)} />
-              <span className="clin-grow">
-                <span className="clin-block">{t(dictationStatusKey(e.status))}</span>
-                <span className="subtitle clin-block">{[typeLabel(t, e.visitType), formatDate(e.sessionDatetime ?? e.createdAt, lang)].filter(Boolean).join(' · ')}</span>
-              </span>
-              {e.status === 'done' && e.visitUid && onOpenDraft && (
-                <button type="button" className="clin-badge warn clin-tap" onClick={() => onOpenDraft(e.visitUid!)}>
-                  {t('dictate.review')}
-                </button>
-              )}
-            </li>
-          ))}
+          {entries.map((e) => {
+            const draft = e.status === 'done' ? draftState(e.visitUid) : null
+            const name = displayName({ full_name: e.patientName, full_name_ar: e.patientNameAr }, lang) || t('dictate.unknown_patient')
+            const progress = typeof e.stageProgress === 'number' && e.stageProgress > 0 && e.stageProgress < 1 && WAITING.has(e.status) ? Math.round(e.stageProgress * 100) : null
+            return (
+              <li key={e.id} className={`card clin-row dictation-${e.status === 'error' ? 'error' : e.status === 'done' ? 'done' : 'wait'}`}>
+                <Icon name={dictationIcon(e.status)} />
+                <span className="clin-grow">
+                  <strong className="clin-block" dir="auto">
+                    {name}
+                  </strong>
+                  <span className="clin-block">
+                    {t(draft === 'signed' ? 'dictate.status_signed' : dictationStatusKey(e.status))}
+                    {progress !== null && <bdi> · {toArabicDigits(`${progress}%`, lang)}</bdi>}
+                  </span>
+                  <span className="subtitle clin-block">
+                    {typeLabel(t, e.visitType)}
+                    {' · '}
+                    <When at={parseStoredTime(e.sessionDatetime ?? e.createdAt)} lang={lang} time />
+                  </span>
+                </span>
+                {draft && e.visitUid && onOpenDraft && (
+                  <button type="button" className={`clin-badge${draft === 'draft' ? ' warn' : ''} clin-tap`} onClick={() => onOpenDraft(e.visitUid!)}>
+                    {t(draft === 'signed' ? 'dictate.open_visit' : 'dictate.review')}
+                  </button>
+                )}
+              </li>
+            )
+          })}
         </ul>
       )}
     </section>

@@ -158,6 +158,12 @@ describe('picking a patient', () => {
     await recordAndStop()
     fireEvent.click(screen.getByRole('button', { name: /Patient 1/ }))
     fireEvent.click(screen.getByRole('button', { name: 'Discard recording' }))
+    // it asks first; keeping it changes nothing
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Keep it' }))
+    expect(screen.getByText('Which patient?')).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: 'Discard recording' }))
+    expect(screen.getByRole('alertdialog').textContent).toContain('Discard this recording?')
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Discard' }))
     expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy()
     expect(db.db.all('SELECT id FROM dictation_outbox')).toEqual([])
   })
@@ -239,7 +245,7 @@ describe('queueing', () => {
     expect((await screen.findByRole('status')).textContent).toBe(message)
     const list = await screen.findByRole('list', { name: 'Dictations' })
     await waitFor(() => expect(within(list).getByText(listLabel)).toBeTruthy())
-    expect(within(list).getByText(/^Evaluation · /)).toBeTruthy()
+    expect(within(list).getByText(/^Evaluation ·/)).toBeTruthy()
     const [row] = db.db.all('SELECT id, status, visit_type FROM dictation_outbox')
     expect(row).toMatchObject({ status: rowStatus, visit_type: 'evaluation' })
     expect(db.files.files.has(dictationAudioPath(String(row.id)))).toBe(rowStatus === 'pending')
@@ -304,5 +310,51 @@ describe('the list', () => {
     db.db.run("INSERT INTO dictation_outbox (id, patient_uid, status, created_at) VALUES ('d2', 'p', 'pending', '2026-01-01T00:00:00.000Z')")
     session.emit()
     expect(await screen.findByText('Waiting to upload')).toBeTruthy()
+  })
+})
+
+describe('the list while waiting', () => {
+  it('names the patient, refreshes the stage and progress while the screen is open, and says Signed once signed', async () => {
+    const p = db.insert('patients', { full_name: 'Layla Haddad', full_name_ar: 'ليلى حداد', status: 'active' })
+    const visit = db.insert('visits', { patient_id: p.id, visit_date: '2026-01-01T09:00:00.000Z', status: 'attended', data: '{"transcript":"x"}' })
+    db.db.run(
+      "INSERT INTO dictation_outbox (id, patient_uid, visit_type, status, job_id, created_at) VALUES ('d1', ?, 'session', 'uploaded', 'job-1', '2026-01-01T09:30:00.000Z')",
+      [p.uid],
+    )
+    server.jobs.push({ id: 'job-1', status: 'transcribing', visit_uid: null, stage_progress: 0.4, audio: 1 })
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const onOpenDraft = vi.fn()
+    draw(<DictateScreen recorder={fakeRecorder()} onOpenDraft={onOpenDraft} />)
+    const list = await screen.findByRole('list', { name: 'Dictations' })
+    await waitFor(() => expect(within(list).getByText('Layla Haddad')).toBeTruthy())
+    expect(within(list).getByText(/Transcribing…/).textContent).toBe('Transcribing… · 40%')
+    server.jobs[0] = { ...server.jobs[0], status: 'done', visit_uid: visit.uid, stage_progress: 1 }
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000)
+    })
+    await waitFor(() => expect(within(list).getByText('Draft ready')).toBeTruthy())
+    fireEvent.click(within(list).getByRole('button', { name: 'Review draft' }))
+    expect(onOpenDraft).toHaveBeenCalledWith(visit.uid)
+    db.db.run("UPDATE visits SET signed_at = '2026-01-01 10:00:00' WHERE uid = ?", [visit.uid])
+    session.emit()
+    await waitFor(() => expect(within(list).getByText('Signed')).toBeTruthy())
+    expect(within(list).queryByText('Draft ready')).toBeNull()
+    expect(within(list).getByRole('button', { name: 'Open visit' })).toBeTruthy()
+  })
+
+  it('recording shows the elapsed time and a stop button that reads as stop', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Record' }))
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0)
+    })
+    expect(screen.getByRole('timer', { name: 'Elapsed time' }).textContent).toBe('00:00')
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(65_000)
+    })
+    expect(screen.getByRole('timer').textContent).toBe('01:05')
+    const stop = screen.getByRole('button', { name: 'Stop' })
+    expect(stop.querySelector('rect')).toBeTruthy()
   })
 })

@@ -112,6 +112,13 @@ export const ar: StringTable = {
   'dictate.status_done': 'المسودة جاهزة',
   'dictate.status_error': 'فشل — حاول مرة أخرى',
   'dictate.review': 'مراجعة المسودة',
+  'dictate.status_signed': 'موقّعة',
+  'dictate.open_visit': 'فتح الزيارة',
+  'dictate.unknown_patient': 'المريض غير موجود على هذا الهاتف',
+  'dictate.elapsed': 'الوقت المنقضي',
+  'dictate.discard_confirm': 'تجاهل هذا التسجيل؟ لا يمكن استعادته.',
+  'dictate.discard_yes': 'تجاهل',
+  'dictate.keep': 'الإبقاء عليه',
 
   'draft.title': 'مراجعة المسودة',
   'draft.visit_title': 'زيارة',

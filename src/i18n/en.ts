@@ -110,6 +110,13 @@ export const en = {
   'dictate.status_done': 'Draft ready',
   'dictate.status_error': 'Failed — try again',
   'dictate.review': 'Review draft',
+  'dictate.status_signed': 'Signed',
+  'dictate.open_visit': 'Open visit',
+  'dictate.unknown_patient': 'Patient not on this phone',
+  'dictate.elapsed': 'Elapsed time',
+  'dictate.discard_confirm': 'Discard this recording? It cannot be recovered.',
+  'dictate.discard_yes': 'Discard',
+  'dictate.keep': 'Keep it',
 
   'draft.title': 'Review draft',
   'draft.visit_title': 'Visit',
