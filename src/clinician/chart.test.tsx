@@ -74,6 +74,14 @@ describe('caseload', () => {
     expect(within(card('Eli Haddad')).getByTitle('Draft to review').textContent).toBe('2')
   })
 
+  it.each([['ليلي'], ['لَيْلَى'], ['٠٧٩٥٥٥'], ['+962 795 55']])('the search folds Arabic spelling and phone forms: %s', (query) => {
+    db.insert('patients', { full_name: 'Layla Saleh', full_name_ar: 'ليلى صالح', phone: '0795551111', status: 'active' })
+    seed()
+    draw(<CaseloadScreen />)
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search patients…' }), { target: { value: query } })
+    expect(screen.getAllByRole('listitem').map((li) => li.querySelector('strong')?.textContent)).toEqual(['Layla Saleh'])
+  })
+
   it('part of a phone number finds patients, and the risk chip narrows the same result', () => {
     seed()
     draw(<CaseloadScreen />)

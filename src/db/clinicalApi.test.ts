@@ -146,6 +146,23 @@ describe('listCaseload', () => {
     expect(names({ query })).toEqual(expected)
   })
 
+  it.each([
+    ['a bare yeh for the alef maqsura', 'ليلي', ['Layla Haddad']],
+    ['diacritics typed in', 'لَيْلَى', ['Layla Haddad']],
+    ['a bare alef for the hamza', 'احمد', ['Ahmad Nasser']],
+    ['Arabic-Indic digits of the phone', '٠٧٩١٢٣', ['Layla Haddad']],
+    ['the phone with spaces and dashes', '079-123 45', ['Layla Haddad']],
+    ['the phone without its leading 0', '791234567', ['Layla Haddad']],
+    ['the phone with the country code', '+962 79 123 4567', ['Layla Haddad']],
+    ['the phone with 00 and the country code', '00962791234567', ['Layla Haddad']],
+    ['a national number against one stored internationally', '0777 55 44 33', ['Ahmad Nasser']],
+    ['digits that are in no phone', '5555555', []],
+  ])('folds like the front desk: %s', (_label, query, expected) => {
+    patient({ full_name: 'Layla Haddad', full_name_ar: 'ليلى حداد', phone: '0791234567' })
+    patient({ full_name: 'Ahmad Nasser', full_name_ar: 'أحمد ناصر', phone: '+962 777 554 433' })
+    expect(names({ query })).toEqual(expected)
+  })
+
   it('the risk filter narrows the same result', () => {
     patient({ full_name: 'Omar Saleh', phone: '0791', risk_level: 'high' })
     patient({ full_name: 'Omar Low', phone: '0791', risk_level: 'low' })

@@ -6,6 +6,7 @@
  * straight from the server.
  */
 import { inTxn, localIdForUid, nowStamp, putRow } from './capture'
+import { normalizeForSearch } from './dataApi'
 import { parseStoredTime } from './storedTime'
 import { assertWritesAllowed, WriteGatedError } from './writeGate'
 import type { AdapterLike } from './types'
@@ -390,9 +391,37 @@ export interface CaseloadRow {
   openDraftCount: number
 }
 
-/** Typed text is matched literally: `%`, `_` and the escape itself are not wildcards. */
-function likeContains(query: string): string {
-  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+const PHONE_QUERY = /^[\d\s\-+().]+$/
+
+/** Digits of a phone number without its leading zeros (so "079…" and "+962 79…" share their tail). */
+function phoneDigits(folded: string): string {
+  return folded.replace(/\D/g, '').replace(/^0+/, '')
+}
+
+/**
+ * Whether a typed query finds a patient: folded the way the front desk's search folds (diacritics, alef and
+ * yeh forms, Arabic-Indic digits), contained anywhere in either name; a query of digits and phone
+ * punctuation also matches the phone ignoring spaces, dashes, the leading 0 and a country code typed with
+ * "+" or "00".
+ */
+export function matchesCaseloadQuery(query: string, patient: { full_name?: unknown; full_name_ar?: unknown; phone?: unknown }): boolean {
+  const folded = normalizeForSearch(query)
+  if (!folded) return true
+  if (normalizeForSearch(patient.full_name).includes(folded) || normalizeForSearch(patient.full_name_ar).includes(folded)) return true
+  const phone = normalizeForSearch(patient.phone)
+  if (phone.includes(folded)) return true
+  if (!PHONE_QUERY.test(folded)) return false
+  const digits = phoneDigits(folded)
+  const stored = phoneDigits(phone)
+  if (!digits || !stored) return false
+  if (stored.includes(digits)) return true
+  // An international form typed against a number stored nationally: try it without a 1–3 digit country code.
+  if (!/^(\+|00)/.test(folded.replace(/\s/g, ''))) return false
+  for (let cut = 1; cut <= 3; cut++) {
+    const rest = digits.slice(cut).replace(/^0+/, '')
+    if (rest.length >= 4 && stored.includes(rest)) return true
+  }
+  return false
 }
 
 export function listCaseload({ query, riskFilter }: { query?: string | null; riskFilter?: string | null } = {}): CaseloadRow[] {
@@ -400,11 +429,6 @@ export function listCaseload({ query, riskFilter }: { query?: string | null; ris
   const params: unknown[] = [now, now]
   let where = "p.status = 'active'"
   const q = typeof query === 'string' ? query.trim() : ''
-  if (q) {
-    const pattern = likeContains(q)
-    where += " AND (p.full_name LIKE ? ESCAPE '\\' OR p.full_name_ar LIKE ? ESCAPE '\\' OR p.phone LIKE ? ESCAPE '\\')"
-    params.push(pattern, pattern, pattern)
-  }
   if (present(riskFilter)) {
     where += ' AND p.risk_level = ?'
     params.push(riskFilter)
@@ -421,7 +445,9 @@ export function listCaseload({ query, riskFilter }: { query?: string | null; ris
     params,
   )
   const drafts = openDraftCounts(Date.parse(now))
-  return rows.map(({ local_id, ...row }) => ({ ...row, openDraftCount: drafts.get(Number(local_id)) ?? 0 }) as unknown as CaseloadRow)
+  return rows
+    .filter((row) => !q || matchesCaseloadQuery(q, row))
+    .map(({ local_id, ...row }) => ({ ...row, openDraftCount: drafts.get(Number(local_id)) ?? 0 }) as unknown as CaseloadRow)
 }
 
 /** Per patient's local id, how many of their visits are drafts by the one rule of `isDraftVisit`. */
