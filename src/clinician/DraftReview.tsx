@@ -140,7 +140,8 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
     )
   }
 
-  const sub = [formatDate(str(visit.visit_date), lang), typeLabel(t, visit.visit_type)].filter(Boolean).join(' · ')
+  const closed = visit.status === 'cancelled' ? t('chart.visit_cancelled') : visit.status === 'no_show' ? t('chart.visit_no_show') : ''
+  const sub = [formatDate(str(visit.visit_date), lang), typeLabel(t, visit.visit_type), closed].filter(Boolean).join(' · ')
 
   return (
     <section className="clin-screen draft" aria-labelledby="draft-title">

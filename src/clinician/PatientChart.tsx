@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { Icon } from '../app/Icon'
-import { fetchAttachmentUrl, getPatientChart, getPatientModules, parseStoredTime, type MedicationSummary, type ScoreSummary } from '../db'
-import { formatDate, useLanguage, type Translator } from '../i18n'
+import { clinicianName, fetchAttachmentUrl, getPatientChart, getPatientModules, parseStoredTime, type MedicationSummary, type ScoreSummary } from '../db'
+import { formatDate, isStringKey, useLanguage, type Translator } from '../i18n'
 import { cadenceStreak, moduleAdherence, questionnaireResult, readJsonColumn, readSchedule, readSummary } from '../program'
 import { SeriesChart } from '../patient'
 import { getSystemBrowser } from '../platform'
@@ -30,8 +30,8 @@ export interface PatientChartProps {
   patientUid: string
   onClose: () => void
   onOpenDraft: (visitUid: string) => void
-  /** Opens a downloaded file; a new browser window by default. */
-  openUrl?: (url: string) => void
+  /** Opens a downloaded file under its name; a new browser window by default. */
+  openUrl?: (url: string, fileName: string) => void
 }
 
 function str(v: unknown): string {
@@ -239,14 +239,14 @@ function SessionRow({ s, kind, manifest, t, lang }: { s: Row; kind: string; mani
   )
 }
 
-function Attachment({ a, t, openUrl }: { a: Row; t: Translator; openUrl: (url: string) => void }) {
+function Attachment({ a, t, openUrl }: { a: Row; t: Translator; openUrl: (url: string, fileName: string) => void }) {
   const [busy, setBusy] = useState(false)
   const [failed, setFailed] = useState(false)
   async function download() {
     setBusy(true)
     setFailed(false)
     try {
-      openUrl(await fetchAttachmentUrl(str(a.uid)))
+      openUrl(await fetchAttachmentUrl(str(a.uid), str(a.file_name)), str(a.file_name))
     } catch {
       setFailed(true)
     } finally {
@@ -270,8 +270,20 @@ function Attachment({ a, t, openUrl }: { a: Row; t: Translator; openUrl: (url: s
   )
 }
 
-function defaultOpenUrl(url: string): void {
+/** Opens the file in a new window under its own name (a link with `download` names it; a bare address would not). */
+function defaultOpenUrl(url: string, fileName: string): void {
   try {
+    if (typeof document !== 'undefined') {
+      const link = document.createElement('a')
+      link.href = url
+      link.target = '_blank'
+      link.rel = 'noopener'
+      if (fileName) link.download = fileName
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
+      return
+    }
     if (typeof window !== 'undefined' && typeof window.open === 'function') {
       window.open(url, '_blank', 'noopener')
       return
@@ -283,6 +295,21 @@ function defaultOpenUrl(url: string): void {
 }
 
 const CLOSED_AT_START = ['modules', 'timeline', 'attachments']
+
+/** Who signed, or that the visit was called off or missed, or that it waits for a signature. */
+function visitLine(v: Row, t: Translator): string {
+  if (str(v.signed_at)) return t('chart.signed_by', { who: clinicianName(v.signed_by) || '—' })
+  if (v.status === 'cancelled') return t('chart.visit_cancelled')
+  if (v.status === 'no_show') return t('chart.visit_no_show')
+  return t('chart.unsigned')
+}
+
+/** An assignment's stored status in words, as stored when the table has no words for it. */
+function assignmentStatus(t: Translator, value: unknown): string {
+  const raw = str(value)
+  const key = `chart.assign_${raw}`
+  return raw && isStringKey(key) ? t(key) : raw
+}
 
 export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defaultOpenUrl }: PatientChartProps) {
   const { t, lang } = useLanguage()
@@ -424,7 +451,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
               const adherence = moduleAdherence(a.schedule_json, own, now)
               const streak = cadenceStreak(a.schedule_json, own, now)
               const parts = [
-                str(a.status),
+                assignmentStatus(t, a.status),
                 cadence !== null ? t('chart.mod_every', { n: cadence }) : t('chart.mod_oneoff'),
                 adherence.na ? '' : t('chart.mod_adherence', { completed: adherence.last30.completed, expected: adherence.last30.expected ?? 0 }),
                 streak > 0 ? t('chart.mod_streak', { n: streak }) : '',
@@ -479,9 +506,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
                     <span className="clin-block">
                       {formatDate(str(v.visit_date), lang)} · {typeLabel(t, v.visit_type)}
                     </span>
-                    <span className="subtitle clin-block">
-                      {str(v.signed_at) ? t('chart.signed_by', { who: str(v.signed_by) || '—' }) : t('chart.unsigned')}
-                    </span>
+                    <span className="subtitle clin-block">{visitLine(v, t)}</span>
                   </span>
                   {v.isDraft && <span className="clin-badge warn">{t('chart.draft_review')}</span>}
                   <Icon name="chevron" mirror={lang === 'ar'} />

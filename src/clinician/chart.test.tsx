@@ -334,3 +334,35 @@ describe('check-in scores', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(4)
   })
 })
+
+describe('names, not stored codes', () => {
+  it('visits read who signed them by name, and cancelled and missed visits as such; assignment statuses in words', () => {
+    db.db.run("INSERT INTO clinicians (id, name, active) VALUES ('c-salma', 'Dr Salma Aziz', 1)")
+    const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
+    db.insert('visits', { patient_id: p.id, visit_date: '2025-01-10T10:00:00.000Z', status: 'attended', signed_at: '2025-01-10 12:00:00', signed_by: 'c-salma' })
+    db.insert('visits', { patient_id: p.id, visit_date: '2025-01-11T10:00:00.000Z', status: 'cancelled' })
+    db.insert('visits', { patient_id: p.id, visit_date: '2025-01-12T10:00:00.000Z', status: 'no_show' })
+    db.insert('module_defs', { uid: 'mod-x', name: 'Sleep diary', kind: 'form' })
+    db.insert('module_assignments', { patient_id: p.id, module_uid: 'mod-x', status: 'paused', created_at: '2025-01-01 00:00:00' })
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
+    const visits = within(section('Visits'))
+      .getAllByRole('button')
+      .filter((b) => b.classList.contains('card'))
+      .map((b) => b.querySelector('.subtitle')?.textContent)
+    expect(visits).toEqual(['No-show', 'Cancelled', 'Signed by Dr Salma Aziz'])
+    fireEvent.click(screen.getByRole('button', { name: /^Homework/ }))
+    expect(within(section('Homework')).getByText(/^Paused · /)).toBeTruthy()
+  })
+
+  it('an attachment opens under its file name', async () => {
+    const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
+    const v = db.insert('visits', { patient_id: p.id, visit_date: '2025-01-10T10:00:00.000Z', status: 'attended' })
+    db.insert('attachments', { patient_id: p.id, visit_id: v.id, file_name: 'blood-results.pdf', file_type: 'application/pdf', created_at: '2025-01-10 12:00:00' })
+    const opened: Array<[string, string]> = []
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} openUrl={(u, name) => opened.push([u, name])} />)
+    fireEvent.click(screen.getByRole('button', { name: /^Attachments/ }))
+    fireEvent.click(screen.getByRole('button', { name: /blood-results\.pdf/ }))
+    await waitFor(() => expect(opened).toHaveLength(1))
+    expect(opened[0][1]).toBe('blood-results.pdf')
+  })
+})

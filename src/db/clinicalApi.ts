@@ -763,7 +763,7 @@ function revokeAttachmentUrls(): void {
 }
 
 /** Downloads an attachment and answers a local address the chart's viewer can open. */
-export async function fetchAttachmentUrl(attachmentUid: string): Promise<string> {
+export async function fetchAttachmentUrl(attachmentUid: string, fileName?: string | null): Promise<string> {
   const { fetchImpl, getAuth } = state()
   const auth = await readAuth(getAuth)
   if (!auth.server || !auth.token) throw new Error('attachment: device is not enrolled')
@@ -774,7 +774,9 @@ export async function fetchAttachmentUrl(attachmentUid: string): Promise<string>
   if (!res.ok) throw new Error(`attachment: download failed (${res.status})`)
   const bytes = await res.arrayBuffer()
   const type = res.headers.get('content-type') || 'application/octet-stream'
-  const url = URL.createObjectURL(new Blob([bytes], { type }))
+  // A named file, so a viewer or a save dialog offers the attachment's own name.
+  const body = fileName && typeof File === 'function' ? new File([bytes], fileName, { type }) : new Blob([bytes], { type })
+  const url = URL.createObjectURL(body)
   // One live address per attachment: a second download frees the first.
   const previous = attachmentUrls.get(attachmentUid)
   if (previous) URL.revokeObjectURL(previous)

@@ -167,8 +167,15 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
 
       <div className="fd-row">
         <span className="fd-label">{t('doctor')}</span>
+        {/* The doctor follows the patient: none chosen yet, no doctor to show, and never a stored id. */}
         <span>
-          <ColorDot color={doctor?.color || DEFAULT_COLOR} /> {doctor?.name || doctorId}
+          {chosen ? (
+            <>
+              <ColorDot color={doctor?.color || DEFAULT_COLOR} /> {doctor?.name || (doctorId === 'primary' ? t('primary_clinician') : doctorId)}
+            </>
+          ) : (
+            '—'
+          )}
         </span>
       </div>
 
