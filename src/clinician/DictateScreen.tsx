@@ -190,6 +190,8 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
       setStartedAt(Date.now())
       setPhase('recording')
     } catch (err) {
+      // A start given up on must not open the microphone later, nor leave its audio for the next recording.
+      void rec.cancel().catch(() => undefined)
       if (isMicDenied(err)) setError(t('dictate.mic_denied'))
       else {
         const message = err instanceof Error ? err.message : ''

@@ -81,7 +81,8 @@ describe('recording', () => {
 
   it('a recorder that does not start within 15 seconds is given up', async () => {
     vi.useFakeTimers()
-    draw(<DictateScreen recorder={fakeRecorder({ hang: true })} />)
+    const rec = fakeRecorder({ hang: true })
+    draw(<DictateScreen recorder={rec} />)
     fireEvent.click(screen.getByRole('button', { name: 'Record' }))
     await act(async () => {
       await vi.advanceTimersByTimeAsync(14_999)
@@ -91,6 +92,8 @@ describe('recording', () => {
       await vi.advanceTimersByTimeAsync(1)
     })
     expect(screen.getByRole('alert').textContent).toBe('Could not start recording. (start timed out)')
+    // the start that timed out is given up, so it cannot open the microphone later
+    expect(rec.cancels).toBe(1)
   })
 
   it('recording shows the stop button, stopping asks for the patient', async () => {
