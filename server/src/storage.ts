@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
-import { TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
+import { ensureAddedColumns, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
 import { keyColumn, ownerColumn, q, RECORD_TABLES, RECORDS_DDL, SERVER_DDL } from './tables'
 import type { Role } from './scope'
 
@@ -94,6 +94,8 @@ export class Storage {
     this.db.pragma('foreign_keys = ON')
     this.db.exec(SERVER_DDL)
     this.db.exec(RECORDS_DDL)
+    // A database file from an older server lacks the columns added since.
+    ensureAddedColumns({ all: (sql) => this.db.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql) => this.db.exec(sql) }, q)
     if (!this.meta('dataset_id')) this.setMeta('dataset_id', randomUUID())
     if (!this.meta('clock_id')) this.setMeta('clock_id', randomUUID())
   }

@@ -90,7 +90,7 @@ describe('supervision', () => {
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Line one\nline two' } })
     fireEvent.click(button('Save the question'))
     expect(screen.getByText('Saved.')).toBeTruthy()
-    const pending = screen.getByRole('heading', { name: /Waiting at the desk/ }).closest('section')!
+    const pending = screen.getByRole('heading', { name: /Open questions/ }).closest('section')!
     const cards = within(pending).getAllByRole('listitem')
     expect(cards).toHaveLength(2)
     expect(cards[0].querySelector('.clin-pre')!.textContent).toBe('Line one\nline two')
@@ -113,6 +113,46 @@ describe('supervision', () => {
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('Keep me')
     expect(screen.getByText('Patient 01')).toBeTruthy()
     expect(db.db.all('SELECT uid FROM supervision_asks')).toEqual([])
+  })
+
+  describe('after supervision', () => {
+    function seedAsk() {
+      seed()
+      const p = db.db.get('SELECT id FROM patients')!
+      db.db.run("INSERT INTO supervision_asks (uid, patient_id, question, status, created_at) VALUES ('ask-1', ?, 'Is this avoidance?', 'open', '2024-01-01 10:00:00')", [p.id as number])
+    }
+    const open = () => screen.queryByRole('heading', { name: /Open questions/ })?.closest('section') ?? null
+    const answered = () => screen.getByRole('heading', { name: 'Answered' }).closest('section')!
+
+    it.each([
+      ['with the answer', 'Yes: agree a graded plan.', 'Save the answer and close', 'answered', 'Yes: agree a graded plan.'],
+      ['without an answer', '', 'Close without an answer', 'closed', 'Closed without an answer.'],
+    ])('a question closed %s leaves the open ones and shows under Answered; the change syncs', (_label, text, action, status, shown) => {
+      seedAsk()
+      draw(<SupervisionScreen />)
+      fireEvent.click(within(open()!).getByRole('button', { name: 'Write the answer' }))
+      if (text) fireEvent.change(screen.getByRole('textbox', { name: 'What came of it in supervision?' }), { target: { value: `  ${text}  ` } })
+      fireEvent.click(button(action))
+      expect(open()).toBeNull()
+      expect(within(answered()).getByText('Is this avoidance?')).toBeTruthy()
+      expect(within(answered()).getByText(shown)).toBeTruthy()
+      const row = db.db.get("SELECT status, answer, answered_at FROM supervision_asks WHERE uid = 'ask-1'")!
+      expect(row).toMatchObject({ status, answer: text })
+      expect(String(row.answered_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect(db.outbox().at(-1)).toMatchObject({ table: 'supervision_asks', row_uid: 'ask-1', fields: { status, answer: text } })
+    })
+
+    it('an answer refused offline keeps the text and the question open', () => {
+      seedAsk()
+      session.state = 'offline'
+      draw(<SupervisionScreen />)
+      fireEvent.click(within(open()!).getByRole('button', { name: 'Write the answer' }))
+      fireEvent.change(screen.getByRole('textbox', { name: 'What came of it in supervision?' }), { target: { value: 'Later' } })
+      fireEvent.click(button('Save the answer and close'))
+      expect(screen.getByRole('alert').textContent).toBe('Cannot save while offline — try again when the connection returns.')
+      expect((screen.getByRole('textbox', { name: 'What came of it in supervision?' }) as HTMLTextAreaElement).value).toBe('Later')
+      expect(db.db.get("SELECT status FROM supervision_asks WHERE uid = 'ask-1'")!.status).toBe('open')
+    })
   })
 
   it('a patient gone from the device shows the write error itself', () => {

@@ -614,12 +614,13 @@ export interface SupervisionAskRow {
   patient_uid: string
   full_name: string | null
   full_name_ar: string | null
+  answer: string | null
 }
 
 export function listSupervisionAsks({ onlyOpen }: { onlyOpen?: boolean } = {}): SupervisionAskRow[] {
   const status = "COALESCE(NULLIF(s.status, ''), 'open')"
   return db().all(
-    `SELECT s.uid, s.question, ${status} AS status, s.created_at, s.answered_at, s.visit_uid,
+    `SELECT s.uid, s.question, ${status} AS status, s.created_at, s.answered_at, s.answer, s.visit_uid,
             p.uid AS patient_uid, p.full_name, p.full_name_ar
      FROM supervision_asks s JOIN patients p ON p.id = s.patient_id
      ${onlyOpen ? `WHERE ${status} = 'open'` : ''}
@@ -736,6 +737,20 @@ export function captureAsk({
     created_at: nowStamp(),
   })
   return { uid }
+}
+
+/**
+ * Closes a supervision question after supervision: with the answer it is `answered`, without one `closed`;
+ * either way it leaves the open questions. The answer keeps its first 4000 characters.
+ */
+export function closeAsk(askUid: string, { answer }: { answer?: string | null } = {}): { uid: string } {
+  applyGate()
+  const id = localIdForUid('supervision_asks', askUid)
+  if (id === null || id === undefined) throw new Error(`closeAsk: unknown question ${askUid}`)
+  const trimmed = typeof answer === 'string' ? answer.trim() : ''
+  const stored = Array.from(trimmed).slice(0, MAX_QUESTION_CHARS).join('')
+  putRow('supervision_asks', { status: stored ? 'answered' : 'closed', answer: stored, answered_at: nowStamp() }, { uid: askUid })
+  return { uid: askUid }
 }
 
 // ------------------------------------------------------------- server calls

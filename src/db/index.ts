@@ -15,6 +15,7 @@ export {
   SCHEMA_TABLES,
   schemaColumnsFor,
   ddlForRole,
+  ensureAddedColumns,
   ensureDictationOutbox,
   ensureRejectionsTable,
 } from './schema'
@@ -117,6 +118,7 @@ export {
   recordNoShow,
   appendNote,
   captureAsk,
+  closeAsk,
   fetchAttachmentUrl,
   listInboxMessages,
   resolveMessage,

@@ -10,7 +10,7 @@ import { base64ToBytes, bytesToBase64 } from './base64'
 import { inTransaction } from './capture'
 import { loadSqlEngine, type SqlJsStatic } from './engine'
 import { registryEntry } from './registry'
-import { SYNC_OUTBOX_DDL, ddlForRole, ensureDictationOutbox, ensureRejectionsTable } from './schema'
+import { SYNC_OUTBOX_DDL, ddlForRole, ensureAddedColumns, ensureDictationOutbox, ensureRejectionsTable } from './schema'
 import { preparedCache, type PreparedCache } from './sqlAdapter'
 import type { DbAdapter, DbStorage, RecoveryReport } from './types'
 
@@ -141,6 +141,7 @@ function applySchema(db: Database, ddl: string): boolean {
   db.exec(SYNC_OUTBOX_DDL)
   const cache = preparedCache(() => db)
   try {
+    ensureAddedColumns(cache.adapter())
     ensureDictationOutbox(cache.adapter())
     ensureRejectionsTable(cache.adapter())
   } finally {
