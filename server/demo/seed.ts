@@ -70,7 +70,7 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
       put('patients', uid, { ...fields, created_at: created, updated_at: created, is_active: 1, status: 'active', file_type: 'individual' })
       put('patient_files', randomUUID(), { patient_id: uid, data: JSON.stringify({ presenting_problem: 'Anxiety and low mood', scores: {} }), updated_at: created })
     }
-    // Visits: two past (one attended with notes, one missed) and two ahead for each patient.
+    // Visits: two past (one attended with notes, one missed) and two booked ahead for each patient.
     DEMO_PATIENTS.forEach((p, i) => {
       const by = p.clinician_id
       put('visits', randomUUID(), {
@@ -105,7 +105,7 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
           created_at: at(now, -3),
           updated_at: at(now, -3),
           duration: 50,
-          status: 'attended',
+          status: 'scheduled',
           clinician_id: by,
         })
       }
