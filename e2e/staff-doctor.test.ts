@@ -207,7 +207,7 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     const review = page.locator('section.draft')
     await review.getByRole('heading', { name: 'Review draft' }).waitFor({ timeout: 30000 })
     expect(await review.locator('header').innerText()).toContain(patient.full_name)
-    const note = review.getByLabel('Note to sign')
+    const note = review.getByRole('textbox', { name: 'Note to sign' })
     expect(await note.inputValue()).toBe(transcript)
     const signed = 'Patient stayed ten minutes at the market before leaving; next: twenty minutes.'
     await note.fill(signed)
