@@ -124,7 +124,7 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
   }
 
   // What is signed is the text in the field: the edit, or the transcript as dictated when left as it was.
-  const signedText = editing && noteText.trim() !== '' && (changed || noteText !== storedText) ? noteText : undefined
+  const signedText = !editing ? undefined : edited !== null ? edited : storedText ? undefined : transcript || undefined
   const sign = () => run(() => signVisit(visitUid, { clinicianId, noteText: signedText }), onSigned)
   const saveEdit = () => run(() => saveNoteText(visitUid, noteText), () => setEdited(null))
   const noShow = () => run(() => recordNoShow(visitUid), onBack)

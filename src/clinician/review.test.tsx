@@ -218,6 +218,17 @@ describe('editing the draft before signing', () => {
     expect(db.outbox()).toHaveLength(1)
   })
 
+  it('a saved edit cleared before signing is signed cleared, not as it was saved', async () => {
+    const v = seedVisit({ data: JSON.stringify({ ...NOTE, narrative: 'Saved earlier' }) })
+    review(v.uid)
+    expect(field().value).toBe('Saved earlier')
+    await waitFor(() => expect(button('Sign')!.disabled).toBe(false))
+    fireEvent.change(field(), { target: { value: '' } })
+    fireEvent.click(button('Sign')!)
+    expect(stored(v.uid).data.narrative).toBe('')
+    expect(stored(v.uid).data.transcript).toBe(NOTE.transcript)
+  })
+
   it('saving keeps the edit unsigned; the signed visit then shows it as its note, with no field to edit', async () => {
     const v = seedVisit()
     review(v.uid)
