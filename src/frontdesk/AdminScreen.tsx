@@ -98,7 +98,7 @@ function Devices({ api, flavor, confirm }: { api: AdminDeps; flavor: string; con
     return isStringKey(key) ? t(key) : role
   }
   async function revoke(d: DeviceRow) {
-    if (!confirm(t('revoke_device_confirm', { name: d.account }))) return
+    if (!confirm(t('revoke_device_confirm', { who: d.account }))) return
     setError(null)
     setRevoking(d.id)
     try {

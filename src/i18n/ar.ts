@@ -596,7 +596,7 @@ export const ar: StringTable = {
   'last_seen': 'آخر ظهور',
   'revoke': 'سحب الصلاحية',
   'revoke_doctor_only': 'سحب صلاحية أجهزة الطاقم متاح للطبيب فقط.',
-  'revoke_device_confirm': 'تسجيل خروج {name} على هذا الجهاز؟ سيلزم إرسال دعوة جديدة أو تسجيل الدخول من جديد.',
+  'revoke_device_confirm': 'تسجيل خروج {who} على هذا الجهاز؟ سيلزم إرسال دعوة جديدة أو تسجيل الدخول من جديد.',
   'role_doctor': 'طبيب',
   'role_secretary': 'الاستقبال',
   'role_patient': 'مريض',

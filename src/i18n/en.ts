@@ -594,7 +594,7 @@ export const en = {
   'last_seen': 'Last seen',
   'revoke': 'Revoke',
   'revoke_doctor_only': 'Only a doctor can revoke staff devices.',
-  'revoke_device_confirm': 'Sign {name} out on this device? It must be invited or signed in again.',
+  'revoke_device_confirm': 'Sign {who} out on this device? It must be invited or signed in again.',
   'role_doctor': 'Doctor',
   'role_secretary': 'Front desk',
   'role_patient': 'Patient',
