@@ -100,7 +100,7 @@ function Medication({ med, t, lang }: { med: MedicationSummary; t: Translator; l
               return (
                 <li key={e.uid}>
                   {date ? `${date} · ` : ''}
-                  {e.event_type ?? ''}
+                  {storedWord(t, 'chart.med_', e.event_type)}
                   {e.new_dose ? ` → ${e.new_dose}` : ''}
                 </li>
               )
@@ -304,12 +304,14 @@ function visitLine(v: Row, t: Translator): string {
   return t('chart.unsigned')
 }
 
-/** An assignment's stored status in words, as stored when the table has no words for it. */
-function assignmentStatus(t: Translator, value: unknown): string {
+/** A stored code in words through `prefix` + code, as stored when the table has no words for it. */
+function storedWord(t: Translator, prefix: string, value: unknown): string {
   const raw = str(value)
-  const key = `chart.assign_${raw}`
+  const key = `${prefix}${raw}`
   return raw && isStringKey(key) ? t(key) : raw
 }
+
+const assignmentStatus = (t: Translator, value: unknown) => storedWord(t, 'chart.assign_', value)
 
 export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defaultOpenUrl }: PatientChartProps) {
   const { t, lang } = useLanguage()

@@ -354,6 +354,19 @@ describe('names, not stored codes', () => {
     expect(within(section('Homework')).getByText(/^Paused · /)).toBeTruthy()
   })
 
+  it('medication history reads its events in words', () => {
+    const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
+    db.insert('medication_events', { patient_id: p.id, medication_id: 'm1', event_type: 'add', drug_generic: 'Sertraline', new_dose: '50 mg', event_date: '2025-01-05' })
+    db.insert('medication_events', { patient_id: p.id, medication_id: 'm1', event_type: 'adjust', new_dose: '100 mg', event_date: '2025-02-05' })
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
+    fireEvent.click(screen.getByRole('button', { name: /Sertraline/ }))
+    const history = screen.getByText('History').parentElement!
+    expect(within(history).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      `${formatDate('2025-01-05', 'en')} · started → 50 mg`,
+      `${formatDate('2025-02-05', 'en')} · dose adjusted → 100 mg`,
+    ])
+  })
+
   it('an attachment opens under its file name', async () => {
     const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
     const v = db.insert('visits', { patient_id: p.id, visit_date: '2025-01-10T10:00:00.000Z', status: 'attended' })
