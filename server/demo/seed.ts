@@ -77,7 +77,7 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
       put('patients', uid, { ...fields, created_at: created, updated_at: created, is_active: 1, status: 'active', file_type: 'individual' })
       put('patient_files', randomUUID(), { patient_id: uid, data: JSON.stringify({ presenting_problem: 'Anxiety and low mood', scores: {} }), updated_at: created })
     }
-    // Visits: two past (one attended with notes, one missed) and two ahead for each patient but the last.
+    // Visits: two past (one attended with notes, one missed) and two booked ahead for each patient but the last.
     DEMO_PATIENTS.forEach((p, i) => {
       const by = p.clinician_id
       put('visits', randomUUID(), {
@@ -113,7 +113,7 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
           created_at: at(now, -3),
           updated_at: at(now, -3),
           duration: 50,
-          status: 'attended',
+          status: 'scheduled',
           clinician_id: by,
         })
       }

@@ -230,6 +230,22 @@ describe('revocation', () => {
     expectError(await call(server.url, 'GET', '/bootstrap/status', { token: desk.token }), 'unauthorized')
   })
 
+  it("the front desk revokes a patient's phone, never a staff device; a revoked phone's token stops working", async () => {
+    const desk = await login(server, 'frontdesk')
+    const doctor = await login(server, 'karim')
+    const otherDesk = await login(server, 'frontdesk')
+    const patientUid = crypto.randomUUID()
+    server.writeAsServer([{ verb: 'put', table: 'patients', row_uid: patientUid, fields: { full_name: 'Lost Phone', status: 'active' } }])
+    const phone = await redeem(server, server.createInvite(patientUid).code)
+    for (const staff of [doctor, otherDesk]) {
+      expectError(await call(server.url, 'POST', `/admin/devices/${staff.deviceId}/revoke`, { token: desk.token }), 'forbidden')
+      expect((await call(server.url, 'GET', '/bootstrap/status', { token: staff.token })).status).toBe(200)
+    }
+    expectError(await call(server.url, 'POST', '/admin/devices/no-such-device/revoke', { token: desk.token }), 'device-not-found')
+    expect(await call(server.url, 'POST', `/admin/devices/${phone.deviceId}/revoke`, { token: desk.token })).toMatchObject({ status: 200, body: { ok: true } })
+    expectError(await call(server.url, 'GET', '/bootstrap/status', { token: phone.token }), 'unauthorized')
+  })
+
   it('the device list shows live devices with account, role, current, last seen and build', async () => {
     const desk = await login(server, 'frontdesk', 'Front desk tablet')
     await call(server.url, 'POST', '/devices/self/build', { token: desk.token, body: { buildTs: '2026-12-20T10:00:00Z', versionName: '0.6.8', versionCode: 68, flavor: 'secretary', junk: 'x'.repeat(10) } })

@@ -202,6 +202,56 @@ describe('dictation jobs', () => {
     expect(await newJob(server, salma.token, body)).toMatchObject({ status, body: { error } })
   })
 
+  describe('into a booked visit', () => {
+    const book = (fields: Record<string, unknown> = {}) => {
+      const uid = crypto.randomUUID()
+      server.writeAsServer([
+        { verb: 'put', table: 'visits', row_uid: uid, fields: { patient_id: LAYLA.uid, visit_type: 'session', visit_date: '2027-01-02T09:00:00.000Z', duration: 50, status: 'scheduled', data: '{"plan":"review sleep"}', ...fields } },
+      ])
+      return uid
+    }
+    const dictateInto = async (visitUid: string, text: string) => {
+      const created = await newJob(server, salma.token, { patient_uid: LAYLA.uid, visit_uid: visitUid, session_datetime: '2027-01-02T09:20:00.000Z' })
+      expect(created.status).toBe(201)
+      expect(await putAudio(server, salma.token, created.body.jobId, WEBM)).toMatchObject({ status: 200 })
+      return handIn(server, created.body.jobId, { text })
+    }
+    const visitCount = () => Number((server.clinic.storage.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n)
+
+    it('the transcript goes into the booked visit: no second visit, its date and note kept, now attended', async () => {
+      const booked = book()
+      const count = visitCount()
+      const answer = await dictateInto(booked, 'Patient: I slept six hours.')
+      expect(answer).toMatchObject({ status: 200, body: { visit_uid: booked } })
+      expect(visitCount()).toBe(count)
+      const visit = server.clinic.storage.getRow('visits', booked)!
+      expect(visit).toMatchObject({ visit_date: '2027-01-02T09:00:00.000Z', duration: 50, status: 'attended', signed_at: null })
+      expect(JSON.parse(String(visit.data))).toEqual({ plan: 'review sleep', transcript: 'Patient: I slept six hours.' })
+      // a second recording of the same visit follows the first
+      await dictateInto(booked, 'Patient: And I walked.')
+      expect(JSON.parse(String(server.clinic.storage.getRow('visits', booked)!.data)).transcript).toBe('Patient: I slept six hours.\n\nPatient: And I walked.')
+    })
+
+    it('a visit signed or cancelled meanwhile is left alone: the transcript makes its own draft', async () => {
+      const booked = book()
+      const created = await newJob(server, salma.token, { patient_uid: LAYLA.uid, visit_uid: booked })
+      await putAudio(server, salma.token, created.body.jobId, WEBM)
+      server.writeAsServer([{ verb: 'put', table: 'visits', row_uid: booked, fields: { signed_at: '2027-01-02 10:00:00', signed_by: 'c-salma' } }])
+      const answer = await handIn(server, created.body.jobId, { text: 'late words' })
+      expect(answer.body.visit_uid).not.toBe(booked)
+      expect(JSON.parse(String(server.clinic.storage.getRow('visits', booked)!.data))).toEqual({ plan: 'review sleep' })
+      expect(JSON.parse(String(server.clinic.storage.getRow('visits', answer.body.visit_uid)!.data))).toEqual({ transcript: 'late words' })
+    })
+
+    it.each([
+      ['an unknown visit', () => 'no-such-visit', 404, 'visit-unknown'],
+      ["another patient's visit", () => book({ patient_id: DEMO_PATIENTS[1].uid }), 404, 'visit-unknown'],
+      ['a malformed uid', () => 'x/../y', 400, 'bad-request'],
+    ])('a job for %s is refused', async (_label, target, status, error) => {
+      expect(await newJob(server, salma.token, { patient_uid: LAYLA.uid, visit_uid: target() })).toMatchObject({ status, body: { error } })
+    })
+  })
+
   it('a job without a visit type is a session', async () => {
     const { jobId } = (await newJob(server, salma.token, { patient_uid: LAYLA.uid, session_datetime: null })).body
     await putAudio(server, salma.token, jobId, WEBM)

@@ -19,6 +19,7 @@ export const ERROR_CODES = {
   'invite-not-found': { status: 404, message: 'No such invite.' },
   'patient-unknown': { status: 404, message: 'No such patient.' },
   'device-not-found': { status: 404, message: 'No such device.' },
+  'visit-unknown': { status: 404, message: 'No such visit for this patient.' },
   'invite-used': { status: 409, message: 'This invite was already redeemed.' },
   'patient-already-bound': { status: 409, message: 'This patient already has a signed-in phone.' },
   'invite-expired': { status: 410, message: 'This invite has expired.' },

@@ -164,9 +164,10 @@ export class FileStore {
 
   // ---- dictation jobs ----
 
-  createJob(j: Pick<DictationJobRow, 'account_id' | 'clinician_id' | 'patient_uid' | 'visit_type' | 'session_datetime'>): DictationJobRow {
+  /** `visit_uid`, when given, is the booked visit the transcript is to go into. */
+  createJob(j: Pick<DictationJobRow, 'account_id' | 'clinician_id' | 'patient_uid' | 'visit_type' | 'session_datetime'> & { visit_uid?: string | null }): DictationJobRow {
     const at = nowIso()
-    const row: DictationJobRow = { ...j, id: randomUUID(), status: 'pending', stage_progress: null, audio_uid: null, visit_uid: null, created_at: at, updated_at: at }
+    const row: DictationJobRow = { ...j, id: randomUUID(), status: 'pending', stage_progress: null, audio_uid: null, visit_uid: j.visit_uid ?? null, created_at: at, updated_at: at }
     this.db
       .prepare(
         `INSERT INTO dictation_jobs (id, account_id, clinician_id, patient_uid, visit_type, session_datetime, status, stage_progress, audio_uid, visit_uid, created_at, updated_at)

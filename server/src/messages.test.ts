@@ -47,6 +47,8 @@ describe('clinic-side messages, triage and attachments', () => {
       patient_name: OMAR.full_name,
       full_name: OMAR.full_name,
       full_name_ar: OMAR.full_name_ar,
+      thread: 'doctor',
+      replied_at: null,
     })
     for (const m of res.body.messages) {
       expect(m).toMatchObject({ sender: 'patient', status: 'open' })

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto'
 import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { HighWaterMark, highWaterFile, syncDir } from './highWater'
-import { TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
+import { ensureAddedColumns, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
 import { keyColumn, ownerColumn, q, RECORD_TABLES, RECORDS_DDL, SERVER_DDL } from './tables'
 import type { Role } from './scope'
 
@@ -312,6 +312,8 @@ export class Storage {
     this.db.pragma('foreign_keys = ON')
     this.db.exec(SERVER_DDL)
     this.db.exec(RECORDS_DDL)
+    // A database file from an older server lacks the columns added since.
+    ensureAddedColumns({ all: (sql) => this.db.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql) => this.db.exec(sql) }, q)
     if (!this.meta('dataset_id')) this.setMeta('dataset_id', randomUUID())
     if (!this.meta('clock_id')) this.setMeta('clock_id', randomUUID())
     if (!memory) tightenModes(file)

@@ -38,6 +38,7 @@ const PATHS: Record<string, ReactElement> = {
   chevron: <path d="M9 5.5l6.5 6.5L9 18.5" />,
   check: <path d="M4.5 12.5l5 5L19.5 7" />,
   x: <path d="M6 6l12 12M18 6L6 18" />,
+  stop: <rect x="7" y="7" width="10" height="10" rx="1.5" fill="currentColor" />,
   clock: (
     <>
       <circle cx="12" cy="12" r="8.5" />

@@ -1,9 +1,10 @@
 import { useMemo, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
 import { Icon } from '../app/Icon'
-import { listCaseload } from '../db'
-import { displayName, formatDate, otherScriptName, type StringKey, useLanguage } from '../i18n'
+import { getPatientModules, listCaseload, type CaseloadRow } from '../db'
+import { displayName, formatDate, otherScriptName, useLanguage, type StringKey } from '../i18n'
 import { RISK_FILTERS, riskKey, riskLevel, type RiskFilter, type RiskLevel } from './rules'
+import { checkinSeries, worseningSeries, type CheckinSeries } from './scores'
 import { useSessionTick } from './session'
 
 export function RiskDot({ level, label }: { level: RiskLevel; label: string }) {
@@ -17,16 +18,25 @@ const FILTER_KEYS: Record<RiskFilter, StringKey> = {
   low: 'caseload.risk_low',
 }
 
+function worsening(p: CaseloadRow): CheckinSeries | null {
+  const { assignments, sessions } = getPatientModules(p.uid)
+  return worseningSeries(checkinSeries(assignments, sessions))
+}
+
+const rise = (s: CheckinSeries | null) => (s?.latest && s.previous ? s.latest.value - s.previous.value : 0)
+
 export function CaseloadScreen({ onOpenChart }: Partial<TabScreenProps>) {
   const { t, lang } = useLanguage()
   const tick = useSessionTick()
   const [query, setQuery] = useState('')
   const [filter, setFilter] = useState<RiskFilter>('all')
-  const rows = useMemo(
-    () => listCaseload({ query, riskFilter: filter === 'all' ? null : filter }),
+  const [worseOnly, setWorseOnly] = useState(false)
+  const rows = useMemo(() => {
+    const listed = listCaseload({ query, riskFilter: filter === 'all' ? null : filter }).map((p) => ({ p, worse: worsening(p) }))
+    // Worsening first, the largest rise at the top; the rest keep their order by name.
+    return worseOnly ? listed.filter((r) => r.worse).sort((a, b) => rise(b.worse) - rise(a.worse)) : listed
     // the tick is the re-read trigger
-    [query, filter, tick],
-  )
+  }, [query, filter, worseOnly, tick])
 
   return (
     <section className="clin-screen" aria-labelledby="caseload-title">
@@ -41,12 +51,15 @@ export function CaseloadScreen({ onOpenChart }: Partial<TabScreenProps>) {
             {t(FILTER_KEYS[f])}
           </button>
         ))}
+        <button type="button" className={`clin-chip${worseOnly ? ' on' : ''}`} aria-pressed={worseOnly} onClick={() => setWorseOnly((w) => !w)}>
+          {t('caseload.worsening')}
+        </button>
       </div>
       {rows.length === 0 ? (
         <p className="subtitle">{t('caseload.empty')}</p>
       ) : (
         <ul className="clin-list" aria-labelledby="caseload-title">
-          {rows.map((p) => {
+          {rows.map(({ p, worse }) => {
             const level = riskLevel(p.risk_level)
             const other = lang === 'ar' ? otherScriptName(p, lang) : ''
             const visit = p.nextVisit
@@ -62,6 +75,14 @@ export function CaseloadScreen({ onOpenChart }: Partial<TabScreenProps>) {
                     <strong className="clin-block">{displayName(p, lang)}</strong>
                     <span className="subtitle clin-block">{[other, visit].filter(Boolean).join(' · ')}</span>
                   </span>
+                  {worse && worse.latest && worse.previous && (
+                    <span className="clin-badge warn" title={t('caseload.worsening')}>
+                      <span dir="auto">{worse.name}</span>{' '}
+                      <bdi>
+                        {worse.previous.value}→{worse.latest.value}
+                      </bdi>
+                    </span>
+                  )}
                   {p.openDraftCount > 0 && (
                     <span className="clin-badge warn" title={t('caseload.draft_pending')} aria-label={`${t('caseload.draft_pending')}: ${p.openDraftCount}`}>
                       {p.openDraftCount}

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Icon } from '../app/Icon'
-import { appendNote, getVisit, listVisitAmendments, parseStoredTime, recordNoShow, signVisit } from '../db'
-import { formatDate, Paragraphs, typeLabel, useLanguage } from '../i18n'
+import { appendNote, clinicianName, getVisit, listVisitAmendments, NOTE_TEXT_KEY, parseStoredTime, recordNoShow, saveNoteText, signVisit } from '../db'
+import { displayName, formatDate, otherScriptName, Paragraphs, typeLabel, useLanguage } from '../i18n'
 import { getAuth, isWriteGated } from '../sync'
 import { hasNoteContent, noteContent, noteLabel } from './rules'
 import { useSessionTick, useWritable } from './session'
@@ -34,6 +34,9 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
   const [note, setNote] = useState('')
   const [running, setRunning] = useState(false)
   const [error, setError] = useState('')
+  // The clinician's edit of the note text; none while untouched, so the stored text shows as it changes.
+  const [edited, setEdited] = useState<string | null>(null)
+  const [askNoShow, setAskNoShow] = useState(false)
   // Re-read after each own write too: the session's event may come later.
   const [writes, setWrites] = useState(0)
   const runningRef = useRef(false)
@@ -54,13 +57,24 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
     // tick and writes are re-read triggers
   }, [visitUid, tick, writes])
 
-  const header = (title: string, sub?: string) => (
+  const header = (title: string, sub?: string, patient?: string, patientOther?: string) => (
     <header className="clin-header">
       <button type="button" className="clin-back" onClick={onBack} aria-label={t('go_back')}>
         <Icon name="chevron" mirror={lang !== 'ar'} />
       </button>
       <div className="clin-grow">
         <h1 id="draft-title">{title}</h1>
+        {patient && (
+          <p className="draft-patient">
+            <strong dir="auto">{patient}</strong>
+            {patientOther && (
+              <span className="subtitle" dir="auto">
+                {' · '}
+                {patientOther}
+              </span>
+            )}
+          </p>
+        )}
         {sub && <p className="subtitle">{sub}</p>}
       </div>
     </header>
@@ -75,8 +89,16 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
     )
   }
 
-  const content = noteContent(visit.data)
   const transcript = typeof visit.data.transcript === 'string' ? visit.data.transcript : ''
+  const storedText = typeof visit.data[NOTE_TEXT_KEY] === 'string' ? (visit.data[NOTE_TEXT_KEY] as string) : ''
+  // A draft's note text is edited in its own field, so it is left out of the note shown above it.
+  const editing = visit.isDraft
+  const content = noteContent(editing ? { ...visit.data, [NOTE_TEXT_KEY]: undefined } : visit.data)
+  const initialText = storedText || transcript
+  const noteText = edited ?? initialText
+  const changed = edited !== null && edited !== storedText
+  // The amendment that records a phone addendum repeats the addendum shown above; it is not listed twice.
+  const shownAmendments = amendments.filter((a) => !(a.field_key === 'addendum' && a.reason === 'phone append-note'))
   const addenda = (Array.isArray(visit.data.addendum) ? visit.data.addendum : []).filter(
     (a): a is Record<string, unknown> => !!a && typeof a === 'object',
   )
@@ -101,7 +123,10 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
     }
   }
 
-  const sign = () => run(() => signVisit(visitUid, { clinicianId }), onSigned)
+  // What is signed is the text in the field: the edit, or the transcript as dictated when left as it was.
+  const signedText = !editing ? undefined : edited !== null ? edited : storedText ? undefined : transcript || undefined
+  const sign = () => run(() => signVisit(visitUid, { clinicianId, noteText: signedText }), onSigned)
+  const saveEdit = () => run(() => saveNoteText(visitUid, noteText), () => setEdited(null))
   const noShow = () => run(() => recordNoShow(visitUid), onBack)
   const addNote = () => {
     const text = note.trim()
@@ -115,11 +140,12 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
     )
   }
 
-  const sub = [formatDate(str(visit.visit_date), lang), typeLabel(t, visit.visit_type)].filter(Boolean).join(' · ')
+  const closed = visit.status === 'cancelled' ? t('chart.visit_cancelled') : visit.status === 'no_show' ? t('chart.visit_no_show') : ''
+  const sub = [formatDate(str(visit.visit_date), lang), typeLabel(t, visit.visit_type), closed].filter(Boolean).join(' · ')
 
   return (
     <section className="clin-screen draft" aria-labelledby="draft-title">
-      {header(t(visit.isDraft ? 'draft.title' : 'draft.visit_title'), sub)}
+      {header(t(visit.isDraft ? 'draft.title' : 'draft.visit_title'), sub, displayName(visit, lang), otherScriptName(visit, lang))}
       {error && (
         <p className="error-line" role="alert">
           {error}
@@ -131,7 +157,7 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
           {t('draft.note')}
         </h2>
         {str(visit.signed_at) && (
-          <p className="subtitle">{t('draft.signed_note', { who: str(visit.signed_by) || '—', when: storedDate(visit.signed_at, lang) })}</p>
+          <p className="subtitle">{t('draft.signed_note', { who: clinicianName(visit.signed_by) || '—', when: storedDate(visit.signed_at, lang) })}</p>
         )}
         {hasNoteContent(content) ? (
           <>
@@ -173,6 +199,29 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
         )}
       </section>
 
+      {editing && (
+        <section className="card" aria-labelledby="draft-edit">
+          <h2 className="clin-label" id="draft-edit">
+            {t('draft.edit_title')}
+          </h2>
+          <label className="field">
+            <textarea
+              rows={8}
+              dir="auto"
+              value={noteText}
+              onChange={(e) => setEdited(e.target.value)}
+              placeholder={t('draft.edit_placeholder')}
+              aria-label={t('draft.edit_title')}
+              disabled={disabled}
+            />
+          </label>
+          <p className="subtitle">{t('draft.edit_hint')}</p>
+          <button type="button" className="btn" disabled={disabled || !changed} onClick={saveEdit}>
+            {t('draft.save_edit')}
+          </button>
+        </section>
+      )}
+
       {transcript && (
         <section className="card" aria-labelledby="draft-transcript">
           <h2 className="clin-label" id="draft-transcript">
@@ -193,20 +242,20 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
                 <p className="clin-pre" dir="auto">
                   {str(a.text)}
                 </p>
-                <p className="subtitle">{[str(a.by), storedDate(a.at, lang)].filter(Boolean).join(' · ')}</p>
+                <p className="subtitle">{[clinicianName(a.by), storedDate(a.at, lang)].filter(Boolean).join(' · ')}</p>
               </li>
             ))}
           </ul>
         </section>
       )}
 
-      {amendments.length > 0 && (
+      {shownAmendments.length > 0 && (
         <section className="card" aria-labelledby="draft-amendments">
           <h2 className="clin-label" id="draft-amendments">
             {t('chart.amendments')}
           </h2>
           <ul className="clin-plain">
-            {amendments.map((a, i) => (
+            {shownAmendments.map((a, i) => (
               <li key={str(a.uid) || i} className="note-block">
                 <strong className="clin-block">{str(a.field_label) || str(a.field_key)}</strong>
                 <p className="clin-pre" dir="auto">
@@ -263,10 +312,23 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
               <button type="button" className="btn clin-grow" disabled={disabled} onClick={() => setFormOpen(true)}>
                 <Icon name="plus" /> {t('draft.append')}
               </button>
-              <button type="button" className="btn clin-grow" disabled={disabled} onClick={noShow}>
+              <button type="button" className="btn clin-grow" disabled={disabled} onClick={() => setAskNoShow(true)}>
                 <Icon name="x" /> {t('draft.no_show')}
               </button>
             </div>
+            {askNoShow && (
+              <div className="card clin-confirm" role="alertdialog" aria-labelledby="draft-noshow-q">
+                <p id="draft-noshow-q">{t('draft.no_show_confirm')}</p>
+                <div className="clin-row">
+                  <button type="button" className="btn clin-grow" onClick={() => setAskNoShow(false)}>
+                    {t('common.cancel')}
+                  </button>
+                  <button type="button" className="btn primary clin-grow" disabled={disabled} onClick={noShow}>
+                    {t('draft.no_show_yes')}
+                  </button>
+                </div>
+              </div>
+            )}
           </>
         ) : (
           <button type="button" className="btn full" disabled={disabled} onClick={() => setFormOpen(true)}>

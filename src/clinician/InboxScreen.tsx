@@ -5,10 +5,22 @@ import { RequestInbox, type RequestInboxProps } from '../frontdesk/RequestInbox'
 import { displayName, formatDate, useLanguage } from '../i18n'
 import { utcInstant } from './rules'
 import { useSessionTick } from './session'
+import { When } from './When'
 
 export interface InboxScreenProps extends Partial<TabScreenProps> {
   /** The front desk's appointment request list; replaceable in tests. */
   requestList?: ComponentType<RequestInboxProps>
+}
+
+/** Flagged first (the front desk's forwards and crisis matches), then newest. */
+export function inboxOrder(list: readonly InboxMessage[]): InboxMessage[] {
+  const at = (m: InboxMessage) => utcInstant(m.createdAt)?.getTime() ?? -Infinity
+  return [...list].sort((a, b) => Number(b.flagged) - Number(a.flagged) || at(b) - at(a))
+}
+
+interface SentReply {
+  body: string
+  at: Date
 }
 
 export function InboxScreen({ requestList: Requests = RequestInbox }: InboxScreenProps) {
@@ -20,6 +32,7 @@ export function InboxScreen({ requestList: Requests = RequestInbox }: InboxScree
   const [running, setRunning] = useState<string | null>(null)
   const [error, setError] = useState('')
   const [pendingRequests, setPendingRequests] = useState(0)
+  const [sent, setSent] = useState<Record<string, SentReply>>({})
   const mounted = useRef(true)
 
   useEffect(() => {
@@ -32,7 +45,7 @@ export function InboxScreen({ requestList: Requests = RequestInbox }: InboxScree
   const load = useCallback(async () => {
     try {
       const list = await listInboxMessages({ status: 'open' })
-      if (mounted.current) setMessages(list)
+      if (mounted.current) setMessages(inboxOrder(list))
     } catch {
       // the list as it was
     }
@@ -66,6 +79,7 @@ export function InboxScreen({ requestList: Requests = RequestInbox }: InboxScree
       if (mounted.current) {
         setReplyFor(null)
         setReplyText('')
+        setSent((all) => ({ ...all, [m.uid]: { body, at: new Date() } }))
       }
     } catch {
       if (mounted.current) setError(t('common.error'))
@@ -90,15 +104,37 @@ export function InboxScreen({ requestList: Requests = RequestInbox }: InboxScree
           const at = utcInstant(m.createdAt)
           const replying = replyFor === m.uid
           const replyRunning = !!m.patientUid && running === `reply:${m.patientUid}`
+          const mine = sent[m.uid]
+          const repliedAt = mine ? null : utcInstant(m.repliedAt)
           return (
-            <li key={m.uid} className="card inbox-message">
+            <li key={m.uid} className={`card inbox-message${m.flagged ? ' flagged' : ''}`}>
               <div className="clin-row">
-                <strong className="clin-grow">{name}</strong>
-                {at && <span className="subtitle">{formatDate(at, lang)}</span>}
+                <strong className="clin-grow" dir="auto">
+                  {name}
+                </strong>
+                {m.flagged && <span className="clin-badge warn">{t('inbox.flag_badge')}</span>}
               </div>
+              <p className="subtitle inbox-meta">
+                {t(m.thread === 'clinic' ? 'inbox.via_desk' : 'inbox.to_you')} · <When at={at} lang={lang} time />
+              </p>
               <p className="clin-pre" dir="auto">
                 {m.body ?? ''}
               </p>
+              {mine && (
+                <div className="inbox-reply">
+                  <p className="subtitle">
+                    {t('inbox.your_reply')} · <When at={mine.at} lang={lang} time />
+                  </p>
+                  <p className="clin-pre" dir="auto">
+                    {mine.body}
+                  </p>
+                </div>
+              )}
+              {repliedAt && (
+                <p className="subtitle">
+                  {t('inbox.replied')} · <When at={repliedAt} lang={lang} time />
+                </p>
+              )}
               {replying && (
                 <div>
                   <label className="field">

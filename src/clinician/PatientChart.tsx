@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { Icon } from '../app/Icon'
-import { fetchAttachmentUrl, getPatientChart, getPatientModules, type MedicationSummary, type ScoreSummary } from '../db'
-import { displayName, formatDate, otherScriptName, type Translator, typeLabel, useLanguage } from '../i18n'
-import { cadenceStreak, moduleAdherence, readSchedule, readSummary } from '../program'
+import { clinicianName, fetchAttachmentUrl, getPatientChart, getPatientModules, parseStoredTime, type MedicationSummary, type ScoreSummary } from '../db'
+import { displayName, formatDate, isStringKey, otherScriptName, typeLabel, useLanguage, type Translator } from '../i18n'
+import { cadenceStreak, moduleAdherence, questionnaireResult, readJsonColumn, readSchedule, readSummary } from '../program'
 import { SeriesChart } from '../patient'
 import { getSystemBrowser } from '../platform'
 import { RiskDot } from './CaseloadScreen'
@@ -17,7 +17,9 @@ import {
   sparklinePoints,
   sudsBeforeAfter,
 } from './rules'
+import { checkinSeries, type CheckinSeries } from './scores'
 import { useSessionTick } from './session'
+import { When } from './When'
 
 type Row = Record<string, unknown>
 
@@ -25,8 +27,8 @@ export interface PatientChartProps {
   patientUid: string
   onClose: () => void
   onOpenDraft: (visitUid: string) => void
-  /** Opens a downloaded file; a new browser window by default. */
-  openUrl?: (url: string) => void
+  /** Opens a downloaded file under its name; a new browser window by default. */
+  openUrl?: (url: string, fileName: string) => void
 }
 
 function str(v: unknown): string {
@@ -95,7 +97,7 @@ function Medication({ med, t, lang }: { med: MedicationSummary; t: Translator; l
               return (
                 <li key={e.uid}>
                   {date ? `${date} · ` : ''}
-                  {e.event_type ?? ''}
+                  {storedWord(t, 'chart.med_', e.event_type)}
                   {e.new_dose ? ` → ${e.new_dose}` : ''}
                 </li>
               )
@@ -154,11 +156,73 @@ function Score({ score, t }: { score: ScoreSummary; t: Translator }) {
   )
 }
 
-function SessionRow({ s, kind, t, lang }: { s: Row; kind: string; t: Translator; lang: string }) {
+/** A questionnaire's check-in scores: latest with its band, and when opened every reading and the bands. */
+function CheckinScore({ series, t, lang }: { series: CheckinSeries; t: Translator; lang: string }) {
+  const [open, setOpen] = useState(false)
+  const values = series.readings.map((r) => r.value)
+  const points = sparklinePoints(values)
+  const latest = series.latest
+  return (
+    <li className="chart-score">
+      <button type="button" className="clin-row clin-tap" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+        <span className="clin-grow">
+          <strong className="clin-block" dir="auto">
+            {series.name}
+          </strong>
+          <span className="subtitle clin-block">{t('chart.psy_readings', { n: values.length })}</span>
+        </span>
+        {points && (
+          <svg className="sparkline" viewBox="0 0 72 24" width="72" height="24" aria-hidden="true">
+            <polyline points={points} fill="none" stroke="currentColor" strokeWidth="1.5" />
+          </svg>
+        )}
+        <span className="chart-latest">
+          <span className="chart-latest-value">{latest ? String(latest.value) : '—'}</span>
+          <span className="subtitle" dir="auto">
+            {latest?.band || t('chart.psy_latest')}
+          </span>
+        </span>
+      </button>
+      {open && (
+        <div className="chart-score-detail">
+          <ul className="clin-plain" aria-label={t('chart.psy_over_time')}>
+            {[...series.readings].reverse().map((r, i) => (
+              <li key={i} className="clin-row">
+                <span className="clin-grow">
+                  <When at={parseStoredTime(r.at)} lang={lang} />
+                </span>
+                <strong>{r.value}</strong>
+                {r.band && <span dir="auto">{r.band}</span>}
+              </li>
+            ))}
+          </ul>
+          {series.bands.length > 0 && (
+            <>
+              <div className="clin-label small">{t('chart.psy_bands')}</div>
+              <ul className="clin-chips clin-plain">
+                {series.bands.map((b, i) => (
+                  <li key={i} className="clin-chip static">
+                    <bdi>
+                      {b.min}–{b.max}
+                    </bdi>{' '}
+                    <span dir="auto">{b.label}</span>
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
+        </div>
+      )}
+    </li>
+  )
+}
+
+function SessionRow({ s, kind, manifest, t, lang }: { s: Row; kind: string; manifest: unknown; t: Translator; lang: string }) {
   const summary = readSummary(s.summary_json)
   let end = ''
-  if (kind === 'scale' && typeof summary.score === 'number' && Number.isFinite(summary.score)) {
-    end = String(summary.score) + (typeof summary.band_ar === 'string' && summary.band_ar ? ` · ${summary.band_ar}` : '')
+  const scored = kind === 'scale' ? questionnaireResult(manifest, summary) : null
+  if (scored) {
+    end = String(scored.score) + (scored.band_ar ? ` · ${scored.band_ar}` : '')
   } else if (kind === 'flow') {
     const suds = sudsBeforeAfter(summary)
     if (suds) end = t('chart.mod_suds', { before: suds.before, after: suds.after })
@@ -172,14 +236,14 @@ function SessionRow({ s, kind, t, lang }: { s: Row; kind: string; t: Translator;
   )
 }
 
-function Attachment({ a, t, openUrl }: { a: Row; t: Translator; openUrl: (url: string) => void }) {
+function Attachment({ a, t, openUrl }: { a: Row; t: Translator; openUrl: (url: string, fileName: string) => void }) {
   const [busy, setBusy] = useState(false)
   const [failed, setFailed] = useState(false)
   async function download() {
     setBusy(true)
     setFailed(false)
     try {
-      openUrl(await fetchAttachmentUrl(str(a.uid)))
+      openUrl(await fetchAttachmentUrl(str(a.uid), str(a.file_name)), str(a.file_name))
     } catch {
       setFailed(true)
     } finally {
@@ -203,8 +267,20 @@ function Attachment({ a, t, openUrl }: { a: Row; t: Translator; openUrl: (url: s
   )
 }
 
-function defaultOpenUrl(url: string): void {
+/** Opens the file in a new window under its own name (a link with `download` names it; a bare address would not). */
+function defaultOpenUrl(url: string, fileName: string): void {
   try {
+    if (typeof document !== 'undefined') {
+      const link = document.createElement('a')
+      link.href = url
+      link.target = '_blank'
+      link.rel = 'noopener'
+      if (fileName) link.download = fileName
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
+      return
+    }
     if (typeof window !== 'undefined' && typeof window.open === 'function') {
       window.open(url, '_blank', 'noopener')
       return
@@ -216,6 +292,23 @@ function defaultOpenUrl(url: string): void {
 }
 
 const CLOSED_AT_START = ['modules', 'timeline', 'attachments']
+
+/** Who signed, or that the visit was called off or missed, or that it waits for a signature. */
+function visitLine(v: Row, t: Translator): string {
+  if (str(v.signed_at)) return t('chart.signed_by', { who: clinicianName(v.signed_by) || '—' })
+  if (v.status === 'cancelled') return t('chart.visit_cancelled')
+  if (v.status === 'no_show') return t('chart.visit_no_show')
+  return t('chart.unsigned')
+}
+
+/** A stored code in words through `prefix` + code, as stored when the table has no words for it. */
+function storedWord(t: Translator, prefix: string, value: unknown): string {
+  const raw = str(value)
+  const key = `${prefix}${raw}`
+  return raw && isStringKey(key) ? t(key) : raw
+}
+
+const assignmentStatus = (t: Translator, value: unknown) => storedWord(t, 'chart.assign_', value)
 
 export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defaultOpenUrl }: PatientChartProps) {
   const { t, lang } = useLanguage()
@@ -245,6 +338,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
   const diagnoses = chart.file.diagnoses.filter(isObj)
   const formulations = chart.file.formulations.filter(isObj).filter((f) => formulationHeadings(f).length > 0)
   const scores = chart.file.scores.filter((s) => s.history.length > 0)
+  const checkins = checkinSeries(modules.assignments, modules.sessions)
   const statusLog = chart.file.statusLog.filter(isObj)
   const words = reflections(modules.sessions, modules.assignments)
   const now = Date.now()
@@ -314,9 +408,18 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
         </Section>
       )}
 
-      {scores.length > 0 && (
-        <Section id="psychometry" title={t('chart.psychometry')} count={scores.length} open={isOpen('psychometry')} onToggle={() => toggle('psychometry')}>
+      {scores.length + checkins.length > 0 && (
+        <Section
+          id="psychometry"
+          title={t('chart.psychometry')}
+          count={scores.length + checkins.length}
+          open={isOpen('psychometry')}
+          onToggle={() => toggle('psychometry')}
+        >
           <ul className="clin-plain">
+            {checkins.map((c) => (
+              <CheckinScore key={c.moduleUid} series={c} t={t} lang={lang} />
+            ))}
             {scores.map((s, i) => (
               <Score key={`${s.scale}-${i}`} score={s} t={t} />
             ))}
@@ -347,7 +450,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
               const adherence = moduleAdherence(a.schedule_json, own, now)
               const streak = cadenceStreak(a.schedule_json, own, now)
               const parts = [
-                str(a.status),
+                assignmentStatus(t, a.status),
                 cadence !== null ? t('chart.mod_every', { n: cadence }) : t('chart.mod_oneoff'),
                 adherence.na ? '' : t('chart.mod_adherence', { completed: adherence.last30.completed, expected: adherence.last30.expected ?? 0 }),
                 streak > 0 ? t('chart.mod_streak', { n: streak }) : '',
@@ -366,7 +469,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
                   ) : (
                     <ul className="clin-plain">
                       {recent.map((s) => (
-                        <SessionRow key={str(s.uid)} s={s} kind={str(a.module_kind)} t={t} lang={lang} />
+                        <SessionRow key={str(s.uid)} s={s} kind={str(a.module_kind)} manifest={readJsonColumn(a.module_manifest_json, {})} t={t} lang={lang} />
                       ))}
                     </ul>
                   )}
@@ -402,9 +505,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
                     <span className="clin-block">
                       {formatDate(str(v.visit_date), lang)} · {typeLabel(t, v.visit_type)}
                     </span>
-                    <span className="subtitle clin-block">
-                      {str(v.signed_at) ? t('chart.signed_by', { who: str(v.signed_by) || '—' }) : t('chart.unsigned')}
-                    </span>
+                    <span className="subtitle clin-block">{visitLine(v, t)}</span>
                   </span>
                   {v.isDraft && <span className="clin-badge warn">{t('chart.draft_review')}</span>}
                   <Icon name="chevron" mirror={lang === 'ar'} />

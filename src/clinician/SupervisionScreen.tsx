@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react'
 import type { TabScreenProps } from '../app/screens'
-import { captureAsk, listCaseload, listSupervisionAsks, type CaseloadRow, type SupervisionAskRow } from '../db'
+import { captureAsk, closeAsk, listCaseload, listSupervisionAsks, type CaseloadRow, type SupervisionAskRow } from '../db'
 import { displayName, formatRelativeTime, useLanguage } from '../i18n'
 import { isWriteGated } from '../sync'
 import { PatientPicker } from './PatientPicker'
@@ -12,7 +12,80 @@ function latinName(row: object): string {
   return displayName(row, 'en')
 }
 
-function OpenQuestions({ asks }: { asks: SupervisionAskRow[] }) {
+const SHOWN_ANSWERED = 10
+
+/** One open question; after supervision its answer is written here and the question closed. */
+function OpenQuestion({ ask, onClosed }: { ask: SupervisionAskRow; onClosed: () => void }) {
+  const { t } = useLanguage()
+  const [answering, setAnswering] = useState(false)
+  const [answer, setAnswer] = useState('')
+  const [error, setError] = useState('')
+  function close(withAnswer: boolean) {
+    setError('')
+    try {
+      closeAsk(ask.uid, { answer: withAnswer ? answer : '' })
+    } catch (err) {
+      setError(isWriteGated(err) ? t('supask.offline') : t('common.error'))
+      return
+    }
+    onClosed()
+  }
+  return (
+    <li className="card">
+      <p className="clin-pre" dir="auto">
+        {ask.question ?? ''}
+      </p>
+      <p className="subtitle">
+        {latinName(ask)} · {formatRelativeTime(ask.created_at, 'en')}
+      </p>
+      {answering ? (
+        <>
+          <label className="field">
+            <textarea
+              rows={4}
+              autoFocus
+              dir="auto"
+              value={answer}
+              onChange={(e) => setAnswer(e.target.value)}
+              placeholder={t('supask.answer_placeholder')}
+              aria-label={t('supask.answer_placeholder')}
+            />
+          </label>
+          {error && (
+            <p className="error-line" role="alert">
+              {error}
+            </p>
+          )}
+          <button type="button" className="btn primary full" disabled={answer.trim() === ''} onClick={() => close(true)}>
+            {t('supask.answer_save')}
+          </button>
+          <div className="clin-row">
+            <button type="button" className="btn clin-grow" onClick={() => close(false)}>
+              {t('supask.close_unanswered')}
+            </button>
+            <button
+              type="button"
+              className="btn clin-grow"
+              onClick={() => {
+                setAnswering(false)
+                setAnswer('')
+                setError('')
+              }}
+            >
+              {t('common.cancel')}
+            </button>
+          </div>
+        </>
+      ) : (
+        <button type="button" className="btn small" onClick={() => setAnswering(true)}>
+          {t('supask.answer')}
+        </button>
+      )}
+    </li>
+  )
+}
+
+function OpenQuestions({ asks, onClosed }: { asks: SupervisionAskRow[]; onClosed: () => void }) {
   const { t } = useLanguage()
   if (asks.length === 0) return null
   return (
@@ -22,12 +95,33 @@ function OpenQuestions({ asks }: { asks: SupervisionAskRow[] }) {
       </h2>
       <ul className="clin-list">
         {asks.map((a) => (
+          <OpenQuestion key={a.uid} ask={a} onClosed={onClosed} />
+        ))}
+      </ul>
+    </section>
+  )
+}
+
+/** The latest closed questions with what came of them. */
+function AnsweredQuestions({ asks }: { asks: SupervisionAskRow[] }) {
+  const { t } = useLanguage()
+  if (asks.length === 0) return null
+  return (
+    <section aria-labelledby="supask-answered">
+      <h2 className="clin-label" id="supask-answered">
+        {t('supask.answered')}
+      </h2>
+      <ul className="clin-list">
+        {asks.map((a) => (
           <li key={a.uid} className="card">
             <p className="clin-pre" dir="auto">
               {a.question ?? ''}
             </p>
+            <p className="clin-pre supask-answer" dir="auto">
+              {a.answer ? a.answer : t('supask.no_answer')}
+            </p>
             <p className="subtitle">
-              {latinName(a)} · {formatRelativeTime(a.created_at, 'en')}
+              {latinName(a)} · {formatRelativeTime(a.answered_at || a.created_at, 'en')}
             </p>
           </li>
         ))}
@@ -46,11 +140,13 @@ export function SupervisionScreen(_props: Partial<TabScreenProps>) {
   const [error, setError] = useState('')
   const [writes, setWrites] = useState(0)
 
-  const asks = useMemo(
-    () => listSupervisionAsks({ onlyOpen: true }),
+  const { asks, answered } = useMemo(() => {
+    const all = listSupervisionAsks()
+    const closed = all.filter((a) => a.status !== 'open')
+    closed.sort((a, b) => String(b.answered_at ?? '').localeCompare(String(a.answered_at ?? '')))
+    return { asks: all.filter((a) => a.status === 'open'), answered: closed.slice(0, SHOWN_ANSWERED) }
     // tick and writes are re-read triggers
-    [tick, writes],
-  )
+  }, [tick, writes])
   const matches = useMemo(() => {
     if (patient || saved) return []
     try {
@@ -132,7 +228,8 @@ export function SupervisionScreen(_props: Partial<TabScreenProps>) {
           )}
         </>
       )}
-      <OpenQuestions asks={asks} />
+      <OpenQuestions asks={asks} onClosed={() => setWrites((n) => n + 1)} />
+      <AnsweredQuestions asks={answered} />
     </section>
   )
 }

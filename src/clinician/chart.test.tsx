@@ -62,6 +62,26 @@ describe('caseload', () => {
     expect(within(card('Amal Nasser')).getByRole('img', { name: 'High risk' })).toBeTruthy()
   })
 
+  it('future bookings carry no draft badge; a passed booking and an early dictation do', () => {
+    const dana = db.insert('patients', { full_name: 'Dana Saleh', status: 'active' })
+    const eli = db.insert('patients', { full_name: 'Eli Haddad', status: 'active' })
+    db.insert('visits', { patient_id: dana.id, visit_date: iso(2 * DAY), status: 'attended' })
+    db.insert('visits', { patient_id: dana.id, visit_date: iso(9 * DAY), status: 'scheduled' })
+    db.insert('visits', { patient_id: eli.id, visit_date: iso(-2 * 3_600_000), status: 'scheduled' })
+    db.insert('visits', { patient_id: eli.id, visit_date: iso(3_600_000), status: 'scheduled', data: '{"transcript":"spoke early"}' })
+    draw(<CaseloadScreen />)
+    expect(within(card('Dana Saleh')).queryByTitle('Draft to review')).toBeNull()
+    expect(within(card('Eli Haddad')).getByTitle('Draft to review').textContent).toBe('2')
+  })
+
+  it.each([['ليلي'], ['لَيْلَى'], ['٠٧٩٥٥٥'], ['+962 795 55']])('the search folds Arabic spelling and phone forms: %s', (query) => {
+    db.insert('patients', { full_name: 'Layla Saleh', full_name_ar: 'ليلى صالح', phone: '0795551111', status: 'active' })
+    seed()
+    draw(<CaseloadScreen />)
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search patients…' }), { target: { value: query } })
+    expect(screen.getAllByRole('listitem').map((li) => li.querySelector('strong')?.textContent)).toEqual(['Layla Saleh'])
+  })
+
   it('part of a phone number finds patients, and the risk chip narrows the same result', () => {
     seed()
     draw(<CaseloadScreen />)
@@ -258,5 +278,104 @@ describe('patient chart', () => {
     db.insert('visits', { patient_id: p.id, visit_date: '2025-04-01T10:00:00.000Z', visit_type: 'evaluation', status: 'attended' })
     session.emit()
     expect(within(section('Visits')).getAllByRole('button').length).toBe(4)
+  })
+})
+
+describe('check-in scores', () => {
+  const manifest = {
+    kind: 'scale',
+    steps: [{ id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }], anchors: [{ value: 0 }, { value: 3 }] }],
+    scoring: { items: ['q'], bands: [{ min: 0, max: 2, label_ar: 'خفيف' }, { min: 3, max: 6, label_ar: 'شديد' }] },
+  }
+
+  function seedCheckins(name: string, summaries: Array<Record<string, unknown>>) {
+    const p = db.insert('patients', { full_name: name, status: 'active' })
+    const defUid = `def-${name}`
+    db.insert('module_defs', { uid: defUid, name: 'Mood check', name_ar: 'فحص المزاج', kind: 'scale', manifest_json: JSON.stringify(manifest) })
+    const a = db.insert('module_assignments', { patient_id: p.id, module_uid: defUid, status: 'active', created_at: '2026-01-01 00:00:00' })
+    summaries.forEach((summary, i) =>
+      db.insert('module_sessions', { patient_id: p.id, assignment_uid: a.uid, completed_at: iso((i - summaries.length) * DAY), summary_json: JSON.stringify(summary) }),
+    )
+    return p
+  }
+
+  it('the chart shows each check-in score over time with its band, including check-ins saved with answers only', () => {
+    const p = seedCheckins('Rana Aziz', [{ answers: { q1: 1, q2: 0 } }, { answers: { q1: 2, q2: 3 }, score: 5, band_ar: 'شديد' }])
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
+    const body = section('Psychometry')
+    const score = within(body).getByRole('button', { name: /Mood check/ })
+    expect(within(score).getByText('2 readings')).toBeTruthy()
+    expect(within(score).getByText('5')).toBeTruthy()
+    expect(within(score).getByText('شديد')).toBeTruthy()
+    fireEvent.click(score)
+    const readings = within(body).getByRole('list', { name: 'Scores over time' })
+    expect(within(readings).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      `${formatDate(iso(-1 * DAY), 'en')}5شديد`,
+      `${formatDate(iso(-2 * DAY), 'en')}1خفيف`,
+    ])
+    expect(within(body).getByText('Bands')).toBeTruthy()
+    expect(within(body).getByText('0–2')).toBeTruthy()
+    // the homework list shows the computed score of the older check-in too
+    fireEvent.click(screen.getByRole('button', { name: /^Homework/ }))
+    expect(within(section('Homework')).getByText('1 · خفيف')).toBeTruthy()
+  })
+
+  it('the caseload narrows to worsening scores, largest rise first, and names the scale on the card', () => {
+    seedCheckins('Better Now', [{ score: 5 }, { score: 1 }])
+    seedCheckins('Slightly Worse', [{ score: 1 }, { score: 2 }])
+    seedCheckins('Much Worse', [{ score: 0 }, { score: 6 }])
+    seedCheckins('One Reading', [{ score: 6 }])
+    draw(<CaseloadScreen />)
+    fireEvent.click(screen.getByRole('button', { name: 'Worsening score' }))
+    const names = screen.getAllByRole('listitem').map((li) => li.querySelector('strong')?.textContent)
+    expect(names).toEqual(['Much Worse', 'Slightly Worse'])
+    expect(within(card('Much Worse')).getByTitle('Worsening score').textContent).toBe('Mood check 0→6')
+    fireEvent.click(screen.getByRole('button', { name: 'Worsening score' }))
+    expect(screen.getAllByRole('listitem')).toHaveLength(4)
+  })
+})
+
+describe('names, not stored codes', () => {
+  it('visits read who signed them by name, and cancelled and missed visits as such; assignment statuses in words', () => {
+    db.db.run("INSERT INTO clinicians (id, name, active) VALUES ('c-salma', 'Dr Salma Aziz', 1)")
+    const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
+    db.insert('visits', { patient_id: p.id, visit_date: '2025-01-10T10:00:00.000Z', status: 'attended', signed_at: '2025-01-10 12:00:00', signed_by: 'c-salma' })
+    db.insert('visits', { patient_id: p.id, visit_date: '2025-01-11T10:00:00.000Z', status: 'cancelled' })
+    db.insert('visits', { patient_id: p.id, visit_date: '2025-01-12T10:00:00.000Z', status: 'no_show' })
+    db.insert('module_defs', { uid: 'mod-x', name: 'Sleep diary', kind: 'form' })
+    db.insert('module_assignments', { patient_id: p.id, module_uid: 'mod-x', status: 'paused', created_at: '2025-01-01 00:00:00' })
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
+    const visits = within(section('Visits'))
+      .getAllByRole('button')
+      .filter((b) => b.classList.contains('card'))
+      .map((b) => b.querySelector('.subtitle')?.textContent)
+    expect(visits).toEqual(['No-show', 'Cancelled', 'Signed by Dr Salma Aziz'])
+    fireEvent.click(screen.getByRole('button', { name: /^Homework/ }))
+    expect(within(section('Homework')).getByText(/^Paused · /)).toBeTruthy()
+  })
+
+  it('medication history reads its events in words', () => {
+    const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
+    db.insert('medication_events', { patient_id: p.id, medication_id: 'm1', event_type: 'add', drug_generic: 'Sertraline', new_dose: '50 mg', event_date: '2025-01-05' })
+    db.insert('medication_events', { patient_id: p.id, medication_id: 'm1', event_type: 'adjust', new_dose: '100 mg', event_date: '2025-02-05' })
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
+    fireEvent.click(screen.getByRole('button', { name: /Sertraline/ }))
+    const history = screen.getByText('History').parentElement!
+    expect(within(history).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      `${formatDate('2025-01-05', 'en')} · started → 50 mg`,
+      `${formatDate('2025-02-05', 'en')} · dose adjusted → 100 mg`,
+    ])
+  })
+
+  it('an attachment opens under its file name', async () => {
+    const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
+    const v = db.insert('visits', { patient_id: p.id, visit_date: '2025-01-10T10:00:00.000Z', status: 'attended' })
+    db.insert('attachments', { patient_id: p.id, visit_id: v.id, file_name: 'blood-results.pdf', file_type: 'application/pdf', created_at: '2025-01-10 12:00:00' })
+    const opened: Array<[string, string]> = []
+    draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} openUrl={(u, name) => opened.push([u, name])} />)
+    fireEvent.click(screen.getByRole('button', { name: /^Attachments/ }))
+    fireEvent.click(screen.getByRole('button', { name: /blood-results\.pdf/ }))
+    await waitFor(() => expect(opened).toHaveLength(1))
+    expect(opened[0][1]).toBe('blood-results.pdf')
   })
 })

@@ -90,7 +90,7 @@ describe('supervision', () => {
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Line one\nline two' } })
     fireEvent.click(button('Save the question'))
     expect(screen.getByText('Saved.')).toBeTruthy()
-    const pending = screen.getByRole('heading', { name: /Waiting at the desk/ }).closest('section')!
+    const pending = screen.getByRole('heading', { name: /Open questions/ }).closest('section')!
     const cards = within(pending).getAllByRole('listitem')
     expect(cards).toHaveLength(2)
     expect(cards[0].querySelector('.clin-pre')!.textContent).toBe('Line one\nline two')
@@ -113,6 +113,46 @@ describe('supervision', () => {
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('Keep me')
     expect(screen.getByText('Patient 01')).toBeTruthy()
     expect(db.db.all('SELECT uid FROM supervision_asks')).toEqual([])
+  })
+
+  describe('after supervision', () => {
+    function seedAsk() {
+      seed()
+      const p = db.db.get('SELECT id FROM patients')!
+      db.db.run("INSERT INTO supervision_asks (uid, patient_id, question, status, created_at) VALUES ('ask-1', ?, 'Is this avoidance?', 'open', '2024-01-01 10:00:00')", [p.id as number])
+    }
+    const open = () => screen.queryByRole('heading', { name: /Open questions/ })?.closest('section') ?? null
+    const answered = () => screen.getByRole('heading', { name: 'Answered' }).closest('section')!
+
+    it.each([
+      ['with the answer', 'Yes: agree a graded plan.', 'Save the answer and close', 'answered', 'Yes: agree a graded plan.'],
+      ['without an answer', '', 'Close without an answer', 'closed', 'Closed without an answer.'],
+    ])('a question closed %s leaves the open ones and shows under Answered; the change syncs', (_label, text, action, status, shown) => {
+      seedAsk()
+      draw(<SupervisionScreen />)
+      fireEvent.click(within(open()!).getByRole('button', { name: 'Write the answer' }))
+      if (text) fireEvent.change(screen.getByRole('textbox', { name: 'What came of it in supervision?' }), { target: { value: `  ${text}  ` } })
+      fireEvent.click(button(action))
+      expect(open()).toBeNull()
+      expect(within(answered()).getByText('Is this avoidance?')).toBeTruthy()
+      expect(within(answered()).getByText(shown)).toBeTruthy()
+      const row = db.db.get("SELECT status, answer, answered_at FROM supervision_asks WHERE uid = 'ask-1'")!
+      expect(row).toMatchObject({ status, answer: text })
+      expect(String(row.answered_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect(db.outbox().at(-1)).toMatchObject({ table: 'supervision_asks', row_uid: 'ask-1', fields: { status, answer: text } })
+    })
+
+    it('an answer refused offline keeps the text and the question open', () => {
+      seedAsk()
+      session.state = 'offline'
+      draw(<SupervisionScreen />)
+      fireEvent.click(within(open()!).getByRole('button', { name: 'Write the answer' }))
+      fireEvent.change(screen.getByRole('textbox', { name: 'What came of it in supervision?' }), { target: { value: 'Later' } })
+      fireEvent.click(button('Save the answer and close'))
+      expect(screen.getByRole('alert').textContent).toBe('Cannot save while offline — try again when the connection returns.')
+      expect((screen.getByRole('textbox', { name: 'What came of it in supervision?' }) as HTMLTextAreaElement).value).toBe('Later')
+      expect(db.db.get("SELECT status FROM supervision_asks WHERE uid = 'ask-1'")!.status).toBe('open')
+    })
   })
 
   it('a patient gone from the device shows the write error itself', () => {
@@ -210,5 +250,81 @@ describe('inbox', () => {
     fireEvent.click(within(m2).getByRole('button', { name: 'Reply' }))
     expect(within(m1).queryByRole('textbox')).toBeNull()
     expect(within(m2).getByRole('textbox')).toBeTruthy()
+  })
+})
+
+describe('inbox over the messages on this device', () => {
+  function seed() {
+    const mine = db.insert('patients', { full_name: 'Layla Haddad', full_name_ar: 'ليلى حداد', status: 'active', clinician_id: 'dr-a' })
+    const theirs = db.insert('patients', { full_name: 'Omar Other', status: 'active', clinician_id: 'dr-b' })
+    const msg = (uid: string, patientId: number, fields: Record<string, unknown>) =>
+      db.insert('messages', { uid, patient_id: patientId, sender: 'patient', status: 'open', flagged: 0, thread: 'doctor', ...fields })
+    msg('to-me', mine.id, { body: 'Can we talk about the dose?', created_at: '2027-01-02T09:00:00.000Z' })
+    msg('crisis', mine.id, { body: 'I cannot go on', flagged: 1, created_at: '2027-01-01T08:00:00.000Z' })
+    msg('forwarded', mine.id, { body: 'Forwarded by desk', thread: 'clinic', flagged: 1, created_at: '2027-01-01T07:00:00.000Z' })
+    msg('desk-only', mine.id, { body: 'Invoice question', thread: 'clinic', created_at: '2027-01-02T10:00:00.000Z' })
+    msg('system', mine.id, { body: 'Your appointment moved', sender: 'system', thread: 'clinic', created_at: '2027-01-02T11:00:00.000Z' })
+    msg('own-reply', mine.id, { body: 'Yes, on Monday', sender: 'doctor', clinician_id: 'dr-a', created_at: '2027-01-02T12:00:00.000Z' })
+    msg('clinic-reply', mine.id, { body: 'Paid, thanks', sender: 'clinic', thread: 'clinic', created_at: '2027-01-02T12:30:00.000Z' })
+    msg('other-doctor', theirs.id, { body: 'For Dr B', created_at: '2027-01-02T13:00:00.000Z' })
+    msg('addressed-elsewhere', mine.id, { body: 'Written to Dr B', clinician_id: 'dr-b', created_at: '2027-01-02T13:30:00.000Z' })
+    msg('done', mine.id, { body: 'Old and resolved', status: 'resolved', created_at: '2027-01-02T14:00:00.000Z' })
+  }
+
+  const cards = () => screen.getAllByRole('listitem').filter((li) => li.classList.contains('inbox-message'))
+  const bodies = () => cards().map((li) => li.querySelector('.clin-pre')!.textContent)
+
+  it("holds only patients' messages that wait for this clinician, flagged first, then newest", async () => {
+    seed()
+    draw(<InboxScreen requestList={Requests(0)} />)
+    await screen.findByText('Can we talk about the dose?')
+    expect(bodies()).toEqual(['I cannot go on', 'Forwarded by desk', 'Can we talk about the dose?'])
+    const [crisis, forwarded, plain] = cards()
+    expect(within(crisis).getByText('Layla Haddad')).toBeTruthy()
+    expect(within(crisis).getByText('Flagged')).toBeTruthy()
+    expect(within(forwarded).getByText(/Forwarded by the front desk/)).toBeTruthy()
+    expect(within(plain).queryByText('Flagged')).toBeNull()
+    expect(within(plain).getByText(/To you/)).toBeTruthy()
+  })
+
+  it('writes the date as one isolated run, without bidi control characters', async () => {
+    seed()
+    draw(<InboxScreen requestList={Requests(0)} />, 'ar')
+    await screen.findByText('Can we talk about the dose?')
+    const stamp = cards()[2].querySelector('bdi')!
+    expect(stamp.textContent).toMatch(/٢٠٢٧/)
+    expect(stamp.textContent).not.toMatch(/[\u2066-\u2069\u202a-\u202e]/)
+    expect(within(cards()[2]).getByText('ليلى حداد')).toBeTruthy()
+  })
+
+  it('a resolved message stays gone when the list is read again before the server op arrives', async () => {
+    seed()
+    draw(<InboxScreen requestList={Requests(0)} />)
+    const card = (await screen.findByText('Can we talk about the dose?')).closest('li')!
+    fireEvent.click(within(card).getByRole('button', { name: 'Resolve' }))
+    await waitFor(() => expect(screen.queryByText('Can we talk about the dose?')).toBeNull())
+    const reads = server.calls.filter((c) => c.path.startsWith('/messages?')).length
+    session.emit()
+    await waitFor(() => expect(server.calls.filter((c) => c.path.startsWith('/messages?')).length).toBeGreaterThan(reads))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(screen.queryByText('Can we talk about the dose?')).toBeNull()
+    expect(bodies()).toEqual(['I cannot go on', 'Forwarded by desk'])
+  })
+
+  it('a sent reply shows on its card at once and adds no card of its own', async () => {
+    seed()
+    draw(<InboxScreen requestList={Requests(0)} />)
+    const card = (await screen.findByText('Can we talk about the dose?')).closest('li')!
+    fireEvent.click(within(card).getByRole('button', { name: 'Reply' }))
+    fireEvent.change(within(card).getByRole('textbox'), { target: { value: 'Let us talk on Monday' } })
+    fireEvent.click(within(card).getByRole('button', { name: 'Send' }))
+    expect(await within(card).findByText('Let us talk on Monday')).toBeTruthy()
+    expect(within(card).getByText(/Your reply/)).toBeTruthy()
+    // The reply comes back by sync as an open doctor message: still no card of its own.
+    const p = Number(db.db.get("SELECT id FROM patients WHERE full_name = 'Layla Haddad'")!.id)
+    db.insert('messages', { patient_id: p, sender: 'doctor', clinician_id: 'dr-a', status: 'open', thread: 'doctor', body: 'Let us talk on Monday', created_at: '2027-01-02T15:00:00.000Z' })
+    session.emit()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(cards()).toHaveLength(3)
   })
 })

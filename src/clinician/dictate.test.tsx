@@ -12,11 +12,13 @@ function dictationServer() {
     jobs,
     failAudio: 0,
     calls: [] as string[],
+    created: [] as Array<Record<string, unknown>>,
     fetchImpl: async (input: string, init: RequestInit = {}) => {
       const url = new URL(input)
       const method = init.method ?? 'GET'
       self.calls.push(`${method} ${url.pathname}`)
       if (method === 'POST' && url.pathname === '/dictation/jobs') {
+        self.created.push(JSON.parse(String(init.body)))
         const id = `job-${jobs.length + 1}`
         jobs.push({ id, status: 'uploaded', visit_uid: null, stage_progress: null, audio: 0 })
         return Response.json({ jobId: id })
@@ -79,7 +81,8 @@ describe('recording', () => {
 
   it('a recorder that does not start within 15 seconds is given up', async () => {
     vi.useFakeTimers()
-    draw(<DictateScreen recorder={fakeRecorder({ hang: true })} />)
+    const rec = fakeRecorder({ hang: true })
+    draw(<DictateScreen recorder={rec} />)
     fireEvent.click(screen.getByRole('button', { name: 'Record' }))
     await act(async () => {
       await vi.advanceTimersByTimeAsync(14_999)
@@ -89,6 +92,8 @@ describe('recording', () => {
       await vi.advanceTimersByTimeAsync(1)
     })
     expect(screen.getByRole('alert').textContent).toBe('Could not start recording. (start timed out)')
+    // the start that timed out is given up, so it cannot open the microphone later
+    expect(rec.cancels).toBe(1)
   })
 
   it('recording shows the stop button, stopping asks for the patient', async () => {
@@ -156,8 +161,73 @@ describe('picking a patient', () => {
     await recordAndStop()
     fireEvent.click(screen.getByRole('button', { name: /Patient 1/ }))
     fireEvent.click(screen.getByRole('button', { name: 'Discard recording' }))
+    // it asks first; keeping it changes nothing
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Keep it' }))
+    expect(screen.getByText('Which patient?')).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: 'Discard recording' }))
+    expect(screen.getByRole('alertdialog').textContent).toContain('Discard this recording?')
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Discard' }))
     expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy()
     expect(db.db.all('SELECT id FROM dictation_outbox')).toEqual([])
+  })
+})
+
+describe('the booked visit', () => {
+  function book() {
+    const omar = db.insert('patients', { full_name: 'Omar Nasser', status: 'active' })
+    const now = new Date()
+    const startOfDay = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1)
+    const at = (d: Date) => d.toISOString()
+    const nearest = db.insert('visits', { patient_id: omar.id, visit_date: at(now), visit_type: 'evaluation', status: 'scheduled' })
+    const early = db.insert('visits', { patient_id: omar.id, visit_date: at(startOfDay), visit_type: 'session', status: 'scheduled' })
+    db.insert('visits', { patient_id: omar.id, visit_date: at(now), status: 'cancelled' })
+    db.insert('visits', { patient_id: omar.id, visit_date: at(now), status: 'attended', signed_at: '2027-01-01 10:00:00' })
+    db.insert('visits', { patient_id: omar.id, visit_date: at(new Date(now.getTime() - 86_400_000 - 3_600_000)), status: 'scheduled' })
+    return { nearest, early }
+  }
+
+  const outboxRow = () => db.db.get('SELECT visit_uid, visit_type, session_datetime FROM dictation_outbox')!
+
+  it("offers the patient's open bookings of the day, nearest first and chosen; the transcript is sent for it", async () => {
+    const { nearest } = book()
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    await recordAndStop()
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    const group = screen.getByRole('group', { name: 'Which visit?' })
+    const chips = within(group).getAllByRole('button')
+    expect(chips.map((c) => c.textContent)).toEqual([expect.stringMatching(/ · Evaluation$/), expect.stringMatching(/ · Session$/), 'No booking — a new visit'])
+    expect(chips[0].getAttribute('aria-pressed')).toBe('true')
+    expect(screen.queryByRole('group', { name: 'Visit type' })).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Queue for transcription' }))
+    await screen.findByRole('status')
+    expect(outboxRow()).toMatchObject({ visit_uid: nearest.uid, visit_type: 'evaluation' })
+    await waitFor(() => expect(server.created).toHaveLength(1))
+    expect(server.created[0]).toMatchObject({ visit_uid: nearest.uid, visit_type: 'evaluation' })
+  })
+
+  it.each([
+    ['another booking of the day', 1, (ids: { early: { uid: string } }) => ids.early.uid],
+    ['no booking, said so', 2, () => null],
+  ])('the doctor may choose %s', async (_label, index, expected) => {
+    const ids = book()
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    await recordAndStop()
+    fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
+    fireEvent.click(within(screen.getByRole('group', { name: 'Which visit?' })).getAllByRole('button')[index])
+    fireEvent.click(screen.getByRole('button', { name: 'Queue for transcription' }))
+    await screen.findByRole('status')
+    expect(outboxRow().visit_uid).toBe(expected(ids))
+    await waitFor(() => expect(server.created).toHaveLength(1))
+    expect('visit_uid' in server.created[0]).toBe(expected(ids) !== null)
+  })
+
+  it('without a booking today the screen says a new visit is made', async () => {
+    addPatients(1)
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    await recordAndStop()
+    fireEvent.click(screen.getByRole('button', { name: /Patient 1/ }))
+    expect(screen.getByText('No booking today for this patient: the dictation becomes a new visit.')).toBeTruthy()
+    expect(screen.getByRole('group', { name: 'Visit type' })).toBeTruthy()
   })
 })
 
@@ -178,7 +248,7 @@ describe('queueing', () => {
     expect((await screen.findByRole('status')).textContent).toBe(message)
     const list = await screen.findByRole('list', { name: 'Dictations' })
     await waitFor(() => expect(within(list).getByText(listLabel)).toBeTruthy())
-    expect(within(list).getByText(/^Evaluation · /)).toBeTruthy()
+    expect(within(list).getByText(/^Evaluation ·/)).toBeTruthy()
     const [row] = db.db.all('SELECT id, status, visit_type FROM dictation_outbox')
     expect(row).toMatchObject({ status: rowStatus, visit_type: 'evaluation' })
     expect(db.files.files.has(dictationAudioPath(String(row.id)))).toBe(rowStatus === 'pending')
@@ -253,5 +323,51 @@ describe('the list', () => {
     db.db.run("INSERT INTO dictation_outbox (id, patient_uid, status, created_at) VALUES ('d2', 'p', 'pending', '2026-01-01T00:00:00.000Z')")
     session.emit()
     expect(await screen.findByText('Waiting to upload')).toBeTruthy()
+  })
+})
+
+describe('the list while waiting', () => {
+  it('names the patient, refreshes the stage and progress while the screen is open, and says Signed once signed', async () => {
+    const p = db.insert('patients', { full_name: 'Layla Haddad', full_name_ar: 'ليلى حداد', status: 'active' })
+    const visit = db.insert('visits', { patient_id: p.id, visit_date: '2026-01-01T09:00:00.000Z', status: 'attended', data: '{"transcript":"x"}' })
+    db.db.run(
+      "INSERT INTO dictation_outbox (id, patient_uid, visit_type, status, job_id, created_at) VALUES ('d1', ?, 'session', 'uploaded', 'job-1', '2026-01-01T09:30:00.000Z')",
+      [p.uid],
+    )
+    server.jobs.push({ id: 'job-1', status: 'transcribing', visit_uid: null, stage_progress: 0.4, audio: 1 })
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const onOpenDraft = vi.fn()
+    draw(<DictateScreen recorder={fakeRecorder()} onOpenDraft={onOpenDraft} />)
+    const list = await screen.findByRole('list', { name: 'Dictations' })
+    await waitFor(() => expect(within(list).getByText('Layla Haddad')).toBeTruthy())
+    expect(within(list).getByText(/Transcribing…/).textContent).toBe('Transcribing… · 40%')
+    server.jobs[0] = { ...server.jobs[0], status: 'done', visit_uid: visit.uid, stage_progress: 1 }
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000)
+    })
+    await waitFor(() => expect(within(list).getByText('Draft ready')).toBeTruthy())
+    fireEvent.click(within(list).getByRole('button', { name: 'Review draft' }))
+    expect(onOpenDraft).toHaveBeenCalledWith(visit.uid)
+    db.db.run("UPDATE visits SET signed_at = '2026-01-01 10:00:00' WHERE uid = ?", [visit.uid])
+    session.emit()
+    await waitFor(() => expect(within(list).getByText('Signed')).toBeTruthy())
+    expect(within(list).queryByText('Draft ready')).toBeNull()
+    expect(within(list).getByRole('button', { name: 'Open visit' })).toBeTruthy()
+  })
+
+  it('recording shows the elapsed time and a stop button that reads as stop', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false })
+    draw(<DictateScreen recorder={fakeRecorder()} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Record' }))
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0)
+    })
+    expect(screen.getByRole('timer', { name: 'Elapsed time' }).textContent).toBe('00:00')
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(65_000)
+    })
+    expect(screen.getByRole('timer').textContent).toBe('01:05')
+    const stop = screen.getByRole('button', { name: 'Stop' })
+    expect(stop.querySelector('rect')).toBeTruthy()
   })
 })

@@ -110,6 +110,10 @@ describe('actions', () => {
     review(v.uid, { onBack })
     await waitFor(() => expect(button('No-show')!.disabled).toBe(false))
     fireEvent.click(button('No-show')!)
+    // it asks first: nothing is written until the question is answered
+    expect(screen.getByRole('alertdialog').textContent).toContain('Mark this visit as a no-show?')
+    expect(db.outbox()).toEqual([])
+    fireEvent.click(button('Mark no-show')!)
     expect(onBack).toHaveBeenCalledTimes(1)
     expect(db.db.get('SELECT status, signed_at FROM visits WHERE uid = ?', [v.uid])).toEqual({ status: 'no_show', signed_at: null })
   })
@@ -126,8 +130,10 @@ describe('actions', () => {
     fireEvent.click(button('Add note')!)
     expect(screen.queryByRole('textbox')).toBeNull()
     expect(screen.getByRole('heading', { name: 'Addenda' })).toBeTruthy()
-    expect(screen.getAllByText('Called the patient back.')).toHaveLength(2)
-    expect(screen.getByRole('heading', { name: 'Amendments' })).toBeTruthy()
+    // shown once, under the addenda; its amendment record is not listed again with its internal reason
+    expect(screen.getAllByText('Called the patient back.')).toHaveLength(1)
+    expect(screen.queryByRole('heading', { name: 'Amendments' })).toBeNull()
+    expect(document.body.textContent).not.toContain('phone append-note')
     expect(outboxTables().sort()).toEqual(['visit_amendments', 'visits'])
   })
 
@@ -143,6 +149,7 @@ describe('actions', () => {
     // the gate is read again when the write runs, not as it was at the last drawing
     session.state = 'offline'
     fireEvent.click(button(name)!)
+    if (name === 'No-show') fireEvent.click(button('Mark no-show')!)
     expect(screen.getByRole('alert').textContent).toBe('Offline — changes are disabled until the connection returns')
     expect(read()).toBe(unchanged)
     expect(db.outbox()).toEqual([])
@@ -155,11 +162,12 @@ describe('actions', () => {
     review(v.uid)
     await waitFor(() => expect(button('Append note')!.disabled).toBe(false))
     fireEvent.click(button('Append note')!)
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Later thought' } })
+    const addendum = () => screen.getByRole('textbox', { name: 'Add an addendum to this note…' }) as HTMLTextAreaElement
+    fireEvent.change(addendum(), { target: { value: 'Later thought' } })
     session.state = 'offline'
     fireEvent.click(button('Add note')!)
     expect(screen.getByRole('alert').textContent).toBe('Offline — changes are disabled until the connection returns')
-    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('Later thought')
+    expect(addendum().value).toBe('Later thought')
     expect(db.db.all('SELECT id FROM visit_amendments')).toEqual([])
     expect(JSON.parse(String(db.db.get('SELECT data FROM visits')!.data)).addendum).toBeUndefined()
   })
@@ -172,4 +180,71 @@ describe('actions', () => {
     session.emit()
     expect(screen.getByText(/signing and edits are disabled/)).toBeTruthy()
   })
+
+  it('the header names the patient; the signer and addendum authors read as names from the roster', async () => {
+    db.db.run("INSERT INTO clinicians (id, name, active) VALUES ('dr-b', 'Dr Salma Aziz', 1)")
+    const v = seedVisit({ signed_at: '2025-03-10 12:00:00', signed_by: 'dr-b', data: JSON.stringify({ plan: 'x', addendum: [{ text: 'Later', by: 'dr-b', at: '2025-03-11 09:00:00' }] }) })
+    review(v.uid)
+    const header = screen.getByRole('heading', { level: 1 }).parentElement!
+    expect(header.textContent).toContain('Omar Haddad')
+    expect(screen.getByText(/^Signed by Dr Salma Aziz · /)).toBeTruthy()
+    expect(screen.getByText(/^Dr Salma Aziz · /)).toBeTruthy()
+    expect(document.body.textContent).not.toContain('dr-b')
+  })
 })
+
+describe('editing the draft before signing', () => {
+  const field = () => screen.getByRole('textbox', { name: 'Note to sign' }) as HTMLTextAreaElement
+  const stored = (uid: string) => {
+    const row = db.db.get('SELECT data, signed_by FROM visits WHERE uid = ?', [uid])!
+    return { data: JSON.parse(String(row.data)), signed_by: row.signed_by }
+  }
+
+  it('the field starts from the transcript; the edit is what is signed, the transcript kept beside it', async () => {
+    const v = seedVisit()
+    const onSigned = vi.fn()
+    review(v.uid, { onSigned })
+    expect(field().value).toBe(NOTE.transcript)
+    await waitFor(() => expect(button('Sign')!.disabled).toBe(false))
+    fireEvent.change(field(), { target: { value: 'Doctor: How have you been?\nPatient: Tired, sleeping 4 hours.' } })
+    fireEvent.click(button('Sign')!)
+    expect(onSigned).toHaveBeenCalled()
+    const { data, signed_by } = stored(v.uid)
+    expect(signed_by).toBe('dr-a')
+    expect(data.narrative).toBe('Doctor: How have you been?\nPatient: Tired, sleeping 4 hours.')
+    expect(data.transcript).toBe(NOTE.transcript)
+    expect(data.chief_complaint).toBe(NOTE.chief_complaint)
+    // one change carries both the text and the signature
+    expect(db.outbox()).toHaveLength(1)
+  })
+
+  it('a saved edit cleared before signing is signed cleared, not as it was saved', async () => {
+    const v = seedVisit({ data: JSON.stringify({ ...NOTE, narrative: 'Saved earlier' }) })
+    review(v.uid)
+    expect(field().value).toBe('Saved earlier')
+    await waitFor(() => expect(button('Sign')!.disabled).toBe(false))
+    fireEvent.change(field(), { target: { value: '' } })
+    fireEvent.click(button('Sign')!)
+    expect(stored(v.uid).data.narrative).toBe('')
+    expect(stored(v.uid).data.transcript).toBe(NOTE.transcript)
+  })
+
+  it('saving keeps the edit unsigned; the signed visit then shows it as its note, with no field to edit', async () => {
+    const v = seedVisit()
+    review(v.uid)
+    await waitFor(() => expect(button('Sign')!.disabled).toBe(false))
+    expect(button('Save the draft')!.disabled).toBe(true)
+    fireEvent.change(field(), { target: { value: 'Corrected text' } })
+    fireEvent.click(button('Save the draft')!)
+    expect(stored(v.uid).data.narrative).toBe('Corrected text')
+    expect(db.db.get('SELECT signed_at FROM visits WHERE uid = ?', [v.uid])!.signed_at).toBeNull()
+    expect(field().value).toBe('Corrected text')
+    fireEvent.click(button('Sign')!)
+    cleanup()
+    review(v.uid)
+    expect(screen.queryByRole('textbox', { name: 'Note to sign' })).toBeNull()
+    expect(screen.getByText('Narrative')).toBeTruthy()
+    expect(screen.getByText('Corrected text')).toBeTruthy()
+  })
+})
+

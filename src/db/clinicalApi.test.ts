@@ -28,6 +28,7 @@ import {
   resolveMessage,
   resolveTriageMessage,
   signVisit,
+  saveNoteText,
   summarizeMedications,
   type ClinicalAdapter,
   type FetchLike,
@@ -145,6 +146,23 @@ describe('listCaseload', () => {
     expect(names({ query })).toEqual(expected)
   })
 
+  it.each([
+    ['a bare yeh for the alef maqsura', 'ليلي', ['Layla Haddad']],
+    ['diacritics typed in', 'لَيْلَى', ['Layla Haddad']],
+    ['a bare alef for the hamza', 'احمد', ['Ahmad Nasser']],
+    ['Arabic-Indic digits of the phone', '٠٧٩١٢٣', ['Layla Haddad']],
+    ['the phone with spaces and dashes', '079-123 45', ['Layla Haddad']],
+    ['the phone without its leading 0', '791234567', ['Layla Haddad']],
+    ['the phone with the country code', '+962 79 123 4567', ['Layla Haddad']],
+    ['the phone with 00 and the country code', '00962791234567', ['Layla Haddad']],
+    ['a national number against one stored internationally', '0777 55 44 33', ['Ahmad Nasser']],
+    ['digits that are in no phone', '5555555', []],
+  ])('folds like the front desk: %s', (_label, query, expected) => {
+    patient({ full_name: 'Layla Haddad', full_name_ar: 'ليلى حداد', phone: '0791234567' })
+    patient({ full_name: 'Ahmad Nasser', full_name_ar: 'أحمد ناصر', phone: '+962 777 554 433' })
+    expect(names({ query })).toEqual(expected)
+  })
+
   it('the risk filter narrows the same result', () => {
     patient({ full_name: 'Omar Saleh', phone: '0791', risk_level: 'high' })
     patient({ full_name: 'Omar Low', phone: '0791', risk_level: 'low' })
@@ -163,6 +181,15 @@ describe('listCaseload', () => {
     visit(p.id, { visit_date: next5, status: 'scheduled' })
     visit(p.id, { visit_date: next9, status: 'scheduled' })
     expect(listCaseload({})[0]).toMatchObject({ lastVisit: past2, nextVisit: next5, openDraftCount: 1 })
+  })
+
+  it('counts drafts by the same rule as the visit: future bookings never, written or started ones always', () => {
+    const p = patient({ full_name: 'Omar' })
+    visit(p.id, { visit_date: iso(3 * dayMs), status: 'attended' })
+    visit(p.id, { visit_date: iso(4 * dayMs), status: 'scheduled' })
+    visit(p.id, { visit_date: iso(-dayMs), status: 'scheduled' })
+    visit(p.id, { visit_date: iso(2 * 3_600_000), status: 'scheduled', data: '{"transcript":"early dictation"}' })
+    expect(listCaseload({})[0].openDraftCount).toBe(2)
   })
 
   it('a cancelled visit tomorrow gives no next visit', () => {
@@ -378,6 +405,22 @@ describe('chart, modules and visits', () => {
     expect(isDraftVisit(row)).toBe(draft)
   })
 
+  const NOW = Date.parse('2027-01-02T12:00:00.000Z')
+  it.each([
+    ['a future booking with nothing written', { status: 'scheduled', visit_date: '2027-01-03T09:00:00.000Z' }, false],
+    ['a future booking stored as attended (the old default)', { status: 'attended', visit_date: '2027-01-03T09:00:00.000Z' }, false],
+    ['a booking whose start has passed, nothing written', { status: 'scheduled', visit_date: '2027-01-02T11:00:00.000Z' }, true],
+    ['a past visit in the capture stamp form', { status: 'attended', visit_date: '2027-01-01 09:00:00' }, true],
+    ['a booking ahead that already holds a transcript', { status: 'scheduled', visit_date: '2027-01-02T15:00:00.000Z', data: '{"transcript":"said"}' }, true],
+    ['a booking ahead with notes', { status: 'scheduled', visit_date: '2027-01-02T15:00:00.000Z', notes: 'seen early' }, true],
+    ['a booking ahead whose data is empty fields only', { visit_date: '2027-01-02T15:00:00.000Z', data: '{"plan":"  ","blocks":[]}' }, false],
+    ['a signed visit with content', { status: 'attended', visit_date: '2027-01-01T09:00:00.000Z', signed_at: '2027-01-01 10:00:00', data: '{"transcript":"x"}' }, false],
+    ['a cancelled visit with content', { status: 'cancelled', visit_date: '2027-01-01T09:00:00.000Z', data: '{"transcript":"x"}' }, false],
+    ['a no-show in the past', { status: 'no_show', visit_date: '2027-01-01T09:00:00.000Z' }, false],
+  ])('draft rule: %s', (_label, row, draft) => {
+    expect(isDraftVisit(row, NOW)).toBe(draft)
+  })
+
   it('getVisit parses the data and marks drafts; unknown visits give nothing', () => {
     const p = patient()
     const uid = visit(p.id, { data: '{"plan":"rest"}' })
@@ -427,6 +470,18 @@ describe('gated writes', () => {
     expect(v).toMatchObject({ signed_by: 'dr-a', status: 'attended', isDraft: false })
     expect(String(v.signed_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(listOutbox(10)[0].op.fields).toMatchObject({ signed_by: 'dr-a', status: 'attended' })
+  })
+
+  it('signVisit with the edited note writes it with the signature in one change; a signed note is not edited again', () => {
+    signVisit(visitUid, { clinicianId: 'dr-a', noteText: 'Edited note' })
+    const v = getVisit(visitUid)!
+    expect(v.data).toMatchObject({ hpi: 'x', narrative: 'Edited note' })
+    expect(listOutbox(10)).toHaveLength(1)
+    expect(JSON.parse(String(listOutbox(10)[0].op.fields?.data))).toMatchObject({ narrative: 'Edited note' })
+    expect(() => saveNoteText(visitUid, 'after signing')).toThrow('saveNoteText: the visit is already signed')
+    expect(() => signVisit(visitUid, { noteText: 'again' })).toThrow('signVisit: the visit is already signed')
+    expect(getVisit(visitUid)!.data.narrative).toBe('Edited note')
+    expect(listOutbox(10)).toHaveLength(1)
   })
 
   it('signing or marking a visit that is not on the device throws and writes nothing', () => {

@@ -6,6 +6,8 @@
  * straight from the server.
  */
 import { inTxn, localIdForUid, nowStamp, putRow } from './capture'
+import { normalizeForSearch } from './dataApi'
+import { parseStoredTime } from './storedTime'
 import { assertWritesAllowed, WriteGatedError } from './writeGate'
 import type { AdapterLike } from './types'
 import { text } from './text'
@@ -45,6 +47,8 @@ interface MessagesState {
   adapter: ClinicalAdapter | null
   fetchImpl: FetchLike | null
   getAuth: AuthGetter | null
+  /** Resolved on the server from this device; the local row stays open until the server's op arrives. */
+  resolved: Set<string>
 }
 
 let clinical: ClinicalState | null = null
@@ -78,6 +82,7 @@ export function initMessagesApi(options: {
     adapter: options.adapter ?? null,
     fetchImpl: options.fetchImpl ?? defaultFetch(),
     getAuth: options.getAuth ?? null,
+    resolved: new Set(),
   }
 }
 
@@ -137,11 +142,40 @@ function present(value: unknown): boolean {
 
 // ------------------------------------------------------------- pure helpers
 
-const NOT_DRAFT_STATUSES = new Set(['scheduled', 'cancelled', 'no_show'])
+const CLOSED_STATUSES = new Set(['cancelled', 'no_show'])
 
-export function isDraftVisit(visit: { signed_at?: unknown; status?: unknown } | null | undefined): boolean {
+export interface DraftFields {
+  signed_at?: unknown
+  status?: unknown
+  visit_date?: unknown
+  data?: unknown
+  notes?: unknown
+}
+
+/** Something written for the visit: a transcript, any filled data field, or notes. */
+export function hasVisitContent(visit: Pick<DraftFields, 'data' | 'notes'>): boolean {
+  if (typeof visit.notes === 'string' && visit.notes.trim() !== '') return true
+  const data = parseObject(visit.data)
+  return Object.values(data).some((v) => {
+    if (v === null || v === undefined) return false
+    if (typeof v === 'string') return v.trim() !== ''
+    if (Array.isArray(v)) return v.length > 0
+    if (typeof v === 'object') return Object.keys(v).length > 0
+    return true
+  })
+}
+
+/**
+ * A visit whose note waits for review: unsigned, neither cancelled nor a no-show, and either holding note
+ * content or past its start. A booking still ahead with nothing written is never a draft. A visit without
+ * a readable date counts as started unless it says it is scheduled.
+ */
+export function isDraftVisit(visit: DraftFields | null | undefined, now: number = Date.now()): boolean {
   if (!visit) return false
-  return !present(visit.signed_at) && !NOT_DRAFT_STATUSES.has(text(visit.status))
+  if (present(visit.signed_at) || CLOSED_STATUSES.has(text(visit.status))) return false
+  if (hasVisitContent(visit)) return true
+  const start = parseStoredTime(visit.visit_date)
+  return start ? start.getTime() <= now : text(visit.status) !== 'scheduled'
 }
 
 /** Reads a number leniently: empty, absent or non-numeric gives none. */
@@ -354,9 +388,37 @@ export interface CaseloadRow {
   openDraftCount: number
 }
 
-/** Typed text is matched literally: `%`, `_` and the escape itself are not wildcards. */
-function likeContains(query: string): string {
-  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+const PHONE_QUERY = /^[\d\s\-+().]+$/
+
+/** Digits of a phone number without its leading zeros (so "079…" and "+962 79…" share their tail). */
+function phoneDigits(folded: string): string {
+  return folded.replace(/\D/g, '').replace(/^0+/, '')
+}
+
+/**
+ * Whether a typed query finds a patient: folded the way the front desk's search folds (diacritics, alef and
+ * yeh forms, Arabic-Indic digits), contained anywhere in either name; a query of digits and phone
+ * punctuation also matches the phone ignoring spaces, dashes, the leading 0 and a country code typed with
+ * "+" or "00".
+ */
+export function matchesCaseloadQuery(query: string, patient: { full_name?: unknown; full_name_ar?: unknown; phone?: unknown }): boolean {
+  const folded = normalizeForSearch(query)
+  if (!folded) return true
+  if (normalizeForSearch(patient.full_name).includes(folded) || normalizeForSearch(patient.full_name_ar).includes(folded)) return true
+  const phone = normalizeForSearch(patient.phone)
+  if (phone.includes(folded)) return true
+  if (!PHONE_QUERY.test(folded)) return false
+  const digits = phoneDigits(folded)
+  const stored = phoneDigits(phone)
+  if (!digits || !stored) return false
+  if (stored.includes(digits)) return true
+  // An international form typed against a number stored nationally: try it without a 1–3 digit country code.
+  if (!/^(\+|00)/.test(folded.replace(/\s/g, ''))) return false
+  for (let cut = 1; cut <= 3; cut++) {
+    const rest = digits.slice(cut).replace(/^0+/, '')
+    if (rest.length >= 4 && stored.includes(rest)) return true
+  }
+  return false
 }
 
 export function listCaseload({ query, riskFilter }: { query?: string | null; riskFilter?: string | null } = {}): CaseloadRow[] {
@@ -364,27 +426,40 @@ export function listCaseload({ query, riskFilter }: { query?: string | null; ris
   const params: unknown[] = [now, now]
   let where = "p.status = 'active'"
   const q = typeof query === 'string' ? query.trim() : ''
-  if (q) {
-    const pattern = likeContains(q)
-    where += " AND (p.full_name LIKE ? ESCAPE '\\' OR p.full_name_ar LIKE ? ESCAPE '\\' OR p.phone LIKE ? ESCAPE '\\')"
-    params.push(pattern, pattern, pattern)
-  }
   if (present(riskFilter)) {
     where += ' AND p.risk_level = ?'
     params.push(riskFilter)
   }
-  return db().all(
+  const rows = db().all(
     `SELECT p.uid, p.full_name, p.full_name_ar, p.date_of_birth, p.gender, p.phone, p.risk_level,
             p.file_type, p.clinician_id, p.status,
             (SELECT MAX(v.visit_date) FROM visits v WHERE v.patient_id = p.id AND v.visit_date < ?) AS lastVisit,
             (SELECT MIN(v.visit_date) FROM visits v WHERE v.patient_id = p.id AND v.visit_date >= ?
                AND COALESCE(v.status, '') NOT IN ('cancelled', 'no_show')) AS nextVisit,
-            (SELECT COUNT(*) FROM visits v WHERE v.patient_id = p.id AND COALESCE(v.signed_at, '') = ''
-               AND COALESCE(v.status, '') NOT IN ('scheduled', 'cancelled', 'no_show')) AS openDraftCount
+            p.id AS local_id
      FROM patients p WHERE ${where}
      ORDER BY p.full_name ASC, p.id ASC`,
     params,
-  ) as unknown as CaseloadRow[]
+  )
+  const drafts = openDraftCounts(Date.parse(now))
+  return rows
+    .filter((row) => !q || matchesCaseloadQuery(q, row))
+    .map(({ local_id, ...row }) => ({ ...row, openDraftCount: drafts.get(Number(local_id)) ?? 0 }) as unknown as CaseloadRow)
+}
+
+/** Per patient's local id, how many of their visits are drafts by the one rule of `isDraftVisit`. */
+function openDraftCounts(now: number): Map<number, number> {
+  const counts = new Map<number, number>()
+  const unsigned = db().all(
+    `SELECT patient_id, status, signed_at, visit_date, data, notes FROM visits
+     WHERE COALESCE(signed_at, '') = '' AND COALESCE(status, '') NOT IN ('cancelled', 'no_show')`,
+  )
+  for (const v of unsigned) {
+    if (!isDraftVisit(v, now)) continue
+    const id = Number(v.patient_id)
+    counts.set(id, (counts.get(id) ?? 0) + 1)
+  }
+  return counts
 }
 
 export type ClinicalVisit = Row & { data: Record<string, unknown>; isDraft: boolean }
@@ -448,7 +523,7 @@ export function getPatientModules(patientUid: string): { assignments: Row[]; ses
   const assignments = adapter.all(
     `SELECT a.uid, a.module_uid, a.params_json, a.schedule_json, a.status, a.created_at, a.updated_at,
             COALESCE(d.name, '') AS module_name, COALESCE(d.name_ar, '') AS module_name_ar,
-            COALESCE(d.kind, '') AS module_kind
+            COALESCE(d.kind, '') AS module_kind, COALESCE(d.manifest_json, '{}') AS module_manifest_json
      FROM module_assignments a LEFT JOIN module_defs d ON d.uid = a.module_uid
      WHERE a.patient_id = ? ORDER BY a.created_at DESC, a.id DESC`,
     [id],
@@ -462,8 +537,13 @@ export function getPatientModules(patientUid: string): { assignments: Row[]; ses
   return { assignments, sessions }
 }
 
+/** The visit with its patient's uid and names (`patient_uid`, `full_name`, `full_name_ar`). */
 export function getVisit(visitUid: string): ClinicalVisit | null {
-  const row = db().get('SELECT * FROM visits WHERE uid = ?', [visitUid])
+  const row = db().get(
+    `SELECT v.*, p.uid AS patient_uid, p.full_name, p.full_name_ar
+     FROM visits v LEFT JOIN patients p ON p.id = v.patient_id WHERE v.uid = ?`,
+    [visitUid],
+  )
   return row ? withVisitData(row) : null
 }
 
@@ -477,6 +557,50 @@ export function listVisitAmendments(visitUid: string): Row[] {
   )
 }
 
+export interface BookedVisit {
+  uid: string
+  visit_type: string | null
+  visit_date: string
+  duration: number | null
+  status: string | null
+}
+
+/**
+ * The patient's visits on the local calendar day of `now` that a dictation may go into (unsigned, not
+ * cancelled or a no-show), nearest to `now` first.
+ */
+export function listBookedVisitsOfDay(patientUid: string, now: Date = new Date()): BookedVisit[] {
+  const id = localIdForUid('patients', patientUid)
+  if (id === null || id === undefined) return []
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime()
+  const rows = db().all(
+    `SELECT uid, visit_type, visit_date, duration, status FROM visits
+     WHERE patient_id = ? AND COALESCE(signed_at, '') = '' AND COALESCE(status, '') NOT IN ('cancelled', 'no_show')`,
+    [id],
+  )
+  const at = (r: Row) => parseStoredTime(r.visit_date)?.getTime() ?? NaN
+  return rows
+    .filter((r) => at(r) >= start && at(r) < end)
+    .sort((a, b) => Math.abs(at(a) - now.getTime()) - Math.abs(at(b) - now.getTime()))
+    .map((r) => ({
+      uid: String(r.uid),
+      visit_type: (r.visit_type as string | null) ?? null,
+      visit_date: String(r.visit_date),
+      duration: r.duration === null || r.duration === undefined ? null : Number(r.duration),
+      status: (r.status as string | null) ?? null,
+    }))
+}
+
+/** A clinician's name from the roster for a stored id; the id itself when the roster does not have it. */
+export function clinicianName(id: unknown): string {
+  const key = text(id)
+  if (!key) return ''
+  const row = db().get('SELECT name FROM clinicians WHERE id = ?', [key])
+  const name = row ? text(row.name).trim() : ''
+  return name || key
+}
+
 export interface SupervisionAskRow {
   uid: string
   question: string | null
@@ -487,12 +611,13 @@ export interface SupervisionAskRow {
   patient_uid: string
   full_name: string | null
   full_name_ar: string | null
+  answer: string | null
 }
 
 export function listSupervisionAsks({ onlyOpen }: { onlyOpen?: boolean } = {}): SupervisionAskRow[] {
   const status = "COALESCE(NULLIF(s.status, ''), 'open')"
   return db().all(
-    `SELECT s.uid, s.question, ${status} AS status, s.created_at, s.answered_at, s.visit_uid,
+    `SELECT s.uid, s.question, ${status} AS status, s.created_at, s.answered_at, s.answer, s.visit_uid,
             p.uid AS patient_uid, p.full_name, p.full_name_ar
      FROM supervision_asks s JOIN patients p ON p.id = s.patient_id
      ${onlyOpen ? `WHERE ${status} = 'open'` : ''}
@@ -503,16 +628,44 @@ export function listSupervisionAsks({ onlyOpen }: { onlyOpen?: boolean } = {}): 
 // ------------------------------------------------------------ gated writes
 
 function visitRow(visitUid: string, operation: string): Row {
-  const row = db().get('SELECT id, patient_id, data FROM visits WHERE uid = ?', [visitUid])
+  const row = db().get('SELECT id, patient_id, data, signed_at FROM visits WHERE uid = ?', [visitUid])
   if (!row) throw new Error(`${operation}: unknown visit ${visitUid}`)
   return row
 }
 
-export function signVisit(visitUid: string, { clinicianId }: { clinicianId?: string | null } = {}): { uid: string } {
+/** The data key of the note text the clinician edits and signs; the transcript beside it stays as dictated. */
+export const NOTE_TEXT_KEY = 'narrative'
+
+function withNoteText(visit: Row, noteText: string): string {
+  return JSON.stringify({ ...parseObject(visit.data), [NOTE_TEXT_KEY]: noteText })
+}
+
+/**
+ * Signs the visit; with `noteText`, the edited note is written in the same change as the signature, so what
+ * is signed is exactly that text.
+ */
+export function signVisit(
+  visitUid: string,
+  { clinicianId, noteText }: { clinicianId?: string | null; noteText?: string | null } = {},
+): { uid: string } {
   applyGate()
   // An upsert by uid would otherwise try to create a visit that is not on this device.
-  visitRow(visitUid, 'signVisit')
-  putRow('visits', { signed_at: nowStamp(), signed_by: clinicianId || '', status: 'attended' }, { uid: visitUid })
+  const visit = visitRow(visitUid, 'signVisit')
+  const fields: Row = { signed_at: nowStamp(), signed_by: clinicianId || '', status: 'attended' }
+  if (typeof noteText === 'string') {
+    if (present(visit.signed_at)) throw new Error('signVisit: the visit is already signed')
+    fields.data = withNoteText(visit, noteText)
+  }
+  putRow('visits', fields, { uid: visitUid })
+  return { uid: visitUid }
+}
+
+/** Keeps the clinician's edit of an unsigned note; a signed note changes only by addenda. */
+export function saveNoteText(visitUid: string, noteText: string): { uid: string } {
+  applyGate()
+  const visit = visitRow(visitUid, 'saveNoteText')
+  if (present(visit.signed_at)) throw new Error('saveNoteText: the visit is already signed')
+  putRow('visits', { data: withNoteText(visit, noteText), updated_at: nowStamp() }, { uid: visitUid })
   return { uid: visitUid }
 }
 
@@ -583,6 +736,20 @@ export function captureAsk({
   return { uid }
 }
 
+/**
+ * Closes a supervision question after supervision: with the answer it is `answered`, without one `closed`;
+ * either way it leaves the open questions. The answer keeps its first 4000 characters.
+ */
+export function closeAsk(askUid: string, { answer }: { answer?: string | null } = {}): { uid: string } {
+  applyGate()
+  const id = localIdForUid('supervision_asks', askUid)
+  if (id === null || id === undefined) throw new Error(`closeAsk: unknown question ${askUid}`)
+  const trimmed = typeof answer === 'string' ? answer.trim() : ''
+  const stored = Array.from(trimmed).slice(0, MAX_QUESTION_CHARS).join('')
+  putRow('supervision_asks', { status: stored ? 'answered' : 'closed', answer: stored, answered_at: nowStamp() }, { uid: askUid })
+  return { uid: askUid }
+}
+
 // ------------------------------------------------------------- server calls
 
 function baseUrl(server: string): string {
@@ -608,7 +775,7 @@ function revokeAttachmentUrls(): void {
 }
 
 /** Downloads an attachment and answers a local address the chart's viewer can open. */
-export async function fetchAttachmentUrl(attachmentUid: string): Promise<string> {
+export async function fetchAttachmentUrl(attachmentUid: string, fileName?: string | null): Promise<string> {
   const { fetchImpl, getAuth } = state()
   const auth = await readAuth(getAuth)
   if (!auth.server || !auth.token) throw new Error('attachment: device is not enrolled')
@@ -619,7 +786,9 @@ export async function fetchAttachmentUrl(attachmentUid: string): Promise<string>
   if (!res.ok) throw new Error(`attachment: download failed (${res.status})`)
   const bytes = await res.arrayBuffer()
   const type = res.headers.get('content-type') || 'application/octet-stream'
-  const url = URL.createObjectURL(new Blob([bytes], { type }))
+  // A named file, so a viewer or a save dialog offers the attachment's own name.
+  const body = fileName && typeof File === 'function' ? new File([bytes], fileName, { type }) : new Blob([bytes], { type })
+  const url = URL.createObjectURL(body)
   // One live address per attachment: a second download frees the first.
   const previous = attachmentUrls.get(attachmentUid)
   if (previous) URL.revokeObjectURL(previous)
@@ -660,6 +829,10 @@ export interface InboxMessage {
   full_name: string | null
   full_name_ar: string | null
   patient_name?: string | null
+  /** "doctor" (written to the clinician) or "clinic" (written to the front desk, which forwarded it). */
+  thread?: string | null
+  /** When the clinic last answered this patient after this message, as far as this device knows. */
+  repliedAt?: string | null
 }
 
 // 1 is forwarded, 2 forwarded and closed at the front desk: both are in the doctor's hands.
@@ -667,18 +840,28 @@ function truthyFlag(value: unknown): boolean {
   return value === true || value === 1 || value === 2 || value === '1' || value === '2' || value === 'true'
 }
 
-function localInbox(status: string): InboxMessage[] {
+// What waits for a clinician: a patient's own message, in the doctor thread or flagged to the doctor (by the
+// front desk or by crisis detection), addressed to this clinician or, unaddressed, about their patient.
+// The server's inbox applies the same rule.
+const WAITS_FOR_CLINICIAN = `COALESCE(m.sender, '') = 'patient'
+  AND (COALESCE(m.thread, '') IN ('', 'doctor') OR COALESCE(m.flagged, 0) = 1)
+  AND (? = '' OR (CASE WHEN COALESCE(m.clinician_id, '') != '' THEN m.clinician_id = ?
+                       ELSE COALESCE(p.clinician_id, '') IN ('', ?) END))`
+
+function localInbox(status: string, clinicianId: string): InboxMessage[] {
   const adapter = messages?.adapter
   if (!adapter) return []
   try {
     return adapter
       .all(
-        `SELECT m.uid, m.body, m.sender, m.status, m.flagged, m.created_at,
-                p.uid AS patient_uid, p.full_name, p.full_name_ar
+        `SELECT m.uid, m.body, m.sender, m.status, m.flagged, m.created_at, m.thread,
+                p.uid AS patient_uid, p.full_name, p.full_name_ar,
+                (SELECT MAX(r.created_at) FROM messages r
+                  WHERE r.patient_id = m.patient_id AND r.sender IN ('doctor', 'clinic') AND r.created_at > m.created_at) AS replied_at
          FROM messages m LEFT JOIN patients p ON p.id = m.patient_id
-         WHERE COALESCE(NULLIF(m.status, ''), 'open') = ?
+         WHERE COALESCE(NULLIF(m.status, ''), 'open') = ? AND ${WAITS_FOR_CLINICIAN}
          ORDER BY m.created_at DESC, m.id DESC`,
-        [status],
+        [status, clinicianId, clinicianId, clinicianId],
       )
       .map((r) => ({
         uid: String(r.uid),
@@ -690,6 +873,8 @@ function localInbox(status: string): InboxMessage[] {
         patientUid: (r.patient_uid as string | null) ?? null,
         full_name: (r.full_name as string | null) ?? null,
         full_name_ar: (r.full_name_ar as string | null) ?? null,
+        thread: (r.thread as string | null) ?? null,
+        repliedAt: (r.replied_at as string | null) ?? null,
       }))
   } catch {
     // A flavor without a messages table still shows what the server has.
@@ -706,12 +891,20 @@ const SERVER_MESSAGE_FIELDS: Array<[string, keyof InboxMessage]> = [
   ['patient_name', 'patient_name'],
   ['full_name', 'full_name'],
   ['full_name_ar', 'full_name_ar'],
+  ['thread', 'thread'],
+  ['replied_at', 'repliedAt'],
 ]
 
-/** The local open messages, updated and completed with what the server knows. */
+/** The local messages that wait for this clinician, updated and completed with what the server knows. */
 export async function listInboxMessages({ status = 'open' }: { status?: string } = {}): Promise<InboxMessage[]> {
+  let clinicianId = ''
+  try {
+    clinicianId = text((await readAuth(messages?.getAuth ?? null)).clinicianId)
+  } catch {
+    // no session record: the clinic's whole inbox
+  }
   const byUid = new Map<string, InboxMessage>()
-  for (const m of localInbox(status)) byUid.set(m.uid, m)
+  for (const m of localInbox(status, clinicianId)) byUid.set(m.uid, m)
   try {
     const answer = await messagesRequest<{ messages?: unknown }>(`/messages?status=${encodeURIComponent(status)}`)
     const list = Array.isArray(answer?.messages) ? answer.messages : []
@@ -740,17 +933,21 @@ export async function listInboxMessages({ status = 'open' }: { status?: string }
   } catch {
     // Offline or not enrolled: the local list stands.
   }
-  return [...byUid.values()].sort((a, b) => {
-    const x = text(a.createdAt)
-    const y = text(b.createdAt)
-    return x < y ? 1 : x > y ? -1 : 0
-  })
+  const resolved = messages?.resolved
+  return [...byUid.values()]
+    .filter((m) => !resolved?.has(m.uid) || status !== 'open')
+    .sort((a, b) => {
+      const x = text(a.createdAt)
+      const y = text(b.createdAt)
+      return x < y ? 1 : x > y ? -1 : 0
+    })
 }
 
 export async function resolveMessage(messageUid: string): Promise<{ ok: true }> {
   const ready = await prepareMessages(`/messages/${encodeURIComponent(messageUid)}/resolve`, { method: 'POST' })
   const res = await ready.fetchImpl(ready.url, ready.init)
   if (!res.ok) throw new Error(`messages: resolve failed (${res.status})`)
+  messages?.resolved.add(messageUid)
   return { ok: true }
 }
 

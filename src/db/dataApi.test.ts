@@ -304,6 +304,16 @@ describe('visits', () => {
     expect(op.fields?.patient_id).toBe(patientUid)
   })
 
+  it.each([
+    ['a booking ahead', { visit_date: '2099-03-01T10:00:00.000Z' }, 'scheduled'],
+    ['a booking entered after the fact', { visit_date: '2025-03-01T10:00:00.000Z' }, 'scheduled'],
+    ['an explicit status', { visit_date: '2025-03-01T10:00:00.000Z', status: 'attended' }, 'attended'],
+  ])('createVisit: %s is stored %s and sent so', (_label, values, status) => {
+    createVisit({ patient_uid: patientUid, visit_type: 'session', ...values })
+    expect(listPatientVisits(patientUid)[0].status).toBe(status)
+    expect(listOutbox(1000).at(-1)!.op.fields?.status).toBe(status)
+  })
+
   it('createVisit for an unknown patient throws and writes nothing', () => {
     expect(() => createVisit({ patient_uid: 'nope', visit_type: 'session' })).toThrow('createVisit: unknown patient nope')
     expect(raw.exec('SELECT COUNT(*) FROM visits')[0].values[0][0]).toBe(0)

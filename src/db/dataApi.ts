@@ -75,7 +75,8 @@ export interface RosterClinician {
   active: number | null
 }
 
-export type VisitStatus = 'attended' | 'cancelled' | 'no_show'
+/** `scheduled`: booked, not yet known to have taken place; stored rows without a status read as `attended`. */
+export type VisitStatus = 'scheduled' | 'attended' | 'cancelled' | 'no_show'
 
 export const DEFAULT_CLINICIAN: Readonly<RosterClinician> = Object.freeze({
   id: 'primary',
@@ -355,6 +356,8 @@ export function createVisit(record: Values & { patient_uid: string }): { uid: st
   const row = frontDeskValues('visits', record)
   row.patient_id = patientId
   if (isBlank(row.visit_date)) row.visit_date = new Date().toISOString()
+  // A booking has not happened yet: the table's default would file it as attended, and a draft to review.
+  if (isBlank(row.status)) row.status = 'scheduled'
   return { uid: putRow('visits', row, {}).uid }
 }
 

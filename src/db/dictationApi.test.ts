@@ -25,6 +25,8 @@ function fakeServer() {
     failCreate: 0,
     failAudio: 0,
     failList: false,
+    /** Booked visits the server knows; a job naming another is refused as visit-unknown. */
+    visits: null as Set<string> | null,
     calls: [] as string[],
     gate: null as Promise<void> | null,
     async fetch(url: string, init: RequestInit = {}): Promise<Response> {
@@ -38,6 +40,8 @@ function fakeServer() {
           self.failCreate -= 1
           return new Response('{"error":"busy"}', { status: 503 })
         }
+        const asked = JSON.parse(String(init.body)) as Record<string, unknown>
+        if (asked.visit_uid && !self.visits?.has(String(asked.visit_uid))) return Response.json({ error: 'visit-unknown' }, { status: 404 })
         const id = `job-${jobs.size + 1}`
         jobs.set(id, { id, status: 'uploaded', stage_progress: null, visit_uid: null, audio: null, body: JSON.parse(String(init.body)), token })
         return Response.json({ jobId: id })
@@ -152,6 +156,16 @@ describe('uploadPendingDictations', () => {
     expect(job.token).toBe('tok-a')
     expect(db.get('SELECT status, job_id FROM dictation_outbox WHERE id = ?', [id])).toEqual({ status: 'uploaded', job_id: 'job-1' })
     expect(files.files.has(dictationAudioPath(id))).toBe(false)
+  })
+
+  it('a recording for a booked visit names it; a booking deleted meanwhile still gets its recording, as a visit of its own', async () => {
+    server.visits = new Set(['v-booked'])
+    await queueDictation({ patientUid: 'p-7', sessionDatetime: '2026-03-01T09:00:00.000Z', audioBytes: wav, visitUid: 'v-booked' })
+    const { id: gone } = await queueDictation({ patientUid: 'p-7', audioBytes: wav, visitUid: 'v-deleted' })
+    expect(await uploadPendingDictations()).toEqual({ uploaded: 2 })
+    expect(server.jobs.get('job-1')!.body).toMatchObject({ visit_uid: 'v-booked' })
+    expect(server.jobs.get('job-2')!.body).not.toHaveProperty('visit_uid')
+    expect(db.get('SELECT status, visit_uid FROM dictation_outbox WHERE id = ?', [gone])).toEqual({ status: 'uploaded', visit_uid: null })
   })
 
   it.each([

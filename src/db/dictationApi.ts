@@ -19,7 +19,12 @@ export interface DictationEntry {
   status: string
   stageProgress: unknown
   visitUid: string | null
+  /** The booked visit the recording was made for, or none for a visit of its own. */
+  bookedVisitUid: string | null
   createdAt: string | null
+  /** The patient's names when the patient is on this device. */
+  patientName: string | null
+  patientNameAr: string | null
 }
 
 /** Who recorded a dictation: it is uploaded only while that same account is signed in. */
@@ -214,11 +219,14 @@ export async function queueDictation({
   visitType,
   sessionDatetime,
   audioBytes,
+  visitUid,
 }: {
   patientUid: string
   visitType?: string | null
   sessionDatetime?: string | null
   audioBytes: Uint8Array
+  /** The booked visit the transcript is to go into; none makes a visit of its own. */
+  visitUid?: string | null
 }): Promise<{ id: string }> {
   const s = state()
   if (!patientUid) throw new Error('queueDictation: patientUid required')
@@ -231,9 +239,9 @@ export async function queueDictation({
     path = await s.storage.write(id, audioBytes)
     await s.storage.writeOwner(id, owner)
     s.adapter.run(
-      `INSERT INTO dictation_outbox (id, patient_uid, visit_type, session_datetime, audio_path, status, created_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-      [id, patientUid, visitType || 'session', sessionDatetime || null, path, s.now().toISOString()],
+      `INSERT INTO dictation_outbox (id, patient_uid, visit_type, session_datetime, audio_path, status, created_at, visit_uid)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+      [id, patientUid, visitType || 'session', sessionDatetime || null, path, s.now().toISOString(), visitUid || null],
     )
   } catch (err) {
     // The caller still holds the recording and may try again; leave nothing half-written.
@@ -283,20 +291,32 @@ async function uploadOne(s: DictationState, row: Record<string, unknown>, me: Di
   if (!bytes || bytes.length === 0) return 'undeliverable'
   const base = baseUrl(String(auth.server))
   const authorization = `Bearer ${auth.token}`
-  const created = await timedFetch(
-    s,
-    `${base}/dictation/jobs`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization },
-      body: JSON.stringify({
-        patient_uid: row.patient_uid,
-        visit_type: text(row.visit_type) ?? 'session',
-        session_datetime: text(row.session_datetime),
-      }),
-    },
-    s.requestTimeoutMs,
-  )
+  const createJob = (visitUid: string | null) =>
+    timedFetch(
+      s,
+      `${base}/dictation/jobs`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization },
+        body: JSON.stringify({
+          patient_uid: row.patient_uid,
+          visit_type: text(row.visit_type) ?? 'session',
+          session_datetime: text(row.session_datetime),
+          ...(visitUid ? { visit_uid: visitUid } : {}),
+        }),
+      },
+      s.requestTimeoutMs,
+    )
+  const booked = text(row.visit_uid)
+  let created = await createJob(booked)
+  if (booked && created.status === 404) {
+    // The booking was deleted before the upload: the recording still becomes a visit of its own.
+    const answer = (await created.clone().json().catch(() => null)) as { error?: unknown } | null
+    if (answer?.error === 'visit-unknown') {
+      s.adapter.run('UPDATE dictation_outbox SET visit_uid = NULL WHERE id = ?', [id])
+      created = await createJob(null)
+    }
+  }
   if (!created.ok) return refusedForGood(created.status) ? 'undeliverable' : 'wait'
   const answer = (await created.json().catch(() => null)) as { jobId?: unknown } | null
   const jobId = text(answer?.jobId)
@@ -317,7 +337,7 @@ async function uploadOne(s: DictationState, row: Record<string, unknown>, me: Di
 async function uploadPass(): Promise<{ uploaded: number }> {
   const s = state()
   const rows = s.adapter.all(
-    "SELECT id, patient_uid, visit_type, session_datetime FROM dictation_outbox WHERE status = 'pending' ORDER BY created_at ASC, rowid ASC",
+    "SELECT id, patient_uid, visit_type, session_datetime, visit_uid FROM dictation_outbox WHERE status = 'pending' ORDER BY created_at ASC, rowid ASC",
   )
   if (rows.length === 0) return { uploaded: 0 }
   let uploaded = 0
@@ -412,9 +432,7 @@ async function serverJobs(s: DictationState): Promise<Map<string, ServerJob>> {
 
 export async function listDictations(): Promise<DictationEntry[]> {
   const s = state()
-  const rows = s.adapter.all(
-    'SELECT id, patient_uid, visit_type, session_datetime, status, job_id, created_at FROM dictation_outbox ORDER BY created_at DESC, rowid DESC',
-  )
+  const rows = dictationRows(s.adapter)
   const jobs = rows.some((r) => text(r.job_id)) ? await serverJobs(s) : new Map<string, ServerJob>()
   return rows.map((r) => {
     const jobId = text(r.job_id)
@@ -427,8 +445,26 @@ export async function listDictations(): Promise<DictationEntry[]> {
       jobId,
       status: (job ? job.status : null) ?? text(r.status) ?? 'pending',
       stageProgress: job ? job.stageProgress : null,
-      visitUid: job ? job.visitUid : null,
+      // A job that writes into a booked visit names it from the start; it holds the draft only once done.
+      visitUid: job && job.status === 'done' ? job.visitUid : null,
+      bookedVisitUid: text(r.visit_uid),
       createdAt: text(r.created_at),
+      patientName: text(r.full_name),
+      patientNameAr: text(r.full_name_ar),
     }
   })
+}
+
+const DICTATION_COLUMNS = 'd.id, d.patient_uid, d.visit_type, d.session_datetime, d.status, d.job_id, d.created_at, d.visit_uid'
+
+/** Every dictation, newest first, with its patient's names where this flavor keeps patients. */
+function dictationRows(adapter: AdapterLike): Array<Record<string, unknown>> {
+  const order = 'ORDER BY d.created_at DESC, d.rowid DESC'
+  try {
+    return adapter.all(
+      `SELECT ${DICTATION_COLUMNS}, p.full_name, p.full_name_ar FROM dictation_outbox d LEFT JOIN patients p ON p.uid = d.patient_uid ${order}`,
+    )
+  } catch {
+    return adapter.all(`SELECT ${DICTATION_COLUMNS} FROM dictation_outbox d ${order}`)
+  }
 }

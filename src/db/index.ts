@@ -15,6 +15,8 @@ export {
   SCHEMA_TABLES,
   schemaColumnsFor,
   ddlForRole,
+  ensureAddedColumns,
+  ensureDictationOutbox,
   ensureRejectionsTable,
 } from './schema'
 export type { ColumnDef, SchemaFlavor, SchemaAdapter } from './schema'
@@ -97,6 +99,8 @@ export {
   initClinicalApi,
   initMessagesApi,
   isDraftVisit,
+  hasVisitContent,
+  listBookedVisitsOfDay,
   normalizeScores,
   summarizePatientFile,
   medicationState,
@@ -108,9 +112,13 @@ export {
   listVisitAmendments,
   listSupervisionAsks,
   signVisit,
+  saveNoteText,
+  NOTE_TEXT_KEY,
+  clinicianName,
   recordNoShow,
   appendNote,
   captureAsk,
+  closeAsk,
   fetchAttachmentUrl,
   listInboxMessages,
   resolveMessage,
@@ -122,6 +130,7 @@ export {
 } from './clinicalApi'
 export type {
   AuthGetter,
+  BookedVisit,
   CaseloadRow,
   ClinicalVisit,
   FetchLike,

@@ -11,6 +11,8 @@ import {
   SYNC_REJECTIONS_DDL,
   SYNCED_TABLES,
   TABLE_REGISTRY,
+  ensureAddedColumns,
+  ensureDictationOutbox,
   registryEntry,
   secretaryFieldsFor,
   syncedKeys,
@@ -115,5 +117,29 @@ describe('schema texts', () => {
       db.exec(SYNC_REJECTIONS_DDL)
     }
     expect(tablesOf(DOCTOR_DDL)).toHaveLength(15)
+  })
+
+  it('a database from an older build gains the columns added since and keeps its rows; tables it does not keep are left alone', () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE supervision_asks (id INTEGER PRIMARY KEY, uid TEXT, question TEXT, status TEXT, created_at TEXT, answered_at TEXT)')
+    db.prepare("INSERT INTO supervision_asks (uid, question) VALUES ('s1', 'Why?')").run()
+    const adapter = { all: (sql: string) => db.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql: string) => db.exec(sql) }
+    ensureAddedColumns(adapter)
+    ensureAddedColumns(adapter)
+    expect(db.prepare('SELECT uid, question, answer FROM supervision_asks').all()).toEqual([{ uid: 's1', question: 'Why?', answer: null }])
+    const desk = new Database(':memory:')
+    desk.exec(SECRETARY_DDL)
+    ensureAddedColumns({ all: (sql: string) => desk.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql: string) => desk.exec(sql) })
+    expect(tablesOf(SECRETARY_DDL)).not.toContain('supervision_asks')
+  })
+
+  it("a dictation queue from an older build gains the booked visit's column and keeps its recordings", () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE dictation_outbox (id TEXT PRIMARY KEY, patient_uid TEXT NOT NULL, visit_type TEXT, session_datetime TEXT, audio_path TEXT, status TEXT NOT NULL DEFAULT \'pending\', job_id TEXT, created_at TEXT)')
+    db.prepare("INSERT INTO dictation_outbox (id, patient_uid) VALUES ('d1', 'p1')").run()
+    const adapter = { all: (sql: string) => db.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql: string) => db.exec(sql) }
+    ensureDictationOutbox(adapter)
+    ensureDictationOutbox(adapter)
+    expect(db.prepare('SELECT id, status, visit_uid FROM dictation_outbox').all()).toEqual([{ id: 'd1', status: 'pending', visit_uid: null }])
   })
 })

@@ -85,9 +85,31 @@ export const DICTATION_OUTBOX_DDL = `CREATE TABLE IF NOT EXISTS dictation_outbox
   audio_path TEXT,
   status TEXT NOT NULL DEFAULT 'pending',
   job_id TEXT,
-  created_at TEXT
+  created_at TEXT,
+  visit_uid TEXT
 );
 `
+
+/** Synchronised columns added after databases were already in use: [table, column, declaration]. */
+export const ADDED_COLUMNS: ReadonlyArray<readonly [string, string, string]> = Object.freeze([['supervision_asks', 'answer', 'TEXT']] as const)
+
+/**
+ * Gives the tables of a database made by an older build the columns added since; rows are kept. `quote`
+ * wraps a name for the engine at hand. Tables the database does not keep are left alone.
+ */
+export function ensureAddedColumns(adapter: SchemaAdapter, quote: (name: string) => string = (n) => `"${n.replace(/"/g, '""')}"`): void {
+  for (const [table, column, decl] of ADDED_COLUMNS) {
+    const cols = adapter.all(`PRAGMA table_info(${quote(table)})`)
+    if (cols.length > 0 && !cols.some((c) => c.name === column)) adapter.run(`ALTER TABLE ${quote(table)} ADD COLUMN ${quote(column)} ${decl}`)
+  }
+}
+
+/** Adds to a queue from an older build the columns it lacks; its rows are kept. */
+export function ensureDictationOutbox(adapter: SchemaAdapter): void {
+  adapter.run(DICTATION_OUTBOX_DDL)
+  const cols = adapter.all('PRAGMA table_info(dictation_outbox)')
+  if (!cols.some((c) => c.name === 'visit_uid')) adapter.run('ALTER TABLE dictation_outbox ADD COLUMN visit_uid TEXT')
+}
 
 /** Local ops the server refused, kept until the user resolves them. */
 export const SYNC_REJECTIONS_DDL = `CREATE TABLE IF NOT EXISTS sync_rejections (

@@ -10,7 +10,7 @@ import { base64ToBytes, bytesToBase64 } from './base64'
 import { inTransaction } from './capture'
 import { loadSqlEngine, type SqlJsStatic } from './engine'
 import { registryEntry } from './registry'
-import { DICTATION_OUTBOX_DDL, SYNC_OUTBOX_DDL, ddlForRole, ensureRejectionsTable } from './schema'
+import { SYNC_OUTBOX_DDL, ddlForRole, ensureAddedColumns, ensureDictationOutbox, ensureRejectionsTable } from './schema'
 import { preparedCache, type PreparedCache } from './sqlAdapter'
 import type { DbAdapter, DbStorage, RecoveryReport } from './types'
 
@@ -139,9 +139,10 @@ function applySchema(db: Database, ddl: string): boolean {
   connectionSettings(db)
   db.exec(ddl)
   db.exec(SYNC_OUTBOX_DDL)
-  db.exec(DICTATION_OUTBOX_DDL)
   const cache = preparedCache(() => db)
   try {
+    ensureAddedColumns(cache.adapter())
+    ensureDictationOutbox(cache.adapter())
     ensureRejectionsTable(cache.adapter())
   } finally {
     cache.forget()

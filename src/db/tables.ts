@@ -363,7 +363,8 @@ const specs: Record<SyncedTable, TableSpec> = {
       patientRef(''),
       ...texts('', 'visit_uid', 'question'),
       text('status', '', { default: 'open' }),
-      ...texts('', 'created_at', 'answered_at'),
+      // what came of the question in supervision, written by the clinician when closing it
+      ...texts('', 'created_at', 'answered_at', 'answer'),
     ],
     { clinicalTable: true },
   ),

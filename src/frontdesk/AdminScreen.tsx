@@ -4,7 +4,7 @@ import { Icon } from '../app/Icon'
 import { getSetting, listClinicians, setClinicianColor, setSetting } from '../db'
 import { formatRelativeTime, toArabicDigits, useLanguage } from '../i18n'
 import { roleLabel } from './roles'
-import { listDevices, type AdminDeps, type DeviceRow } from './adminApi'
+import { listDevices, revokeDevice, type AdminDeps, type DeviceRow } from './adminApi'
 import { syncLabel } from './adminRules'
 import { DEFAULT_COLOR } from './calendarRules'
 import { useDeskSession, writableNow } from './deskSession'
@@ -93,12 +93,31 @@ function byPresence(a: DeviceRow, b: DeviceRow): number {
   return x < y ? 1 : x > y ? -1 : 0
 }
 
-function Devices({ api }: { api: AdminDeps }) {
+/** A doctor may sign out any other device; the front desk only a patient's phone. */
+function mayRevoke(d: DeviceRow, flavor: string): boolean {
+  return !d.current && (flavor === 'doctor' || d.role === 'patient')
+}
+
+function Devices({ api, flavor, confirm }: { api: AdminDeps; flavor: string; confirm: (message: string) => boolean }) {
   const { t, lang } = useLanguage()
   const { writable } = useDeskSession()
   const [devices, setDevices] = useState<DeviceRow[] | null>(() => recall<DeviceRow[]>('devices') ?? null)
   const [error, setError] = useState<string | null>(null)
   const [offline, setOffline] = useState(false)
+  const [revoking, setRevoking] = useState<string | null>(null)
+  async function revoke(d: DeviceRow) {
+    if (!confirm(t('revoke_device_confirm', { who: d.account }))) return
+    setError(null)
+    setRevoking(d.id)
+    try {
+      await revokeDevice(d.id, api)
+      setDevices((list) => (list ?? []).filter((x) => x.id !== d.id))
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err))
+    } finally {
+      setRevoking(null)
+    }
+  }
   useEffect(() => {
     let live = true
     listDevices(api)
@@ -158,10 +177,15 @@ function Devices({ api }: { api: AdminDeps }) {
                   ) : null}
                   {roleLabel(t, d.role)} · {t('last_seen')} {formatRelativeTime(d.last_seen, lang)}
                 </span>
+                {mayRevoke(d, flavor) ? (
+                  <button type="button" className="btn small" disabled={revoking !== null} onClick={() => void revoke(d)}>
+                    {revoking === d.id ? '…' : t('revoke')}
+                  </button>
+                ) : null}
               </li>
             ))}
           </ul>
-          <p className="fd-muted">{t('revoke_doctor_only')}</p>
+          {flavor === 'doctor' ? null : <p className="fd-muted">{t('revoke_doctor_only')}</p>}
         </>
       ) : null}
     </section>
@@ -192,10 +216,12 @@ export function AdminScreen({ api: apiProp, flavor = activeFlavor, confirm = (m)
         <>
           <MessageTriage />
           <Roster />
-          <Devices api={api} />
+          <Devices api={api} flavor={flavor} confirm={confirm} />
           <InviteSection api={api} serverUrl={status?.serverUrl ?? ''} confirm={confirm} />
         </>
-      ) : null}
+      ) : (
+        <Devices api={api} flavor={flavor} confirm={confirm} />
+      )}
 
       <section className="fd-section" aria-labelledby="fd-sync-card-title">
         <h2 id="fd-sync-card-title" className="fd-section-title">

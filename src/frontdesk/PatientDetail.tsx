@@ -40,7 +40,7 @@ function shownValue(t: (k: StringKey) => string, lang: string, field: string, va
 }
 
 export function visitStatusKey(status: string | null | undefined, future: boolean): StringKey | null {
-  if (!status || status === 'attended') return null
+  if (!status || status === 'attended' || status === 'scheduled') return null
   if (status === 'cancelled') return 'cancelled'
   return future ? 'will_not_show' : 'did_not_show'
 }

@@ -167,7 +167,7 @@ describe('devices and roster', () => {
     draw(<AdminScreen flavor="secretary" api={{ fetchImpl: server.fetchImpl }} confirm={() => true} />)
     const devices = section('Devices')
     await waitFor(() => expect(devices.textContent).toContain(text))
-    expect(within(devices).queryByText('Only a doctor can revoke devices.') !== null).toBe(!('status' in answer))
+    expect(within(devices).queryByText('Only a doctor can revoke staff devices.') !== null).toBe(!('status' in answer))
   })
 
   it('devices of one account are told apart by name, role and last seen, this device first', async () => {
@@ -210,11 +210,53 @@ describe('devices and roster', () => {
     expect(db.db.get("SELECT color FROM clinicians WHERE id = 'dr-h'")).toEqual({ color: '#00aa00' })
   })
 
-  it('the doctor flavor shows only sync and language', () => {
+  it('the doctor flavor shows the devices, sync and language', async () => {
     const server = fakeServer({})
     draw(<AdminScreen flavor="doctor" api={{ fetchImpl: server.fetchImpl }} confirm={() => true} />)
-    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Sync', 'Language'])
-    expect(server.calls).toEqual([])
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Devices', 'Sync', 'Language'])
+    await waitFor(() => expect(server.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /admin/devices']))
+  })
+
+  const DEVICES = [
+    { id: 'me', account: 'salma', role: 'doctor', current: true, last_seen: iso(-60_000) },
+    { id: 'desk/1', account: 'frontdesk', role: 'secretary', current: false, last_seen: iso(-3_600_000) },
+    { id: 'phone-1', account: 'Layla Haddad', role: 'patient', current: false, last_seen: iso(-2 * DAY) },
+  ]
+
+  it.each([
+    ['doctor', ['frontdesk', 'Layla Haddad']],
+    ['secretary', ['Layla Haddad']],
+  ])('the %s may revoke %j, never the own device', async (flavor, revocable) => {
+    const server = fakeServer({ 'GET /admin/devices': () => ({ body: { devices: DEVICES } }) })
+    draw(<AdminScreen flavor={flavor} api={{ fetchImpl: server.fetchImpl }} confirm={() => true} />)
+    const devices = section('Devices')
+    await waitFor(() => expect(devices.textContent).toContain('Layla Haddad · Patient'))
+    const rows = within(devices).getAllByRole('listitem')
+    expect(rows.filter((r) => within(r).queryByRole('button', { name: 'Revoke' })).map((r) => r.querySelector('bdi')!.textContent)).toEqual(revocable)
+  })
+
+  it('revoking asks first, calls the encoded path and drops the device; a refusal shows its code', async () => {
+    let refuse = false
+    const server = fakeServer({
+      'GET /admin/devices': () => ({ body: { devices: DEVICES } }),
+      'POST /admin/devices/desk%2F1/revoke': () => (refuse ? { status: 403, body: { error: 'forbidden' } } : { body: { ok: true } }),
+      'POST /admin/devices/phone-1/revoke': () => ({ status: 403, body: { error: 'forbidden' } }),
+    })
+    const confirm = vi.fn(() => true)
+    draw(<AdminScreen flavor="doctor" api={{ fetchImpl: server.fetchImpl }} confirm={confirm} />)
+    const devices = section('Devices')
+    const row = (name: string) => within(devices).getByText(name).closest('li') as HTMLElement
+    await waitFor(() => expect(devices.textContent).toContain('frontdesk'))
+    confirm.mockReturnValueOnce(false)
+    fireEvent.click(within(row('frontdesk')).getByRole('button', { name: 'Revoke' }))
+    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([])
+    fireEvent.click(within(row('frontdesk')).getByRole('button', { name: 'Revoke' }))
+    expect(confirm).toHaveBeenLastCalledWith('Sign frontdesk out on this device? It must be invited or signed in again.')
+    await waitFor(() => expect(within(devices).queryByText('frontdesk')).toBeNull())
+    fireEvent.click(within(row('Layla Haddad')).getByRole('button', { name: 'Revoke' }))
+    expect((await within(devices).findByRole('alert')).textContent).toBe('forbidden')
+    expect(within(devices).getByText('Layla Haddad')).toBeTruthy()
+    expect(server.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual(['/admin/devices/desk%2F1/revoke', '/admin/devices/phone-1/revoke'])
   })
 })
 

@@ -81,6 +81,16 @@ export async function listDevices(deps: AdminDeps = {}): Promise<DeviceRow[]> {
   }))
 }
 
+/** Signs a device out of the clinic: the server refuses the front desk anything but a patient's phone. */
+export async function revokeDevice(deviceId: string, deps: AdminDeps = {}): Promise<void> {
+  const r = await prepare(deps, 'devices', `/admin/devices/${encodeURIComponent(deviceId)}/revoke`, { method: 'POST' })
+  const res = await r.fetchImpl(r.url, r.init)
+  if (!res.ok) {
+    const body = await json(res)
+    throw new Error(typeof body.error === 'string' && body.error ? body.error : `devices HTTP ${res.status}`)
+  }
+}
+
 export async function listInvites(patientUid: string, deps: AdminDeps = {}): Promise<InviteRow[]> {
   const r = await prepare(deps, 'invites', `/invites?patient_uid=${encodeURIComponent(patientUid)}`)
   const res = await r.fetchImpl(r.url, r.init)

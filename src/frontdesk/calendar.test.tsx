@@ -219,7 +219,7 @@ describe('the appointment sheet', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: label }))
     expect(within(dialog()).getByText(new RegExp(question.replace('?', '\\?')))).toBeTruthy()
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Back' }))
-    expect(visitRows(db)[0].status).toBe('attended')
+    expect(visitRows(db)[0].status).toBe('scheduled')
     fireEvent.click(within(dialog()).getByRole('button', { name: label }))
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }))
     expect(screen.queryByRole('dialog')).toBeNull()

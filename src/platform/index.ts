@@ -72,5 +72,5 @@ export {
   webNotifications,
 } from './notifications'
 export type { DailyNotificationRequest, Delivered, LocalNotificationsService, MemoryNotificationsOptions, NotificationPermission, NotificationsLoader } from './notifications'
-export { deviceRecorder, fakeRecorder, isMicDenied, makeWav, micDenied, MIC_DENIED, recorder, setRecorder, webRecorder } from './recorder'
+export { deviceRecorder, fakeRecorder, isMicDenied, makeWav, micDenied, MIC_DENIED, recorder, setRecorder, START_CANCELLED, webRecorder } from './recorder'
 export type { FakeRecorderOptions, RecorderService, VoiceRecorderLoader, WebRecorderDeps } from './recorder'

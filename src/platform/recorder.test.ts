@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deviceRecorder, fakeRecorder, isMicDenied, makeWav, webRecorder } from './recorder'
+import { deviceRecorder, fakeRecorder, isMicDenied, makeWav, START_CANCELLED, webRecorder } from './recorder'
 
 function plugin({ has = true, request = true, throwsOn = '' as string, data = 'AQID' as string | null } = {}) {
   const calls: string[] = []
@@ -100,6 +100,71 @@ describe('web recorder', () => {
 
   it('stop without a start gives no bytes', async () => {
     expect((await webRecorder().stop()).length).toBe(0)
+  })
+
+  it('a start given up before the microphone answered releases it when it does, and the next recording is its own', async () => {
+    let stopped = 0
+    let created = 0
+    let grant: (s: { getTracks(): Array<{ stop(): void }> }) => void = () => undefined
+    const stream = () => ({ getTracks: () => [{ stop: () => void (stopped += 1) }] })
+    let late = true
+    const rec = webRecorder({
+      getUserMedia: () => (late ? new Promise((resolve) => (grant = resolve)) : Promise.resolve(stream())),
+      createRecorder: () => {
+        created += 1
+        return new FakeMediaRecorder('')
+      },
+    })
+    const first = rec.start().catch((e: unknown) => e)
+    await rec.cancel()
+    grant(stream())
+    expect(((await first) as Error).message).toBe(START_CANCELLED)
+    expect(stopped).toBe(1)
+    expect(created).toBe(0)
+    late = false
+    await rec.start()
+    expect([...(await rec.stop())]).toEqual([1, 2, 3])
+    expect(created).toBe(1)
+  })
+
+  it('cancel during a recording drops its audio and stops the microphone', async () => {
+    let stopped = 0
+    const rec = webRecorder({
+      getUserMedia: async () => ({ getTracks: () => [{ stop: () => void (stopped += 1) }] }),
+      createRecorder: () => new FakeMediaRecorder(''),
+    })
+    await rec.start()
+    await rec.cancel()
+    expect(stopped).toBe(1)
+    expect((await rec.stop()).length).toBe(0)
+  })
+})
+
+describe('device recorder, cancelled', () => {
+  it('a start still under way stops the recording it began and fails; a cancel mid-recording stops it', async () => {
+    const p = plugin()
+    let began: () => void = () => undefined
+    const stops: string[] = []
+    const slow = {
+      ...p,
+      startRecording: () => new Promise<{ value: boolean }>((resolve) => (began = () => resolve({ value: true }))),
+      stopRecording: async () => {
+        stops.push('stop')
+        return { value: { recordDataBase64: 'AQID' } }
+      },
+    }
+    const rec = deviceRecorder(async () => slow)
+    const first = rec.start().catch((e: unknown) => e)
+    await new Promise((r) => setTimeout(r, 0))
+    await rec.cancel()
+    began()
+    expect(((await first) as Error).message).toBe(START_CANCELLED)
+    expect(stops).toEqual(['stop'])
+
+    const fast = deviceRecorder(async () => ({ ...slow, startRecording: async () => ({ value: true }) }))
+    await fast.start()
+    await fast.cancel()
+    expect(stops).toEqual(['stop', 'stop'])
   })
 })
 

@@ -16,7 +16,15 @@ export interface RecorderService {
   start(): Promise<void>
   /** The recorded bytes; empty when nothing was recorded. */
   stop(): Promise<Uint8Array>
+  /**
+   * Gives up a start still under way and any recording, discarding its audio and releasing the
+   * microphone; a start that finishes later stops again at once. Never throws.
+   */
+  cancel(): Promise<void>
 }
+
+/** The error of a start that was given up before it finished. */
+export const START_CANCELLED = 'start cancelled'
 
 export function micDenied(): Error {
   return Object.assign(new Error('mic-denied'), { code: MIC_DENIED })
@@ -48,8 +56,19 @@ const loadDevicePlugin: VoiceRecorderLoader = async () => {
 
 export function deviceRecorder(load: VoiceRecorderLoader = loadDevicePlugin): RecorderService {
   let plugin: VoiceRecorderPluginLike | null | undefined
+  // Each start takes a number; a cancel moves it on, so a start that outlived its caller stops itself.
+  let generation = 0
+  let recording = false
+  const quietStop = async (p: VoiceRecorderPluginLike) => {
+    try {
+      await p.stopRecording()
+    } catch {
+      // nothing was recording, or it already stopped
+    }
+  }
   return {
     async start() {
+      const mine = ++generation
       if (plugin === undefined) plugin = await load()
       if (!plugin) throw micDenied()
       let granted = false
@@ -60,12 +79,26 @@ export function deviceRecorder(load: VoiceRecorderLoader = loadDevicePlugin): Re
         granted = false
       }
       if (!granted) throw micDenied()
+      if (mine !== generation) throw new Error(START_CANCELLED)
       await plugin.startRecording()
+      if (mine !== generation) {
+        await quietStop(plugin)
+        throw new Error(START_CANCELLED)
+      }
+      recording = true
     },
     async stop() {
       if (!plugin) return new Uint8Array(0)
+      recording = false
       const answer = await plugin.stopRecording()
       return base64ToBytes(answer?.value?.recordDataBase64 ?? '')
+    },
+    async cancel() {
+      generation += 1
+      if (plugin && recording) {
+        recording = false
+        await quietStop(plugin)
+      }
     },
   }
 }
@@ -112,20 +145,29 @@ export function webRecorder(deps: WebRecorderDeps = {}): RecorderService {
   let recorder: MediaRecorderLike | null = null
   let stream: StreamLike | null = null
   let chunks: Blob[] = []
+  let generation = 0
   return {
     async start() {
       // Already recording: keep that recording rather than orphaning its microphone stream.
       if (recorder) return
+      const mine = ++generation
       const getUserMedia = deps.getUserMedia ?? defaultGetUserMedia()
       const createRecorder = deps.createRecorder ?? defaultCreateRecorder()
       if (!getUserMedia || !createRecorder) throw new Error('no microphone recorder on this device')
+      let got: StreamLike
       try {
-        stream = await getUserMedia({ audio: true })
+        got = await getUserMedia({ audio: true })
       } catch (err) {
         const name = (err as { name?: unknown })?.name
         if (name === 'NotAllowedError' || name === 'SecurityError') throw micDenied()
         throw err
       }
+      // Given up while the permission question was open: the microphone goes back at once.
+      if (mine !== generation) {
+        stopTracks(got)
+        throw new Error(START_CANCELLED)
+      }
+      stream = got
       chunks = []
       try {
         const r = createRecorder(stream)
@@ -155,6 +197,22 @@ export function webRecorder(deps: WebRecorderDeps = {}): RecorderService {
       stopTracks(stream)
       stream = null
       return new Uint8Array(await blob.arrayBuffer())
+    },
+    async cancel() {
+      generation += 1
+      const r = recorder
+      recorder = null
+      chunks = []
+      if (r) {
+        r.ondataavailable = null
+        try {
+          r.stop()
+        } catch {
+          // already stopped
+        }
+      }
+      stopTracks(stream)
+      stream = null
     },
   }
 }
@@ -202,6 +260,7 @@ export function fakeRecorder(options: FakeRecorderOptions = {}) {
   const self = {
     recording: false,
     starts: 0,
+    cancels: 0,
     async start() {
       self.starts += 1
       if (options.denied) throw micDenied()
@@ -214,8 +273,12 @@ export function fakeRecorder(options: FakeRecorderOptions = {}) {
       self.recording = false
       return (options.bytes ?? makeWav()).slice()
     },
+    async cancel() {
+      self.cancels += 1
+      self.recording = false
+    },
   }
-  return self satisfies RecorderService & { recording: boolean; starts: number }
+  return self satisfies RecorderService & { recording: boolean; starts: number; cancels: number }
 }
 
 // ----------------------------------------------------------------- current
@@ -243,6 +306,9 @@ function defaultRecorder(): RecorderService {
     },
     async stop() {
       return chosen ? chosen.stop() : new Uint8Array(0)
+    },
+    async cancel() {
+      await Promise.all([web.cancel(), device.cancel()]).catch(() => undefined)
     },
   }
 }

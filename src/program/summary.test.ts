@@ -133,6 +133,23 @@ describe('buildSessionSummary', () => {
     const summary = buildSessionSummary({ kind: 'scale', steps }, {}, run({ q: { q1: 3, q2: '2', q3: 0 }, b: { chosen: ['x'] }, inner: { z1: 1 }, n: 'x' }))
     expect(summary).toEqual({ answers: { q1: 3, q3: 0 } })
   })
+
+  const questionnaire = {
+    kind: 'scale',
+    steps: [
+      { id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }], anchors: [{ value: 0 }, { value: 3 }] },
+      { id: 'r', type: 'scale_items', items: [{ id: 'r1' }], anchors: [{ value: 0 }, { value: 3 }] },
+    ],
+    scoring: { items: ['q', 'r'], reverse: ['r'], bands: [{ min: 0, max: 4, label_ar: 'خفيف' }, { min: 5, max: 7, label_ar: 'متوسط' }] },
+  }
+  it.each([
+    ['a band holds the total (the reversed item counts 3 - 1)', { q: { q1: 2, q2: 1 }, r: { r1: 1 } }, { score: 5, band_ar: 'متوسط' }],
+    ['no band holds the total', { q: { q1: 3, q2: 3 }, r: { r1: 0 } }, { score: 9 }],
+    ['an item unanswered', { q: { q1: 3 }, r: { r1: 0 } }, {}],
+  ])('a finished questionnaire stores its score and band: %s', (_label, answers, expected) => {
+    const { answers: _kept, ...scored } = buildSessionSummary(questionnaire, {}, run(answers))
+    expect(scored).toEqual(expected)
+  })
 })
 
 describe('reflection and pitfall', () => {

@@ -1,6 +1,7 @@
 import { finaliseBranchChoice, finalisePitfallChoice, type PitfallChoice, type StoredChoice } from './choice'
 import { cut, isNonEmptyText, isObject, isWhole, list, readJsonColumn, text, type JsonObject } from './json'
 import { flattenSteps, readSteps, stepEntries, sudsTableRows, type Step } from './manifest'
+import { scoreScale } from './scoring'
 import { isDuration, isTimeText } from './time'
 
 export type SudsEvent =
@@ -30,6 +31,9 @@ export interface SessionSummary {
   pitfall?: StoredChoice
   course?: { week_id: string; task_id?: string }
   hierarchy?: unknown[]
+  /** A questionnaire's total and band, as the patient was shown them. */
+  score?: number
+  band_ar?: string
   [key: string]: unknown
 }
 
@@ -146,7 +150,16 @@ export function buildSessionSummary(manifest: unknown, params: unknown, run: unk
       const a = answers[step.id]
       if (isObject(a)) for (const item of stepEntries(step, 'items')) if (isWhole(a[item.id])) put(out, item.id, a[item.id])
     }
-    return { answers: out }
+    // Scored here, by the scoring the patient's result page uses, so the clinic reads the same number.
+    const summary: SessionSummary = { answers: out }
+    try {
+      const result = scoreScale(m, out)
+      summary.score = result.score
+      if (result.band_ar !== null) summary.band_ar = result.band_ar
+    } catch {
+      // incomplete or unscorable answers: no score rather than a wrong one
+    }
+    return summary
   }
 
   const flat = flattenSteps(m.steps, answers)

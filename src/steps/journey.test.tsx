@@ -172,7 +172,10 @@ describe('demo module journeys on the real database', () => {
     expect(screen.getByText('Your score')).toBeTruthy()
     const [session] = listModuleSessions()
     expect(session.assignment_uid).toBe('asg-mood')
-    expect(JSON.parse(String(session.summary_json)).score).toBeUndefined()
+    // The clinic reads the score the patient was shown.
+    const stored = JSON.parse(String(session.summary_json))
+    expect(stored.score).toEqual(expect.any(Number))
+    expect(screen.getByText('Your score').closest('section, div')!.textContent).toContain(String(stored.score))
   })
 
   it('a course mission records through the course task submitter by default, with the course link', async () => {

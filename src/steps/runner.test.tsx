@@ -235,7 +235,7 @@ describe('step runner: questionnaires', () => {
     const { submit, onComplete } = mount(scale, { deliveryOf: () => delivery, subscribeDelivery: (l) => ((notify = l), () => undefined) })
     expect(screen.queryByText('Hit a snag?')).toBeNull()
     await answerAll()
-    expect(submit.mock.calls[0][0].summary).toEqual({ answers: { i1: 3, i2: 0 } })
+    expect(submit.mock.calls[0][0].summary).toEqual({ answers: { i1: 3, i2: 0 }, score: 3, band_ar: 'شديد' })
     expect(screen.getByText(/saved on this phone/)).toBeTruthy()
     expect(screen.queryByText(/reached your doctor/)).toBeNull()
     delivery = 'sent'

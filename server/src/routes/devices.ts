@@ -39,10 +39,17 @@ export function deviceRoutes(app: FastifyInstance, clinic: Clinic): void {
 
   app.get('/admin/devices', async (request) => ({ devices: clinic.accounts.listDevices(requireRole(request, ['doctor', 'secretary'])) }))
 
-  // Only a doctor can sign a device out of the clinic.
+  // A doctor can sign any device out of the clinic; the front desk only a patient's phone (a lost or
+  // handed-on phone is the desk's daily business), never a staff device.
   app.post('/admin/devices/:id/revoke', async (request) => {
-    requireRole(request, ['doctor'])
-    if (!clinic.accounts.revokeDevice((request.params as { id: string }).id)) throw new ApiError('device-not-found')
+    const auth = requireRole(request, ['doctor', 'secretary'])
+    const id = (request.params as { id: string }).id
+    if (auth.role === 'secretary') {
+      const device = clinic.storage.listDevices().find((d) => d.id === id)
+      if (!device) throw new ApiError('device-not-found')
+      if (device.role !== 'patient') throw new ApiError('forbidden')
+    }
+    if (!clinic.accounts.revokeDevice(id)) throw new ApiError('device-not-found')
     return { ok: true }
   })
 }

@@ -11,6 +11,7 @@ import type { Clinic } from '../app'
 import { requireRole } from '../app'
 import { ApiError } from '../errors'
 import { fileStore, sniffAudio } from '../files'
+import type { Fields } from '../storage'
 import { sendFile } from './uploads'
 
 export const MAX_AUDIO_BYTES = 64 * 1024 * 1024
@@ -70,9 +71,39 @@ export function draftNoteData(transcript: string): Record<string, string> {
   return { transcript }
 }
 
+/**
+ * The fields that put a transcript into a booked visit: the visit keeps its date, length and note; the
+ * transcript is added after any earlier one, and a booking still marked scheduled is now attended.
+ */
+export function intoBookedVisit(visit: Fields, transcript: string, now: string): Fields {
+  let data: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = typeof visit.data === 'string' && visit.data.trim() ? JSON.parse(visit.data) : {}
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>
+  } catch {
+    data = {}
+  }
+  const earlier = typeof data.transcript === 'string' && data.transcript.trim() ? data.transcript : ''
+  const fields: Fields = {
+    data: JSON.stringify({ ...data, transcript: earlier ? `${earlier}\n\n${transcript}` : transcript }),
+    updated_at: now,
+  }
+  if (!visit.status || visit.status === 'scheduled') fields.status = 'attended'
+  return fields
+}
+
 export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
   const files = fileStore(clinic.storage.db)
   const expectedKey = sha(workerKey(clinic))
+
+  // A booked visit still open to a transcript: gone, moved to another patient, signed or called off, the
+  // transcript makes its own draft visit instead, so neither the recording nor a signed note is touched.
+  const bookedVisit = (uid: string, patientUid: string) => {
+    const visit = clinic.storage.getRow('visits', uid)
+    if (!visit || visit.patient_id !== patientUid) return undefined
+    if (visit.signed_at || visit.status === 'cancelled' || visit.status === 'no_show') return undefined
+    return visit
+  }
 
   app.post('/dictation/jobs', async (request, reply) => {
     const auth = requireRole(request, ['doctor'])
@@ -82,12 +113,20 @@ export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
     if (!UID.test(patientUid) || !clinic.storage.rowExists('patients', patientUid)) throw new ApiError('patient-unknown')
     const visitType = body.visit_type === undefined || body.visit_type === null || body.visit_type === '' ? 'session' : body.visit_type
     if (!VISIT_TYPES.includes(visitType as (typeof VISIT_TYPES)[number])) throw new ApiError('bad-request')
+    // The booked visit the recording belongs to: its transcript goes into that visit, not a new one.
+    const target = body.visit_uid === undefined || body.visit_uid === null || body.visit_uid === '' ? null : body.visit_uid
+    if (target !== null) {
+      if (typeof target !== 'string' || !UID.test(target)) throw new ApiError('bad-request')
+      const visit = clinic.storage.getRow('visits', target)
+      if (!visit || visit.patient_id !== patientUid) throw new ApiError('visit-unknown')
+    }
     const job = files.createJob({
       account_id: auth.accountId,
       clinician_id: auth.clinicianId,
       patient_uid: patientUid,
       visit_type: visitType as string,
       session_datetime: sessionTime(body.session_datetime),
+      visit_uid: target,
     })
     return reply.code(201).send({ jobId: job.id })
   })
@@ -156,28 +195,22 @@ export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
       files.setJobStage(id, 'error', null)
       throw new ApiError('patient-unknown')
     }
-    const visitUid = randomUUID()
     const now = new Date().toISOString()
-    clinic.log.writeAsServer(
-      [
-        {
-          verb: 'put',
-          table: 'visits',
-          row_uid: visitUid,
-          fields: {
-            patient_id: job.patient_uid,
-            visit_type: job.visit_type,
-            visit_date: job.session_datetime ?? now,
-            created_at: now,
-            updated_at: now,
-            data: JSON.stringify(draftNoteData(text)),
-            status: 'attended',
-            clinician_id: job.clinician_id,
-          },
-        },
-      ],
-      job.clinician_id || 'doctor',
-    )
+    const into = job.visit_uid ? bookedVisit(job.visit_uid, job.patient_uid) : undefined
+    const visitUid = into ? (job.visit_uid as string) : randomUUID()
+    const fields = into
+      ? intoBookedVisit(into, text, now)
+      : {
+          patient_id: job.patient_uid,
+          visit_type: job.visit_type,
+          visit_date: job.session_datetime ?? now,
+          created_at: now,
+          updated_at: now,
+          data: JSON.stringify(draftNoteData(text)),
+          status: 'attended',
+          clinician_id: job.clinician_id,
+        }
+    clinic.log.writeAsServer([{ verb: 'put', table: 'visits', row_uid: visitUid, fields }], job.clinician_id || 'doctor')
     files.setJobStage(id, 'done', 1, visitUid)
     return { ok: true, visit_uid: visitUid }
   })

@@ -48,6 +48,7 @@ interface InboxRow {
   full_name_ar: string | null
   clinician_id: string | null
   patient_clinician: string | null
+  replied_at: string | null
 }
 
 function paramUid(params: unknown, key: string): string {
@@ -90,8 +91,10 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     const rows = db
       .prepare(
         `SELECT m.${M.uid} AS uid, m.${M.body} AS body, m.${M.sender} AS sender, m.${M.status} AS status, m.${M.flagged} AS flagged,
-                m.${M.thread} AS thread, m.${M.created} AS created_at, m.${M.patient} AS patient_uid, p.${P.name} AS full_name, p.${P.nameAr} AS full_name_ar,
-                m.${M.clinician} AS clinician_id, p.${P.clinician} AS patient_clinician
+                m.${M.created} AS created_at, m.${M.patient} AS patient_uid, p.${P.name} AS full_name, p.${P.nameAr} AS full_name_ar,
+                m.${M.clinician} AS clinician_id, p.${P.clinician} AS patient_clinician, m.${M.thread} AS thread,
+                (SELECT MAX(r.${M.created}) FROM ${M.t} r WHERE r.${M.patient} = m.${M.patient}
+                   AND r.${M.sender} IN ('doctor', 'clinic') AND r.${M.created} > m.${M.created}) AS replied_at
          FROM ${M.t} m JOIN ${P.t} p ON p.${P.uid} = m.${M.patient}
          WHERE m.${M.status} = ? AND m.${M.sender} = 'patient'
            AND (COALESCE(m.${M.thread}, '') IN ('', 'doctor') OR (m.${M.thread} = 'clinic' AND ${FORWARDED}))
@@ -117,6 +120,8 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
         patient_name: r.full_name || r.full_name_ar || null,
         full_name: r.full_name,
         full_name_ar: r.full_name_ar,
+        thread: r.thread || 'doctor',
+        replied_at: r.replied_at,
       })),
     }
   })

@@ -192,6 +192,7 @@ CREATE TABLE IF NOT EXISTS "supervision_asks" (
   "question" TEXT,
   "status" TEXT DEFAULT 'open',
   "created_at" TEXT,
-  "answered_at" TEXT
+  "answered_at" TEXT,
+  "answer" TEXT
 );
 CREATE INDEX IF NOT EXISTS "idx_supervision_asks_owner" ON "supervision_asks"("patient_id");

@@ -197,7 +197,8 @@ CREATE TABLE IF NOT EXISTS supervision_asks (
   question TEXT,
   status TEXT DEFAULT 'open',
   created_at TEXT,
-  answered_at TEXT
+  answered_at TEXT,
+  answer TEXT
 );
 CREATE UNIQUE INDEX IF NOT EXISTS idx_patients_uid ON patients(uid);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_visits_uid ON visits(uid);
