@@ -46,7 +46,7 @@ describe('a server database file from before answers were kept', () => {
 
   it('gains the answer column on start and keeps its questions', () => {
     const file = join(dir, 'clinic.db')
-    const first = new Storage(file)
+    const first = new Storage(file, { create: true })
     first.close()
     // what an older server left: the table without the column, with a question in it
     const old = new Database(file)

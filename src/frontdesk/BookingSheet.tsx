@@ -208,7 +208,8 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
               {c.name || c.id}
             </option>
           ))}
-          {!clinicians.some((c) => c.id === doctorId) ? <option value={doctorId}>{doctorId}</option> : null}
+          {/* a stored code is never shown as it is stored */}
+          {!clinicians.some((c) => c.id === doctorId) ? <option value={doctorId}>{doctorId === 'primary' ? t('primary_clinician') : t('doctor_unknown')}</option> : null}
         </select>
       </label>
 

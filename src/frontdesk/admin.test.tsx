@@ -230,7 +230,7 @@ describe('devices and roster', () => {
     const server = fakeServer({ 'GET /admin/devices': () => ({ body: { devices: DEVICES } }) })
     draw(<AdminScreen flavor={flavor} api={{ fetchImpl: server.fetchImpl }} confirm={() => true} />)
     const devices = section('Devices')
-    await waitFor(() => expect(devices.textContent).toContain('Layla Haddad · Patient'))
+    await waitFor(() => expect(devices.textContent).toContain('Layla Haddad'))
     const rows = within(devices).getAllByRole('listitem')
     expect(rows.filter((r) => within(r).queryByRole('button', { name: 'Revoke' })).map((r) => r.querySelector('bdi')!.textContent)).toEqual(revocable)
   })

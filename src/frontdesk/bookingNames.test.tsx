@@ -17,18 +17,21 @@ afterEach(() => {
   closeDesk()
 })
 
-const doctorLine = () => within(screen.getByRole('dialog')).getByText('Doctor').parentElement!.textContent
+const doctorChoice = () => within(screen.getByRole('dialog')).getByLabelText(/Doctor/) as HTMLSelectElement
+const shownDoctor = () => doctorChoice().selectedOptions[0]?.textContent ?? ''
+const offered = () => [...doctorChoice().options].map((o) => o.textContent)
 
 describe('the booking sheet names the doctor, never a stored id', () => {
-  it('shows no doctor before a patient is chosen, then the default clinician by name', () => {
+  it("offers the roster by name, and the patient's own doctor by a name even when only a stored code is known", () => {
     addClinician(db, 'dr-h', 'Dr Hana')
     addPatient({ full_name: 'Ahmad Ali', clinician_id: 'primary' })
     draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
     fireEvent.click(screen.getByRole('button', { name: 'New booking' }))
-    expect(doctorLine()).toBe('Doctor—')
+    expect(offered()).not.toContain('primary')
     fireEvent.change(within(screen.getByRole('dialog')).getByLabelText('Patient'), { target: { value: 'Ahmad' } })
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /Ahmad Ali/ }))
-    expect(doctorLine()).toContain('Primary clinician')
-    expect(doctorLine()).not.toContain('primary')
+    expect(shownDoctor()).toBe('Primary clinician')
+    expect(offered()).toContain('Dr Hana')
+    expect(offered()).not.toContain('primary')
   })
 })

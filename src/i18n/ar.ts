@@ -573,6 +573,7 @@ export const ar: StringTable = {
   'will_not_show': 'لن يحضر',
   'did_not_show': 'لم يحضر',
   'primary_clinician': 'الطبيب الأساسي',
+  'doctor_unknown': 'طبيب غير مدرج في القائمة',
   'not_synced': 'لم تُزامَن بعد',
   'new_booking': 'حجز جديد',
   'refused.visit_kept': 'أبقت العيادة على زيارة {who} في {when}، فعادت إلى التقويم.',

@@ -571,6 +571,7 @@ export const en = {
   'will_not_show': 'Will not show',
   'did_not_show': 'Did not show',
   'primary_clinician': 'Primary clinician',
+  'doctor_unknown': 'A doctor not on the roster',
   'not_synced': 'Not yet synced',
   'new_booking': 'New booking',
   'refused.visit_kept': 'The clinic kept the visit of {who} on {when}, so it is back in the calendar.',
