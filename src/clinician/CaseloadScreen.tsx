@@ -24,7 +24,7 @@ export function CaseloadScreen({ onOpenChart }: Partial<TabScreenProps>) {
   const [filter, setFilter] = useState<RiskFilter>('all')
   const rows = useMemo(
     () => listCaseload({ query, riskFilter: filter === 'all' ? null : filter }),
-    // the tick is the re-read trigger
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the tick is the re-read trigger
     [query, filter, tick],
   )
 

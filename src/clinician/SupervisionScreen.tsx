@@ -48,7 +48,7 @@ export function SupervisionScreen(_props: Partial<TabScreenProps>) {
 
   const asks = useMemo(
     () => listSupervisionAsks({ onlyOpen: true }),
-    // tick and writes are re-read triggers
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and writes are re-read triggers
     [tick, writes],
   )
   const matches = useMemo(() => {
@@ -58,6 +58,7 @@ export function SupervisionScreen(_props: Partial<TabScreenProps>) {
     } catch {
       return []
     }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the tick is the re-read trigger
   }, [query, patient, saved, tick])
 
   function save() {

@@ -20,10 +20,10 @@ export function PatientsScreen() {
 
   const patients = useMemo(
     () => safeRead(() => (query.trim() ? searchPatients(query) : listActivePatients()), []),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
     [query, reload, tick],
   )
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
   const queued = useMemo(() => safeRead(queuedUids, new Set<string>()), [tick, reload])
 
   if (openUid) {

@@ -35,7 +35,7 @@ export function RequestInbox({ lang: langProp, onChanged, onCount, confirm = (m)
   const { tick, writable } = useDeskSession()
   const [reload, setReload] = useState(0)
   const [booking, setBooking] = useState<{ request: PendingRequestRow; patient: FrontDeskPatient } | null>(null)
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
   const requests = useMemo(() => safeRead(listPendingRequests, []), [tick, reload])
   const counted = useRef<number | null>(null)
 

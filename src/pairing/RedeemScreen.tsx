@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useEffectEvent, useRef, useState } from 'react'
 import { buildStamp, defaultServer } from '../app'
 import { useLanguage, type StringKey } from '../i18n'
 import { loadDeviceScanner, webScanner, type ScannerService } from '../platform'
@@ -64,7 +64,6 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
   useEffect(() => {
     takeLink(takePendingInvite())
     return onInviteLink(takeLink)
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 
   const download = async () => {
@@ -77,12 +76,14 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
     }
   }
 
+  // download catches its own failures and shows the retry
+  const autoDownload = useEffectEvent(() => {
+    if (autoDownloaded.current) return
+    autoDownloaded.current = true
+    void download()
+  })
   useEffect(() => {
-    if (bootstrapMode === 'snapshot' && !autoDownloaded.current) {
-      autoDownloaded.current = true
-      void download()
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (bootstrapMode === 'snapshot') autoDownload()
   }, [bootstrapMode])
 
   const verify = () => {
@@ -193,7 +194,7 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
         {wordmark}
         <p role="status">{downloadFailed ? t('redeem.error.unreachable') : t('redeem.preparing')}</p>
         {downloadFailed ? (
-          <button type="button" className="btn primary" onClick={download}>
+          <button type="button" className="btn primary" onClick={() => void download()}>
             {t('redeem.retry')}
           </button>
         ) : null}
@@ -253,7 +254,7 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
           }}
         />
         {loadScanner ? (
-          <button type="button" className="btn secondary full" disabled={scanning} onClick={scan}>
+          <button type="button" className="btn secondary full" disabled={scanning} onClick={() => void scan()}>
             {scanning ? t('redeem.scan_opening') : t('redeem.scan')}
           </button>
         ) : null}
@@ -318,7 +319,7 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
       </label>
       <p className="hint">{t(strengthKey(password))}</p>
       {alert}
-      <button type="button" className="btn primary full" disabled={redeeming} onClick={begin}>
+      <button type="button" className="btn primary full" disabled={redeeming} onClick={() => void begin()}>
         {redeeming ? t('redeem.working') : t('redeem.begin')}
       </button>
       <button
