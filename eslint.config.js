@@ -20,6 +20,10 @@ export default tseslint.config(
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
+      // a closure that reads the variable before its one assignment is not a constant
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // text checks reject control characters on purpose
+      'no-control-regex': 'off',
       'array-callback-return': 'error',
       'no-constructor-return': 'error',
       'no-self-compare': 'error',

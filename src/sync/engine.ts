@@ -66,6 +66,7 @@ export interface SyncEngineOptions {
 interface OpenSocket {
   ws: SocketLike
   open: boolean
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the browser's and Node's sockets each pass their own event types
   handlers: [string, (event: any) => void][]
   /** Settles true when the socket opens, false when it fails first. */
   opened: Promise<boolean>
@@ -287,7 +288,7 @@ export class SyncEngine {
       return SUPERSEDED
     }
     if (!res.ok) throw new Error(`${kind} HTTP ${res.status}`)
-    const body = await res.json()
+    const body: unknown = await res.json()
     if (!this.current(gen)) return SUPERSEDED
     return body
   }
