@@ -59,6 +59,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
+      // tests run the inline page scripts, which ship as text, on purpose
+      '@typescript-eslint/no-implied-eval': 'off',
     },
   },
   {
