@@ -6,7 +6,17 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 // Tests, browser tests, benchmarks and test kits read JSON fixtures and mock objects all over; `any` from those is expected there.
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', '**/testkit.ts', '**/testkit.tsx', '**/*Testkit.ts', '**/*Testkit.tsx', '**/testing/**']
+const testFiles = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'e2e/**',
+  'bench/**',
+  '**/testkit.ts',
+  '**/testkit.tsx',
+  '**/*Testkit.ts',
+  '**/*Testkit.tsx',
+  '**/testing/**',
+]
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'public/', 'android/', 'coverage/', '.selvo/'] },
@@ -30,7 +40,10 @@ export default tseslint.config(
       'no-template-curly-in-string': 'error',
       'no-unmodified-loop-condition': 'error',
       'no-unreachable-loop': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { args: 'after-used', argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
     },
   },
   {
