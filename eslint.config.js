@@ -1,6 +1,7 @@
 // Lint rules: faults only (unhandled promises, `any` leaking into typed code, hook dependencies, dead or
 // impossible code). Layout belongs to Prettier, so no rule here is about style.
 import js from '@eslint/js'
+import { defineConfig } from 'eslint/config'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -18,7 +19,7 @@ const testFiles = [
   '**/testing/**',
 ]
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'public/', 'android/', 'coverage/', '.selvo/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
