@@ -1,5 +1,5 @@
-// `npm test`: installs what is missing, type-checks, builds the flavors, runs every test project
-// (unit, component, browser) and ends with one line "N passed, N failed".
+// `npm test`: installs what is missing, type-checks, lints, checks formatting, builds the flavors, runs every
+// test project (unit, component, browser) and ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -30,6 +30,17 @@ let failed = 0
 console.log('[test] type check')
 if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']).status === 0) passed++
 else failed++
+
+console.log('[test] lint')
+if (run('npx', ['eslint', '.']).status === 0) passed++
+else failed++
+
+console.log('[test] format check')
+if (run('npx', ['prettier', '--check', '.', '--log-level', 'warn']).status === 0) passed++
+else {
+  console.log('[test] files above are not formatted: npm run format')
+  failed++
+}
 
 console.log('[test] building the three flavors')
 if (run('node', ['scripts/build.mjs']).status === 0) passed++

@@ -137,9 +137,9 @@ function codeFor(err: unknown): ErrorCode {
  * Errors Fastify answers before any route or hook runs (an address it cannot decode or route, a malformed
  * or timed-out request): the server's own `{ error, message }`, never Fastify's text, which repeats the path.
  */
-function frameworkError(err: unknown, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function frameworkError(err: unknown, _request: FastifyRequest, reply: FastifyReply): void {
   const code = (err as { code?: string }).code
-  return sendError(reply, code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'uri-too-long' : code === 'FST_ERR_BAD_URL' ? 'bad-request' : 'internal')
+  void sendError(reply, code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'uri-too-long' : code === 'FST_ERR_BAD_URL' ? 'bad-request' : 'internal')
 }
 
 function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
@@ -182,7 +182,8 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
   app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
-    json(request, body as string, (err, value) => (err ? done(new ApiError('bad-json'), undefined) : done(null, value)))
+    // the stock parser answers through the callback; its typing also allows the promise form
+    void json(request, body as string, (err, value) => (err ? done(new ApiError('bad-json'), undefined) : done(null, value)))
   })
 
   await app.register(cors, {

@@ -46,6 +46,7 @@ async function floodWithoutReading(url: string, token: string, chunk: Buffer, ms
   raw.on('error', () => (dropped = true))
   ws.on('error', () => undefined)
   const until = Date.now() + ms
+  // eslint-disable-next-line no-unmodified-loop-condition -- the socket's close and error handlers set it
   while (!dropped && Date.now() < until) {
     if (raw.writableLength < 4 * 1024 * 1024) raw.write(chunk)
     await new Promise((r) => setImmediate(r))

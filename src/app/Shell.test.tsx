@@ -80,7 +80,7 @@ describe('the staff shell', () => {
     current = statusOf({ configured: false })
     render(<Shell />)
     current = statusOf({})
-    act(() => vi.advanceTimersByTime(5000))
+    act(() => void vi.advanceTimersByTime(5000))
     expect(screen.getByRole('navigation')).toBeTruthy()
   })
 
@@ -100,11 +100,11 @@ describe('the staff shell', () => {
     const settled = renders
     for (let i = 0; i < 3; i++) {
       current = statusOf({})
-      act(() => vi.advanceTimersByTime(5000))
+      act(() => void vi.advanceTimersByTime(5000))
     }
     expect(renders).toBe(settled)
     current = statusOf({ queued: 2 })
-    act(() => vi.advanceTimersByTime(5000))
+    act(() => void vi.advanceTimersByTime(5000))
     expect(renders).toBe(settled + 1)
   })
 

@@ -35,7 +35,7 @@ export function CaseloadScreen({ onOpenChart }: Partial<TabScreenProps>) {
     const listed = listCaseload({ query, riskFilter: filter === 'all' ? null : filter }).map((p) => ({ p, worse: worsening(p) }))
     // Worsening first, the largest rise at the top; the rest keep their order by name.
     return worseOnly ? listed.filter((r) => r.worse).sort((a, b) => rise(b.worse) - rise(a.worse)) : listed
-    // the tick is the re-read trigger
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the tick is the re-read trigger
   }, [query, filter, worseOnly, tick])
 
   return (

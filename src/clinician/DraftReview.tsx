@@ -54,7 +54,7 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
   const { visit, amendments } = useMemo(() => {
     const v = getVisit(visitUid)
     return { visit: v, amendments: v ? listVisitAmendments(visitUid) : [] }
-    // tick and writes are re-read triggers
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and writes are re-read triggers
   }, [visitUid, tick, writes])
 
   const header = (title: string, sub?: string, patient?: string, patientOther?: string) => (

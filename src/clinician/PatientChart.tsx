@@ -317,7 +317,7 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
   const data = useMemo(() => {
     const chart = getPatientChart(patientUid)
     return chart ? { chart, modules: getPatientModules(patientUid) } : null
-    // the tick is the re-read trigger
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the tick is the re-read trigger
   }, [patientUid, tick])
   useEffect(() => setClosed(new Set(CLOSED_AT_START)), [patientUid])
 

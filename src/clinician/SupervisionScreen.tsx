@@ -145,7 +145,7 @@ export function SupervisionScreen(_props: Partial<TabScreenProps>) {
     const closed = all.filter((a) => a.status !== 'open')
     closed.sort((a, b) => String(b.answered_at ?? '').localeCompare(String(a.answered_at ?? '')))
     return { asks: all.filter((a) => a.status === 'open'), answered: closed.slice(0, SHOWN_ANSWERED) }
-    // tick and writes are re-read triggers
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and writes are re-read triggers
   }, [tick, writes])
   const matches = useMemo(() => {
     if (patient || saved) return []
@@ -154,6 +154,7 @@ export function SupervisionScreen(_props: Partial<TabScreenProps>) {
     } catch {
       return []
     }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the tick is the re-read trigger
   }, [query, patient, saved, tick])
 
   function save() {

@@ -114,7 +114,7 @@ const localOnlyCache = new WeakMap<AdapterLike, Map<string, string[]>>()
 function localOnlyDefaults(db: AdapterLike, d: Named, given: string[]): string[] {
   if (d.localOnlyFields.length === 0) return []
   let perDb = localOnlyCache.get(db)
-  if (!perDb) localOnlyCache.set(db, (perDb = new Map()))
+  if (!perDb) localOnlyCache.set(db, (perDb = new Map<string, string[]>()))
   let required = perDb.get(d.name)
   if (!required) {
     required = db

@@ -147,6 +147,7 @@ export function inTxn<T>(callback: () => T): T {
     try {
       ctx.saveDb?.()
     } catch (saveErr) {
+      // eslint-disable-next-line no-unsafe-finally -- a commit that cannot be saved fails the call, whatever it returned
       if (committed) throw saveErr
       console.error('capture: saveDb failed after rollback:', saveErr)
     }

@@ -687,7 +687,7 @@ export function appendNote(
   const stamp = nowStamp()
   const by = clinicianId || ''
   const data = parseObject(visit.data)
-  const addendum = Array.isArray(data.addendum) ? [...data.addendum] : []
+  const addendum: unknown[] = Array.isArray(data.addendum) ? [...(data.addendum as unknown[])] : []
   addendum.push({ text: noteText, at: stamp, by })
   const next = { ...data, addendum }
   // One transaction: an addendum never exists without its amendment record, nor the reverse.

@@ -119,6 +119,7 @@ export { setSetting }
 // ---------------------------------------------------------- search folding
 
 // Tatweel and the Arabic vowel marks, Quranic annotation signs and small letters.
+// eslint-disable-next-line no-misleading-character-class -- each mark is matched on its own, not as a sequence
 const MARKS = /[\u0640\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E4\u06E7\u06E8\u06EA-\u06ED]/g
 const LETTERS = /[\u0621-\u0626\u0629\u0649\u0671\u0660-\u0669\u06F0-\u06F9]/g
 const LETTER_MAP: Record<string, string> = {

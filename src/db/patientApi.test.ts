@@ -177,6 +177,7 @@ describe('writes', () => {
       { uid: 'm-2', sender: 'patient', body: '', thread: 'clinic' },
     ])
     expect(db.get('SELECT created_at FROM messages WHERE uid = ?', [a.uid])?.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
+    expect(b.uid).toBe('m-2')
     expect(queuedRowUidsFor('messages')).toEqual(new Set([a.uid, 'm-2']))
     expect(queuedRowUidsFor('visits')).toEqual(new Set())
   })

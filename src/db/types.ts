@@ -39,10 +39,10 @@ export interface RecoveryReport {
  */
 export interface AdapterLike {
   // `any[]` so that adapters typed with their own parameter lists (readonly or not) all fit
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   get(sql: string, params?: any[]): Record<string, unknown> | null | undefined
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   all(sql: string, params?: any[]): Array<Record<string, unknown>>
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   run(sql: string, params?: any[]): unknown
 }

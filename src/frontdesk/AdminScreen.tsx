@@ -30,9 +30,8 @@ function Roster() {
   const { t } = useLanguage()
   const { tick, writable } = useDeskSession()
   const [reload, setReload] = useState(0)
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
   const clinicians = useMemo(() => safeRead(listClinicians, []), [tick, reload])
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   const onCall = useMemo(onCallName, [tick, reload])
   const names = clinicians.map((c) => c.name ?? '').filter((n) => n.trim() !== '')
   const write = (work: () => unknown) => {

@@ -120,7 +120,7 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
     }
   }, [store])
 
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
   const data = useMemo(() => loadDay(day), [day, tick, reload])
   const now = clock()
   const today = todayKey(now)

@@ -73,7 +73,7 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
       queued: safeRead(queuedUids, new Set<string>()),
       clinicians: safeRead(listClinicians, []),
     }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
     [patientUid, tick, reload],
   )
   const { patient, visits, rejected, queued, clinicians } = data

@@ -21,10 +21,10 @@ export function PatientsScreen() {
 
   const patients = useMemo(
     () => sortByName(safeRead(() => (query.trim() ? searchPatients(query) : listActivePatients()), []), lang),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
     [query, reload, tick, lang],
   )
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
   const queued = useMemo(() => safeRead(queuedUids, new Set<string>()), [tick, reload])
 
   if (openUid) {

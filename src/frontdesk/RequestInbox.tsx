@@ -34,7 +34,7 @@ export function RequestInbox({ lang: langProp, onChanged, onCount }: RequestInbo
   const { tick, writable } = useDeskSession()
   const [reload, setReload] = useState(0)
   const [booking, setBooking] = useState<{ request: PendingRequestRow; patient: FrontDeskPatient } | null>(null)
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
   const requests = useMemo(() => safeRead(listPendingRequests, []), [tick, reload])
   const counted = useRef<number | null>(null)
   // Declining asks on the card itself, as the calendar's actions ask on their sheet.

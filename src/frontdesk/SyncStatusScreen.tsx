@@ -43,14 +43,13 @@ export function SyncStatusScreen({ onBack, confirm = (m) => window.confirm(m) }:
   const [failure, setFailure] = useState<ReturnType<typeof resolutionMessage>>(null)
   const [busy, setBusy] = useState(false)
   const session = getSession()
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   const rejections = useMemo<RejectionEntry[]>(() => {
     try {
       return session?.rejections.list('active') ?? []
     } catch {
       return []
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rejections live in the database, outside React
   }, [session, tick, reload])
 
   const resolve = async (opId: string, resolution: 'discarded' | 'kept') => {

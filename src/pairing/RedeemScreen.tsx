@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useEffectEvent, useRef, useState } from 'react'
 import { buildStamp, defaultServer } from '../app'
 import { servingServer } from './servingServer'
 import { useLanguage, type StringKey } from '../i18n'
@@ -68,7 +68,6 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
   useEffect(() => {
     takeLink(takePendingInvite())
     return onInviteLink(takeLink)
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 
   const download = async () => {
@@ -81,12 +80,14 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
     }
   }
 
+  // download catches its own failures and shows the retry
+  const autoDownload = useEffectEvent(() => {
+    if (autoDownloaded.current) return
+    autoDownloaded.current = true
+    void download()
+  })
   useEffect(() => {
-    if (bootstrapMode === 'snapshot' && !autoDownloaded.current) {
-      autoDownloaded.current = true
-      void download()
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (bootstrapMode === 'snapshot') autoDownload()
   }, [bootstrapMode])
 
   const verify = () => {
@@ -199,7 +200,7 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
         {wordmark}
         <p role="status">{downloadFailed ? t('redeem.error.unreachable') : t('redeem.preparing')}</p>
         {downloadFailed ? (
-          <button type="button" className="btn primary" onClick={download}>
+          <button type="button" className="btn primary" onClick={() => void download()}>
             {t('redeem.retry')}
           </button>
         ) : null}
@@ -259,7 +260,7 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
           }}
         />
         {loadScanner ? (
-          <button type="button" className="btn secondary full" disabled={scanning} onClick={scan}>
+          <button type="button" className="btn secondary full" disabled={scanning} onClick={() => void scan()}>
             {scanning ? t('redeem.scan_opening') : t('redeem.scan')}
           </button>
         ) : null}

@@ -87,6 +87,8 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
       setBusy(true)
       try {
         await session.signOut()
+      } catch {
+        setError(t('common.error'))
       } finally {
         setBusy(false)
       }
@@ -110,10 +112,10 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
             {error}
           </p>
         ) : null}
-        <button type="button" className="btn primary full" disabled={busy} onClick={download}>
+        <button type="button" className="btn primary full" disabled={busy} onClick={() => void download()}>
           {busy ? t('onramp.working') : t('onramp.confirm')}
         </button>
-        <button type="button" className="btn secondary full" disabled={busy} onClick={cancel}>
+        <button type="button" className="btn secondary full" disabled={busy} onClick={() => void cancel()}>
           {t('onramp.cancel')}
         </button>
       </main>
@@ -129,7 +131,7 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
           {t('signin.signedOut')}
         </p>
       ) : null}
-      <form onSubmit={submit} noValidate>
+      <form onSubmit={(e) => void submit(e)} noValidate>
         {defaultServer ? null : <ServerField label={t('signin.server')} value={server} onChange={edit(setServer)} />}
         <label className="field">
           <span>{t('signin.handle')}</span>

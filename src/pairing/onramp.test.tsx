@@ -120,6 +120,15 @@ describe('SignInScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))
     await waitFor(() => expect(session.signOut).toHaveBeenCalled())
   })
+
+  it('a cancel whose sign-out fails says so and offers both buttons again', async () => {
+    const session = fakeSession({ signOut: vi.fn(async () => Promise.reject(new Error('storage locked'))) })
+    render(<SignInScreen status={{ serverUrl: 'http://10.0.0.2:8734' }} bootstrapMode="snapshot" session={session} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Something went wrong.'))
+    expect((screen.getByRole('button', { name: 'Cancel' }) as HTMLButtonElement).disabled).toBe(false)
+    expect((screen.getByRole('button', { name: 'Download & start syncing' }) as HTMLButtonElement).disabled).toBe(false)
+  })
 })
 
 describe('RedeemScreen', () => {

@@ -158,7 +158,7 @@ export function CrisisScreen({ serverTriggered, onBack, loadPayload, readSetting
     return () => {
       open = false
     }
-    // once per opening of the view: a later loader is not asked again
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening of the view: a later loader is not asked again
   }, [])
 
   const content = useMemo(() => crisisContent(payload, readSetting), [payload, readSetting])

@@ -254,7 +254,7 @@ export function MessagesScreen() {
       deliveryOf: deliveries('messages'),
       phone: settingText('clinic_phone'),
     }
-    // the refresh counter stands for the database: it changes whenever the rows may have
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the refresh counter stands for the database: it changes whenever the rows may have changed
   }, [count, thread, data])
 
   // The thread opens at its newest message with the composer in view; pictures that load just after

@@ -115,6 +115,7 @@ export function PinLock({ children, stores = {} }: PinLockProps) {
     }
     return () => {
       off?.()
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- seq is a counter, not a DOM node: bumping it voids checks still in flight
       seq.current++
     }
   }, [check])

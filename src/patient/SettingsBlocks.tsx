@@ -43,7 +43,7 @@ export function ReminderBlock({ setStatus }: BlockProps) {
       setState(readReminderState())
       if (!result.enabled && result.permission === 'denied') setError(true)
     })
-    // once, when settings open
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when settings open; `alive` is a ref
   }, [])
 
   const saved = () => readReminderState().time ?? DEFAULT_REMINDER_TIME
@@ -167,6 +167,7 @@ export function PinBlock({ setStatus }: BlockProps) {
     void hasPin().then((v) => {
       if (alive.current) setPinSet(v)
     })
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once on arrival; `alive` is a ref
   useEffect(reread, [])
 
   const closeForm = () => {

@@ -71,7 +71,7 @@ describe('no serious or critical accessibility violation', () => {
     const d = await tabsDevice(NOW)
     seed(d)
     renderAr(ui)
-    for (const step of steps) act(() => step())
+    for (const step of steps) act(() => void step())
     expect(await serious()).toEqual([])
   })
 })

@@ -191,7 +191,7 @@ describe('request sheet', () => {
   ])('%s closes without writing', async (_n, close) => {
     const d = await clinic()
     open()
-    act(() => close())
+    act(() => void close())
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(d.outbox()).toHaveLength(0)
   })

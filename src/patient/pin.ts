@@ -226,8 +226,9 @@ export interface PinTries {
 export function readPinTries(stores: PinStores = {}): PinTries {
   try {
     const raw = localOf(stores)?.getItem(PIN_TRIES_KEY)
-    const v = raw ? JSON.parse(raw) : null
-    if (v && typeof v === 'object' && Number.isInteger(v.fails) && v.fails > 0 && Number.isFinite(v.last)) return { fails: v.fails, last: v.last }
+    const v = (raw ? JSON.parse(raw) : null) as { fails?: unknown; last?: unknown } | null
+    if (v && typeof v === 'object' && typeof v.fails === 'number' && Number.isInteger(v.fails) && v.fails > 0 && typeof v.last === 'number' && Number.isFinite(v.last))
+      return { fails: v.fails, last: v.last }
   } catch {
     // unreadable counts as no wrong tries
   }

@@ -41,8 +41,8 @@ type PushPlugin = typeof import('@capacitor/push-notifications').PushNotificatio
 export function devicePush(load: () => Promise<PushPlugin> = async () => (await import('@capacitor/push-notifications')).PushNotifications): PushService {
   let plugin: Promise<PushPlugin> | null = null
   const get = () => (plugin ??= load())
-  const listen = (event: string, fn: (payload: any) => void): Unsubscribe =>
-    release(get().then((p) => (p.addListener as (e: string, f: (x: any) => void) => Promise<PluginListenerHandle>)(event, fn)))
+  const listen = (event: string, fn: (payload: unknown) => void): Unsubscribe =>
+    release(get().then((p) => (p.addListener as (e: string, f: (x: unknown) => void) => Promise<PluginListenerHandle>)(event, fn)))
   return {
     async requestPermissions() {
       const status = await (await get()).requestPermissions()
@@ -54,9 +54,9 @@ export function devicePush(load: () => Promise<PushPlugin> = async () => (await 
     async unregister() {
       await (await get()).unregister()
     },
-    onRegistration: (listener) => listen('registration', (token) => listener({ value: String(token?.value ?? '') })),
+    onRegistration: (listener) => listen('registration', (token) => listener({ value: String((token as { value?: unknown } | null)?.value ?? '') })),
     onRegistrationError: (listener) => listen('registrationError', (err) => listener(err)),
-    onMessage: (listener) => listen('pushNotificationReceived', (n) => listener({ data: n?.data })),
+    onMessage: (listener) => listen('pushNotificationReceived', (n) => listener({ data: (n as { data?: PushMessage['data'] } | null)?.data })),
   }
 }
 

@@ -133,7 +133,7 @@ async function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectSto
 /** Files kept in IndexedDB; a rename is one transaction, so it never leaves half a file. */
 export const indexedDbFiles = {
   async read(name: string) {
-    const value = await withStore('readonly', (s) => request(s.get(name)))
+    const value = await withStore('readonly', (s) => request<unknown>(s.get(name)))
     return typeof value === 'string' ? value : null
   },
   async write(name: string, text: string) {
@@ -141,7 +141,7 @@ export const indexedDbFiles = {
   },
   async rename(from: string, to: string) {
     await withStore('readwrite', async (s) => {
-      const value = await request(s.get(from))
+      const value = await request<unknown>(s.get(from))
       if (typeof value !== 'string') throw new Error(`no file ${from}`)
       s.put(value, to)
       s.delete(from)

@@ -95,7 +95,7 @@ export function checkServerCrisis(messages: readonly SystemMessageLike[] | null 
   try {
     if (!Array.isArray(messages)) return false
     let newest: string | null = null
-    for (const message of messages) {
+    for (const message of messages as Array<{ status?: unknown; uid?: unknown } | null>) {
       // a message without a uid could never be marked as seen and would reopen forever
       if (message && message.status === 'urgent' && typeof message.uid === 'string' && message.uid !== '') newest = message.uid
     }

@@ -7,6 +7,7 @@
 const ARABIC_MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/g
 const ALEF_FORMS = /[أإآٱ]/g
 /** Emoji and the joiners and selectors inside them become spaces, so "kill🔪myself" still reads as two words. */
+// eslint-disable-next-line no-misleading-character-class -- the joiners and selectors are meant one by one
 const PICTOGRAPHS = /[\p{Extended_Pictographic}\uFE0F\u200D\u200C]/gu
 /** A letter drawn out three or more times ("انتحرررر") counts once; a doubled letter is real spelling. */
 const DRAWN_OUT = /(\p{L})\1{2,}/gu

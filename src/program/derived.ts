@@ -65,7 +65,7 @@ function compute(entry: JsonObject, answers: JsonObject, results: DerivedResults
 export function computeDerived(derived: unknown, answers: unknown): DerivedResults {
   const given = isObject(answers) ? answers : {}
   // No prototype: an entry id such as "__proto__" must be kept like any other.
-  const results: DerivedResults = Object.create(null)
+  const results = Object.create(null) as DerivedResults
   for (const entry of list(derived)) {
     if (!isObject(entry) || !isNonEmptyText(entry.id)) continue
     results[entry.id] = compute(entry, given, results)

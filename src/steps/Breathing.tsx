@@ -94,7 +94,7 @@ export function Breathing({ step, value, onChange, t }: WidgetProps<{ done: true
   useEffect(() => {
     if (!alreadyDone) startRef.current('inhale', 0)
     return cancelAll
-    // runs once: a fresh visit to the step starts the exercise afresh
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once: a fresh visit to the step starts the exercise afresh
   }, [])
 
   const toggle = () => {

@@ -58,7 +58,7 @@ export function FileUpload({ step, value, onChange, t, uploadFile, updateValue, 
       }
       previews.current = []
     }
-    // once per visit: the check looks at what the draft brought back
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per visit: the check looks at what the draft brought back
   }, [])
 
   const pick = async (camera: boolean) => {

@@ -192,6 +192,7 @@ export function StepRunner(props: StepRunnerProps) {
 
   // typing changes answers on every key, but only branch choices change the list
   const branchKey = branchSignature(steps, run.answers)
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- branchKey stands for the answers that pick branches
   const flat = useMemo(() => flattenSteps(steps, runRef.current.answers), [steps, branchKey])
   const current: Step | undefined = flat[run.index]
   const currentId = current?.id
@@ -221,6 +222,7 @@ export function StepRunner(props: StepRunnerProps) {
     return () => {
       live = false
     }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one fetch per picture and slide; a newer list of pictures or loader does not start another
   }, [assetName, definition.uid, current?.id])
 
   const finish = (state: RunnerState) => {

@@ -49,6 +49,7 @@ export const StepView = memo(function StepView(props: StepViewProps) {
   const { step, rows, priorHierarchy, uploadFile, updateValue, patientName } = props
   // answers are kept untyped; each widget reads its own shape tolerantly. Built field by field rather than
   // by rest and spread, which is measurably slower on the typing path.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   const base: WidgetProps<any> = { step, value: props.value, onChange: props.onChange, attempted: props.attempted, t: props.t, onAutoNext: props.onAutoNext }
   switch (step.type) {
     case 'slide':

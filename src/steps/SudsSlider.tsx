@@ -27,7 +27,7 @@ export function SudsRating({ value, onChange, stage, title, t }: SudsRatingProps
   const [pops, setPops] = useState(0)
   useEffect(() => {
     if (!whole) onChange(5)
-    // only on arrival: a missing answer becomes the resting value once
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only on arrival: a missing answer becomes the resting value once
   }, [])
   return (
     <div className="suds">

@@ -224,7 +224,7 @@ describe('step runner: questionnaires', () => {
   async function answerAll() {
     vi.useFakeTimers()
     click(/كثيرًا/)
-    act(() => vi.advanceTimersByTime(250))
+    act(() => void vi.advanceTimersByTime(250))
     click(/لا/)
     await act(async () => vi.advanceTimersByTime(250))
   }
@@ -383,7 +383,7 @@ describe('step runner: every demo module', () => {
         return
       case 'breathing':
       case 'timer':
-        act(() => vi.advanceTimersByTime(10 * 60_000))
+        act(() => void vi.advanceTimersByTime(10 * 60_000))
         break
     }
     const next = screen.queryByRole('button', { name: /^(Next|Save & finish|I acknowledge and agree)$/ })

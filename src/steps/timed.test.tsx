@@ -16,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms))
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms))
 
 describe('breathing', () => {
   it('the default pattern with 2 cycles takes 2 × 14 s plus 150 ms per phase, then sets done', () => {

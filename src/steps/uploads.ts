@@ -73,8 +73,8 @@ export function pathSegment(value: unknown): string | null {
 
 function readJson(text: string): Record<string, unknown> | null {
   try {
-    const v = JSON.parse(text)
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : null
+    const v: unknown = JSON.parse(text)
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
   } catch {
     return null
   }

@@ -81,6 +81,7 @@ export type ResetReason = 'dataset' | 'cursor-ahead'
 interface OpenSocket {
   ws: SocketLike
   open: boolean
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the browser's and Node's sockets each pass their own event types
   handlers: [string, (event: any) => void][]
   /** The cursor when the socket was asked for: the server's hello describes a log at least this long. */
   cursorAtOpen: number
@@ -361,7 +362,7 @@ export class SyncEngine {
     }
     if (kind === 'status' && res.status === 404) return NOT_OFFERED
     if (!res.ok) throw new Error(`${kind} HTTP ${res.status}`)
-    const body = await res.json()
+    const body: unknown = await res.json()
     if (!this.current(gen)) return SUPERSEDED
     return body
   }

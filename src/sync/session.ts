@@ -141,7 +141,7 @@ export interface DeviceSessionOptions {
 function readRecord(raw: string | null | undefined): SessionRecord {
   if (!raw) return { ...DEFAULT_RECORD }
   try {
-    const parsed = JSON.parse(raw)
+    const parsed: unknown = JSON.parse(raw)
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ...DEFAULT_RECORD }
     const r = { ...DEFAULT_RECORD, ...parsed } as SessionRecord
     r.lastSeq = Number.isFinite(Number(r.lastSeq)) ? Number(r.lastSeq) : 0
@@ -276,7 +276,7 @@ export class DeviceSession {
     // taken before the image is exported, so the image holds at least what the record describes
     const next = { ...this.record }
     const keepStored = () => {
-      for (const k of DATA_FIELDS) (next as any)[k] = this.persisted[k]
+      for (const k of DATA_FIELDS) (next as Record<string, unknown>)[k] = this.persisted[k]
     }
     if (this.dataWanted && this.dataDue) {
       this.dataWanted = false
@@ -378,7 +378,7 @@ export class DeviceSession {
     try {
       for (const row of this.o.adapter.all('SELECT op_json FROM sync_outbox')) {
         try {
-          const op = JSON.parse(String(row.op_json))
+          const op = JSON.parse(String(row.op_json)) as { row_uid?: unknown } | null
           if (op && typeof op.row_uid === 'string') out.add(op.row_uid)
         } catch {
           // an unreadable entry names no row
@@ -879,7 +879,7 @@ export async function signOutClear(): Promise<Result> {
 export async function getAuth(prefs: PrefsLike = appSession?.preferences ?? platform().preferences): Promise<{ server: string; token: string; clinicianId: string; role: string }> {
   try {
     const raw = await prefs.get(SESSION_KEY)
-    const parsed = raw ? JSON.parse(raw) : {}
+    const parsed = (raw ? JSON.parse(raw) : {}) as Record<string, unknown> | null
     if (!parsed || typeof parsed !== 'object') throw new Error('not an object')
     return { server: text(parsed.serverUrl), token: text(parsed.token), clinicianId: text(parsed.clinicianId), role: text(parsed.role) }
   } catch {

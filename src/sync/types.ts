@@ -47,7 +47,9 @@ export interface SocketLike {
   readonly readyState: number
   send(data: string): void
   close(): void
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the browser's and Node's sockets each pass their own event types
   addEventListener(type: string, listener: (event: any) => void): void
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
   removeEventListener(type: string, listener: (event: any) => void): void
 }
 

@@ -75,7 +75,7 @@ function parseMessage(text: string): unknown {
 function pushIdOf(text: string): number | null | undefined {
   let m: { type?: unknown; id?: unknown } | null
   try {
-    m = JSON.parse(text)
+    m = JSON.parse(text) as typeof m
   } catch {
     return undefined
   }

@@ -13,14 +13,19 @@ setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage.rss())
 }, 20).unref()
 
-process.on('message', async (message) => {
+process.on('message', (message) => {
   if (message === 'stats') {
     const rss = process.memoryUsage.rss()
     peakRss = Math.max(peakRss, rss)
     process.send?.({ rss, peakRss, streams: server.clinic.hub.size })
   } else if (message === 'close') {
-    await server.close()
-    process.exit(0)
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('[child server] close failed:', err)
+        process.exit(1)
+      },
+    )
   }
 })
 process.on('disconnect', () => process.exit(0))

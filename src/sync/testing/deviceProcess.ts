@@ -273,7 +273,8 @@ function queuedOutbox(): number {
   return Number(adapter?.get('SELECT COUNT(*) AS c FROM sync_outbox')?.c ?? 0)
 }
 
-process.on('message', async (msg: { id: number; cmd: string; args?: unknown }) => {
+// every failure is caught and sent back as the command's answer
+async function answer(msg: { id: number; cmd: string; args?: unknown }): Promise<void> {
   try {
     const fn = commands[msg.cmd]
     if (!fn) throw new Error(`unknown command ${msg.cmd}`)
@@ -282,6 +283,7 @@ process.on('message', async (msg: { id: number; cmd: string; args?: unknown }) =
   } catch (err) {
     process.send?.({ id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) })
   }
-})
+}
+process.on('message', (msg: { id: number; cmd: string; args?: unknown }) => void answer(msg))
 process.on('disconnect', () => process.exit(0))
 process.send?.({ ready: true })

@@ -36,15 +36,16 @@ export class FakeSocket implements SocketLike {
     this.listeners.get(type)?.delete(fn)
   }
 
-  /** When set, pushes sent on a socket are handed here (a server that takes pushes on the stream). */
-  static onPush: ((msg: { id: number; ops: SyncOp[] }, socket: FakeSocket) => void) | null = null
+  /** When set, pushes sent on a socket are handed here (a server that takes pushes on the stream); it may answer later. */
+  static onPush: ((msg: { id: number; ops: SyncOp[] }, socket: FakeSocket) => unknown) | null = null
 
   send(data: string): void {
     const msg = JSON.parse(data)
     this.sent.push(msg)
     if (msg?.type === 'push' && FakeSocket.onPush) {
       const handler = FakeSocket.onPush
-      queueMicrotask(() => handler(msg, this))
+      // a handler that fails is an unhandled rejection, which fails the test run
+      queueMicrotask(() => void handler(msg, this))
     }
   }
 
