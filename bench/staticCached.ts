@@ -16,6 +16,7 @@ const TYPES: Record<string, string> = {
 
 export function serveCached(rootDir: string): Promise<Server> {
   const root = resolve(rootDir)
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the handler answers every failure itself
   const server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)

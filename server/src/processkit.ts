@@ -66,7 +66,7 @@ export function startServerProcess(args: readonly string[], env: Record<string, 
     }, 20_000)
     let buffer = ''
     let ready = false
-    child.stdout!.on('data', (chunk) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       buffer += chunk.toString()
       const parts = buffer.split('\n')
       buffer = parts.pop()!

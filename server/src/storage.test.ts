@@ -154,6 +154,7 @@ describe('backups and a log that went back', () => {
     // pushes keep arriving while the copy is taken
     let writing = true
     const writer = (async () => {
+      // eslint-disable-next-line no-unmodified-loop-condition -- set by the test once the backup has run
       while (writing) await pushPatients(server.url, token, 20, 'During')
     })()
     const ran = await runCli(['backup', backup, '--db', file])

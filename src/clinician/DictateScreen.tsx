@@ -15,7 +15,7 @@ import {
   type CaseloadRow,
   type DictationEntry,
 } from '../db'
-import { displayName, formatClockTime, formatDate, localizeTimeText, otherScriptName, toArabicDigits, typeLabel, useLanguage, type StringKey } from '../i18n'
+import { displayName, formatClockTime, localizeTimeText, otherScriptName, toArabicDigits, typeLabel, useLanguage } from '../i18n'
 import { isMicDenied, recorder as defaultRecorder, type RecorderService } from '../platform'
 import { dictationIcon, dictationStatusKey, flushDictationUploads } from './dictation'
 import { PatientPicker } from './PatientPicker'

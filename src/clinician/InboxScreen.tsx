@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import type { TabScreenProps } from '../app/screens'
 import { listInboxMessages, replyToPatient, resolveMessage, type InboxMessage } from '../db'
 import { RequestInbox, type RequestInboxProps } from '../frontdesk/RequestInbox'
-import { displayName, formatDate, useLanguage } from '../i18n'
+import { displayName, useLanguage } from '../i18n'
 import { utcInstant } from './rules'
 import { useSessionTick } from './session'
 import { When } from './When'

@@ -236,10 +236,9 @@ describe('devices and roster', () => {
   })
 
   it('revoking asks first, calls the encoded path and drops the device; a refusal shows its code', async () => {
-    let refuse = false
     const server = fakeServer({
       'GET /admin/devices': () => ({ body: { devices: DEVICES } }),
-      'POST /admin/devices/desk%2F1/revoke': () => (refuse ? { status: 403, body: { error: 'forbidden' } } : { body: { ok: true } }),
+      'POST /admin/devices/desk%2F1/revoke': () => ({ body: { ok: true } }),
       'POST /admin/devices/phone-1/revoke': () => ({ status: 403, body: { error: 'forbidden' } }),
     })
     const confirm = vi.fn(() => true)

@@ -19,7 +19,7 @@ import { tappedMinute } from './DayViews'
 import { requestTime } from './RequestInbox'
 import { rejectedFieldsText, resolutionMessage } from './SyncStatusScreen'
 import { normalizeServerUrl, parseInviteLink } from '../pairing'
-import { displayName, translate } from '../i18n'
+import { translate } from '../i18n'
 import { DEMO_PATIENTS } from '../../server/demo/clinic'
 
 const DAY = 86_400_000

@@ -16,7 +16,7 @@ export type HourCycle = 'h23' | 'h12'
  */
 function deviceHourCycle(): HourCycle {
   try {
-    const langs = typeof navigator !== 'undefined' && Array.isArray(navigator.languages) ? navigator.languages : []
+    const langs: readonly string[] = typeof navigator !== 'undefined' && Array.isArray(navigator.languages) ? navigator.languages : []
     return langs.some((l) => /-u(?:-[a-z0-9]+)*-hc-h1[12]\b/i.test(l)) ? 'h12' : 'h23'
   } catch {
     return 'h23'

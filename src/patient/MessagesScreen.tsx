@@ -236,7 +236,7 @@ export function MessagesScreen() {
       else grouped.set(p.messageUid, [p])
     }
     return grouped
-    // the counters stand for the queue and the database
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the counters stand for the queue and the database
   }, [queue, pendingCount, count])
 
   const { messages, byMessage, deliveryOf, phone } = useMemo(() => {

@@ -63,12 +63,13 @@ function newId(): string {
 function readIndex(text: string | null): PendingUpload[] {
   if (!text) return []
   try {
-    const parsed = JSON.parse(text)
+    const parsed: unknown = JSON.parse(text)
     if (!Array.isArray(parsed)) return []
-    return parsed.filter(
-      (e): e is PendingUpload =>
-        !!e && typeof e === 'object' && typeof e.id === 'string' && /^[\w-]{1,80}$/.test(e.id) && typeof e.messageUid === 'string' && typeof e.owner === 'string',
-    )
+    return (parsed as unknown[]).filter((e): e is PendingUpload => {
+      if (!e || typeof e !== 'object') return false
+      const { id, messageUid, owner } = e as Record<string, unknown>
+      return typeof id === 'string' && /^[\w-]{1,80}$/.test(id) && typeof messageUid === 'string' && typeof owner === 'string'
+    })
   } catch {
     return []
   }
