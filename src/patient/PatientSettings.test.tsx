@@ -35,7 +35,7 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 const click = (name: string) => fireEvent.click(button(name))
 
 async function open(services: Partial<GateServices> = {}, fx = gateFixture()) {
-  setGateServices({ ...fx.services, ownPatient: () => null, primaryClinician: () => null, serverUrl: () => '', ...services })
+  setGateServices({ ...fx.services, ownPatient: () => null, ownClinician: () => null, serverUrl: () => '', ...services })
   const onBack = vi.fn()
   const onSignedOut = vi.fn()
   render(
@@ -50,7 +50,7 @@ async function open(services: Partial<GateServices> = {}, fx = gateFixture()) {
 const section = (title: string) => screen.getByRole('heading', { name: title }).closest('section') as HTMLElement
 
 describe('whose app this is', () => {
-  type Who = [string, GateServices['ownPatient'], GateServices['primaryClinician'], string[]]
+  type Who = [string, GateServices['ownPatient'], GateServices['ownClinician'], string[]]
   it.each<Who>([
     ['Arabic and Latin names, phone, clinician', () => ({ full_name_ar: 'سارة أحمد', full_name: 'Sara Ahmed', phone: '+20 100 123' }), () => ({ name: 'د. منى' }), ['سارة أحمد', 'Sara Ahmed', '+20 100 123', 'د. منى']],
     ['only a Latin name, shown once', () => ({ full_name: 'Sara Ahmed', full_name_ar: '' }), () => null, ['Sara Ahmed', ar['pset.who_unknown']]],
@@ -65,8 +65,8 @@ describe('whose app this is', () => {
       },
       [ar['pset.who_unknown'], ar['pset.who_unknown']],
     ],
-  ])('%s', async (_name, ownPatient, primaryClinician, shown) => {
-    await open({ ownPatient, primaryClinician })
+  ])('%s', async (_name, ownPatient, ownClinician, shown) => {
+    await open({ ownPatient, ownClinician })
     const card = section(ar['pset.who_title']).querySelector('.card') as HTMLElement
     const texts = [...card.querySelectorAll('p, dd')].map((e) => e.textContent)
     expect(texts).toEqual(shown)

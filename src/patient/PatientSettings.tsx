@@ -34,7 +34,7 @@ function readWho(): Who {
   }
   let clinician = ''
   try {
-    clinician = text(s.primaryClinician()?.name)
+    clinician = text(s.ownClinician()?.name)
   } catch {
     clinician = ''
   }

@@ -168,6 +168,7 @@ export class DeviceSession {
   private clock: SessionClock | null = null
   private engine: SyncEngine | null = null
   private engineRunning = false
+  private filling = false
   private authError: '' | 'unauthorized' = ''
   private readonly listeners = new Set<(event: SessionEvent) => void>()
   private writeChain: Promise<unknown> = Promise.resolve()
@@ -718,7 +719,36 @@ export class DeviceSession {
     this.engine?.start()
     this.engineRunning = true
     this.emitStatus()
+    void this.fillAddedColumns()
     return { ok: true }
+  }
+
+  /**
+   * A stored database from an older build got new columns when it was opened; its rows hold nothing in
+   * them until the server's values are read. Only those columns are written, so nothing queued is lost,
+   * unlike a full snapshot. Offline, it waits for the next start of sync.
+   */
+  private async fillAddedColumns(): Promise<void> {
+    const { pendingColumnFill, fillColumnsFromSnapshot } = this.db
+    if (!pendingColumnFill || !fillColumnsFromSnapshot || this.filling) return
+    if (pendingColumnFill(this.o.adapter).length === 0) return
+    const { serverUrl, token } = this.record
+    this.filling = true
+    try {
+      const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/snapshot`, { headers: this.authHeaders(token) })
+      if (!res.ok) return
+      const body = (await readJson(res)) as { tables?: unknown } | null
+      const tables = body && typeof body.tables === 'object' && body.tables !== null ? (body.tables as Record<string, unknown>) : null
+      // a sign-out or another person's sign-in meanwhile makes these someone else's values
+      if (!tables || this.record.token !== token || !this.record.bootstrapped) return
+      fillColumnsFromSnapshot(this.o.adapter, tables)
+      this.o.saveDb()
+      this.emit({ type: 'applied', tables: Object.keys(tables) })
+    } catch {
+      // tried again at the next start of sync
+    } finally {
+      this.filling = false
+    }
   }
 
   async forceReEnroll(): Promise<void> {
