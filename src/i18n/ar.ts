@@ -389,6 +389,8 @@ export const ar: StringTable = {
   'prun.duration_hours': 'ساعات',
   'prun.duration_minutes': 'دقائق',
   'prun.confirm_name': 'اكتب اسمك للتأكيد',
+  'prun.name_on_file': 'الاسم المسجّل لدى العيادة:',
+  'prun.name_or': 'أو',
   'prun.suds_low': 'في راحة تامة',
   'prun.suds_high': 'ضيق بالغ الشدة',
   'prun.stage_before': 'قبل التمرين',

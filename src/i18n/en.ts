@@ -387,6 +387,8 @@ export const en = {
   'prun.duration_hours': 'hours',
   'prun.duration_minutes': 'minutes',
   'prun.confirm_name': 'Type your name to confirm',
+  'prun.name_on_file': 'The name on file:',
+  'prun.name_or': 'or',
   'prun.suds_low': 'Fully at ease',
   'prun.suds_high': 'Extreme distress',
   'prun.stage_before': 'Before the exercise',

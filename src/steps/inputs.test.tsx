@@ -186,7 +186,8 @@ describe('name confirmation', () => {
 
   it.each([
     [{ full_name_ar: 'سارة  أحمد ', full_name: 'Sara' }, 'سارة أحمد', 'سارة أحمد'],
-    [{ full_name_ar: '', full_name: 'Sara Ahmad' }, 'sara ahmad', ''],
+    [{ full_name_ar: '', full_name: 'Sara Ahmad' }, 'sara ahmad', 'sara ahmad'],
+    [{ full_name_ar: '', full_name: 'Sara Ahmad' }, 'Sara Ahmed', ''],
     [{ full_name_ar: null, full_name: 'Sara Ahmad' }, ' Sara   Ahmad', ' Sara   Ahmad'],
     [undefined, 'أي اسم', 'أي اسم'],
   ])('registered %j, typed %j → answer %j', (row, typed, answer) => {
@@ -195,6 +196,30 @@ describe('name confirmation', () => {
     expect(harness.latest()).toBe(answer)
     expect(harness.mirrored).toEqual([typed])
     expect(screen.queryByText(NAME_MISMATCH_AR) !== null).toBe(answer === '')
+  })
+
+  it.each([
+    ['ى written as ي', 'ليلى منصور', 'ليلي منصور'],
+    ['with diacritics and tatweel', 'ليلى منصور', 'لَيْلـى مَنْصُور'],
+    ['plain alef for أ and ه for ة', 'أسامة إبراهيم', 'اسامه ابراهيم'],
+    ['the Latin name on file, any case and spacing', 'ليلى منصور', '  layla   MANSOUR '],
+  ])('accepts %s', (_what, nameAr, typed) => {
+    const row = { full_name_ar: nameAr, full_name: 'Layla Mansour' }
+    const { harness } = renderWidget(CheckinConfirm, step, { services: { getAdapter: () => adapterWith(row) } })
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: typed } })
+    expect(harness.latest()).toBe(typed)
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it('a name that does not match shows both names on file and keeps the answer empty', () => {
+    const row = { full_name_ar: 'ليلى منصور', full_name: 'Layla Mansour' }
+    const { harness } = renderWidget(CheckinConfirm, step, { services: { getAdapter: () => adapterWith(row) } })
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'ليلى منصورر' } })
+    expect(harness.latest()).toBe('')
+    const alert = screen.getByRole('alert')
+    expect(alert.textContent).toContain(NAME_MISMATCH_AR)
+    expect(alert.textContent).toContain('The name on file:')
+    expect([...alert.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(['ليلى منصور', 'Layla Mansour'])
   })
 
   it('a failing read accepts any name; a blank field after a refused Next shows the required hint', () => {
