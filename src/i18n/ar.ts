@@ -388,6 +388,8 @@ export const ar: StringTable = {
   'prun.required_field': 'هذا الحقل مطلوب',
   'prun.duration_hours': 'ساعات',
   'prun.duration_minutes': 'دقائق',
+  'prun.duration_invalid': 'اكتب أرقامًا صحيحة للساعات والدقائق، 24 ساعة على الأكثر، أو اترك الحقلين فارغين.',
+  'prun.answers_conflict': 'هذه الإجابات لا تتفق معًا: {steps}. راجعها، واضغط «السابق» لتعديل إجابة سابقة.',
   'prun.confirm_name': 'اكتب اسمك للتأكيد',
   'prun.name_on_file': 'الاسم المسجّل لدى العيادة:',
   'prun.name_or': 'أو',

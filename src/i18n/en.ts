@@ -386,6 +386,8 @@ export const en = {
   'prun.required_field': 'This field is required',
   'prun.duration_hours': 'hours',
   'prun.duration_minutes': 'minutes',
+  'prun.duration_invalid': 'Use whole numbers: hours and minutes, 24 hours at most. Or leave both empty.',
+  'prun.answers_conflict': 'These answers do not fit together: {steps}. Check them — use Back to change an earlier one.',
   'prun.confirm_name': 'Type your name to confirm',
   'prun.name_on_file': 'The name on file:',
   'prun.name_or': 'or',

@@ -38,7 +38,7 @@ export { inlineSpans, slideBlocks } from './markup'
 export type { SlideBlock, Span } from './markup'
 export { manifestIssues } from './validate'
 
-export { DERIVED_OPS, derivedUnit, computeDerived, keyValue, averageOfLast } from './derived'
+export { DERIVED_OPS, derivedUnit, computeDerived, derivedConflicts, keyValue, averageOfLast } from './derived'
 export type { DerivedResults } from './derived'
 export { SCORE_FAILURE, scoreScale, bandOf, questionnaireResult } from './scoring'
 export type { ScaleResult } from './scoring'

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import {
   buildSessionSummary,
+  derivedConflicts,
   EMPTY_MANIFEST_JSON,
   flattenSteps,
   isStepAnswered,
@@ -173,6 +174,10 @@ export function StepRunner(props: StepRunnerProps) {
     }
   }, [])
   const [attempted, setAttempted] = useState(false)
+  /** Titles of the answers that contradict each other, shown under the step that completed the contradiction. */
+  const [conflict, setConflict] = useState<string[] | null>(null)
+  const conflictShown = useRef(false)
+  conflictShown.current = conflict !== null
   const [direction, setDirection] = useState<'forward' | 'back'>('forward')
   const [page, setPage] = useState<Page>({ kind: 'steps' })
   const [pitfallOpen, setPitfallOpen] = useState(false)
@@ -290,6 +295,14 @@ export function StepRunner(props: StepRunnerProps) {
       setAttempted(true)
       return
     }
+    const clash = derivedConflicts(manifest.derived, answers).filter((c) => c.inputs.includes(step.id))
+    if (clash.length > 0) {
+      if (passed) setRun({ ...r, answers })
+      const ids = new Set(clash.flatMap((c) => c.inputs))
+      setConflict(flatNow.filter((s) => ids.has(s.id)).map((s) => text(s.title_ar) || text(s.prompt_ar) || s.id))
+      return
+    }
+    setConflict(null)
     const flatNext = flattenSteps(steps, answers)
     const advanced = advanceRunState(r, step, answers, kind, sudsTableRows(step, params), now())
     setAttempted(false)
@@ -306,6 +319,7 @@ export function StepRunner(props: StepRunnerProps) {
     const r = runRef.current
     const target = backTarget(flattenSteps(steps, r.answers), r.index)
     if (target < 0 || locked) return
+    setConflict(null)
     if (current && current.id === opening.ladderStepId) snapshotLadder(r.answers, r.startedAt)
     setAttempted(false)
     setDirection('back')
@@ -324,6 +338,7 @@ export function StepRunner(props: StepRunnerProps) {
     (value: unknown) => {
       if (finished.current || currentId === undefined) return
       const r = runRef.current
+      if (conflictShown.current) setConflict(null)
       setRun({ ...r, answers: setAnswer(r.answers, currentId, value) }, !pageReadsAnswer)
     },
     [currentId, pageReadsAnswer, setRun],
@@ -481,6 +496,11 @@ export function StepRunner(props: StepRunnerProps) {
           uploadFile={uploadFile}
           patientName={props.patientName}
         />
+        {conflict ? (
+          <p className="step-hint runner-conflict" role="alert">
+            {t('prun.answers_conflict', { steps: conflict.join('، ') })}
+          </p>
+        ) : null}
         {saveError}
       </main>
       {pitfallSheet}

@@ -99,11 +99,32 @@ describe('text input', () => {
     [undefined, 'ok', false],
     ['time', '7:30', true],
     ['time', '07:30', false],
-    ['duration', { hours: '24', minutes: '1' }, true],
+    // an entry that is no duration says what is wrong instead
+    ['duration', { hours: '24', minutes: '1' }, false],
+    ['duration', undefined, true],
     ['duration', 0, false],
   ])('required %j with %j shows the required hint: %j', (kind, value, shown) => {
     renderWidget(TextInputStep, { id: 'x', type: 'text_input', input_kind: kind, required: true }, { value, attempted: true })
     expect(screen.queryByText('This field is required') !== null).toBe(shown)
+  })
+
+  it.each([
+    ['letters', 'a1', ''],
+    ['a fraction of an hour', '1.5', ''],
+    ['more than a day', '24', '5'],
+  ])('an optional duration with %s shows the problem under the field until fixed or cleared', (_n, hours, minutes) => {
+    const { harness } = renderWidget(TextInputStep, { id: 'd', type: 'text_input', input_kind: 'duration' })
+    const h = screen.getByRole('textbox', { name: 'hours' })
+    const m = screen.getByRole('textbox', { name: 'minutes' })
+    fireEvent.change(h, { target: { value: hours } })
+    fireEvent.change(m, { target: { value: minutes } })
+    expect(screen.getByRole('alert').textContent).toBe('Use whole numbers: hours and minutes, 24 hours at most. Or leave both empty.')
+    expect(h.getAttribute('aria-invalid')).toBe('true')
+    expect(harness.latest()).toEqual({ hours, minutes })
+    fireEvent.change(h, { target: { value: '' } })
+    fireEvent.change(m, { target: { value: '' } })
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(harness.latest()).toBeUndefined()
   })
 
   it('the duration control keeps an invalid entry as typed and turns a valid one into minutes', () => {

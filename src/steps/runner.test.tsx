@@ -66,6 +66,65 @@ const formManifest = {
   pitfalls: [{ id: 'p1', label_ar: 'نسيت', body_ar: 'ضع منبهًا' }],
 }
 
+describe('step runner: answers that cannot stand', () => {
+  const diary = {
+    kind: 'form',
+    steps: [
+      { id: 'bed', type: 'text_input', title_ar: 'الفراش', prompt_ar: 'متى ذهبت إلى الفراش؟', input_kind: 'time', required: true },
+      { id: 'asleep', type: 'text_input', title_ar: 'الغفوة', prompt_ar: 'متى غفوت؟', input_kind: 'time', required: true },
+      { id: 'wake_min', type: 'text_input', title_ar: 'الاستيقاظ', prompt_ar: 'كم بقيت مستيقظًا؟', input_kind: 'duration' },
+      { id: 'up', type: 'text_input', title_ar: 'النهوض', prompt_ar: 'متى نهضت؟', input_kind: 'time', required: true },
+    ],
+    derived: [
+      { id: 'latency', op: 'elapsed', from: 'bed', to: 'asleep' },
+      { id: 'in_bed', op: 'elapsed', from: 'bed', to: 'up' },
+      { id: 'asleep_min', op: 'subtract', of: 'in_bed', minus: ['latency', 'wake_min'], blank_as_zero: ['wake_min'] },
+    ],
+  }
+  const setTime = (value: string) => fireEvent.change(document.querySelector('input[type="time"]')!, { target: { value } })
+  const heading = () => screen.getAllByRole('heading')[0].textContent
+
+  it('an optional duration that is no duration keeps the patient on the step until cleared', () => {
+    mount(diary)
+    setTime('23:00')
+    click('Next')
+    setTime('23:30')
+    click('Next')
+    fireEvent.change(screen.getByRole('textbox', { name: 'hours' }), { target: { value: '1.5' } })
+    click('Next')
+    expect(heading()).toBe('الاستيقاظ')
+    fireEvent.change(screen.getByRole('textbox', { name: 'hours' }), { target: { value: '' } })
+    click('Next')
+    expect(heading()).toBe('النهوض')
+  })
+
+  it('falling asleep before going to bed is refused where the times meet, named, until fixed', () => {
+    const { submit } = mount(diary)
+    setTime('23:00')
+    click('Next')
+    setTime('22:00')
+    click('Next')
+    click('Next')
+    setTime('07:00')
+    click('Save & finish')
+    expect(heading()).toBe('النهوض')
+    const alert = screen.getByRole('alert').textContent!
+    expect(alert).toContain('These answers do not fit together')
+    for (const title of ['الفراش', 'الغفوة', 'النهوض']) expect(alert).toContain(title)
+    click('Back')
+    click('Back')
+    expect(screen.queryByRole('alert')).toBeNull()
+    setTime('23:40')
+    click('Next')
+    click('Next')
+    click('Save & finish')
+    expect(screen.queryByText(/do not fit together/)).toBeNull()
+    // on to the closing reflection: the run is no longer held
+    expect(screen.getByText('What was that like?')).toBeTruthy()
+    expect(submit).not.toHaveBeenCalled()
+  })
+})
+
 describe('step runner: a form module', () => {
   it('keeps a draft from the first moment, refuses an empty required field, then finishes through the reflection page', async () => {
     const { draft, submit, onComplete, store } = mount(formManifest)
@@ -366,7 +425,7 @@ describe('step runner: every demo module', () => {
         break
       case 'text_input':
         if (step.input_kind === 'time') fireEvent.change(document.querySelector('input[type=time]')!, { target: { value: '07:00' } })
-        else if (step.input_kind === 'duration') fireEvent.change(screen.getByRole('textbox', { name: 'minutes' }), { target: { value: '30' } })
+        else if (step.input_kind === 'duration') fireEvent.change(screen.getByRole('textbox', { name: 'minutes' }), { target: { value: '0' } })
         else fireEvent.change(boxes()[0], { target: { value: step.input_kind === 'phone' ? '0599000000' : 'نص' } })
         break
       case 'checkin_confirm':
