@@ -45,7 +45,7 @@ export type { ScaleResult } from './scoring'
 export { ONBOARDING_KEYS, ONBOARDING_PREFIX, onboardingSentinel, onboardingModules, onboardingProgress, onboardingState } from './onboarding'
 export type { OnboardingModule, OnboardingProgress, OnboardingState } from './onboarding'
 
-export { REFLECTION_MAX, newRunUid, newRunState, readSummary, sudsTableValues, buildSessionSummary, withReflection, withPitfall } from './summary'
+export { REFLECTION_MAX, newRunUid, newRunState, readSummary, sudsTableOrder, sudsTableRating, sudsTableValues, buildSessionSummary, withReflection, withPitfall } from './summary'
 export type { RunState, SessionSummary, SudsEvent } from './summary'
 export { DRAFT_PREFIX, draftKey, parseDraft, moduleDraftStore } from './drafts'
 export type { ModuleDraftStore } from './drafts'

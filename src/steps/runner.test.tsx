@@ -125,6 +125,27 @@ describe('step runner: answers that cannot stand', () => {
   })
 })
 
+describe('step runner: a rating table', () => {
+  const table = { id: 't', type: 'suds_table', title_ar: 'جدول', rows: [{ id: 'a', label_ar: 'أ', suds: 50 }, { id: 'b', label_ar: 'ب' }, { id: 'c', label_ar: 'ج', suds: 30 }] }
+
+  it.each([
+    ['form', (summary: Record<string, any>) => summary.answers.t],
+    ['flow', (summary: Record<string, any>) => summary.suds[0].rows],
+  ])('a %s run records every row as shown and in the order shown, touched or not', async (kind, rowsOf) => {
+    const { submit } = mount({ kind, steps: [table] })
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Drag to reorder — ج' }), { key: 'ArrowUp' })
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Increase — ب' }), { button: 0 })
+    fireEvent.pointerUp(screen.getByRole('button', { name: 'Increase — ب' }))
+    click('Save & finish')
+    await act(async () => click('Done'))
+    expect(rowsOf(submit.mock.calls[0][0].summary)).toEqual([
+      { id: 'a', value: 50 },
+      { id: 'c', value: 30 },
+      { id: 'b', value: 5 },
+    ])
+  })
+})
+
 describe('step runner: a form module', () => {
   it('keeps a draft from the first moment, refuses an empty required field, then finishes through the reflection page', async () => {
     const { draft, submit, onComplete, store } = mount(formManifest)
