@@ -456,6 +456,8 @@ export const ar: StringTable = {
   'pcourse.locked_line': 'أكمل المهام الأساسية لهذا الأسبوع أولاً، فيُفتح الأسبوع التالي.',
   'pcourse.opens_tomorrow': 'انتهى عمل هذا الأسبوع. يُفتح الأسبوع التالي غداً.',
   'pcourse.opens_in': 'انتهى عمل هذا الأسبوع. الأيام المتبقية حتى يُفتح الأسبوع التالي: {n}.',
+  'pcourse.days_needed': 'أنجزت المهام الأساسية لهذا الأسبوع. تدرّب عليها في {n} أيام مختلفة فيُفتح الأسبوع التالي — حتى الآن: {done}.',
+  'pcourse.days_count': 'أيام التدريب: {done} من {n}',
   'pcourse.task_unavailable': 'غير متاح على هذا الجهاز بعد.',
   'pcourse.task_done': 'تم',
   'pcourse.station_done': 'اكتمل الأسبوع',

@@ -454,6 +454,8 @@ export const en = {
   'pcourse.locked_line': 'Finish this week’s core tasks first, and the next one opens.',
   'pcourse.opens_tomorrow': 'This week’s work is finished. The next week opens tomorrow.',
   'pcourse.opens_in': 'This week’s work is finished. The next week opens in {n} days.',
+  'pcourse.days_needed': 'This week’s core tasks are done. Practise them on {n} different days, and the next week opens — {done} so far.',
+  'pcourse.days_count': 'Practised on {done} of {n} days',
   'pcourse.task_unavailable': 'Not available on this device yet.',
   'pcourse.task_done': 'Done',
   'pcourse.station_done': 'Week done',

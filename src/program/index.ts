@@ -73,6 +73,8 @@ export {
   currentWeekPosition,
   pitfallStationWeekId,
   lockedLine,
+  lockedLineFor,
+  needsMoreDays,
   definitionsLookup,
   resolveCourseTask,
   carriedAnswer,
