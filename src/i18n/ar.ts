@@ -202,6 +202,9 @@ export const ar: StringTable = {
   'pset.open': 'الإعدادات',
   'pset.privacy': 'الخصوصية',
   'pset.pin_title': 'القفل بالرمز السري',
+  'pset.sound_title': 'التمارين المؤقّتة',
+  'pset.sound_label': 'تشغيل صوت عند تقييم منتصف الوقت وعند النهاية',
+  'pset.sound_hint': 'يهتزّ الهاتف في الحالتين، فيمكنك أن تضعه جانباً أثناء التمرين.',
   'pset.pin_off': 'متوقف',
   'pset.pin_on': 'مفعّل',
   'pset.pin_set': 'تفعيل القفل بالرمز السري',
@@ -479,6 +482,8 @@ export const ar: StringTable = {
   'pmis.suds_during': 'والآن، ما مقدار ضيقك؟',
   'pmis.suds_after': 'ما مقدار ضيقك الآن بعد أن انتهيت؟',
   'pmis.during_confirm': 'متابعة',
+  'pmis.waiting': 'المؤقّت متوقف الآن، وينتظر تقييمك.',
+  'pmis.leave': 'إيقاف دون حفظ',
 
   'tab_calendar': 'التقويم',
   'tab_patients': 'المرضى',

@@ -200,6 +200,9 @@ export const en = {
   'pset.open': 'Settings',
   'pset.privacy': 'Privacy',
   'pset.pin_title': 'PIN lock',
+  'pset.sound_title': 'Timed exercises',
+  'pset.sound_label': 'Play a sound at the halfway rating and at the end',
+  'pset.sound_hint': 'The phone vibrates either way, so you can put it aside during an exercise.',
   'pset.pin_off': 'Off',
   'pset.pin_on': 'On',
   'pset.pin_set': 'Turn on PIN lock',
@@ -477,6 +480,8 @@ export const en = {
   'pmis.suds_during': 'And now, how much distress?',
   'pmis.suds_after': 'How much distress now that you’re done?',
   'pmis.during_confirm': 'Continue',
+  'pmis.waiting': 'The timer is paused. It is waiting for your rating.',
+  'pmis.leave': 'Stop without saving',
 
   'tab_calendar': 'Calendar',
   'tab_patients': 'Patients',

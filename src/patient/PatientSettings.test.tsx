@@ -7,6 +7,7 @@ import type { UpdateCheckResult } from '../app'
 import { resetGateServices, setGateServices, type GateServices } from './gateServices'
 import { FORM_NAMES, gateFixture } from './gatesTestkit'
 import { storedFullDate as fullDateLabel } from './labels'
+import { cueSoundOn, SOUND_PREF_KEY } from '../steps'
 import { PatientSettings } from './PatientSettings'
 import { PIN_KEY, readPinRecord, setPin, verifyPin } from './pin'
 import { REMINDER_ASK_KEY, REMINDER_KEY, enableReminder, readReminderState } from './reminder'
@@ -171,6 +172,24 @@ describe('the reminder block', () => {
     click(ar['pset.cancel'])
     click(ar['prem.change_time'])
     expect((screen.getByLabelText(ar['prem.time_label']) as HTMLInputElement).value).toBe('06:15')
+  })
+})
+
+describe('the sound of timed exercises', () => {
+  it('is on by default; turning it off is kept on the device and read by the exercises', async () => {
+    await open()
+    const toggle = screen.getByRole('switch', { name: ar['pset.sound_label'] }) as HTMLInputElement
+    expect(toggle.checked).toBe(true)
+    expect(cueSoundOn()).toBe(true)
+    fireEvent.click(toggle)
+    expect(toggle.checked).toBe(false)
+    expect(local.getItem(SOUND_PREF_KEY)).toBe('off')
+    expect(cueSoundOn()).toBe(false)
+    cleanup()
+    await open()
+    expect((screen.getByRole('switch', { name: ar['pset.sound_label'] }) as HTMLInputElement).checked).toBe(false)
+    fireEvent.click(screen.getByRole('switch', { name: ar['pset.sound_label'] }))
+    expect(cueSoundOn()).toBe(true)
   })
 })
 
