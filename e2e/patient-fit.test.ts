@@ -125,6 +125,11 @@ describe('the patient app fits a 360 px phone, right to left', () => {
       await expectFits(page, `tab ${tab}`)
     }
     await openTab(page, tabs[0].trim())
+    await page.getByRole('button', { name: 'الإعدادات', exact: true }).click()
+    await page.locator('.pset').waitFor()
+    await expectFits(page, 'settings')
+    await page.getByRole('button', { name: 'رجوع', exact: true }).first().click()
+    await page.locator('.pset').waitFor({ state: 'detached' })
     const starts = await page.getByRole('button', { name: /^ابدأ · / }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''))
     const walked: Record<string, string[]> = {}
     for (const start of new Set(starts)) {

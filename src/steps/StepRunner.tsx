@@ -3,6 +3,7 @@ import {
   buildSessionSummary,
   derivedConflicts,
   EMPTY_MANIFEST_JSON,
+  explainScore,
   flattenSteps,
   isStepAnswered,
   ladderSnapshotter,
@@ -21,6 +22,7 @@ import {
   withReflection,
   type LadderSubmitter,
   type Pitfall,
+  type ScaleExplanation,
   type SessionSummary,
   type Step,
 } from '../program'
@@ -28,7 +30,7 @@ import type { LocalStore } from '../platform'
 import { sessionDelivery, subscribeDelivery, type Delivery } from './delivery'
 import { patientData, type UploadRecord } from './defaults'
 import { uploadedEntries } from './fileEntries'
-import { activeStage, advanceRunState, backTarget, branchSignature, isLadderStep, setAnswer, type RunnerState } from './runState'
+import { activeStage, advanceRunState, backTarget, branchSignature, isLadderStep, scaleItemCount, setAnswer, type RunnerState } from './runState'
 import { PitfallSheet } from './PitfallSheet'
 import { StepView, type StepViewProps } from './StepView'
 import { TextAreaField } from './TextArea'
@@ -93,7 +95,10 @@ export interface StepRunnerProps {
   now?: () => Date
 }
 
-type Page = { kind: 'steps' } | { kind: 'reflection'; summary: SessionSummary } | { kind: 'result'; sessionUid: string; result: QuestionnaireOutcome | null; shown: boolean }
+type Page =
+  | { kind: 'steps' }
+  | { kind: 'reflection'; summary: SessionSummary }
+  | { kind: 'result'; sessionUid: string; result: QuestionnaireOutcome | null; shown: boolean; explained: ScaleExplanation | null }
 
 function readManifest(def: ModuleDefinitionInput): Record<string, unknown> {
   const m = readJsonColumn(def.manifest !== undefined && def.manifest !== null ? def.manifest : def.manifest_json, EMPTY_MANIFEST_JSON)
@@ -276,7 +281,8 @@ export function StepRunner(props: StepRunnerProps) {
     if (kind === 'scale') {
       const show = typeof props.showResult === 'boolean' ? props.showResult : params.show_result === true
       const result = show ? questionnaireResult(manifest, final) : null
-      setPage({ kind: 'result', sessionUid: state.sessionUid, result, shown: show && result !== null })
+      const explained = result ? explainScore(manifest, result.score) : null
+      setPage({ kind: 'result', sessionUid: state.sessionUid, result, shown: show && result !== null, explained })
       return
     }
     props.onComplete?.({ summary: final })
@@ -469,6 +475,7 @@ export function StepRunner(props: StepRunnerProps) {
   const nextLabel = current.type === 'checkin_confirm' ? t('prun.confirm_btn') : last ? t('prun.finish') : t('prun.next')
   const shownStep = current.type === 'slide' && assetName ? { ...current, image: assetUrls[assetName] ?? '' } : current
   const carried = text(props.carried?.text).trim()
+  const scaleCount = current.type === 'scale_items' ? scaleItemCount(flat, run.index) : null
 
   return (
     <div className="runner" dir="rtl">
@@ -495,6 +502,8 @@ export function StepRunner(props: StepRunnerProps) {
           priorHierarchy={current.id === opening.ladderStepId ? opening.prior : undefined}
           uploadFile={uploadFile}
           patientName={props.patientName}
+          scaleBefore={scaleCount?.before}
+          scaleTotal={scaleCount?.total}
         />
         {conflict ? (
           <p className="step-hint runner-conflict" role="alert">
@@ -529,7 +538,7 @@ const RunnerFooter = memo(function RunnerFooter({ nextLabel, pitfallLabel, onNex
 })
 
 /** The current step's widget, following its answer on its own so that the page around it need not redraw. */
-function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, onAutoNext, rows, priorHierarchy, uploadFile, patientName }: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
+function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, onAutoNext, rows, priorHierarchy, uploadFile, patientName, scaleBefore, scaleTotal }: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
   const value = useSyncExternalStore(subscribe, read, read)
   // props named one by one: a rest copy makes a slow object that every keystroke's redraw then reads;
   // the answer first, so the memo check of StepView stops at the prop that changed
@@ -546,6 +555,8 @@ function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, 
       priorHierarchy={priorHierarchy}
       uploadFile={uploadFile}
       patientName={patientName}
+      scaleBefore={scaleBefore}
+      scaleTotal={scaleTotal}
     />
   )
 }
@@ -610,7 +621,15 @@ function ResultPage({
           <>
             <p className="runner-score-label">{t('prun.score_label')}</p>
             <p className="runner-score">{page.result.score}</p>
+            {page.explained ? <p className="runner-score-range">{t('prun.score_range', { min: page.explained.min, max: page.explained.max })}</p> : null}
             {page.result.band_ar && <p className="runner-band">{page.result.band_ar}</p>}
+            {page.explained?.band ? (
+              <p className="runner-band-meaning">
+                {page.explained.band.meaning_ar ||
+                  t('prun.band_meaning', { min: page.explained.band.min, max: page.explained.band.max, band: page.explained.band.label_ar || page.result.band_ar || '' })}
+              </p>
+            ) : null}
+            <p className="runner-next-step">{page.explained?.band?.next_ar || t('prun.result_next')}</p>
           </>
         ) : (
           // "reached your doctor" only once the server has it; until then, saved and waiting to be sent

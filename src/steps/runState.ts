@@ -76,3 +76,16 @@ export function branchSignature(steps: readonly unknown[], answers: Record<strin
   }
   return key
 }
+
+/** Questions of the questionnaire's item steps before the step at `index`, and in all: the counter spans every part. */
+export function scaleItemCount(flat: Step[], index: number): { before: number; total: number } {
+  let before = 0
+  let total = 0
+  flat.forEach((step, i) => {
+    if (step.type !== 'scale_items') return
+    const n = idEntries(step.items).length
+    total += n
+    if (i < index) before += n
+  })
+  return { before, total }
+}

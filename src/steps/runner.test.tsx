@@ -339,6 +339,52 @@ describe('step runner: questionnaires', () => {
   })
 })
 
+describe('step runner: a result that explains itself', () => {
+  const twoParts = {
+    kind: 'scale',
+    steps: [
+      { id: 'q', type: 'scale_items', items: [{ id: 'i1', text_ar: 'س١' }, { id: 'i2', text_ar: 'س٢' }], anchors: [{ value: 0, label_ar: 'لا' }, { value: 3, label_ar: 'كثيرًا' }] },
+      { id: 'r', type: 'scale_items', items: [{ id: 'i3', text_ar: 'س٣' }], anchors: [{ value: 1, label_ar: 'قليلًا' }, { value: 4, label_ar: 'دائمًا' }] },
+    ],
+    scoring: {
+      items: ['q', 'r'],
+      bands: [
+        { min: 1, max: 4, label_ar: 'خفيف' },
+        { min: 5, max: 10, label_ar: 'شديد', meaning_ar: 'الضيق أعلى من المعتاد.', next_ar: 'اكتب للعيادة اليوم.' },
+      ],
+    },
+  }
+  const pick = async (label: RegExp) => {
+    click(label)
+    await act(async () => vi.advanceTimersByTime(250))
+  }
+
+  it('counts the questions across the whole questionnaire', async () => {
+    vi.useFakeTimers()
+    mount(twoParts)
+    expect(screen.getByText('1 / 3')).toBeTruthy()
+    await pick(/^0/)
+    expect(screen.getByText('2 / 3')).toBeTruthy()
+    await pick(/^0/)
+    expect(screen.getByText('3 / 3')).toBeTruthy()
+  })
+
+  it.each([
+    ['a band with its own words', [/كثيرًا/, /كثيرًا/, /قليلًا/], '7', 'شديد', 'الضيق أعلى من المعتاد.', 'اكتب للعيادة اليوم.'],
+    ['a band without', [/^0/, /^0/, /قليلًا/], '1', 'خفيف', 'Scores from 1 to 4 read as “خفيف”.', 'Your clinician sees this result'],
+  ])('%s: the score, its range, the band in a sentence and a next step', async (_n, picks, score, band, meaning, next) => {
+    vi.useFakeTimers()
+    mount(twoParts, { showResult: true })
+    for (const p of picks) await pick(p)
+    const page = document.querySelector('.runner-result')!
+    expect(page.querySelector('.runner-score')!.textContent).toBe(score)
+    expect(page.querySelector('.runner-score-range')!.textContent).toBe('Out of a possible range from 1 to 10.')
+    expect(page.querySelector('.runner-band')!.textContent).toBe(band)
+    expect(page.querySelector('.runner-band-meaning')!.textContent).toBe(meaning)
+    expect(page.querySelector('.runner-next-step')!.textContent).toContain(next)
+  })
+})
+
 describe('step runner: branches, uploads, timers and crisis', () => {
   it('unticking a branch option drops its steps from the summary while the draft keeps the answer', async () => {
     const manifest = {
