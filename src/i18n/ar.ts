@@ -527,6 +527,8 @@ export const ar: StringTable = {
   'type_session': 'جلسة',
   'type_evaluation': 'تقييم',
   'type_medication': 'متابعة دوائية',
+  'type_intake': 'تقييم أولي',
+  'type_intake_review': 'مراجعة التقييم الأولي',
   'patient': 'المريض',
   'doctor': 'الطبيب',
   'date': 'التاريخ',

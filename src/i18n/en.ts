@@ -525,6 +525,8 @@ export const en = {
   'type_session': 'Session',
   'type_evaluation': 'Evaluation',
   'type_medication': 'Medication',
+  'type_intake': 'Intake',
+  'type_intake_review': 'Intake review',
   'patient': 'Patient',
   'doctor': 'Doctor',
   'date': 'Date',

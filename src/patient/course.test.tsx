@@ -170,6 +170,14 @@ describe('course week', () => {
     expect(d.runs.at(-1)!.assignment!.uid).toBe(courseRunUid('c', 'w1', 't-ex'))
   })
 
+  it("the mission's arrow points forward, right to left; other glyphs are drawn as they are", async () => {
+    await openCourse()
+    fireEvent.click(station('الأسبوع الأول'))
+    const glyph = (title: string) => screen.getByRole('button', { name: new RegExp(title) }).querySelector('svg') as SVGElement
+    expect(glyph('مهمة الخروج').style.transform).toBe('scaleX(-1)')
+    expect(glyph('تمرين التنفس').style.transform).toBe('')
+  })
+
   it('a mission task opens the mission runner for its week and task', async () => {
     const d = await openCourse()
     fireEvent.click(station('الأسبوع الأول'))

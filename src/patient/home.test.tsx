@@ -81,6 +81,7 @@ describe('home: next appointment card', () => {
 
   it.each([
     ['a type in the table', 'medication', tr('type_medication')],
+    ['the intake review the clinic books', 'intake_review', 'مراجعة التقييم الأولي'],
     ['a type missing from the table', 'group_therapy', 'group_therapy'],
   ])('visit type label: %s', async (_n, visit_type, label) => {
     const d = await tabsDevice(NOW)
