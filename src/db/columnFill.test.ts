@@ -65,25 +65,30 @@ describe('columns a stored database lacks', () => {
     expect(pendingColumnFill(db)).toEqual([])
   })
 
-  it('are filled from a snapshot where still empty, for rows here only, queueing nothing, and forgotten', async () => {
+  it('bring the tables up to a snapshot, rows with a queued change keeping it, queueing nothing, and are forgotten', async () => {
     const db = await open({ bytes: olderImage() })
     configureCapture({ adapter: db, saveDb, clock: new HybridLogicalClock('c') })
-    // came by sync after the column was added: newer than the snapshot
-    db.run("UPDATE visits SET clinician_id = 'c-new' WHERE uid = 'v-2'")
+    // v-1 has a change of this device still waiting to be sent
+    db.run("UPDATE visits SET visit_date = '2026-01-02' WHERE uid = 'v-1'")
+    db.run("INSERT INTO sync_outbox (op_id, op_json) VALUES ('op-2', ?)", [JSON.stringify({ table: 'visits', row_uid: 'v-1', verb: 'put', fields: {} })])
     fillColumnsFromSnapshot(db, {
-      patients: [{ uid: 'p-1', full_name: 'Changed', clinician_id: 'c-salma' }],
+      patients: [{ uid: 'p-1', full_name: 'Layla M.', clinician_id: 'c-salma' }],
       visits: [
-        { uid: 'v-1', clinician_id: 'c-salma', visit_date: '2030-01-01' },
-        { uid: 'v-2', clinician_id: 'c-old' },
-        { uid: 'v-elsewhere', clinician_id: 'c-salma', patient_id: 'p-1' },
+        { uid: 'v-1', patient_id: 'p-1', clinician_id: 'c-salma', visit_date: '2030-01-01' },
+        // changed at the clinic while the older build could not apply it
+        { uid: 'v-2', patient_id: 'p-1', clinician_id: 'c-karim', visit_date: '2026-01-09' },
+        // booked while the older build could not apply it
+        { uid: 'v-3', patient_id: 'p-1', clinician_id: 'c-salma', visit_date: '2026-01-15' },
+        { uid: 'v-orphan', patient_id: 'p-gone', clinician_id: 'c-salma', visit_date: '2026-01-15' },
       ],
     })
-    expect(db.all('SELECT uid, full_name, clinician_id FROM patients')).toEqual([{ uid: 'p-1', full_name: 'Layla', clinician_id: 'c-salma' }])
-    expect(db.all('SELECT uid, visit_date, clinician_id FROM visits ORDER BY uid')).toEqual([
-      { uid: 'v-1', visit_date: '2026-01-01', clinician_id: 'c-salma' },
-      { uid: 'v-2', visit_date: '2026-01-08', clinician_id: 'c-new' },
+    expect(db.all('SELECT uid, full_name, clinician_id FROM patients')).toEqual([{ uid: 'p-1', full_name: 'Layla M.', clinician_id: 'c-salma' }])
+    expect(db.all('SELECT uid, patient_id, visit_date, clinician_id FROM visits ORDER BY uid')).toEqual([
+      { uid: 'v-1', patient_id: 1, visit_date: '2026-01-02', clinician_id: 'c-salma' },
+      { uid: 'v-2', patient_id: 1, visit_date: '2026-01-09', clinician_id: 'c-karim' },
+      { uid: 'v-3', patient_id: 1, visit_date: '2026-01-15', clinician_id: 'c-salma' },
     ])
-    expect(db.get('SELECT COUNT(*) AS n FROM sync_outbox')).toEqual({ n: 1 })
+    expect(db.get('SELECT COUNT(*) AS n FROM sync_outbox')).toEqual({ n: 2 })
     expect(db.get('SELECT value FROM settings WHERE key = ?', [COLUMN_FILL_KEY])).toBeUndefined()
     expect(pendingColumnFill(db)).toEqual([])
   })

@@ -2,14 +2,17 @@
  * Columns a newer build keeps that a stored database lacks. The schema text only creates what is missing,
  * so a table from an older build keeps its old columns: opening adds each missing column (`ALTER TABLE …
  * ADD COLUMN`) and notes it in a device-local settings row. The rows already on the device hold nothing
- * in that column; once the device is online the session reads the server's snapshot and fills in just
- * those columns of the rows it has, leaving every other field and the outbox alone. A full snapshot (new
+ * in that column; once the device is online the session reads the server's snapshot and brings those
+ * tables up to it, leaving the outbox and every row with a queued change alone. A full snapshot (new
  * sign-in, re-enrolment) wipes the settings table, and with it the note, since it brings every column.
  */
 import { runRemote, inTxn } from './capture'
 import { upsertByUid } from './apply'
 import { registryEntry } from './registry'
 import { DOCTOR_DDL, PATIENT_DDL, SECRETARY_DDL, SCHEMA_TABLES, schemaColumnsFor, type SchemaFlavor } from './schema'
+
+/** Every synchronised table, parents before children. */
+const SCHEMA_ORDER: readonly string[] = SCHEMA_TABLES.doctor
 import type { AdapterLike } from './types'
 
 /** A settings key no server sends (only the synchronised keys travel), so it stays on this device. */
@@ -80,10 +83,26 @@ export function pendingColumnFill(adapter: AdapterLike): string[] {
   }
 }
 
+/** "table\u0000uid" of every row with an op still queued: those hold local changes the server has not seen. */
+function queuedRows(adapter: AdapterLike): Set<string> {
+  const out = new Set<string>()
+  for (const r of adapter.all('SELECT op_json FROM sync_outbox')) {
+    try {
+      const op = JSON.parse(String(r.op_json)) as { table?: unknown; row_uid?: unknown } | null
+      if (op && typeof op.table === 'string' && typeof op.row_uid === 'string') out.add(`${op.table}\u0000${op.row_uid}`)
+    } catch {
+      // an unreadable entry names no row
+    }
+  }
+  return out
+}
+
 /**
- * Fills the noted columns of the rows this device already has, where they are still empty, from a
- * snapshot's tables, then drops the note; in one transaction, queueing nothing. Rows the device does not have are left for sync: inserting
- * them here would skip the checks a full snapshot makes.
+ * Brings the tables that got columns up to a snapshot's rows, then drops the note; in one transaction,
+ * queueing nothing. A row with a change still queued here keeps it and only gets the added columns where
+ * they are empty. Every other row is written whole from the snapshot, inserted when missing: an older
+ * build could not apply the server's changes that carried the new columns, so those rows may be stale
+ * or absent. Rows the snapshot does not list are left as they are.
  */
 export function fillColumnsFromSnapshot(adapter: AdapterLike, tables: Record<string, unknown>): number {
   const pending = pendingColumnFill(adapter)
@@ -94,25 +113,31 @@ export function fillColumnsFromSnapshot(adapter: AdapterLike, tables: Record<str
     if (!table || !column || !registryEntry(table)?.fields.includes(column)) continue
     byTable.set(table, [...(byTable.get(table) ?? []), column])
   }
+  const queued = queuedRows(adapter)
   let filled = 0
   runRemote(() =>
     inTxn(() => {
-      for (const [table, columns] of byTable) {
+      // parents first, as the schema creates them, so a missing child finds its parent
+      for (const table of SCHEMA_ORDER.filter((t) => byTable.has(t))) {
+        const columns = byTable.get(table)!
         const d = registryEntry(table)!
         const key = d.textPk ? d.pk : 'uid'
         const rows = tables[table]
         if (!Array.isArray(rows)) continue
         for (const row of rows) {
           if (!row || typeof row !== 'object') continue
-          const r = row as Record<string, unknown>
-          const uid = r.uid ?? r[key]
+          const { uid: given, ...rest } = row as Record<string, unknown>
+          const uid = given ?? rest[key]
           if (typeof uid !== 'string' || uid === '') continue
-          const here = adapter.get(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${table}" WHERE "${key}" = ?`, [uid])
-          if (!here) continue
-          // a value already here came by sync after the column was added, and is newer than the snapshot's
-          const fields = Object.fromEntries(columns.filter((c) => c in r && here[c] === null).map((c) => [c, r[c]]))
-          if (Object.keys(fields).length === 0) continue
-          if ('updated' in upsertByUid(adapter, table, uid, fields)) filled++
+          let fields: Record<string, unknown> = rest
+          if (queued.has(`${table}\u0000${uid}`)) {
+            const here = adapter.get(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${table}" WHERE "${key}" = ?`, [uid])
+            if (!here) continue
+            fields = Object.fromEntries(columns.filter((c) => c in rest && here[c] === null).map((c) => [c, rest[c]]))
+            if (Object.keys(fields).length === 0) continue
+          }
+          const result = upsertByUid(adapter, table, uid, fields)
+          if (!('skipped' in result)) filled++
         }
       }
       adapter.run('DELETE FROM settings WHERE key = ?', [COLUMN_FILL_KEY])

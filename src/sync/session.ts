@@ -114,6 +114,9 @@ export interface DeviceSessionOptions {
   logger?: (line: string) => void
 }
 
+/** How long the start of sync waits for the snapshot that fills columns added to an older database. */
+const COLUMN_FILL_TIMEOUT_MS = 15_000
+
 function readRecord(raw: string | null | undefined): SessionRecord {
   if (!raw) return { ...DEFAULT_RECORD }
   try {
@@ -716,17 +719,19 @@ export class DeviceSession {
     if (!this.record.token) return { ok: false, error: 'unauthorized' }
     if (!this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
     this.setIdentity()
+    await this.fillAddedColumns()
+    if (!this.record.token || !this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
     this.engine?.start()
     this.engineRunning = true
     this.emitStatus()
-    void this.fillAddedColumns()
     return { ok: true }
   }
 
   /**
    * A stored database from an older build got new columns when it was opened; its rows hold nothing in
-   * them until the server's values are read. Only those columns are written, so nothing queued is lost,
-   * unlike a full snapshot. Offline, it waits for the next start of sync.
+   * them until the server's values are read. Done before the engine starts, so the ops pulled after it
+   * (from the cursor, which is older than the snapshot) replay every later change over it in order.
+   * Nothing queued is wiped, unlike a full snapshot. Offline or slow, it waits for the next start of sync.
    */
   private async fillAddedColumns(): Promise<void> {
     const { pendingColumnFill, fillColumnsFromSnapshot } = this.db
@@ -734,8 +739,10 @@ export class DeviceSession {
     if (pendingColumnFill(this.o.adapter).length === 0) return
     const { serverUrl, token } = this.record
     this.filling = true
+    const abort = typeof AbortController === 'function' ? new AbortController() : null
+    const timer = setTimeout(() => abort?.abort(), COLUMN_FILL_TIMEOUT_MS)
     try {
-      const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/snapshot`, { headers: this.authHeaders(token) })
+      const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/snapshot`, { headers: this.authHeaders(token), ...(abort ? { signal: abort.signal } : {}) })
       if (!res.ok) return
       const body = (await readJson(res)) as { tables?: unknown } | null
       const tables = body && typeof body.tables === 'object' && body.tables !== null ? (body.tables as Record<string, unknown>) : null
@@ -747,6 +754,7 @@ export class DeviceSession {
     } catch {
       // tried again at the next start of sync
     } finally {
+      clearTimeout(timer)
       this.filling = false
     }
   }
