@@ -157,7 +157,7 @@ describe('the patient app fits a 360 px phone, right to left', () => {
     await page.getByRole('button', { name: 'إن واجهتك عقبة' }).click()
     await page.waitForTimeout(100)
     await expectFits(page, 'pitfall sheet')
-    await page.locator('.pt-veil button.primary').click()
+    await page.locator('.runner-sheet .step-btn').click()
     await page.locator('.pt-station.current .pt-station-btn').click()
     await page.locator('.pt-task').first().waitFor()
     await expectFits(page, 'course week')
