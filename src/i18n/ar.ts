@@ -380,6 +380,7 @@ export const ar: StringTable = {
   'sinbox.any_time': 'أي وقت',
 
   'prun.exit': 'أكمل لاحقاً',
+  'prun.timer_stop': 'أوقف المؤقّت',
   'prun.next': 'التالي',
   'prun.back': 'السابق',
   'prun.finish': 'حفظ وإنهاء',

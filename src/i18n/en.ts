@@ -378,6 +378,7 @@ export const en = {
   'sinbox.any_time': 'Any time',
 
   'prun.exit': 'Finish later',
+  'prun.timer_stop': 'Stop the timer',
   'prun.next': 'Next',
   'prun.back': 'Back',
   'prun.finish': 'Save & finish',

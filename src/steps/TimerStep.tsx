@@ -86,8 +86,9 @@ export function TimerStep({ step, value, onChange, t, now = Date.now }: TimerSte
           {clockText(remaining)}
         </div>
         {guidance && <p>{guidance}</p>}
+        {/* stops the timer and stays on the step, which is then not done */}
         <button type="button" className="step-btn" autoFocus onClick={() => setState(cancelTimer)}>
-          {t('prun.exit')}
+          {t('prun.timer_stop')}
         </button>
       </div>
     )

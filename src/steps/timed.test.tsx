@@ -108,7 +108,7 @@ describe('timer', () => {
 
   it('cancelling a dim timer releases the lock and leaves the step unanswered', () => {
     const { harness } = renderWidget(TimerStep, { id: 't', type: 'timer', seconds: 60, dim: true })
-    fireEvent.click(screen.getByRole('button', { name: 'Finish later' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Stop the timer' }))
     advance(120_000)
     expect(harness.locks.at(-1)).toBe(false)
     expect(harness.changes).toEqual([])
