@@ -128,6 +128,25 @@ describe('the patient app fits a 360 px phone, right to left', () => {
     await page.getByRole('button', { name: 'الإعدادات', exact: true }).click()
     await page.locator('.pset').waitFor()
     await expectFits(page, 'settings')
+    // the consent again, signed with a name that is not on file: the names on file show under the field
+    await page.getByRole('button', { name: /^المراجعة والتحديث/ }).first().click()
+    let signed = false
+    for (let i = 0; i < 10 && !signed; i++) {
+      const sign = page.getByLabel('اكتب اسمك الكامل كما هو مسجّل لدى العيادة')
+      if ((await sign.count()) > 0) {
+        await sign.fill('اسم غير مسجّل')
+        await page.locator('.checkin-on-file').waitFor()
+        await expectFits(page, 'consent · the names on file')
+        signed = true
+        break
+      }
+      await answerStep(page, patient.full_name_ar)
+      await page.locator('.runner-next').click()
+      await page.waitForTimeout(80)
+    }
+    expect(signed, 'the consent review reaches its signature').toBe(true)
+    await page.getByRole('button', { name: 'أكمل لاحقاً' }).click()
+    await page.locator('.pset').waitFor()
     await page.getByRole('button', { name: 'رجوع', exact: true }).first().click()
     await page.locator('.pset').waitFor({ state: 'detached' })
     const starts = await page.getByRole('button', { name: /^ابدأ · / }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''))
