@@ -171,7 +171,7 @@ export class DeviceSession {
   private clock: SessionClock | null = null
   private engine: SyncEngine | null = null
   private engineRunning = false
-  private filling = false
+  private filling: Promise<void> | null = null
   private authError: '' | 'unauthorized' = ''
   private readonly listeners = new Set<(event: SessionEvent) => void>()
   private writeChain: Promise<unknown> = Promise.resolve()
@@ -720,7 +720,8 @@ export class DeviceSession {
     if (!this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
     this.setIdentity()
     await this.fillAddedColumns()
-    if (!this.record.token || !this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
+    if (!this.record.token) return { ok: false, error: 'unauthorized' }
+    if (!this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
     this.engine?.start()
     this.engineRunning = true
     this.emitStatus()
@@ -733,12 +734,17 @@ export class DeviceSession {
    * (from the cursor, which is older than the snapshot) replay every later change over it in order.
    * Nothing queued is wiped, unlike a full snapshot. Offline or slow, it waits for the next start of sync.
    */
-  private async fillAddedColumns(): Promise<void> {
+  private fillAddedColumns(): Promise<void> {
+    // a second start of sync meanwhile waits for the same fill rather than starting the engine under it
+    if (!this.filling) this.filling = this.fillOnce().finally(() => (this.filling = null))
+    return this.filling
+  }
+
+  private async fillOnce(): Promise<void> {
     const { pendingColumnFill, fillColumnsFromSnapshot } = this.db
-    if (!pendingColumnFill || !fillColumnsFromSnapshot || this.filling) return
+    if (!pendingColumnFill || !fillColumnsFromSnapshot) return
     if (pendingColumnFill(this.o.adapter).length === 0) return
     const { serverUrl, token } = this.record
-    this.filling = true
     const abort = typeof AbortController === 'function' ? new AbortController() : null
     const timer = setTimeout(() => abort?.abort(), COLUMN_FILL_TIMEOUT_MS)
     try {
@@ -755,7 +761,6 @@ export class DeviceSession {
       // tried again at the next start of sync
     } finally {
       clearTimeout(timer)
-      this.filling = false
     }
   }
 
