@@ -183,6 +183,15 @@ describe('courseModel over a fake clock', () => {
     expect(due!.weekId).toBe('w1')
     expect(due!.tasks.map((t) => t.id)).toEqual(['a', 'b'])
   })
+
+  it('core tasks all done on one day of two asked are due again on another day, not on the same one', () => {
+    const oneDay = [task('w1', 'a', day(1, 9)), task('w1', 'b', day(1, 10)), task('w1', 'b', day(1, 11))]
+    expect(courseDueTasks(twoWeeks, assignment(), oneDay, day(1, 20))!.tasks).toEqual([])
+    expect(courseDueTasks(twoWeeks, assignment(), oneDay, day(2))!.tasks.map((t) => t.id)).toEqual(['a', 'b'])
+    // practised on the second day too: nothing is due, the week waits for its calendar hold
+    const twoDays = [...oneDay, task('w1', 'a', day(2, 9))]
+    expect(courseDueTasks(twoWeeks, assignment(), twoDays, day(2, 20))!.tasks).toEqual([])
+  })
 })
 
 describe('reading a malformed course', () => {

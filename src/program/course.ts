@@ -143,6 +143,8 @@ export interface CourseStation {
   /** Distinct days on which a core task of the week was finished, and how many the week asks for. */
   practiceDays: number
   minDays: number
+  /** A core task of the week was finished today (UTC day). */
+  practisedToday: boolean
   calendarHold: boolean
   daysRemaining: number
 }
@@ -230,6 +232,7 @@ export function courseModel(definition: unknown, assignment: unknown, sessions: 
       coreTotal,
       practiceDays: coreDays.size,
       minDays: coreTotal === 0 ? 0 : week.min_days,
+      practisedToday: today !== null && coreDays.has(today),
       calendarHold: allCoreDone && daysMet && !calendarMet,
       daysRemaining: pacing === 'open' ? 0 : holdLeft,
     })
@@ -443,11 +446,17 @@ export function stationPitfallSubmitter(courseAssignmentUid: string, weekId: unk
   }
 }
 
-/** The core tasks of the current week not yet done, when that week is open: the course's part of the home list. */
+/**
+ * The core tasks of the current week not yet done, when that week is open: the course's part of the home
+ * list. When all are done on fewer different days than the week asks, all of them, on a day not yet practised.
+ */
 export function courseDueTasks(definition: unknown, assignment: unknown, sessions: readonly unknown[], now: unknown): { weekId: string; tasks: CourseWeekTask[] } | null {
   const model = courseModel(definition, assignment, sessions, now)
   const week = courseWeek(model, model.currentWeekId)
   if (!week || week.locked) return null
+  // every core task done, but on too few different days: they are due again on a day without practice yet
+  const station = model.stations.find((s) => s.weekId === week.weekId)
+  if (needsMoreDays(station)) return { weekId: week.weekId, tasks: station!.practisedToday ? [] : week.tasks.filter((t) => t.core) }
   return { weekId: week.weekId, tasks: week.tasks.filter((t) => t.core && !t.done) }
 }
 
