@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { FLAVOR_PROFILES, resolveDefaultServer, resolveFlavor, type Flavor } from './src/config/flavor'
-import { buildStamp, buildTs, buildVersion } from './src/config/buildInfo'
+import { buildVersion, formatBuildStamp } from './src/config/buildInfo'
 import { splashIdentityFor } from './src/lib/splash'
 import { engineCompileScript, loadSqlEngine } from './src/db/engine'
 import { ddlForRole } from './src/db/schema'
@@ -13,6 +13,10 @@ import { eagerFactories } from './scripts/eagerFactories'
 import { webAppFiles, webAppHead, type WebAppIdentity } from './scripts/webManifest'
 import { en } from './src/i18n/en'
 import { ar } from './src/i18n/ar'
+
+/** When this build is made (a release may pin it with SELVO_BUILD_TS); the app and build-info.json both carry it. */
+const BUILD_TS = Number(process.env.SELVO_BUILD_TS) > 0 ? Math.floor(Number(process.env.SELVO_BUILD_TS)) : Date.now()
+const BUILD_STAMP = formatBuildStamp(buildVersion, new Date(BUILD_TS))
 
 /** The page's first scripts, placed straight after its charset so they run before anything else loads. */
 function withFirstScripts(html: string, scripts: string[]): string {
@@ -43,7 +47,7 @@ function flavorPage(flavor: Flavor): Plugin {
     },
     closeBundle() {
       mkdirSync(outDir, { recursive: true })
-      const info = { version: buildVersion, buildTs, stamp: buildStamp, flavor }
+      const info = { version: buildVersion, buildTs: BUILD_TS, stamp: BUILD_STAMP, flavor }
       writeFileSync(resolve(outDir, 'build-info.json'), JSON.stringify(info, null, 2) + '\n')
     },
   }
@@ -178,6 +182,8 @@ export default defineConfig(() => {
     define: {
       __SELVO_FLAVOR__: JSON.stringify(flavor),
       __SELVO_DEFAULT_SERVER__: JSON.stringify(defaultServer),
+      __SELVO_BUILD_TS__: JSON.stringify(BUILD_TS),
+      __SELVO_BUILD_STAMP__: JSON.stringify(BUILD_STAMP),
     },
     build: {
       outDir: `dist/${flavor}`,

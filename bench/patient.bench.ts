@@ -96,7 +96,7 @@ function homeRead(): number {
   const data = tabsData()
   const now = data.now()
   const visit = data.upcomingVisits(now)[0] ?? null
-  const clinician = data.primaryClinician() ?? null
+  const clinician = data.clinicianFor(visit) ?? null
   const items = dueItems(programSnapshot(data, now), now)
   const contact = settingText('clinic_name') + settingText('clinic_phone')
   return items.length + (visit ? 1 : 0) + (clinician ? 1 : 0) + contact.length
@@ -116,7 +116,7 @@ export const benchmarks: Benchmark[] = [
         // The bindings start-up makes for the tabs the home screen reads through.
         bindTabsData({
           upcomingVisits: (at) => api.upcomingVisits(at),
-          primaryClinician: () => api.primaryClinician(),
+          clinicianFor: (visit) => api.clinicianFor(visit),
           listModuleDefs: () => api.listModuleDefs(),
           listActiveAssignments: () => api.listActiveAssignments(),
           listModuleSessions: () => api.listModuleSessions(),

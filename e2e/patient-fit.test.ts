@@ -135,6 +135,30 @@ describe('the patient app fits a 360 px phone, right to left', () => {
     expect(composer && bar && composer.y >= 0 && composer.y + composer.height <= bar.y + 1, `composer ${JSON.stringify(composer)} above the tab bar ${JSON.stringify(bar)}`).toBe(true)
     await page.screenshot({ path: '/tmp/fit-messages.png' })
     await openTab(page, tabs[0].trim())
+    await page.getByRole('button', { name: 'الإعدادات', exact: true }).click()
+    await page.locator('.pset').waitFor()
+    await expectFits(page, 'settings')
+    // the consent again, signed with a name that is not on file: the names on file show under the field
+    await page.getByRole('button', { name: /^المراجعة والتحديث/ }).first().click()
+    let signed = false
+    for (let i = 0; i < 10 && !signed; i++) {
+      const sign = page.getByLabel('اكتب اسمك الكامل كما هو مسجّل لدى العيادة')
+      if ((await sign.count()) > 0) {
+        await sign.fill('اسم غير مسجّل')
+        await page.locator('.checkin-on-file').waitFor()
+        await expectFits(page, 'consent · the names on file')
+        signed = true
+        break
+      }
+      await answerStep(page, patient.full_name_ar)
+      await page.locator('.runner-next').click()
+      await page.waitForTimeout(80)
+    }
+    expect(signed, 'the consent review reaches its signature').toBe(true)
+    await page.getByRole('button', { name: 'أكمل لاحقاً' }).click()
+    await page.locator('.pset').waitFor()
+    await page.getByRole('button', { name: 'رجوع', exact: true }).first().click()
+    await page.locator('.pset').waitFor({ state: 'detached' })
     const starts = await page.getByRole('button', { name: /^ابدأ · / }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''))
     const walked: Record<string, string[]> = {}
     for (const start of new Set(starts)) {

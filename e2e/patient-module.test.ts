@@ -130,9 +130,12 @@ describe('a demo module end to end', () => {
       situation: 'في المصعد مع زملائي صباح الأحد',
       hot_thought: 'سيلاحظون أنني متوتر',
       evidence: { ev_similar: 'against', ev_embarrassed: 'for', ev_nobody: 'against', ev_tired: 'against' },
+      // every row the table showed, in its order, the untouched ones at the rating they showed
       emotions: [
         { id: 'anxiety', value: 60 },
         { id: 'sadness', value: 10 },
+        { id: 'anger', value: 0 },
+        { id: 'shame', value: 0 },
       ],
       next_step: { chosen: ['test'] },
       experiment: 'أركب المصعد مرتين هذا الأسبوع',

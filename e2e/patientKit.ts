@@ -81,6 +81,8 @@ export async function answerStep(page: Page, name: string): Promise<void> {
     const prompt = await field.evaluate((el) => el.closest('.runner-page')?.textContent ?? '')
     if (prompt.includes('اسمك')) await field.fill(name)
     else if ((await field.getAttribute('inputmode')) === 'tel' || prompt.includes('رقم')) await field.fill('0791234567')
+    // hours and minutes of a duration take whole numbers only
+    else if ((await field.getAttribute('inputmode')) === 'numeric') await field.fill('1')
     else await field.fill('نص للتجربة يكفي للطول المطلوب')
   }
 }

@@ -55,7 +55,11 @@ describe('built pages', () => {
     await page.waitForFunction(() => !document.getElementById('boot-splash') && !!document.getElementById('root')?.firstElementChild)
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-flavor'))).toBe(flavor)
     const info = await (await page.request.get(url(flavor) + 'build-info.json')).json()
-    expect(info).toMatchObject({ flavor, version: '0.6.8.21', buildTs: 1787434777266 })
+    expect(info).toMatchObject({ flavor, version: '0.6.8.21' })
+    // the time the build was made, which the patient's welcome screen shows as its stamp
+    expect(Number.isInteger(info.buildTs) && info.buildTs > 1787434777266).toBe(true)
+    expect(info.stamp).toMatch(/^0\.6\.8\.21·\d\d-\d\d \d\d:\d\d$/)
+    if (flavor === 'patient') expect(await page.locator('.diagnostic').first().innerText()).toBe(info.stamp)
     expect(errors).toEqual([])
     await context.close()
   })

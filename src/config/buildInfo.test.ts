@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sanitizeBuildReport } from './buildInfo'
+import { buildStamp, buildTs, formatBuildStamp, sanitizeBuildReport } from './buildInfo'
 
 const good = { buildTs: 1787434777266.7, buildStamp: ' 0.6.8.21·08-23 00:39 ', versionName: '0.6.8', versionCode: 21, flavor: 'patient' }
 
@@ -29,5 +29,16 @@ describe('sanitizeBuildReport', () => {
   ])('%s %j becomes %s %j', (field, value, outField, expected) => {
     const report = sanitizeBuildReport({ ...good, [field]: value }) as unknown as Record<string, unknown>
     expect(report[outField]).toEqual(expected)
+  })
+})
+
+describe('the build stamp', () => {
+  it('is the version, then month-day and hour:minute of the build, two digits each', () => {
+    expect(formatBuildStamp('0.6.8.21', new Date(2026, 7, 23, 0, 39, 59))).toBe('0.6.8.21·08-23 00:39')
+    expect(formatBuildStamp('1.0', new Date(2027, 0, 2, 18, 5))).toBe('1.0·01-02 18:05')
+  })
+
+  it('without the bundler, the release identity', () => {
+    expect([buildTs, buildStamp]).toEqual([1787434777266, '0.6.8.21·08-23 00:39'])
   })
 })

@@ -1,7 +1,25 @@
-/** Identity of this build; the release process bumps these together with public/build-info.json. */
+/**
+ * Identity of this build. The release process bumps the version; the time is the moment the bundler made
+ * the build (written into build-info.json beside it too), so two builds of one version tell apart. Code
+ * that runs without the bundler (tests, tools) sees the release's own time.
+ */
 export const buildVersion = '0.6.8.21'
-export const buildTs = 1787434777266
-export const buildStamp = '0.6.8.21·08-23 00:39'
+
+declare const __SELVO_BUILD_TS__: number | undefined
+declare const __SELVO_BUILD_STAMP__: string | undefined
+
+const RELEASE_TS = 1787434777266
+const RELEASE_STAMP = '0.6.8.21·08-23 00:39'
+
+export const buildTs: number =
+  typeof __SELVO_BUILD_TS__ === 'number' && Number.isFinite(__SELVO_BUILD_TS__) && __SELVO_BUILD_TS__ > 0 ? __SELVO_BUILD_TS__ : RELEASE_TS
+export const buildStamp: string = typeof __SELVO_BUILD_STAMP__ === 'string' && __SELVO_BUILD_STAMP__ !== '' ? __SELVO_BUILD_STAMP__ : RELEASE_STAMP
+
+/** "0.6.8.21·08-23 00:39": the version, then the build's month-day and hour:minute in the building machine's time. */
+export function formatBuildStamp(version: string, at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${version}·${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+}
 
 export interface BuildReport {
   buildTs: number

@@ -151,6 +151,7 @@ export type {
 } from './clinicalApi'
 export { applyRemoteOp, upsertByUid, deleteByUid, applyServerState, wipeSyncedTables, writeSnapshot } from './apply'
 export type { ApplyResult, RemoteOp, SnapshotResult } from './apply'
+export { COLUMN_FILL_KEY, fillColumnsFromSnapshot, pendingColumnFill } from './columnFill'
 export {
   recordRejection,
   listRejections,
@@ -173,6 +174,7 @@ export {
   pastVisits,
   ownPatient,
   primaryClinician,
+  clinicianFor,
   listAppointmentRequests,
   pendingAppointmentRequests,
   resolvedAppointmentRequests,

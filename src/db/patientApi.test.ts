@@ -17,6 +17,8 @@ import {
   pastVisits,
   pendingAppointmentRequests,
   primaryClinician,
+  clinicianFor,
+  listVisits,
   queuedRowUidsFor,
   resetPatientApiForTests,
   resolvedAppointmentRequests,
@@ -88,13 +90,35 @@ describe('reads', () => {
 
   it('own patient, primary clinician or the first by name', async () => {
     const { db } = await patientDevice()
-    expect(ownPatient()).toEqual({ uid: ME, full_name: 'Omar', full_name_ar: 'عمر', phone: '5' })
+    expect(ownPatient()).toEqual({ uid: ME, full_name: 'Omar', full_name_ar: 'عمر', phone: '5', clinician_id: null })
     expect(primaryClinician()).toBeUndefined()
     remote(db, 'clinicians', 'zed', { name: 'Zed', color: '#000' })
     remote(db, 'clinicians', 'amal', { name: 'Amal', color: '#111' })
     expect(primaryClinician()).toEqual({ id: 'amal', name: 'Amal', color: '#111' })
     remote(db, 'clinicians', 'primary', { name: 'Yusuf', color: '#222' })
     expect(primaryClinician()?.id).toBe('primary')
+  })
+
+  it('names the visit\'s clinician on a visit, the patient\'s own elsewhere, the first by name only when neither is known', async () => {
+    const { db } = await patientDevice()
+    expect(clinicianFor()).toBeUndefined()
+    remote(db, 'clinicians', 'c-amal', { name: 'Amal', color: '#111' })
+    remote(db, 'clinicians', 'c-zed', { name: 'Zed', color: '#000' })
+    remote(db, 'clinicians', 'c-lina', { name: 'Lina', color: '#222' })
+    remote(db, 'visits', 'v-own', { patient_id: ME, visit_date: '2025-03-01 10:00:00' })
+    remote(db, 'visits', 'v-cover', { patient_id: ME, visit_date: '2025-03-08 10:00:00', clinician_id: 'c-lina' })
+    remote(db, 'visits', 'v-gone', { patient_id: ME, visit_date: '2025-03-15 10:00:00', clinician_id: 'c-left' })
+    const visit = (uid: string) => listVisits().find((v) => v.uid === uid)
+    // nothing known: the old guess
+    expect(clinicianFor()?.id).toBe('c-amal')
+    expect(clinicianFor(visit('v-own'))?.id).toBe('c-amal')
+    remote(db, 'patients', ME, { clinician_id: 'c-zed' })
+    expect(clinicianFor()).toEqual({ id: 'c-zed', name: 'Zed', color: '#000' })
+    expect(clinicianFor(null)?.id).toBe('c-zed')
+    expect(clinicianFor(visit('v-own'))?.id).toBe('c-zed')
+    expect(clinicianFor(visit('v-cover'))?.id).toBe('c-lina')
+    // a clinician not on this device is as good as unknown
+    expect(clinicianFor(visit('v-gone'))?.id).toBe('c-zed')
   })
 
   it('appointment requests: empty status counts as pending, newest first', async () => {

@@ -54,7 +54,7 @@ function ownPatientId(operation: string): number | string {
 // ---- visits
 
 export function listVisits(): Row[] {
-  return db().all('SELECT uid, visit_type, visit_date, status FROM visits ORDER BY visit_date ASC')
+  return db().all('SELECT uid, visit_type, visit_date, status, clinician_id FROM visits ORDER BY visit_date ASC')
 }
 
 function timed(rows: Row[]): Array<{ row: Row; ms: number }> {
@@ -90,7 +90,7 @@ export function pastVisits(now: number = Date.now()): Row[] {
 
 export function ownPatient(): Row | undefined {
   try {
-    return state.adapter?.get('SELECT uid, full_name, full_name_ar, phone FROM patients LIMIT 1') ?? undefined
+    return state.adapter?.get('SELECT uid, full_name, full_name_ar, phone, clinician_id FROM patients LIMIT 1') ?? undefined
   } catch {
     return undefined
   }
@@ -102,6 +102,21 @@ export function primaryClinician(): Row | undefined {
     db().get('SELECT id, name, color FROM clinicians ORDER BY name ASC LIMIT 1') ??
     undefined
   )
+}
+
+function clinicianById(id: unknown): Row | undefined {
+  if (typeof id !== 'string' || id === '') return undefined
+  return db().get('SELECT id, name, color FROM clinicians WHERE id = ?', [id]) ?? undefined
+}
+
+/**
+ * The clinician to name for the patient: the one on the visit when a visit is given and its clinician is
+ * on the device, else the patient's own (`patients.clinician_id`), and only when neither is known the
+ * clinic's first clinician (`primaryClinician`), which in a clinic of several is a guess.
+ */
+export function clinicianFor(visit?: Row | null): Row | undefined {
+  db()
+  return clinicianById(visit?.clinician_id) ?? clinicianById(ownPatient()?.clinician_id) ?? primaryClinician()
 }
 
 // ---- appointment requests

@@ -8,6 +8,7 @@ import { platform, type AppLifecycle, type DataFiles } from '../platform'
 import { takePageHandoff } from '../platform/pageHandoff'
 import { base64ToBytes, bytesToBase64 } from './base64'
 import { inTransaction } from './capture'
+import { addMissingColumns, noteColumnFill, type ColumnDb } from './columnFill'
 import { loadSqlEngine, type SqlJsStatic } from './engine'
 import { registryEntry } from './registry'
 import { SYNC_OUTBOX_DDL, ddlForRole, ensureAddedColumns, ensureDictationOutbox, ensureRejectionsTable } from './schema'
@@ -134,10 +135,19 @@ function connectionSettings(db: Database): void {
   db.exec('PRAGMA locking_mode = EXCLUSIVE')
 }
 
-/** Creates what is missing; answers false when an existing table is not one this app could have written. */
+/** Creates what is missing, columns of older tables too; answers false when an existing table is not one this app could have written. */
 function applySchema(db: Database, ddl: string): boolean {
   connectionSettings(db)
+  const columnDb: ColumnDb = {
+    all: (sql) => {
+      const res = db.exec(sql)[0]
+      return (res?.values ?? []).map((v) => Object.fromEntries(res!.columns.map((c, i) => [c, v[i]])))
+    },
+    run: (sql, params) => void db.run(sql, params),
+  }
+  const added = addMissingColumns(columnDb, ddl)
   db.exec(ddl)
+  noteColumnFill(columnDb, added)
   db.exec(SYNC_OUTBOX_DDL)
   const cache = preparedCache(() => db)
   try {

@@ -184,7 +184,7 @@ const specs: Record<SyncedTable, TableSpec> = {
     text('status', 'S', { default: 'active' }),
     text('file_type', 'S', { default: 'individual' }),
     text('intake_date', '', { clinical: true }),
-    text('clinician_id', 'S'),
+    text('clinician_id', 'PS'),
   ]),
   visits: table('visits', [
     id('PS'),
@@ -198,7 +198,7 @@ const specs: Record<SyncedTable, TableSpec> = {
     text('signed_at', '', { clinical: true }),
     text('signed_by', '', { clinical: true }),
     text('status', 'PS', { default: 'attended' }),
-    text('clinician_id', 'S'),
+    text('clinician_id', 'PS'),
   ]),
   patient_files: table(
     'patient_files',

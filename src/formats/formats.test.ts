@@ -4,6 +4,7 @@ import {
   isCompleteInviteCode,
   normalizeInviteCode,
   normalizeServerUrl,
+  findInviteLink,
   parseInviteLink,
   parseScannedInvite,
 } from './index'
@@ -64,6 +65,15 @@ describe('invite links', () => {
     12,
   ])('%j is not a link', (text) => {
     expect(parseInviteLink(text)).toBeNull()
+  })
+
+  it.each([
+    ['at the start', 'selvo://invite/ABC@host', { code: 'ABC', host: 'host' }],
+    ['after other text', 'code: SELVO://invite/ABC@host:80 thanks', { code: 'ABC', host: 'host:80' }],
+    ['nowhere', 'ABCDE-FGHJK', null],
+    ['not text', 7, null],
+  ])('finds a link %s', (_n, text, link) => {
+    expect(findInviteLink(text)).toEqual(link)
   })
 
   it('a scanned link gives its normalised code and its host', () => {

@@ -55,6 +55,13 @@ export function parseInviteLink(text: unknown): InviteLink | null {
   return { code, host }
 }
 
+/** An invite link anywhere in the text (pasted into a field that already held something), or null. */
+export function findInviteLink(text: unknown): InviteLink | null {
+  const value = asText(text)
+  const at = value.search(/selvo:\/\/invite\//i)
+  return at < 0 ? null : parseInviteLink(value.slice(at))
+}
+
 /** A scanned QR text: either an invite link or a bare code. */
 export function parseScannedInvite(text: unknown): InviteLink {
   const link = parseInviteLink(text)

@@ -1,5 +1,6 @@
 // Pure text formats shared by the session, the deep-link listener and the invite screen.
 export {
+  findInviteLink,
   formatInviteCode,
   INVITE_ALPHABET,
   INVITE_CODE_LENGTH,

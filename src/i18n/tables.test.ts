@@ -6,6 +6,7 @@ import { isStringKey, placeholdersOf } from './translate'
 
 const KNOWN_PLACEHOLDERS = new Set([
   'n', 'when', 'who', 'total', 'time', 'm', 'host', 'expected', 'done', 'date', 'completed', 'a', 'b', 'before', 'after', 'seconds', 'day', 'what', 'value',
+  'steps', 'min', 'max', 'band',
 ])
 // Marks that steer direction invisibly; they survive copy-paste, so isolation belongs in markup instead.
 const BIDI_CONTROLS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/

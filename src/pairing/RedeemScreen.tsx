@@ -5,7 +5,7 @@ import { servingServer } from './servingServer'
 import { useLanguage, type StringKey } from '../i18n'
 import { loadDeviceScanner, webScanner, type ScannerService } from '../platform'
 import { onInviteLink, takePendingInvite } from '../sync'
-import { formatInviteCode, INVITE_CODE_PLACEHOLDER, isCompleteInviteCode, normalizeInviteCode, normalizeServerUrl, parseScannedInvite, type InviteLink } from '../formats'
+import { findInviteLink, formatInviteCode, INVITE_CODE_PLACEHOLDER, isCompleteInviteCode, normalizeInviteCode, normalizeServerUrl, parseScannedInvite, type InviteLink } from '../formats'
 import { openAppSettings, REDEEM_CODE_ERRORS, redeemErrorKey, scanErrorKeys, scanForInvite, SCAN_WATCHDOG_MS, type LiveHandle } from './scan'
 import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
@@ -255,6 +255,9 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
           placeholder={INVITE_CODE_PLACEHOLDER}
           value={formatInviteCode(code)}
           onChange={(e) => {
+            // a pasted invite link carries the server as well; read as letters it would make a wrong code
+            const link = findInviteLink(e.target.value)
+            if (link) return takeLink(link)
             setCode(normalizeInviteCode(e.target.value))
             setErrorKey('')
           }}

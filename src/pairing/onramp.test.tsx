@@ -226,6 +226,19 @@ describe('RedeemScreen', () => {
     expect((screen.getByLabelText('Server address') as HTMLInputElement).value).toBe('http://10.0.0.7:8734')
   })
 
+  it.each([
+    ['into the empty field', '', 'selvo://invite/ABCDE-FGHJK@10.0.0.9:8734'],
+    ['after a part of a code already typed', 'SE1V0', 'SE1V0selvo://invite/abcdefghjk@10.0.0.9:8734'],
+    ['inside a message', '', 'Your code: selvo://invite/ABCDE-FGHJK@10.0.0.9:8734 — see you soon'],
+  ])('a pasted invite link %s fills the code and the server', (_n, before, pasted) => {
+    render(<RedeemScreen status={null} bootstrapMode="" session={fakeSession()} loadScanner={null} />)
+    toCode()
+    if (before) typeCode(before)
+    typeCode(pasted)
+    expect((screen.getByLabelText('Invite code') as HTMLInputElement).value).toBe('ABCDE-FGHJK')
+    expect((screen.getByLabelText('Server address') as HTMLInputElement).value).toBe('http://10.0.0.9:8734')
+  })
+
   it('downloads by itself once when the snapshot is pending, with a retry after a failure', async () => {
     const session = fakeSession({ bootstrap: vi.fn(async () => ({ ok: false, error: 'x' })) })
     const { rerender } = render(<RedeemScreen status={null} bootstrapMode="snapshot" session={session} loadScanner={null} />)

@@ -50,13 +50,12 @@ export function AppointmentsScreen() {
   const now = data.now()
   const upcoming = safeRead(() => data.upcomingVisits(now), [])
   const past = safeRead(() => data.pastVisits(now), [])
-  const clinician = safeRead(() => data.primaryClinician() ?? null, null)
   const pending = safeRead(() => data.pendingAppointmentRequests(), [])
   const resolved = safeRead(() => data.resolvedAppointmentRequests(), [])
   const deliveryOf = deliveries('appointment_requests')
   const next = upcoming.find((v) => parseStoredTime(str(v.visit_date))) ?? null
   const others = upcoming.filter((v) => v !== next)
-  const clinicianName = clinician ? str(clinician.name) : ''
+  const clinicianOf = (visit: Row | null) => safeRead(() => data.clinicianFor(visit) ?? null, null)
 
   const cancel = (uid: string) => {
     try {
@@ -71,7 +70,7 @@ export function AppointmentsScreen() {
   return (
     <section className="ptab" aria-labelledby="pappts-title">
       <h1 id="pappts-title">{t('pappts.title')}</h1>
-      <NextVisitCard visit={next} clinician={clinician} noneLine="pappts.none_upcoming" />
+      <NextVisitCard visit={next} clinician={clinicianOf(next)} noneLine="pappts.none_upcoming" />
       <button type="button" className="btn primary full" onClick={() => setSheet(true)}>
         {t('pappts.request')}
       </button>
@@ -81,6 +80,8 @@ export function AppointmentsScreen() {
           <ul className="pt-list" aria-labelledby="pappts-upcoming">
             {others.map((v, i) => {
               const when = parseStoredTime(str(v.visit_date))
+              const clinician = clinicianOf(v)
+              const clinicianName = clinician ? str(clinician.name) : ''
               return (
                 <li key={str(v.uid) || i} className="card">
                   <p className="pt-line pt-strong">{storedFullDate(v.visit_date)}</p>

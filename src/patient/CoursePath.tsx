@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { Icon } from '../app/Icon'
 import { useLanguage } from '../i18n'
-import { courseModel, lockedLine, mergePitfalls, newRunUid, pitfallStationWeekId, setPitfallOther, stationPitfallSubmitter, togglePitfall, type CourseStation, type StringKey as LineKey } from '../program'
+import { courseModel, lockedLineFor, mergePitfalls, needsMoreDays, newRunUid, pitfallStationWeekId, setPitfallOther, stationPitfallSubmitter, togglePitfall, type CourseStation, type StringKey as LineKey } from '../program'
 import { PitfallSheet } from '../steps'
 import { CourseWeek } from './CourseWeek'
 import { freshCourse, type Assignment, type Definition } from './programView'
@@ -50,7 +50,7 @@ export function CoursePath({ assignment: given, onBack }: CoursePathProps) {
   if (!model) return null
   const stationWeek = pitfallStationWeekId(model)
   const pitfalls = mergePitfalls(def.manifest, stationWeek)
-  const line: LineKey = lockedLine(model.nextOpensInDays)
+  const line: LineKey = lockedLineFor(model)
 
   const tap = (s: CourseStation) => {
     if (s.state === 'upcoming') {
@@ -102,6 +102,9 @@ export function CoursePath({ assignment: given, onBack }: CoursePathProps) {
                 {s.state !== 'current' ? <span className="pt-visually-hidden">{t(s.state === 'done' ? 'pcourse.station_done' : 'pcourse.station_locked')}</span> : null}
                 {s.coreTotal > 0 && s.state !== 'upcoming' ? (
                   <span className="pt-block pt-muted">{tIsolated('pcourse.core_count', { done: s.coreDone, total: s.coreTotal })}</span>
+                ) : null}
+                {s.state === 'current' && needsMoreDays(s) ? (
+                  <span className="pt-block pt-muted">{tIsolated('pcourse.days_count', { done: s.practiceDays, n: s.minDays })}</span>
                 ) : null}
               </span>
             </button>

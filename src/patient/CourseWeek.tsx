@@ -28,7 +28,7 @@ export interface CourseWeekProps {
 }
 
 /** Small drawings of a task's kind on a 24 × 24 grid. */
-function TaskGlyph({ kind, done }: { kind: string; done: boolean }) {
+function TaskGlyph({ kind, done, rtl }: { kind: string; done: boolean; rtl: boolean }) {
   if (done) return <Icon name="check" size={22} stroke={2} />
   let d: ReactNode
   switch (kind) {
@@ -56,7 +56,19 @@ function TaskGlyph({ kind, done }: { kind: string; done: boolean }) {
       d = <path d="M5 12h14" />
   }
   return (
-    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width="22"
+      height="22"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.6"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      // the mission's arrow points forward, which right to left is to the left
+      style={kind === 'mission' && rtl ? { transform: 'scaleX(-1)' } : undefined}
+    >
       {d}
     </svg>
   )
@@ -65,7 +77,7 @@ function TaskGlyph({ kind, done }: { kind: string; done: boolean }) {
 type Running = { task: CourseWeekTask; resolved: Exclude<ResolvedTask, { mode: 'unresolved' }> }
 
 export function CourseWeek({ assignment: given, weekId, onBack }: CourseWeekProps) {
-  const { t } = useLanguage()
+  const { t, dir } = useLanguage()
   const [, refresh] = useRefresh()
   const [running, setRunning] = useState<Running | null>(null)
   const [series, setSeries] = useState<{ title: string; source: unknown; entries: SeriesEntry[] } | null>(null)
@@ -147,7 +159,7 @@ export function CourseWeek({ assignment: given, weekId, onBack }: CourseWeekProp
                 onClick={() => open(task)}
               >
                 <span className="pt-glyph" data-kind={task.done ? 'done' : task.kind || 'other'}>
-                  <TaskGlyph kind={task.kind} done={task.done} />
+                  <TaskGlyph kind={task.kind} done={task.done} rtl={dir === 'rtl'} />
                 </span>
                 <span className="pt-grow">
                   <span className="pt-block pt-strong">{task.title_ar}</span>

@@ -28,7 +28,7 @@ export function HomeScreen({ onOpenTab, onOpenSettings }: Pick<TabScreenProps, '
   const data = tabsData()
   const now = data.now()
   const visit = safeRead(() => data.upcomingVisits(now)[0] ?? null, null)
-  const clinician = safeRead(() => data.primaryClinician() ?? null, null)
+  const clinician = safeRead(() => data.clinicianFor(visit) ?? null, null)
   const items: DueItem[] = safeRead(() => dueItems(programSnapshot(data, now), now), [])
   const clinicName = settingText('clinic_name')
   const clinicPhone = settingText('clinic_phone')

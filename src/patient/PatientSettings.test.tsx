@@ -7,6 +7,7 @@ import type { UpdateCheckResult } from '../app'
 import { resetGateServices, setGateServices, type GateServices } from './gateServices'
 import { FORM_NAMES, gateFixture } from './gatesTestkit'
 import { storedFullDate as fullDateLabel } from './labels'
+import { cueSoundOn, SOUND_PREF_KEY } from '../steps'
 import { PatientSettings } from './PatientSettings'
 import { PIN_KEY, readPinRecord, setPin, verifyPin } from './pin'
 import { REMINDER_ASK_KEY, REMINDER_KEY, enableReminder, readReminderState } from './reminder'
@@ -35,7 +36,7 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 const click = (name: string) => fireEvent.click(button(name))
 
 async function open(services: Partial<GateServices> = {}, fx = gateFixture()) {
-  setGateServices({ ...fx.services, ownPatient: () => null, primaryClinician: () => null, serverUrl: () => '', ...services })
+  setGateServices({ ...fx.services, ownPatient: () => null, ownClinician: () => null, serverUrl: () => '', ...services })
   const onBack = vi.fn()
   const onSignedOut = vi.fn()
   render(
@@ -50,7 +51,7 @@ async function open(services: Partial<GateServices> = {}, fx = gateFixture()) {
 const section = (title: string) => screen.getByRole('heading', { name: title }).closest('section') as HTMLElement
 
 describe('whose app this is', () => {
-  type Who = [string, GateServices['ownPatient'], GateServices['primaryClinician'], string[]]
+  type Who = [string, GateServices['ownPatient'], GateServices['ownClinician'], string[]]
   it.each<Who>([
     ['Arabic and Latin names, phone, clinician', () => ({ full_name_ar: 'سارة أحمد', full_name: 'Sara Ahmed', phone: '+20 100 123' }), () => ({ name: 'د. منى' }), ['سارة أحمد', 'Sara Ahmed', '+20 100 123', 'د. منى']],
     ['only a Latin name, shown once', () => ({ full_name: 'Sara Ahmed', full_name_ar: '' }), () => null, ['Sara Ahmed', ar['pset.who_unknown']]],
@@ -65,8 +66,8 @@ describe('whose app this is', () => {
       },
       [ar['pset.who_unknown'], ar['pset.who_unknown']],
     ],
-  ])('%s', async (_name, ownPatient, primaryClinician, shown) => {
-    await open({ ownPatient, primaryClinician })
+  ])('%s', async (_name, ownPatient, ownClinician, shown) => {
+    await open({ ownPatient, ownClinician })
     const card = section(ar['pset.who_title']).querySelector('.card') as HTMLElement
     const texts = [...card.querySelectorAll('p, dd')].map((e) => e.textContent)
     expect(texts).toEqual(shown)
@@ -171,6 +172,24 @@ describe('the reminder block', () => {
     click(ar['pset.cancel'])
     click(ar['prem.change_time'])
     expect((screen.getByLabelText(ar['prem.time_label']) as HTMLInputElement).value).toBe('06:15')
+  })
+})
+
+describe('the sound of timed exercises', () => {
+  it('is on by default; turning it off is kept on the device and read by the exercises', async () => {
+    await open()
+    const toggle = screen.getByRole('switch', { name: ar['pset.sound_label'] }) as HTMLInputElement
+    expect(toggle.checked).toBe(true)
+    expect(cueSoundOn()).toBe(true)
+    fireEvent.click(toggle)
+    expect(toggle.checked).toBe(false)
+    expect(local.getItem(SOUND_PREF_KEY)).toBe('off')
+    expect(cueSoundOn()).toBe(false)
+    cleanup()
+    await open()
+    expect((screen.getByRole('switch', { name: ar['pset.sound_label'] }) as HTMLInputElement).checked).toBe(false)
+    fireEvent.click(screen.getByRole('switch', { name: ar['pset.sound_label'] }))
+    expect(cueSoundOn()).toBe(true)
   })
 })
 

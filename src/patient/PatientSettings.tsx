@@ -7,7 +7,7 @@ import { storedFullDate } from './labels'
 import { OnboardingRun, useSessionRefresh } from './OnboardingScreen'
 import { clearPin } from './pin'
 import { clearReminder } from './reminder'
-import { PinBlock, ReminderBlock, UpdateBlock, type SettingsStatus } from './SettingsBlocks'
+import { PinBlock, ReminderBlock, SoundBlock, UpdateBlock, type SettingsStatus } from './SettingsBlocks'
 import './patient.css'
 
 export interface PatientSettingsProps {
@@ -34,7 +34,7 @@ function readWho(): Who {
   }
   let clinician = ''
   try {
-    clinician = text(s.primaryClinician()?.name)
+    clinician = text(s.ownClinician()?.name)
   } catch {
     clinician = ''
   }
@@ -196,6 +196,7 @@ export function PatientSettings({ onBack, onSignedOut }: PatientSettingsProps) {
       ) : null}
 
       <ReminderBlock setStatus={setStatus} />
+      <SoundBlock />
       <PinBlock setStatus={setStatus} />
       <UpdateBlock serverUrl={serverUrl} />
 

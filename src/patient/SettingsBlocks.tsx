@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import { activeFlavor, buildStamp, buildTs, defaultServer, manifestUrl, type UpdateCheckResult } from '../app'
 import { Icon } from '../app/Icon'
 import { useLanguage, type StringKey } from '../i18n'
+import { cueSoundOn, setCueSound } from '../steps'
 import { gateServices } from './gateServices'
 import { clearPin, hasPin, isValidPin, setPin } from './pin'
 import { DEFAULT_REMINDER_TIME, disableReminder, enableReminder, readReminderState, recheckReminder, type ReminderState } from './reminder'
@@ -25,6 +26,33 @@ function useAlive() {
 }
 
 const digitsOnly = (value: string) => value.replace(/[^0-9]/g, '').slice(0, 6)
+
+/** Sound at the halfway rating and at the end of timed exercises; vibration stays either way. */
+export function SoundBlock() {
+  const { t } = useLanguage()
+  const [on, setOn] = useState(() => cueSoundOn())
+  return (
+    <section className="pset-section" aria-labelledby="pset-sound-title">
+      <h2 id="pset-sound-title" className="pset-section-title">
+        {t('pset.sound_title')}
+      </h2>
+      <label className="card pset-row">
+        <Icon name="clock" size={20} />
+        <span className="pset-grow">{t('pset.sound_label')}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={on}
+          onChange={(e) => {
+            setCueSound(e.target.checked)
+            setOn(cueSoundOn())
+          }}
+        />
+      </label>
+      <p className="hint">{t('pset.sound_hint')}</p>
+    </section>
+  )
+}
 
 /** The daily reminder: on, off, or at another time; a permission withdrawn in the device settings shows here as off. */
 export function ReminderBlock({ setStatus }: BlockProps) {

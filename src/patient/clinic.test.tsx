@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getCrisisState } from '../program'
 import { ClinicScreen } from './ClinicScreen'
-import { closeTabsDevice, renderAr, tabsDevice, tr, type TabsDevice } from './tabsTestkit'
+import { closeTabsDevice, ME, renderAr, tabsDevice, tr, type TabsDevice } from './tabsTestkit'
 import type { TabsData } from './tabsData'
 
 const NOW = Date.parse('2025-03-10T12:00:00Z')
@@ -68,6 +68,20 @@ describe('appointments', () => {
       `${tr('type_group')} · ${tr('pappts.status_no_show')}`,
       `${tr('type_session')} · ${tr('pappts.status_cancelled')}`,
     ])
+  })
+
+  it("each visit names its own clinician, else the patient's", async () => {
+    await clinic((d) => {
+      d.put('clinicians', 'c-karim', { name: 'Dr. Karim' })
+      d.put('clinicians', 'c-salma', { name: 'Dr. Salma' })
+      d.put('patients', ME, { clinician_id: 'c-salma' })
+      d.put('visits', 'next', { visit_date: '2025-03-11 09:00:00', status: 'scheduled', visit_type: 'session', clinician_id: 'c-karim' })
+      d.put('visits', 'later', { visit_date: '2025-03-20 09:00:00', status: 'scheduled', visit_type: 'session' })
+    })
+    expect(screen.getByText(tr('phome.next_label')).closest('section')!.textContent).toContain('Dr. Karim')
+    const [later] = within(screen.getByRole('list', { name: tr('pappts.upcoming') })).getAllByRole('listitem')
+    expect(later.textContent).toContain('Dr. Salma')
+    expect(later.textContent).not.toContain('Dr. Karim')
   })
 
   it.each([

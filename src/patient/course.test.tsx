@@ -13,7 +13,7 @@ afterEach(() => {
   closeTabsDevice()
 })
 
-const course = (hold = 0) => ({
+const course = (hold = 0, minDays = 1) => ({
   kind: 'course',
   weeks: [
     {
@@ -21,6 +21,7 @@ const course = (hold = 0) => ({
       title_ar: 'الأسبوع الأول',
       intro_ar: 'نبدأ بهدوء',
       min_calendar_days: hold,
+      min_days: minDays,
       tasks: [
         { id: 't-ex', title_ar: 'تمرين التنفس', core: true, kind: 'exercise', module_ref: 'breath' },
         { id: 't-missing', title_ar: 'تمرين غائب', kind: 'exercise', module_ref: 'later' },
@@ -33,10 +34,10 @@ const course = (hold = 0) => ({
   ],
 })
 
-async function openCourse(seed: (d: TabsDevice) => void = () => {}, hold = 0) {
+async function openCourse(seed: (d: TabsDevice) => void = () => {}, hold = 0, minDays = 1) {
   const d = await tabsDevice(NOW)
   d.put('module_defs', 'breath', { name_ar: 'التنفس البطيء', kind: 'flow', manifest_json: '{"kind":"flow","steps":[]}', archived: 0 })
-  d.put('module_defs', 'course', { name_ar: 'برنامج القلق', kind: 'course', manifest_json: JSON.stringify(course(hold)), archived: 0 })
+  d.put('module_defs', 'course', { name_ar: 'برنامج القلق', kind: 'course', manifest_json: JSON.stringify(course(hold, minDays)), archived: 0 })
   d.put('module_assignments', 'c', { module_uid: 'course', status: 'active', created_at: '2025-03-01 00:00:00' })
   seed(d)
   renderAr(<ModulesScreen />)
@@ -74,6 +75,17 @@ describe('course path', () => {
     expect(screen.getByRole('status').textContent).toBe(line)
     fireEvent.click(station('الأسبوع الثالث'))
     expect(screen.getByRole('status').textContent).toBe(line)
+  })
+
+  it('core tasks done on one day of two asked: the path and the locked line say that practice days are missing', async () => {
+    await openCourse((d) => (taskDone(d, 's1', 't-ex', 1), taskDone(d, 's2', 't-ex', 1)), 0, 2)
+    expect(stations()).toEqual(['current', 'upcoming', 'upcoming'])
+    const current = station('الأسبوع الأول')
+    expect(current.textContent).toContain(tr('pcourse.core_count', { done: 1, total: 1 }))
+    expect(current.textContent).toContain(tr('pcourse.days_count', { done: 1, n: 2 }))
+    fireEvent.click(station('الأسبوع الثاني'))
+    expect(screen.getByRole('status').textContent).toBe(tr('pcourse.days_needed', { n: 2, done: 1 }))
+    expect(screen.getByRole('status').textContent).not.toBe(tr('pcourse.locked_line'))
   })
 
   it('a course changed by sync while its path is shown is redrawn from the new manifest', async () => {
@@ -156,6 +168,14 @@ describe('course week', () => {
     expect(again.className).toContain('done')
     fireEvent.click(again)
     expect(d.runs.at(-1)!.assignment!.uid).toBe(courseRunUid('c', 'w1', 't-ex'))
+  })
+
+  it("the mission's arrow points forward, right to left; other glyphs are drawn as they are", async () => {
+    await openCourse()
+    fireEvent.click(station('الأسبوع الأول'))
+    const glyph = (title: string) => screen.getByRole('button', { name: new RegExp(title) }).querySelector('svg') as SVGElement
+    expect(glyph('مهمة الخروج').style.transform).toBe('scaleX(-1)')
+    expect(glyph('تمرين التنفس').style.transform).toBe('')
   })
 
   it('a mission task opens the mission runner for its week and task', async () => {

@@ -68,7 +68,7 @@ beforeEach(() => {
     updateBanner: () => null,
     tabs: { home: Home },
   })
-  setGateServices({ ...fx.services, ownPatient: () => null, primaryClinician: () => null, serverUrl: () => 'https://clinic.example', confirm: async () => true })
+  setGateServices({ ...fx.services, ownPatient: () => null, ownClinician: () => null, serverUrl: () => 'https://clinic.example', confirm: async () => true })
 })
 
 afterEach(() => {

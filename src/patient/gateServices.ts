@@ -4,7 +4,7 @@
  */
 import type { ComponentType } from 'react'
 import { checkForUpdate, type UpdateCheckInput, type UpdateCheckResult } from '../app'
-import { listModuleDefs, listModuleSessions, ownPatient, primaryClinician } from '../db'
+import { clinicianFor, listModuleDefs, listModuleSessions, ownPatient } from '../db'
 import { getSystemBrowser, platform } from '../platform'
 import { StepRunner, type StepRunnerProps } from '../steps'
 import { getStatus, signOutClear, subscribe } from '../sync'
@@ -20,7 +20,8 @@ export interface GateServices {
   moduleDefs(): readonly unknown[]
   moduleSessions(): readonly unknown[]
   ownPatient(): OwnPatientRow | null | undefined
-  primaryClinician(): { name?: unknown } | null | undefined
+  /** The patient's own clinician (the clinic's first only when the patient's is not known). */
+  ownClinician(): { name?: unknown } | null | undefined
   /** The device session's change notifications. */
   subscribe(listener: () => void): () => void
   serverUrl(): string
@@ -47,7 +48,7 @@ const defaults: GateServices = {
   moduleDefs: () => listModuleDefs() as unknown[],
   moduleSessions: () => listModuleSessions() as unknown[],
   ownPatient: () => ownPatient() as OwnPatientRow | null,
-  primaryClinician: () => primaryClinician() as { name?: unknown } | null,
+  ownClinician: () => clinicianFor() as { name?: unknown } | null,
   subscribe: (listener) => subscribe(() => listener()),
   serverUrl: () => getStatus()?.serverUrl ?? '',
   signOutClear: async () => {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HomeScreen } from './HomeScreen'
-import { closeTabsDevice, renderAr, tabsDevice, tr, type TabsDevice } from './tabsTestkit'
+import { closeTabsDevice, ME, renderAr, tabsDevice, tr, type TabsDevice } from './tabsTestkit'
 
 const NOW = Date.parse('2025-03-05T09:00:00Z')
 
@@ -62,8 +62,26 @@ describe('home: next appointment card', () => {
     expect(card.textContent).toContain('د. سلمى')
   })
 
+  it("in a clinic of two names the visit's clinician, or the patient's own, never the first by name", async () => {
+    const d = await tabsDevice(NOW)
+    d.put('clinicians', 'c-karim', { name: 'Dr. Karim' })
+    d.put('clinicians', 'c-salma', { name: 'Dr. Salma' })
+    d.put('patients', ME, { clinician_id: 'c-salma' })
+    d.put('visits', 'soon', { visit_date: '2025-03-07T13:30:00Z', status: 'scheduled', visit_type: 'session' })
+    home()
+    const card = () => screen.getByText(tr('phome.next_label')).closest('section')!.textContent
+    expect(card()).toContain('Dr. Salma')
+    expect(card()).not.toContain('Dr. Karim')
+    // a colleague covering this one visit
+    d.put('visits', 'soon', { clinician_id: 'c-karim' })
+    d.emit()
+    expect(card()).toContain('Dr. Karim')
+    expect(card()).not.toContain('Dr. Salma')
+  })
+
   it.each([
     ['a type in the table', 'medication', tr('type_medication')],
+    ['the intake review the clinic books', 'intake_review', 'مراجعة التقييم الأولي'],
     ['a type missing from the table', 'group_therapy', 'group_therapy'],
   ])('visit type label: %s', async (_n, visit_type, label) => {
     const d = await tabsDevice(NOW)

@@ -23,7 +23,7 @@ export interface PatientTabsOptions {
 export const patientTabsData: Partial<TabsData> = {
   upcomingVisits: (now) => db.upcomingVisits(now),
   pastVisits: (now) => db.pastVisits(now),
-  primaryClinician: () => db.primaryClinician(),
+  clinicianFor: (visit) => db.clinicianFor(visit),
   pendingAppointmentRequests: () => db.pendingAppointmentRequests(),
   resolvedAppointmentRequests: () => db.resolvedAppointmentRequests(),
   createAppointmentRequest: (input) => db.createAppointmentRequest(input),

@@ -15,7 +15,8 @@ export type Row = Record<string, unknown>
 export interface TabsData {
   upcomingVisits(now?: number): Row[]
   pastVisits(now?: number): Row[]
-  primaryClinician(): Row | null | undefined
+  /** The clinician to name: the visit's when given and known, else the patient's own. */
+  clinicianFor(visit?: Row | null): Row | null | undefined
   pendingAppointmentRequests(): Row[]
   resolvedAppointmentRequests(): Row[]
   createAppointmentRequest(input: { requestedDate: string; note?: string }): unknown
@@ -55,7 +56,7 @@ const unbound = (): never => {
 const UNBOUND: TabsData = {
   upcomingVisits: unbound,
   pastVisits: unbound,
-  primaryClinician: unbound,
+  clinicianFor: unbound,
   pendingAppointmentRequests: unbound,
   resolvedAppointmentRequests: unbound,
   createAppointmentRequest: unbound,

@@ -10,6 +10,8 @@ import {
   currentWeekPosition,
   definitionsLookup,
   lockedLine,
+  lockedLineFor,
+  needsMoreDays,
   mergePitfalls,
   pitfallStationWeekId,
   readCourse,
@@ -80,6 +82,18 @@ describe('courseModel over a fake clock', () => {
     const m = courseModel(twoWeeks, assignment(), sessions, day(20))
     expect(m.stations[0]).toMatchObject({ state: 'current', coreDone: 2, calendarHold: false })
     expect(lockedLine(m.nextOpensInDays)).toEqual({ key: 'pcourse.locked_line' })
+  })
+
+  it('the locked line names the unmet rule: practice days when the core tasks are done on too few days', () => {
+    const oneDay = [task('w1', 'a', day(1, 1)), task('w1', 'b', day(1, 2)), task('w1', 'b', day(1, 23))]
+    const m = courseModel(twoWeeks, assignment(), oneDay, day(20))
+    expect(m.stations[0]).toMatchObject({ coreDone: 2, coreTotal: 2, practiceDays: 1, minDays: 2 })
+    expect(needsMoreDays(m.stations[0])).toBe(true)
+    expect(lockedLineFor(m)).toEqual({ key: 'pcourse.days_needed', params: { n: 2, done: 1 } })
+    // core work missing: the core tasks are what is unmet
+    const partial = courseModel(twoWeeks, assignment(), [task('w1', 'a', day(1, 1))], day(20))
+    expect(needsMoreDays(partial.stations[0])).toBe(false)
+    expect(lockedLineFor(partial)).toEqual({ key: 'pcourse.locked_line' })
   })
 
   it('two sessions either side of 00:00 UTC count as two days', () => {
@@ -168,6 +182,15 @@ describe('courseModel over a fake clock', () => {
     const due = courseDueTasks(twoWeeks, assignment(), [task('w1', 'b', day(1))], day(1))
     expect(due!.weekId).toBe('w1')
     expect(due!.tasks.map((t) => t.id)).toEqual(['a', 'b'])
+  })
+
+  it('core tasks all done on one day of two asked are due again on another day, not on the same one', () => {
+    const oneDay = [task('w1', 'a', day(1, 9)), task('w1', 'b', day(1, 10)), task('w1', 'b', day(1, 11))]
+    expect(courseDueTasks(twoWeeks, assignment(), oneDay, day(1, 20))!.tasks).toEqual([])
+    expect(courseDueTasks(twoWeeks, assignment(), oneDay, day(2))!.tasks.map((t) => t.id)).toEqual(['a', 'b'])
+    // practised on the second day too: nothing is due, the week waits for its calendar hold
+    const twoDays = [...oneDay, task('w1', 'a', day(2, 9))]
+    expect(courseDueTasks(twoWeeks, assignment(), twoDays, day(2, 20))!.tasks).toEqual([])
   })
 })
 

@@ -140,6 +140,11 @@ export interface CourseStation {
   state: StationState
   coreDone: number
   coreTotal: number
+  /** Distinct days on which a core task of the week was finished, and how many the week asks for. */
+  practiceDays: number
+  minDays: number
+  /** A core task of the week was finished today (UTC day). */
+  practisedToday: boolean
   calendarHold: boolean
   daysRemaining: number
 }
@@ -225,6 +230,9 @@ export function courseModel(definition: unknown, assignment: unknown, sessions: 
       state,
       coreDone,
       coreTotal,
+      practiceDays: coreDays.size,
+      minDays: coreTotal === 0 ? 0 : week.min_days,
+      practisedToday: today !== null && coreDays.has(today),
       calendarHold: allCoreDone && daysMet && !calendarMet,
       daysRemaining: pacing === 'open' ? 0 : holdLeft,
     })
@@ -289,6 +297,21 @@ export function lockedLine(nextOpensInDays: unknown): StringKey {
   if (!isWhole(nextOpensInDays) || nextOpensInDays <= 0) return { key: 'pcourse.locked_line' }
   if (nextOpensInDays === 1) return { key: 'pcourse.opens_tomorrow' }
   return { key: 'pcourse.opens_in', params: { n: nextOpensInDays } }
+}
+
+/** A station whose core tasks are all done but were practised on fewer different days than the week asks. */
+export function needsMoreDays(station: CourseStation | undefined): boolean {
+  return !!station && station.coreTotal > 0 && station.coreDone === station.coreTotal && station.practiceDays < station.minDays
+}
+
+/**
+ * The line shown on a closed week, naming the rule of the current week that is actually unmet: its core
+ * tasks, the number of different days they were practised on, or the days the finished week is held.
+ */
+export function lockedLineFor(model: Pick<CourseModel, 'currentWeekId' | 'nextOpensInDays' | 'stations'>): StringKey {
+  const current = model.stations.find((s) => s.weekId === model.currentWeekId)
+  if (current && needsMoreDays(current)) return { key: 'pcourse.days_needed', params: { n: current.minDays, done: current.practiceDays } }
+  return lockedLine(model.nextOpensInDays)
 }
 
 /** Definitions by uid and by `builtin_key`; for a shared key the later definition (in id order) wins. */
@@ -423,11 +446,17 @@ export function stationPitfallSubmitter(courseAssignmentUid: string, weekId: unk
   }
 }
 
-/** The core tasks of the current week not yet done, when that week is open: the course's part of the home list. */
+/**
+ * The core tasks of the current week not yet done, when that week is open: the course's part of the home
+ * list. When all are done on fewer different days than the week asks, all of them, on a day not yet practised.
+ */
 export function courseDueTasks(definition: unknown, assignment: unknown, sessions: readonly unknown[], now: unknown): { weekId: string; tasks: CourseWeekTask[] } | null {
   const model = courseModel(definition, assignment, sessions, now)
   const week = courseWeek(model, model.currentWeekId)
   if (!week || week.locked) return null
+  // every core task done, but on too few different days: they are due again on a day without practice yet
+  const station = model.stations.find((s) => s.weekId === week.weekId)
+  if (needsMoreDays(station)) return { weekId: week.weekId, tasks: station!.practisedToday ? [] : week.tasks.filter((t) => t.core) }
   return { weekId: week.weekId, tasks: week.tasks.filter((t) => t.core && !t.done) }
 }
 

@@ -92,3 +92,40 @@ export function averageOfLast(values: readonly unknown[], lastN?: number): { val
   const value = finite.length ? finite.reduce((s, v) => s + v, 0) / finite.length : null
   return { value, n: finite.length, of: taken.length }
 }
+
+/** The answer keys a derived entry reads, through the earlier entries it builds on. */
+function inputsOf(entry: JsonObject, byId: Map<string, JsonObject>, seen: Set<string> = new Set()): Set<string> {
+  const keys =
+    entry.op === 'elapsed'
+      ? [entry.from, entry.to]
+      : entry.op === 'subtract'
+        ? [entry.of, ...list(entry.minus)]
+        : entry.op === 'percent'
+          ? [entry.value, entry.of]
+          : []
+  const out = new Set<string>()
+  for (const key of keys) {
+    if (typeof key !== 'string' || seen.has(key)) continue
+    const earlier = byId.get(key)
+    if (earlier) for (const k of inputsOf(earlier, byId, new Set([...seen, key]))) out.add(k)
+    else out.add(key)
+  }
+  return out
+}
+
+/**
+ * Derived durations the answers make impossible: a "subtract" result below zero (asleep for less than no
+ * time, because the time of falling asleep lies before going to bed or after getting up). Each comes with
+ * the answer keys it reads, so the step that completes the contradiction can hold the patient.
+ */
+export function derivedConflicts(derived: unknown, answers: unknown): Array<{ id: string; inputs: string[] }> {
+  const results = computeDerived(derived, answers)
+  const entries = list(derived).filter((e): e is JsonObject => isObject(e) && isNonEmptyText(e.id))
+  const byId = new Map(entries.map((e) => [e.id as string, e]))
+  const out: Array<{ id: string; inputs: string[] }> = []
+  for (const entry of entries) {
+    const v = results[entry.id as string]
+    if (entry.op === 'subtract' && isFiniteNumber(v) && v < 0) out.push({ id: entry.id as string, inputs: [...inputsOf(entry, byId)] })
+  }
+  return out
+}

@@ -38,14 +38,15 @@ export { inlineSpans, slideBlocks } from './markup'
 export type { SlideBlock, Span } from './markup'
 export { manifestIssues } from './validate'
 
-export { DERIVED_OPS, derivedUnit, computeDerived, keyValue, averageOfLast } from './derived'
+export { DERIVED_OPS, derivedUnit, computeDerived, derivedConflicts, keyValue, averageOfLast } from './derived'
 export type { DerivedResults } from './derived'
-export { SCORE_FAILURE, scoreScale, bandOf, questionnaireResult } from './scoring'
+export { SCORE_FAILURE, scoreScale, bandOf, explainScore, questionnaireResult } from './scoring'
+export type { ScaleBand, ScaleExplanation } from './scoring'
 export type { ScaleResult } from './scoring'
 export { ONBOARDING_KEYS, ONBOARDING_PREFIX, onboardingSentinel, onboardingModules, onboardingProgress, onboardingState } from './onboarding'
 export type { OnboardingModule, OnboardingProgress, OnboardingState } from './onboarding'
 
-export { REFLECTION_MAX, newRunUid, newRunState, readSummary, sudsTableValues, buildSessionSummary, withReflection, withPitfall } from './summary'
+export { REFLECTION_MAX, newRunUid, newRunState, readSummary, sudsTableOrder, sudsTableRating, sudsTableValues, buildSessionSummary, withReflection, withPitfall } from './summary'
 export type { RunState, SessionSummary, SudsEvent } from './summary'
 export { DRAFT_PREFIX, draftKey, parseDraft, moduleDraftStore } from './drafts'
 export type { ModuleDraftStore } from './drafts'
@@ -73,6 +74,8 @@ export {
   currentWeekPosition,
   pitfallStationWeekId,
   lockedLine,
+  lockedLineFor,
+  needsMoreDays,
   definitionsLookup,
   resolveCourseTask,
   carriedAnswer,

@@ -235,6 +235,8 @@ export function isStepAnswered(step: unknown, answer: unknown): boolean {
       return min === 0 || text(answer).length >= min
     }
     case 'text_input':
+      // hours and minutes that do not make a duration are kept as typed: never passed on as no answer
+      if (step.input_kind === 'duration' && isObject(answer)) return false
       if (step.required !== true) return true
       if (step.input_kind === 'duration') return isDuration(answer)
       if (step.input_kind === 'time') return isTimeText(answer)

@@ -58,3 +58,47 @@ export function questionnaireResult(manifest: unknown, summary: unknown): ScaleR
   }
 }
 
+
+export interface ScaleBand {
+  min: number
+  max: number
+  label_ar: string
+  /** What the band means, in a sentence, when the questionnaire says. */
+  meaning_ar: string
+  /** What to do next, when the questionnaire says. */
+  next_ar: string
+}
+
+/** What a result page explains: the lowest and highest total the questionnaire can give, and the band of this score. */
+export interface ScaleExplanation {
+  min: number
+  max: number
+  band: ScaleBand | null
+}
+
+/** Range of the total and the band holding `score`; null when the scoring names no usable step. */
+export function explainScore(manifest: unknown, score: number): ScaleExplanation | null {
+  const m = isObject(manifest) ? manifest : {}
+  const scoring = isObject(m.scoring) ? m.scoring : {}
+  const steps = new Map(readSteps(m.steps).map((s) => [s.id, s]))
+  const ids = textList(scoring.items)
+  if (ids.length === 0) return null
+  let min = 0
+  let max = 0
+  for (const id of ids) {
+    const step = steps.get(id)
+    const values = stepAnchors(step).map((a) => a.value)
+    const items = stepEntries(step, 'items').length
+    if (!step || step.type !== 'scale_items' || values.length === 0 || items === 0) return null
+    min += Math.min(...values) * items
+    max += Math.max(...values) * items
+  }
+  let band: ScaleBand | null = null
+  for (const b of list(scoring.bands)) {
+    if (!isObject(b) || !isFiniteNumber(b.min) || !isFiniteNumber(b.max) || !(b.min <= score && score <= b.max)) continue
+    const say = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+    band = { min: b.min, max: b.max, label_ar: say(b.label_ar), meaning_ar: say(b.meaning_ar), next_ar: say(b.next_ar) }
+    break
+  }
+  return { min, max, band }
+}

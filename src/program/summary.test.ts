@@ -75,7 +75,8 @@ describe('buildSessionSummary', () => {
         rate: 7,
         q1: 2,
         name: 'سلمى حداد',
-        table: [{ id: 'r1', value: 40 }],
+        // every row as shown, in the order shown; a rating that is no whole number shows the row's own
+        table: [{ id: 'r2', value: 0 }, { id: 'r1', value: 40 }, { id: 'r3', value: 10 }],
         sort: { i1: 'yes' },
         b: { chosen: ['x'] },
         x_note: 'inside x',
@@ -84,16 +85,24 @@ describe('buildSessionSummary', () => {
     })
   })
 
+  // the table is a step of every one of these runs: going past it confirms what it showed
+  const untouched = [{ id: 'r1', value: 0 }, { id: 'r2', value: 0 }, { id: 'r3', value: 0 }]
   it.each([
-    ['an untouched checklist', {}, {}],
-    ['a time with a one-digit hour', { bed: '7:30' }, {}],
-    ['a duration out of range', { wake_min: 1441 }, {}],
-    ['a table without values', { table: { order: ['r1'] } }, {}],
-    ['a table in row order when the answer has no order', { table: { values: { r3: 5, r1: 1 } } }, { answers: { table: [{ id: 'r1', value: 1 }, { id: 'r3', value: 5 }] } }],
-    ['a branch with nothing chosen', { b: { chosen: [], other: ' ' } }, {}],
-    ['answers that are not an object', 'junk', {}],
+    ['an untouched checklist', {}, { answers: { table: untouched } }],
+    ['a time with a one-digit hour', { bed: '7:30' }, { answers: { table: untouched } }],
+    ['a duration out of range', { wake_min: 1441 }, { answers: { table: untouched } }],
+    ['a table without values', { table: { order: ['r1'] } }, { answers: { table: untouched } }],
+    ['a table in row order when the answer has no order', { table: { values: { r3: 5, r1: 1 } } }, { answers: { table: [{ id: 'r1', value: 1 }, { id: 'r2', value: 0 }, { id: 'r3', value: 5 }] } }],
+    ['a table reordered but not rated', { table: { order: ['r3', 'r1'] } }, { answers: { table: [{ id: 'r3', value: 0 }, { id: 'r1', value: 0 }, { id: 'r2', value: 0 }] } }],
+    ['a branch with nothing chosen', { b: { chosen: [], other: ' ' } }, { answers: { table: untouched } }],
+    ['answers that are not an object', 'junk', { answers: { table: untouched } }],
   ])('a form run with %s', (_name, answers, expected) => {
     expect(buildSessionSummary({ steps: formSteps }, {}, { ...run({}), answers })).toEqual(expected)
+  })
+
+  it('an untouched table row keeps the rating it showed: its own', () => {
+    const steps = [{ id: 't', type: 'suds_table', rows: [{ id: 'a', suds: 50 }, { id: 'b' }] }]
+    expect(buildSessionSummary({ steps }, {}, run({})).answers).toEqual({ t: [{ id: 'a', value: 50 }, { id: 'b', value: 0 }] })
   })
 
   it('an id that names the object prototype is kept as a plain key', () => {

@@ -65,11 +65,44 @@ export function readSummary(value: unknown): SessionSummary {
   return isObject(v) ? (v as SessionSummary) : {}
 }
 
-/** A "suds_table" answer as {id, value} rows: ids of its `order` (else of the step's rows) with a whole-number value. */
+/** A fixed table's row order as shown: the answer's order kept to known rows, then every row missing from it, in row order. */
+export function sudsTableOrder(rows: ReadonlyArray<{ id: string }>, answer: unknown): string[] {
+  const known = new Set(rows.map((r) => r.id))
+  const seen = new Set<string>()
+  const order: string[] = []
+  const stored = isObject(answer) && Array.isArray(answer.order) ? answer.order : []
+  for (const id of stored) {
+    if (typeof id === 'string' && known.has(id) && !seen.has(id)) {
+      seen.add(id)
+      order.push(id)
+    }
+  }
+  for (const r of rows) if (!seen.has(r.id)) order.push(r.id)
+  return order
+}
+
+/** The rating a fixed table shows for a row: the patient's, else the row's own, else 0. */
+export function sudsTableRating(row: Record<string, unknown> | undefined, answer: unknown, id: string): number {
+  const values = isObject(answer) && isObject(answer.values) ? answer.values : {}
+  const v = values[id]
+  if (isWhole(v)) return v
+  return isWhole(row?.suds) ? row.suds : 0
+}
+
+/**
+ * A "suds_table" answer as {id, value} rows. A fixed table gives every row shown, in the order shown,
+ * with the rating shown: what the patient saw and confirmed by going on, touched or not. A patient's own
+ * ladder keeps its rows elsewhere, so only values it holds for ids it names count.
+ */
 export function sudsTableValues(step: Step, answer: unknown, params: unknown): Array<{ id: string; value: number }> {
+  const rows = sudsTableRows(step, params)
+  if (step.patient_addable !== true) {
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return sudsTableOrder(rows, answer).map((id) => ({ id, value: sudsTableRating(byId.get(id), answer, id) }))
+  }
   if (!isObject(answer) || !isObject(answer.values)) return []
   const values = answer.values
-  const ids = Array.isArray(answer.order) ? answer.order.filter(isNonEmptyText) : sudsTableRows(step, params).map((r) => r.id)
+  const ids = Array.isArray(answer.order) ? answer.order.filter(isNonEmptyText) : rows.map((r) => r.id)
   const seen = new Set<string>()
   const out: Array<{ id: string; value: number }> = []
   for (const id of ids) {

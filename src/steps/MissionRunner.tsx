@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { withReflection } from '../program'
+import { cuePatient, primeCues } from './cues'
 import { defaultMissionSubmitter } from './defaults'
 import { confirmDuring, missionLocked, missionSummary, nextPhase, readMission, startMission, tickMission, type MissionState } from './mission'
 import { clockText } from './motion'
@@ -49,6 +50,14 @@ export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, ta
   })
   useEffect(() => () => publishTimerLock(false), [publishTimerLock])
 
+  // the patient was told to put the phone aside: the halfway rating and the end call them back
+  const cuePoint = state.duringDue ? 'halfway' : state.phase === 'complete' ? 'end' : null
+  const lastCue = useRef<typeof cuePoint>(null)
+  useEffect(() => {
+    if (cuePoint && cuePoint !== lastCue.current) cuePatient(cuePoint)
+    lastCue.current = cuePoint
+  }, [cuePoint])
+
   const ticking = state.phase === 'countdown' && !state.duringDue
   useEffect(() => {
     if (!ticking) return
@@ -92,7 +101,7 @@ export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, ta
         </div>
         <p>{t('pmis.quiet')}</p>
         <button type="button" className="step-btn" autoFocus onClick={() => onExit?.()}>
-          {t('prun.exit')}
+          {t('pmis.leave')}
         </button>
       </div>
     )
@@ -117,10 +126,23 @@ export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, ta
       break
     case 'ready':
       body = <p className="step-prompt">{t('pmis.ready_line')}</p>
-      button = { label: t('pmis.start'), action: advance }
+      button = {
+        label: t('pmis.start'),
+        action: () => {
+          primeCues()
+          advance()
+        },
+      }
       break
     case 'countdown':
-      body = <DuringRating t={t} onConfirm={(v) => setState((s) => confirmDuring(s, v, now()))} />
+      body = (
+        <>
+          <p className="mission-waiting" role="status">
+            {t('pmis.waiting')}
+          </p>
+          <DuringRating t={t} onConfirm={(v) => setState((s) => confirmDuring(s, v, now()))} />
+        </>
+      )
       button = { label: '', action: () => undefined }
       break
     case 'complete':
@@ -158,8 +180,9 @@ export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, ta
   return (
     <div className="mission" dir="rtl">
       <div className="mission-header">
+        {/* a mission keeps no draft: leaving drops the run, and the button says so */}
         <button type="button" className="step-btn step-btn-quiet" onClick={() => onExit?.()}>
-          {t('prun.exit')}
+          {t('pmis.leave')}
         </button>
       </div>
       {body}

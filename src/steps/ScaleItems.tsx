@@ -17,7 +17,7 @@ function anchorsOf(v: unknown): Anchor[] {
 }
 
 /** One questionnaire item at a time; a tap answers and, a moment later, moves on. */
-export function ScaleItems({ step, value, onChange, t, onAutoNext }: WidgetProps<ItemAnswers>) {
+export function ScaleItems({ step, value, onChange, t, onAutoNext, before = 0, total }: WidgetProps<ItemAnswers> & { before?: number; total?: number }) {
   const items = idEntries(step.items)
   const anchors = anchorsOf(step.anchors)
   const answers: ItemAnswers = isObject(value) ? (value as ItemAnswers) : {}
@@ -50,7 +50,7 @@ export function ScaleItems({ step, value, onChange, t, onAutoNext }: WidgetProps
   return (
     <div className="step-body">
       <div className="scale-pos">
-        {pos + 1} / {items.length}
+        {before + pos + 1} / {Math.max(total ?? 0, before + items.length)}
       </div>
       <p className="scale-item" id={`scale-item-${item.id}`}>
         {text(item.text_ar)}

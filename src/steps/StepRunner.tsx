@@ -1,7 +1,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import {
   buildSessionSummary,
+  derivedConflicts,
   EMPTY_MANIFEST_JSON,
+  explainScore,
   flattenSteps,
   isStepAnswered,
   ladderSnapshotter,
@@ -20,6 +22,7 @@ import {
   withReflection,
   type LadderSubmitter,
   type Pitfall,
+  type ScaleExplanation,
   type SessionSummary,
   type Step,
 } from '../program'
@@ -27,7 +30,7 @@ import type { LocalStore } from '../platform'
 import { sessionDelivery, subscribeDelivery, type Delivery } from './delivery'
 import { patientData, type UploadRecord } from './defaults'
 import { uploadedEntries } from './fileEntries'
-import { activeStage, advanceRunState, backTarget, branchSignature, isLadderStep, setAnswer, type RunnerState } from './runState'
+import { activeStage, advanceRunState, backTarget, branchSignature, isLadderStep, scaleItemCount, setAnswer, type RunnerState } from './runState'
 import { PitfallSheet } from './PitfallSheet'
 import { StepView, type StepViewProps } from './StepView'
 import { TextAreaField } from './TextArea'
@@ -92,7 +95,10 @@ export interface StepRunnerProps {
   now?: () => Date
 }
 
-type Page = { kind: 'steps' } | { kind: 'reflection'; summary: SessionSummary } | { kind: 'result'; sessionUid: string; result: QuestionnaireOutcome | null; shown: boolean }
+type Page =
+  | { kind: 'steps' }
+  | { kind: 'reflection'; summary: SessionSummary }
+  | { kind: 'result'; sessionUid: string; result: QuestionnaireOutcome | null; shown: boolean; explained: ScaleExplanation | null }
 
 function readManifest(def: ModuleDefinitionInput): Record<string, unknown> {
   const m = readJsonColumn(def.manifest !== undefined && def.manifest !== null ? def.manifest : def.manifest_json, EMPTY_MANIFEST_JSON)
@@ -173,6 +179,10 @@ export function StepRunner(props: StepRunnerProps) {
     }
   }, [])
   const [attempted, setAttempted] = useState(false)
+  /** Titles of the answers that contradict each other, shown under the step that completed the contradiction. */
+  const [conflict, setConflict] = useState<string[] | null>(null)
+  const conflictShown = useRef(false)
+  conflictShown.current = conflict !== null
   const [direction, setDirection] = useState<'forward' | 'back'>('forward')
   const [page, setPage] = useState<Page>({ kind: 'steps' })
   const [pitfallOpen, setPitfallOpen] = useState(false)
@@ -273,7 +283,8 @@ export function StepRunner(props: StepRunnerProps) {
     if (kind === 'scale') {
       const show = typeof props.showResult === 'boolean' ? props.showResult : params.show_result === true
       const result = show ? questionnaireResult(manifest, final) : null
-      setPage({ kind: 'result', sessionUid: state.sessionUid, result, shown: show && result !== null })
+      const explained = result ? explainScore(manifest, result.score) : null
+      setPage({ kind: 'result', sessionUid: state.sessionUid, result, shown: show && result !== null, explained })
       return
     }
     props.onComplete?.({ summary: final })
@@ -292,6 +303,14 @@ export function StepRunner(props: StepRunnerProps) {
       setAttempted(true)
       return
     }
+    const clash = derivedConflicts(manifest.derived, answers).filter((c) => c.inputs.includes(step.id))
+    if (clash.length > 0) {
+      if (passed) setRun({ ...r, answers })
+      const ids = new Set(clash.flatMap((c) => c.inputs))
+      setConflict(flatNow.filter((s) => ids.has(s.id)).map((s) => text(s.title_ar) || text(s.prompt_ar) || s.id))
+      return
+    }
+    setConflict(null)
     const flatNext = flattenSteps(steps, answers)
     const advanced = advanceRunState(r, step, answers, kind, sudsTableRows(step, params), now())
     setAttempted(false)
@@ -308,6 +327,7 @@ export function StepRunner(props: StepRunnerProps) {
     const r = runRef.current
     const target = backTarget(flattenSteps(steps, r.answers), r.index)
     if (target < 0 || locked) return
+    setConflict(null)
     if (current && current.id === opening.ladderStepId) snapshotLadder(r.answers, r.startedAt)
     setAttempted(false)
     setDirection('back')
@@ -326,6 +346,7 @@ export function StepRunner(props: StepRunnerProps) {
     (value: unknown) => {
       if (finished.current || currentId === undefined) return
       const r = runRef.current
+      if (conflictShown.current) setConflict(null)
       setRun({ ...r, answers: setAnswer(r.answers, currentId, value) }, !pageReadsAnswer)
     },
     [currentId, pageReadsAnswer, setRun],
@@ -456,6 +477,7 @@ export function StepRunner(props: StepRunnerProps) {
   const nextLabel = current.type === 'checkin_confirm' ? t('prun.confirm_btn') : last ? t('prun.finish') : t('prun.next')
   const shownStep = current.type === 'slide' && assetName ? { ...current, image: assetUrls[assetName] ?? '' } : current
   const carried = text(props.carried?.text).trim()
+  const scaleCount = current.type === 'scale_items' ? scaleItemCount(flat, run.index) : null
 
   return (
     <div className="runner" dir="rtl">
@@ -482,7 +504,14 @@ export function StepRunner(props: StepRunnerProps) {
           priorHierarchy={current.id === opening.ladderStepId ? opening.prior : undefined}
           uploadFile={uploadFile}
           patientName={props.patientName}
+          scaleBefore={scaleCount?.before}
+          scaleTotal={scaleCount?.total}
         />
+        {conflict ? (
+          <p className="step-hint runner-conflict" role="alert">
+            {t('prun.answers_conflict', { steps: conflict.join('، ') })}
+          </p>
+        ) : null}
         {saveError}
       </main>
       {pitfallSheet}
@@ -511,7 +540,7 @@ const RunnerFooter = memo(function RunnerFooter({ nextLabel, pitfallLabel, onNex
 })
 
 /** The current step's widget, following its answer on its own so that the page around it need not redraw. */
-function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, onAutoNext, rows, priorHierarchy, uploadFile, patientName }: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
+function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, onAutoNext, rows, priorHierarchy, uploadFile, patientName, scaleBefore, scaleTotal }: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
   const value = useSyncExternalStore(subscribe, read, read)
   // props named one by one: a rest copy makes a slow object that every keystroke's redraw then reads;
   // the answer first, so the memo check of StepView stops at the prop that changed
@@ -528,6 +557,8 @@ function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, 
       priorHierarchy={priorHierarchy}
       uploadFile={uploadFile}
       patientName={patientName}
+      scaleBefore={scaleBefore}
+      scaleTotal={scaleTotal}
     />
   )
 }
@@ -592,7 +623,15 @@ function ResultPage({
           <>
             <p className="runner-score-label">{t('prun.score_label')}</p>
             <p className="runner-score">{page.result.score}</p>
+            {page.explained ? <p className="runner-score-range">{t('prun.score_range', { min: page.explained.min, max: page.explained.max })}</p> : null}
             {page.result.band_ar && <p className="runner-band">{page.result.band_ar}</p>}
+            {page.explained?.band ? (
+              <p className="runner-band-meaning">
+                {page.explained.band.meaning_ar ||
+                  t('prun.band_meaning', { min: page.explained.band.min, max: page.explained.band.max, band: page.explained.band.label_ar || page.result.band_ar || '' })}
+              </p>
+            ) : null}
+            <p className="runner-next-step">{page.explained?.band?.next_ar || t('prun.result_next')}</p>
           </>
         ) : (
           // "reached your doctor" only once the server has it; until then, saved and waiting to be sent

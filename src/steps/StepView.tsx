@@ -31,6 +31,9 @@ export interface StepViewProps {
   uploadFile?: UploadFile
   updateValue?: (update: (current: unknown) => unknown) => void
   patientName?: string | null
+  /** Questionnaire items before this step and in the whole questionnaire, for its counter. */
+  scaleBefore?: number
+  scaleTotal?: number
 }
 
 /** Passes itself the moment it is shown, once. */
@@ -65,7 +68,7 @@ export const StepView = memo(function StepView(props: StepViewProps) {
     case 'select_one':
       return <SelectOne {...base} />
     case 'scale_items':
-      return <ScaleItems {...base} />
+      return <ScaleItems {...base} before={props.scaleBefore} total={props.scaleTotal} />
     case 'checkin_confirm':
       return <CheckinConfirm {...base} patientName={patientName} />
     case 'branch':

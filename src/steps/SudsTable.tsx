@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { vibrator } from '../platform'
+import { sudsTableOrder, sudsTableRating } from '../program'
 import { StepHeading, StepPrompt } from './parts'
 import { clampSuds } from './ladder'
 import { Stepper } from './Stepper'
@@ -16,20 +17,7 @@ type Row = Record<string, unknown> & { id: string }
 const LIFT_MS = 150
 
 /** The answer's order kept to known rows, then every row missing from it, in row order. */
-export function displayOrder(rows: Row[], answer: unknown): string[] {
-  const known = new Set(rows.map((r) => r.id))
-  const seen = new Set<string>()
-  const order: string[] = []
-  const stored = isObject(answer) ? list(answer.order) : []
-  for (const id of stored) {
-    if (typeof id === 'string' && known.has(id) && !seen.has(id)) {
-      seen.add(id)
-      order.push(id)
-    }
-  }
-  for (const r of rows) if (!seen.has(r.id)) order.push(r.id)
-  return order
-}
+export const displayOrder = (rows: Row[], answer: unknown): string[] => sudsTableOrder(rows, answer)
 
 /** Where a lifted row lands for a pointer at `y`, or −1 to stay put. */
 export function dropIndex(order: string[], lifted: string, y: number, middleOf: (id: string) => number): number {
@@ -71,12 +59,7 @@ export function SudsTable({ step, value, onChange, t, rows: givenRows }: SudsTab
   }
   useEffect(() => cancelLift, [])
 
-  const shownRating = (id: string) => {
-    const v = latest.current.values[id]
-    if (isWhole(v)) return v
-    const own = byId.get(id)?.suds
-    return isWhole(own) ? own : 0
-  }
+  const shownRating = (id: string) => sudsTableRating(byId.get(id), latest.current, id)
 
   const step5 = (id: string, delta: number) => {
     const { order: o, values: vs } = latest.current

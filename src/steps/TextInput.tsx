@@ -2,7 +2,7 @@ import { useId, useState } from 'react'
 import { durationFromTexts, sameDuration, textsFromDuration, type DurationAnswer } from './duration'
 import { Hint, StepHeading } from './parts'
 import { useCrisisWatch } from './services'
-import { isWhole, text, type Translate, type WidgetProps } from './types'
+import { isObject, isWhole, text, type Translate, type WidgetProps } from './types'
 
 export const TIME_PATTERN = /^([01][0-9]|2[0-3]):[0-5][0-9]$/
 
@@ -19,9 +19,12 @@ export function TextInputStep(props: WidgetProps<unknown>) {
 
   let field
   let missing = false
+  let badDuration = false
   if (kind === 'duration') {
-    missing = attempted && required && !isWhole(value)
-    field = <DurationControl value={value as DurationAnswer} onChange={onChange} t={t} invalid={missing} describedBy={missing ? hintId : undefined} />
+    badDuration = isObject(value)
+    missing = attempted && required && !isWhole(value) && !badDuration
+    const flagged = missing || badDuration
+    field = <DurationControl value={value as DurationAnswer} onChange={onChange} t={t} invalid={flagged} describedBy={flagged ? hintId : undefined} />
   } else if (kind === 'time') {
     const shown = typeof value === 'string' && TIME_PATTERN.test(value) ? value : ''
     missing = attempted && required && shown === ''
@@ -84,7 +87,7 @@ export function TextInputStep(props: WidgetProps<unknown>) {
         text(step.prompt_ar) && <p className="step-prompt">{text(step.prompt_ar)}</p>
       )}
       {field}
-      {missing && <Hint id={hintId}>{t('prun.required_field')}</Hint>}
+      {badDuration ? <Hint id={hintId}>{t('prun.duration_invalid')}</Hint> : missing && <Hint id={hintId}>{t('prun.required_field')}</Hint>}
     </div>
   )
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
+import { cuePatient } from './cues'
 import { clockText, usePrefersReducedMotion } from './motion'
 import { StepHeading } from './parts'
 import { usePatientWidgetServices } from './services'
@@ -57,6 +58,8 @@ export function TimerStep({ step, value, onChange, t, now = Date.now }: TimerSte
         ended = true
         setState(completeTimer)
         changeRef.current({ done: true })
+        // a dimmed timer asked the patient to look away: the end calls them back
+        if (dim) cuePatient('end')
       }
     }
     tick()
@@ -70,7 +73,7 @@ export function TimerStep({ step, value, onChange, t, now = Date.now }: TimerSte
       clearInterval(id)
       document.removeEventListener?.('visibilitychange', onVisible)
     }
-  }, [state.status, length, startMs, now])
+  }, [state.status, length, startMs, now, dim])
 
   const title = text(step.title_ar)
   const guidance = text(step.guidance_ar)
@@ -83,8 +86,9 @@ export function TimerStep({ step, value, onChange, t, now = Date.now }: TimerSte
           {clockText(remaining)}
         </div>
         {guidance && <p>{guidance}</p>}
+        {/* stops the timer and stays on the step, which is then not done */}
         <button type="button" className="step-btn" autoFocus onClick={() => setState(cancelTimer)}>
-          {t('prun.exit')}
+          {t('prun.timer_stop')}
         </button>
       </div>
     )

@@ -99,11 +99,32 @@ describe('text input', () => {
     [undefined, 'ok', false],
     ['time', '7:30', true],
     ['time', '07:30', false],
-    ['duration', { hours: '24', minutes: '1' }, true],
+    // an entry that is no duration says what is wrong instead
+    ['duration', { hours: '24', minutes: '1' }, false],
+    ['duration', undefined, true],
     ['duration', 0, false],
   ])('required %j with %j shows the required hint: %j', (kind, value, shown) => {
     renderWidget(TextInputStep, { id: 'x', type: 'text_input', input_kind: kind, required: true }, { value, attempted: true })
     expect(screen.queryByText('This field is required') !== null).toBe(shown)
+  })
+
+  it.each([
+    ['letters', 'a1', ''],
+    ['a fraction of an hour', '1.5', ''],
+    ['more than a day', '24', '5'],
+  ])('an optional duration with %s shows the problem under the field until fixed or cleared', (_n, hours, minutes) => {
+    const { harness } = renderWidget(TextInputStep, { id: 'd', type: 'text_input', input_kind: 'duration' })
+    const h = screen.getByRole('textbox', { name: 'hours' })
+    const m = screen.getByRole('textbox', { name: 'minutes' })
+    fireEvent.change(h, { target: { value: hours } })
+    fireEvent.change(m, { target: { value: minutes } })
+    expect(screen.getByRole('alert').textContent).toBe('Use whole numbers: hours and minutes, 24 hours at most. Or leave both empty.')
+    expect(h.getAttribute('aria-invalid')).toBe('true')
+    expect(harness.latest()).toEqual({ hours, minutes })
+    fireEvent.change(h, { target: { value: '' } })
+    fireEvent.change(m, { target: { value: '' } })
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(harness.latest()).toBeUndefined()
   })
 
   it('the duration control keeps an invalid entry as typed and turns a valid one into minutes', () => {
@@ -186,7 +207,8 @@ describe('name confirmation', () => {
 
   it.each([
     [{ full_name_ar: 'سارة  أحمد ', full_name: 'Sara' }, 'سارة أحمد', 'سارة أحمد'],
-    [{ full_name_ar: '', full_name: 'Sara Ahmad' }, 'sara ahmad', ''],
+    [{ full_name_ar: '', full_name: 'Sara Ahmad' }, 'sara ahmad', 'sara ahmad'],
+    [{ full_name_ar: '', full_name: 'Sara Ahmad' }, 'Sara Ahmed', ''],
     [{ full_name_ar: null, full_name: 'Sara Ahmad' }, ' Sara   Ahmad', ' Sara   Ahmad'],
     [undefined, 'أي اسم', 'أي اسم'],
   ])('registered %j, typed %j → answer %j', (row, typed, answer) => {
@@ -195,6 +217,30 @@ describe('name confirmation', () => {
     expect(harness.latest()).toBe(answer)
     expect(harness.mirrored).toEqual([typed])
     expect(screen.queryByText(NAME_MISMATCH_AR) !== null).toBe(answer === '')
+  })
+
+  it.each([
+    ['ى written as ي', 'ليلى منصور', 'ليلي منصور'],
+    ['with diacritics and tatweel', 'ليلى منصور', 'لَيْلـى مَنْصُور'],
+    ['plain alef for أ and ه for ة', 'أسامة إبراهيم', 'اسامه ابراهيم'],
+    ['the Latin name on file, any case and spacing', 'ليلى منصور', '  layla   MANSOUR '],
+  ])('accepts %s', (_what, nameAr, typed) => {
+    const row = { full_name_ar: nameAr, full_name: 'Layla Mansour' }
+    const { harness } = renderWidget(CheckinConfirm, step, { services: { getAdapter: () => adapterWith(row) } })
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: typed } })
+    expect(harness.latest()).toBe(typed)
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it('a name that does not match shows both names on file and keeps the answer empty', () => {
+    const row = { full_name_ar: 'ليلى منصور', full_name: 'Layla Mansour' }
+    const { harness } = renderWidget(CheckinConfirm, step, { services: { getAdapter: () => adapterWith(row) } })
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'ليلى منصورر' } })
+    expect(harness.latest()).toBe('')
+    const alert = screen.getByRole('alert')
+    expect(alert.textContent).toContain(NAME_MISMATCH_AR)
+    expect(alert.textContent).toContain('The name on file:')
+    expect([...alert.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(['ليلى منصور', 'Layla Mansour'])
   })
 
   it('a failing read accepts any name; a blank field after a refused Next shows the required hint', () => {

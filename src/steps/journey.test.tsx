@@ -76,7 +76,7 @@ describe('demo module journeys on the real database', () => {
     expect(store.keys().filter((k) => k.startsWith('selvo_module_draft:'))).toEqual([])
   })
 
-  it('consent: the typed name must match the registered name read from the database', async () => {
+  it('consent: the typed name must match the registered name read from the database, spelling variants folded', async () => {
     run(demo('8118e336-f3a4-424f-afb0-9b9adf7c7190'), memoryLocalStore(), { sentinelUid: 'onboarding:consent_ar', assignment: null })
     click('Next')
     click('Next')
@@ -84,8 +84,9 @@ describe('demo module journeys on the real database', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: /فريق العيادة/ }))
     fireEvent.click(screen.getByRole('checkbox', { name: /الطوارئ/ }))
     click('Next')
-    typeInto('سارة  احمد')
-    expect(screen.getByText('يجب أن يطابق اسمك المسجّل')).toBeTruthy()
+    typeInto('سارة محمد')
+    expect(screen.getByRole('alert').textContent).toContain('يجب أن يطابق اسمك المسجّل')
+    expect(screen.getByRole('alert').textContent).toContain('سارة أحمد')
     typeInto(' سارة   أحمد ')
     click('I acknowledge and agree')
     await act(async () => click('Done'))

@@ -1,5 +1,5 @@
-import type { RunState, Step, SudsEvent } from '../program'
-import { isObject, isWhole, list } from './types'
+import { sudsTableOrder, sudsTableRating, type RunState, type Step, type SudsEvent } from '../program'
+import { idEntries, isObject, isWhole, list } from './types'
 
 /** The runner's state: the engine's run plus the reflection typed so far, kept in the draft too. */
 export interface RunnerState extends RunState {
@@ -27,6 +27,12 @@ export function advanceRunState<S extends RunState>(state: S, step: Step, answer
       const e: SudsEvent = { t, value: answer }
       if (typeof step.stage === 'string') e.stage = step.stage
       events = [...events, e]
+    } else if (step.type === 'suds_table' && step.patient_addable !== true) {
+      // every row as shown, in the order shown: going on confirms the ratings the patient did not change
+      const shown = idEntries(rows)
+      const byId = new Map(shown.map((r) => [r.id, r]))
+      const out = sudsTableOrder(shown, answer).map((id) => ({ id, value: sudsTableRating(byId.get(id), answer, id) }))
+      if (out.length > 0) events = [...events, { t, stage: 'table', rows: out }]
     } else if (step.type === 'suds_table' && isObject(answer) && isObject(answer.values)) {
       const values = answer.values
       const ids = Array.isArray(answer.order) ? list(answer.order) : list(rows).map((r) => (isObject(r) ? r.id : undefined))
@@ -69,4 +75,17 @@ export function branchSignature(steps: readonly unknown[], answers: Record<strin
     key += s.id + '\u0000' + chosen.join('\u0001') + '\u0002'
   }
   return key
+}
+
+/** Questions of the questionnaire's item steps before the step at `index`, and in all: the counter spans every part. */
+export function scaleItemCount(flat: Step[], index: number): { before: number; total: number } {
+  let before = 0
+  let total = 0
+  flat.forEach((step, i) => {
+    if (step.type !== 'scale_items') return
+    const n = idEntries(step.items).length
+    total += n
+    if (i < index) before += n
+  })
+  return { before, total }
 }

@@ -66,6 +66,86 @@ const formManifest = {
   pitfalls: [{ id: 'p1', label_ar: 'نسيت', body_ar: 'ضع منبهًا' }],
 }
 
+describe('step runner: answers that cannot stand', () => {
+  const diary = {
+    kind: 'form',
+    steps: [
+      { id: 'bed', type: 'text_input', title_ar: 'الفراش', prompt_ar: 'متى ذهبت إلى الفراش؟', input_kind: 'time', required: true },
+      { id: 'asleep', type: 'text_input', title_ar: 'الغفوة', prompt_ar: 'متى غفوت؟', input_kind: 'time', required: true },
+      { id: 'wake_min', type: 'text_input', title_ar: 'الاستيقاظ', prompt_ar: 'كم بقيت مستيقظًا؟', input_kind: 'duration' },
+      { id: 'up', type: 'text_input', title_ar: 'النهوض', prompt_ar: 'متى نهضت؟', input_kind: 'time', required: true },
+    ],
+    derived: [
+      { id: 'latency', op: 'elapsed', from: 'bed', to: 'asleep' },
+      { id: 'in_bed', op: 'elapsed', from: 'bed', to: 'up' },
+      { id: 'asleep_min', op: 'subtract', of: 'in_bed', minus: ['latency', 'wake_min'], blank_as_zero: ['wake_min'] },
+    ],
+  }
+  const setTime = (value: string) => fireEvent.change(document.querySelector('input[type="time"]')!, { target: { value } })
+  const heading = () => screen.getAllByRole('heading')[0].textContent
+
+  it('an optional duration that is no duration keeps the patient on the step until cleared', () => {
+    mount(diary)
+    setTime('23:00')
+    click('Next')
+    setTime('23:30')
+    click('Next')
+    fireEvent.change(screen.getByRole('textbox', { name: 'hours' }), { target: { value: '1.5' } })
+    click('Next')
+    expect(heading()).toBe('الاستيقاظ')
+    fireEvent.change(screen.getByRole('textbox', { name: 'hours' }), { target: { value: '' } })
+    click('Next')
+    expect(heading()).toBe('النهوض')
+  })
+
+  it('falling asleep before going to bed is refused where the times meet, named, until fixed', () => {
+    const { submit } = mount(diary)
+    setTime('23:00')
+    click('Next')
+    setTime('22:00')
+    click('Next')
+    click('Next')
+    setTime('07:00')
+    click('Save & finish')
+    expect(heading()).toBe('النهوض')
+    const alert = screen.getByRole('alert').textContent!
+    expect(alert).toContain('These answers do not fit together')
+    for (const title of ['الفراش', 'الغفوة', 'النهوض']) expect(alert).toContain(title)
+    click('Back')
+    click('Back')
+    expect(screen.queryByRole('alert')).toBeNull()
+    setTime('23:40')
+    click('Next')
+    click('Next')
+    click('Save & finish')
+    expect(screen.queryByText(/do not fit together/)).toBeNull()
+    // on to the closing reflection: the run is no longer held
+    expect(screen.getByText('What was that like?')).toBeTruthy()
+    expect(submit).not.toHaveBeenCalled()
+  })
+})
+
+describe('step runner: a rating table', () => {
+  const table = { id: 't', type: 'suds_table', title_ar: 'جدول', rows: [{ id: 'a', label_ar: 'أ', suds: 50 }, { id: 'b', label_ar: 'ب' }, { id: 'c', label_ar: 'ج', suds: 30 }] }
+
+  it.each([
+    ['form', (summary: Record<string, any>) => summary.answers.t],
+    ['flow', (summary: Record<string, any>) => summary.suds[0].rows],
+  ])('a %s run records every row as shown and in the order shown, touched or not', async (kind, rowsOf) => {
+    const { submit } = mount({ kind, steps: [table] })
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Drag to reorder — ج' }), { key: 'ArrowUp' })
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Increase — ب' }), { button: 0 })
+    fireEvent.pointerUp(screen.getByRole('button', { name: 'Increase — ب' }))
+    click('Save & finish')
+    await act(async () => click('Done'))
+    expect(rowsOf(submit.mock.calls[0][0].summary)).toEqual([
+      { id: 'a', value: 50 },
+      { id: 'c', value: 30 },
+      { id: 'b', value: 5 },
+    ])
+  })
+})
+
 describe('step runner: a form module', () => {
   it('keeps a draft from the first moment, refuses an empty required field, then finishes through the reflection page', async () => {
     const { draft, submit, onComplete, store } = mount(formManifest)
@@ -259,6 +339,52 @@ describe('step runner: questionnaires', () => {
   })
 })
 
+describe('step runner: a result that explains itself', () => {
+  const twoParts = {
+    kind: 'scale',
+    steps: [
+      { id: 'q', type: 'scale_items', items: [{ id: 'i1', text_ar: 'س١' }, { id: 'i2', text_ar: 'س٢' }], anchors: [{ value: 0, label_ar: 'لا' }, { value: 3, label_ar: 'كثيرًا' }] },
+      { id: 'r', type: 'scale_items', items: [{ id: 'i3', text_ar: 'س٣' }], anchors: [{ value: 1, label_ar: 'قليلًا' }, { value: 4, label_ar: 'دائمًا' }] },
+    ],
+    scoring: {
+      items: ['q', 'r'],
+      bands: [
+        { min: 1, max: 4, label_ar: 'خفيف' },
+        { min: 5, max: 10, label_ar: 'شديد', meaning_ar: 'الضيق أعلى من المعتاد.', next_ar: 'اكتب للعيادة اليوم.' },
+      ],
+    },
+  }
+  const pick = async (label: RegExp) => {
+    click(label)
+    await act(async () => vi.advanceTimersByTime(250))
+  }
+
+  it('counts the questions across the whole questionnaire', async () => {
+    vi.useFakeTimers()
+    mount(twoParts)
+    expect(screen.getByText('1 / 3')).toBeTruthy()
+    await pick(/^0/)
+    expect(screen.getByText('2 / 3')).toBeTruthy()
+    await pick(/^0/)
+    expect(screen.getByText('3 / 3')).toBeTruthy()
+  })
+
+  it.each([
+    ['a band with its own words', [/كثيرًا/, /كثيرًا/, /قليلًا/], '7', 'شديد', 'الضيق أعلى من المعتاد.', 'اكتب للعيادة اليوم.'],
+    ['a band without', [/^0/, /^0/, /قليلًا/], '1', 'خفيف', 'Scores from 1 to 4 read as “خفيف”.', 'Your clinician sees this result'],
+  ])('%s: the score, its range, the band in a sentence and a next step', async (_n, picks, score, band, meaning, next) => {
+    vi.useFakeTimers()
+    mount(twoParts, { showResult: true })
+    for (const p of picks) await pick(p)
+    const page = document.querySelector('.runner-result')!
+    expect(page.querySelector('.runner-score')!.textContent).toBe(score)
+    expect(page.querySelector('.runner-score-range')!.textContent).toBe('Out of a possible range from 1 to 10.')
+    expect(page.querySelector('.runner-band')!.textContent).toBe(band)
+    expect(page.querySelector('.runner-band-meaning')!.textContent).toBe(meaning)
+    expect(page.querySelector('.runner-next-step')!.textContent).toContain(next)
+  })
+})
+
 describe('step runner: branches, uploads, timers and crisis', () => {
   it('unticking a branch option drops its steps from the summary while the draft keeps the answer', async () => {
     const manifest = {
@@ -302,9 +428,9 @@ describe('step runner: branches, uploads, timers and crisis', () => {
     click('Next')
     expect(screen.getByRole('dialog')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Back', hidden: true })).toHaveProperty('disabled', true)
-    const exits = screen.getAllByRole('button', { name: 'Finish later', hidden: true })
-    expect(exits.find((b) => b.closest('.runner-header'))).toHaveProperty('disabled', true)
-    fireEvent.click(exits.find((b) => b.closest('.dark-hold'))!)
+    expect(screen.getByRole('button', { name: 'Finish later', hidden: true }).closest('.runner-header')).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Finish later', hidden: true })).toHaveProperty('disabled', true)
+    fireEvent.click(screen.getByRole('button', { name: 'Stop the timer' }))
     expect(screen.getByRole('button', { name: 'Back' })).toHaveProperty('disabled', false)
     expect(screen.queryByRole('button', { name: 'Save & finish' })).toBeNull()
   })
@@ -366,7 +492,7 @@ describe('step runner: every demo module', () => {
         break
       case 'text_input':
         if (step.input_kind === 'time') fireEvent.change(document.querySelector('input[type=time]')!, { target: { value: '07:00' } })
-        else if (step.input_kind === 'duration') fireEvent.change(screen.getByRole('textbox', { name: 'minutes' }), { target: { value: '30' } })
+        else if (step.input_kind === 'duration') fireEvent.change(screen.getByRole('textbox', { name: 'minutes' }), { target: { value: '0' } })
         else fireEvent.change(boxes()[0], { target: { value: step.input_kind === 'phone' ? '0599000000' : 'نص' } })
         break
       case 'checkin_confirm':

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryLocalStore, memorySound, memoryVibrator, resetPlatform, setPlatform, setSound, setVibrator } from '../platform'
 import { Breathing } from './Breathing'
+import { cueSoundOn, setCueSound, SOUND_PREF_KEY } from './cues'
 import { MissionRunner } from './MissionRunner'
 import { PatientWidgetServices } from './services'
 import { fakeServices, renderWidget } from './testkit'
@@ -106,7 +108,7 @@ describe('timer', () => {
 
   it('cancelling a dim timer releases the lock and leaves the step unanswered', () => {
     const { harness } = renderWidget(TimerStep, { id: 't', type: 'timer', seconds: 60, dim: true })
-    fireEvent.click(screen.getByRole('button', { name: 'Finish later' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Stop the timer' }))
     advance(120_000)
     expect(harness.locks.at(-1)).toBe(false)
     expect(harness.changes).toEqual([])
@@ -172,7 +174,7 @@ describe('mission', () => {
     next()
     next()
     next('Set the phone aside and begin')
-    next('Finish later')
+    next('Stop without saving')
     expect(onExit).toHaveBeenCalled()
     expect(submit).not.toHaveBeenCalled()
   })
@@ -226,5 +228,79 @@ describe('with reduced motion', () => {
     const arc = container.querySelector('.timer-arc') as SVGCircleElement
     expect(arc.getAttribute('class')).toContain('is-still')
     expect(Number(arc.getAttribute('stroke-dashoffset'))).toBeCloseTo(2 * Math.PI * 94 * 0.25, 3)
+  })
+})
+
+describe('calling the patient back', () => {
+  let buzz: ReturnType<typeof memoryVibrator>
+  let beeps: ReturnType<typeof memorySound>
+  let store: ReturnType<typeof memoryLocalStore>
+  beforeEach(() => {
+    buzz = memoryVibrator()
+    beeps = memorySound()
+    store = memoryLocalStore()
+    setVibrator(buzz)
+    setSound(beeps)
+    setPlatform({ localStore: store })
+  })
+  afterEach(() => {
+    setVibrator(null)
+    setSound(null)
+    resetPlatform()
+  })
+
+  function mission(m: unknown) {
+    const { services } = fakeServices()
+    render(
+      <PatientWidgetServices {...services}>
+        <MissionRunner mission={m} courseAssignmentUid="ca" weekId="w1" taskId="t1" submit={vi.fn()} t={fallbackT} />
+      </PatientWidgetServices>,
+    )
+    const next = (name = 'Next') => fireEvent.click(screen.getByRole('button', { name }))
+    next()
+    next()
+    next('Set the phone aside and begin')
+  }
+
+  it('a mission vibrates and sounds once at the halfway rating, says it is waiting, and again at the end', () => {
+    mission({ duration_s: 60, log_suds: true })
+    expect(beeps.primed).toBe(1)
+    advance(29_000)
+    expect(beeps.played).toEqual([])
+    advance(1000)
+    expect(beeps.played).toEqual(['halfway'])
+    expect(buzz.calls).toHaveLength(1)
+    expect(screen.getByRole('status').textContent).toBe('The timer is paused. It is waiting for your rating.')
+    // waiting does not ring again
+    advance(120_000)
+    expect(beeps.played).toEqual(['halfway'])
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }))
+    advance(30_000)
+    expect(beeps.played).toEqual(['halfway', 'end'])
+    expect(buzz.calls).toHaveLength(2)
+    expect(screen.getByText('Time is up')).toBeTruthy()
+  })
+
+  it('with sound turned off it only vibrates', () => {
+    setCueSound(false)
+    expect(store.getItem(SOUND_PREF_KEY)).toBe('off')
+    mission({ duration_s: 10 })
+    advance(10_000)
+    expect(beeps.played).toEqual([])
+    expect(beeps.primed).toBe(0)
+    expect(buzz.calls).toHaveLength(1)
+    setCueSound(true)
+    expect(cueSoundOn()).toBe(true)
+    expect(store.getItem(SOUND_PREF_KEY)).toBeNull()
+  })
+
+  it.each([
+    [true, ['end']],
+    [false, []],
+  ])('a timer with dim %s ends with cues %j', (dim, cues) => {
+    renderWidget(TimerStep, { id: 't', type: 'timer', seconds: 5, dim })
+    advance(5000)
+    expect(beeps.played).toEqual(cues)
+    expect(buzz.calls).toHaveLength(cues.length)
   })
 })

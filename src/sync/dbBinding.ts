@@ -3,11 +3,13 @@ import {
   applyRemoteOp,
   configureCapture,
   countActiveRejections,
+  fillColumnsFromSnapshot,
   HybridLogicalClock,
   inTxn,
   listOutbox,
   listRejections,
   nowStamp,
+  pendingColumnFill,
   recordRejection,
   removeOutbox,
   resolveRejection,
@@ -41,4 +43,8 @@ export const realSessionDb: SessionDb = {
   countActiveRejections: (adapter) => countActiveRejections(adapter as never),
   resolveRejection: (adapter, opId, resolution) => resolveRejection(adapter as never, opId, resolution),
   nowStamp: () => nowStamp(),
+  pendingColumnFill: (adapter) => pendingColumnFill(adapter as never),
+  fillColumnsFromSnapshot: (adapter, tables) => {
+    fillColumnsFromSnapshot(adapter as never, tables)
+  },
 }

@@ -138,6 +138,9 @@ export interface DeviceSessionOptions {
   logger?: (line: string) => void
 }
 
+/** How long the start of sync waits for the snapshot that fills columns added to an older database. */
+const COLUMN_FILL_TIMEOUT_MS = 15_000
+
 function readRecord(raw: string | null | undefined): SessionRecord {
   if (!raw) return { ...DEFAULT_RECORD }
   try {
@@ -192,6 +195,7 @@ export class DeviceSession {
   private clock: SessionClock | null = null
   private engine: SyncEngine | null = null
   private engineRunning = false
+  private filling: Promise<void> | null = null
   private authError: '' | 'unauthorized' = ''
   private readonly listeners = new Set<(event: SessionEvent) => void>()
   private writeChain: Promise<unknown> = Promise.resolve()
@@ -792,10 +796,49 @@ export class DeviceSession {
     if (!this.record.token) return { ok: false, error: 'unauthorized' }
     if (!this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
     this.setIdentity()
+    await this.fillAddedColumns()
+    if (!this.record.token) return { ok: false, error: 'unauthorized' }
+    if (!this.record.bootstrapped) return { ok: false, error: 'not-bootstrapped' }
     this.engine?.start()
     this.engineRunning = true
     this.emitStatus()
     return { ok: true }
+  }
+
+  /**
+   * A stored database from an older build got new columns when it was opened; its rows hold nothing in
+   * them until the server's values are read. Done before the engine starts, so the ops pulled after it
+   * (from the cursor, which is older than the snapshot) replay every later change over it in order.
+   * Nothing queued is wiped, unlike a full snapshot. Offline or slow, it waits for the next start of sync.
+   */
+  private fillAddedColumns(): Promise<void> {
+    // a second start of sync meanwhile waits for the same fill rather than starting the engine under it
+    if (!this.filling) this.filling = this.fillOnce().finally(() => (this.filling = null))
+    return this.filling
+  }
+
+  private async fillOnce(): Promise<void> {
+    const { pendingColumnFill, fillColumnsFromSnapshot } = this.db
+    if (!pendingColumnFill || !fillColumnsFromSnapshot) return
+    if (pendingColumnFill(this.o.adapter).length === 0) return
+    const { serverUrl, token } = this.record
+    const abort = typeof AbortController === 'function' ? new AbortController() : null
+    const timer = setTimeout(() => abort?.abort(), COLUMN_FILL_TIMEOUT_MS)
+    try {
+      const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/snapshot`, { headers: this.authHeaders(token), ...(abort ? { signal: abort.signal } : {}) })
+      if (!res.ok) return
+      const body = (await readJson(res)) as { tables?: unknown } | null
+      const tables = body && typeof body.tables === 'object' && body.tables !== null ? (body.tables as Record<string, unknown>) : null
+      // a sign-out or another person's sign-in meanwhile makes these someone else's values
+      if (!tables || this.record.token !== token || !this.record.bootstrapped) return
+      fillColumnsFromSnapshot(this.o.adapter, tables)
+      this.o.saveDb()
+      this.emit({ type: 'applied', tables: Object.keys(tables) })
+    } catch {
+      // tried again at the next start of sync
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   async forceReEnroll(): Promise<void> {

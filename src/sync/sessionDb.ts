@@ -28,4 +28,8 @@ export interface SessionDb {
   /** Applies a resolution in the database: `discarded` rewrites the row to the server's fields, `kept` only marks the entry. */
   resolveRejection(adapter: DbAdapter, opId: string, resolution: string): { ok: true; table: string } | { ok: false; error: string }
   nowStamp(): string
+  /** Columns added to stored tables at this or an earlier start that still wait for the server's values. */
+  pendingColumnFill?(adapter: DbAdapter): readonly string[]
+  /** Fills those columns of the rows already here from a snapshot's tables, then forgets them. */
+  fillColumnsFromSnapshot?(adapter: DbAdapter, tables: Record<string, unknown>): void
 }

@@ -3,7 +3,8 @@ CREATE TABLE IF NOT EXISTS patients (
   uid TEXT UNIQUE,
   full_name TEXT,
   full_name_ar TEXT,
-  phone TEXT
+  phone TEXT,
+  clinician_id TEXT
 );
 CREATE TABLE IF NOT EXISTS visits (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -11,7 +12,8 @@ CREATE TABLE IF NOT EXISTS visits (
   patient_id INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE,
   visit_type TEXT,
   visit_date TEXT,
-  status TEXT DEFAULT 'attended'
+  status TEXT DEFAULT 'attended',
+  clinician_id TEXT
 );
 CREATE TABLE IF NOT EXISTS clinicians (
   id TEXT PRIMARY KEY,
