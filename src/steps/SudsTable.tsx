@@ -4,7 +4,7 @@ import { sudsTableOrder, sudsTableRating } from '../program'
 import { StepHeading, StepPrompt } from './parts'
 import { clampSuds } from './ladder'
 import { Stepper } from './Stepper'
-import { idEntries, isObject, isWhole, list, text, type WidgetProps } from './types'
+import { idEntries, isObject, isWhole, text, type WidgetProps } from './types'
 import './suds.css'
 
 export interface FixedTableAnswer {
