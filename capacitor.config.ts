@@ -24,7 +24,14 @@ export interface Shell {
   plugins: string[]
 }
 
-const COMMON_PLUGINS = ['@capacitor/app', '@capacitor/browser', '@capacitor/filesystem', '@capacitor/network', '@capacitor/push-notifications', 'capacitor-secure-storage-plugin']
+const COMMON_PLUGINS = [
+  '@capacitor/app',
+  '@capacitor/browser',
+  '@capacitor/filesystem',
+  '@capacitor/network',
+  '@capacitor/push-notifications',
+  'capacitor-secure-storage-plugin',
+]
 
 export const SHELLS: Readonly<Record<ShellFlavor, Shell>> = {
   patient: {

@@ -37,7 +37,10 @@ function flavorPage(flavor: Flavor): Plugin {
     transformIndexHtml(html) {
       const page = html
         .replace('<html lang="en">', `<html lang="${flavor === 'patient' ? 'ar' : 'en'}" data-flavor="${flavor}">`)
-        .replace(/<div id="boot-splash"([^>]*)style="--splash-hue: [^"]*" dir="[a-z]+">/, `<div id="boot-splash"$1style="--splash-hue: ${id.hue}" dir="${id.dir}">`)
+        .replace(
+          /<div id="boot-splash"([^>]*)style="--splash-hue: [^"]*" dir="[a-z]+">/,
+          `<div id="boot-splash"$1style="--splash-hue: ${id.hue}" dir="${id.dir}">`,
+        )
         .replace(/<div data-splash-wordmark>[^<]*<\/div>/, `<div data-splash-wordmark>${escapeHtml(id.wordmark)}</div>`)
         .replace(/<div data-splash-motto>[^<]*<\/div>/, `<div data-splash-motto>${escapeHtml(id.motto)}</div>`)
       return withFirstScripts(page, [earlyFilesOpenScript()])
@@ -102,7 +105,8 @@ const START_CHUNKS: Record<string, RegExp> = {
   // the renderer started from a file of its own (see src/app/renderer.ts)
   renderer: /[\\/]src[\\/]app[\\/]renderer\.ts$/,
   engine: /[\\/]node_modules[\\/]sql\.js[\\/]/,
-  start: /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]config[\\/]|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|vite[\\/]preload-helper/,
+  start:
+    /[\\/]src[\\/](db|platform)[\\/]|[\\/]src[\\/]config[\\/]|[\\/]src[\\/]lib[\\/]splash[\\/]|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]|vite[\\/]preload-helper/,
 }
 
 /** The files whose functions nearly all run at start-up (see `compileHints`). */
@@ -152,8 +156,12 @@ function webApp(flavor: Flavor): Plugin {
   return {
     name: 'selvo-web-app',
     apply: 'build',
-    transformIndexHtml: (html) => html.replace('</head>', `  ${webAppHead(id)}
-  </head>`),
+    transformIndexHtml: (html) =>
+      html.replace(
+        '</head>',
+        `  ${webAppHead(id)}
+  </head>`,
+      ),
     generateBundle() {
       for (const [fileName, source] of Object.entries(webAppFiles(id))) this.emitFile({ type: 'asset', fileName, source })
     },

@@ -125,7 +125,12 @@ const remote: Benchmark = {
         verb: 'put',
         table: 'visits',
         row_uid: randomUUID(),
-        fields: { patient_id: parentUid, visit_type: 'follow_up', visit_date: `2025-03-${String((i % 28) + 1).padStart(2, '0')}T10:00:00Z`, status: 'attended' },
+        fields: {
+          patient_id: parentUid,
+          visit_type: 'follow_up',
+          visit_date: `2025-03-${String((i % 28) + 1).padStart(2, '0')}T10:00:00Z`,
+          status: 'attended',
+        },
         hlc: '00000000000001:000000:peer',
       })),
     )

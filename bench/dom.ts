@@ -41,7 +41,11 @@ export function installDom(): Window {
     const value = (window as unknown as Record<string, unknown>)[name]
     if (value === undefined) continue
     // navigator is a getter on Node's global: define rather than assign
-    Object.defineProperty(g, name, { value: typeof value === 'function' && /^[a-z]/.test(name) ? (value as (...a: unknown[]) => unknown).bind(window) : value, configurable: true, writable: true })
+    Object.defineProperty(g, name, {
+      value: typeof value === 'function' && /^[a-z]/.test(name) ? (value as (...a: unknown[]) => unknown).bind(window) : value,
+      configurable: true,
+      writable: true,
+    })
   }
   // React reads this to decide whether updates must be wrapped in act(); benchmarks draw outside act.
   g.IS_REACT_ACT_ENVIRONMENT = false

@@ -81,7 +81,13 @@ const search = searchFigure(10_000, 'frontdesk search 10,000 patients per keystr
 const searchGrowth = searchFigure(50_000, 'frontdesk search growth: 50,000 patients per keystroke vs a substring scan over pre-folded names')
 
 function dayOfVisits(): { appointments: Appointment[]; clinicians: RosterClinician[] } {
-  const clinicians: RosterClinician[] = ['primary', 'c2', 'c3', 'c4'].map((id, i) => ({ id, name: `Clinician ${i}`, credentials: '', color: ['#b5683f', '#3f6fb5', '#3fb56a', '#9b3fb5'][i], active: 1 }))
+  const clinicians: RosterClinician[] = ['primary', 'c2', 'c3', 'c4'].map((id, i) => ({
+    id,
+    name: `Clinician ${i}`,
+    credentials: '',
+    color: ['#b5683f', '#3f6fb5', '#3fb56a', '#9b3fb5'][i],
+    active: 1,
+  }))
   const appointments = Array.from({ length: VISITS }, (_, i): Appointment => {
     const startMin = 480 + ((i * 5) % 840)
     return {
@@ -116,7 +122,11 @@ async function loadDrawing() {
   return { createElement, flushSync, createRoot, TimeGrid, LanguageProvider }
 }
 
-function drawCount({ createElement, flushSync, createRoot, LanguageProvider }: Awaited<ReturnType<typeof loadDrawing>>, element: () => ReactElement, times: number): () => void {
+function drawCount(
+  { createElement, flushSync, createRoot, LanguageProvider }: Awaited<ReturnType<typeof loadDrawing>>,
+  element: () => ReactElement,
+  times: number,
+): () => void {
   return () => {
     for (let i = 0; i < times; i++) {
       const container = document.createElement('div')
@@ -138,12 +148,15 @@ const dayGrid: Benchmark = {
     const { appointments, clinicians } = dayOfVisits()
     const none = new Set<string>()
     const now = Date.UTC(2026, 2, 2, 12)
-    const grid = () => createElement(TimeGrid, { appointments, clinicians, rejected: none, queued: none, now, onOpen: () => undefined, onEmptyTap: () => undefined })
+    const grid = () =>
+      createElement(TimeGrid, { appointments, clinicians, rejected: none, queued: none, now, onOpen: () => undefined, onEmptyTap: () => undefined })
     const list = () =>
       createElement(
         'ul',
         null,
-        appointments.map((a) => createElement('li', { key: a.uid }, createElement('button', { type: 'button', onClick: () => undefined }, `${a.name} ${a.startMin}`))),
+        appointments.map((a) =>
+          createElement('li', { key: a.uid }, createElement('button', { type: 'button', onClick: () => undefined }, `${a.name} ${a.startMin}`)),
+        ),
       )
     // Both drawn once first, so neither pays for the first compile.
     drawCount(kit, grid, 3)()

@@ -21,7 +21,11 @@ function diskFiles(root: string): DataFiles {
     write: (name, text) => writeFile(at(name), text),
     rename: (from, to) => rename(at(from), at(to)),
     remove: (name) => rm(at(name), { force: true }),
-    exists: (name) => access(at(name)).then(() => true, () => false),
+    exists: (name) =>
+      access(at(name)).then(
+        () => true,
+        () => false,
+      ),
   }
 }
 

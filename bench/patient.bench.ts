@@ -37,7 +37,14 @@ const iso = (ms: number) => new Date(ms).toISOString()
 function summaryFor(s: number, at: string): unknown {
   const kind = (s % ASSIGNMENTS) % 3
   if (kind === 0) return { answers: { q1: s % 4, q2: 1, q3: 2 } }
-  if (kind === 1) return { completed_steps: ['b', 'a'], suds: [{ t: at, value: 7, stage: 'before' }, { t: at, value: 4, stage: 'after' }] }
+  if (kind === 1)
+    return {
+      completed_steps: ['b', 'a'],
+      suds: [
+        { t: at, value: 7, stage: 'before' },
+        { t: at, value: 4, stage: 'after' },
+      ],
+    }
   const week = `w${(s >> 4) % 6}`
   return { answers: { x: 'نص' }, course: { week_id: week, task_id: `${week}t${s % 4}` } }
 }
@@ -49,7 +56,9 @@ function seed(db: DbAdapter): void {
     inTxn(() => {
       db.run("INSERT INTO clinicians (id, name, color) VALUES ('primary', 'د. سلمى', '#b5683f')")
       db.run("INSERT INTO settings (key, value) VALUES ('clinic_name', 'عيادة النور'), ('clinic_phone', '0791234567')")
-      MANIFESTS.forEach((m, i) => db.run('INSERT INTO module_defs (uid, name_ar, kind, manifest_json) VALUES (?, ?, ?, ?)', [`d${i}`, `وحدة ${i}`, m.kind, JSON.stringify(m)]))
+      MANIFESTS.forEach((m, i) =>
+        db.run('INSERT INTO module_defs (uid, name_ar, kind, manifest_json) VALUES (?, ?, ?, ?)', [`d${i}`, `وحدة ${i}`, m.kind, JSON.stringify(m)]),
+      )
       for (let a = 0; a < ASSIGNMENTS; a++) {
         const schedule = a % 2 ? { per_week: 3 } : { cadence_days: 2 }
         db.run('INSERT INTO module_assignments (uid, patient_id, module_uid, params_json, schedule_json, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
@@ -85,7 +94,13 @@ function seed(db: DbAdapter): void {
         ])
       }
       for (let v = 0; v < 12; v++) {
-        db.run('INSERT INTO visits (uid, patient_id, visit_type, visit_date, status) VALUES (?, ?, ?, ?, ?)', [randomUUID(), pid, 'session', iso(start + v * 7 * 86_400_000), v < 10 ? 'attended' : 'scheduled'])
+        db.run('INSERT INTO visits (uid, patient_id, visit_type, visit_date, status) VALUES (?, ?, ?, ?, ?)', [
+          randomUUID(),
+          pid,
+          'session',
+          iso(start + v * 7 * 86_400_000),
+          v < 10 ? 'attended' : 'scheduled',
+        ])
       }
     }),
   )

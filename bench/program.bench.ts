@@ -40,7 +40,13 @@ async function seed(): Promise<Database> {
   db.run(PATIENT_DDL)
   db.run("INSERT INTO patients (id, uid, full_name) VALUES (1, 'p', 'Bench')")
   const manifests = [scaleManifest, flowManifest, courseManifest]
-  for (let i = 0; i < 3; i++) db.run('INSERT INTO module_defs (uid, name_ar, kind, manifest_json) VALUES (?, ?, ?, ?)', [`d${i}`, `وحدة ${i}`, manifests[i].kind, JSON.stringify(manifests[i])])
+  for (let i = 0; i < 3; i++)
+    db.run('INSERT INTO module_defs (uid, name_ar, kind, manifest_json) VALUES (?, ?, ?, ?)', [
+      `d${i}`,
+      `وحدة ${i}`,
+      manifests[i].kind,
+      JSON.stringify(manifests[i]),
+    ])
   const start = Date.UTC(2026, 0, 1)
   db.run('BEGIN')
   for (let a = 0; a < 50; a++) {
@@ -62,9 +68,21 @@ async function seed(): Promise<Database> {
       kind === 0
         ? { answers: { q1: s % 4, q2: 1, q3: 2 } }
         : kind === 1
-          ? { completed_steps: ['b', 'a'], suds: [{ t: at, value: 7, stage: 'before' }, { t: at, value: 4, stage: 'after' }] }
+          ? {
+              completed_steps: ['b', 'a'],
+              suds: [
+                { t: at, value: 7, stage: 'before' },
+                { t: at, value: 4, stage: 'after' },
+              ],
+            }
           : { answers: { x: 'نص' }, course: { week_id: `w${(s >> 4) % 6}`, task_id: `w${(s >> 4) % 6}t${s % 4}` } }
-    db.run('INSERT INTO module_sessions (uid, patient_id, assignment_uid, started_at, completed_at, summary_json) VALUES (?, 1, ?, ?, ?, ?)', [`s${s}`, `a${a}`, at, at, JSON.stringify(summary)])
+    db.run('INSERT INTO module_sessions (uid, patient_id, assignment_uid, started_at, completed_at, summary_json) VALUES (?, 1, ?, ?, ?, ?)', [
+      `s${s}`,
+      `a${a}`,
+      at,
+      at,
+      JSON.stringify(summary),
+    ])
   }
   db.run('COMMIT')
   return db
@@ -119,7 +137,11 @@ export const benchmarks: Benchmark[] = [
       const db = await seed()
       const now = Date.UTC(2026, 3, 1)
       if (homeFacts(db, now).facts.length !== 50) throw new Error('wrong fixture')
-      return sideBySide(() => homeFacts(db, now), () => plainScan(db), 11)
+      return sideBySide(
+        () => homeFacts(db, now),
+        () => plainScan(db),
+        11,
+      )
     },
   },
 ]

@@ -14,7 +14,9 @@ const here = dirname(fileURLToPath(import.meta.url))
 const filter = process.argv[2]
 let failures = 0
 
-for (const file of readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort()) {
+for (const file of readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks?: Benchmark[] }
   for (const bench of mod.benchmarks ?? []) {
     if (filter && !bench.name.includes(filter) && !file.includes(filter)) continue

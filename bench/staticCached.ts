@@ -26,7 +26,11 @@ export function serveCached(rootDir: string): Promise<Server> {
       const target = info?.isFile() ? file : join(root, 'index.html')
       const hashed = target.startsWith(join(root, 'assets') + sep)
       const etag = `"${(await stat(target)).mtimeMs.toString(36)}"`
-      const headers = { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream', 'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache', etag }
+      const headers = {
+        'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
+        'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        etag,
+      }
       if (req.headers['if-none-match'] === etag) return void res.writeHead(304, headers).end()
       res.writeHead(200, headers).end(await readFile(target))
     } catch {

@@ -30,7 +30,10 @@ export const benchmarks: Benchmark[] = [
         uid: `s${i}`,
         assignment_uid: i % 2 ? 'a1' : 'other',
         completed_at: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
-        summary_json: JSON.stringify({ answers: { note: 'x'.repeat(200) }, hierarchy: i % 50 === 1 ? [{ id: 'd1', label_ar: 'المصعد', suds: i % 100 }] : undefined }),
+        summary_json: JSON.stringify({
+          answers: { note: 'x'.repeat(200) },
+          hierarchy: i % 50 === 1 ? [{ id: 'd1', label_ar: 'المصعد', suds: i % 100 }] : undefined,
+        }),
       }))
       const manifest = {
         kind: 'flow',
@@ -82,10 +85,18 @@ export const benchmarks: Benchmark[] = [
       const alone: number[] = []
       const inside: number[] = []
       // a first round of each warms the code up and is not counted
-      typeInto(() => h(Plain), () => undefined)
+      typeInto(
+        () => h(Plain),
+        () => undefined,
+      )
       typeInto(inRunner, draftHolds)
       for (let round = 0; round < ROUNDS; round++) {
-        alone.push(typeInto(() => h(Plain), () => undefined))
+        alone.push(
+          typeInto(
+            () => h(Plain),
+            () => undefined,
+          ),
+        )
         inside.push(typeInto(inRunner, draftHolds))
       }
       console.log(`  typing: ${median(alone).toFixed(3)} ms per keystroke alone, ${median(inside).toFixed(3)} ms in the runner`)

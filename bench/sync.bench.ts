@@ -10,14 +10,7 @@
 import WebSocket from 'ws'
 import type { Benchmark } from './run'
 import { median, sideBySide } from './measure'
-import {
-  configureCapture,
-  HybridLogicalClock,
-  initDatabase,
-  resetCaptureForTests,
-  resetDatabaseForTests,
-  saveDb,
-} from '../src/db'
+import { configureCapture, HybridLogicalClock, initDatabase, resetCaptureForTests, resetDatabaseForTests, saveDb } from '../src/db'
 import { memoryLifecycle } from '../src/platform'
 import { SyncEngine } from '../src/sync'
 import type { OutboxEntry, SocketLike, SyncOp } from '../src/sync'
@@ -214,7 +207,15 @@ const liveLatency: Benchmark = {
         'INSERT INTO bench_floor_log (op_id, table_name, row_uid, owner, device_id, op_doctor, op_secretary, op_patient, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
       const appendOnce = (i: number) => {
-        const op = { op_id: crypto.randomUUID(), device_id: 'floor', verb: 'put', table: 'patients', row_uid: crypto.randomUUID(), fields: { full_name: `Floor ${i}` }, hlc: `${Date.now()}:0:floor` }
+        const op = {
+          op_id: crypto.randomUUID(),
+          device_id: 'floor',
+          verb: 'put',
+          table: 'patients',
+          row_uid: crypto.randomUUID(),
+          fields: { full_name: `Floor ${i}` },
+          hlc: `${Date.now()}:0:floor`,
+        }
         const text = JSON.stringify(op)
         const t0 = performance.now()
         append.run(op.op_id, op.table, op.row_uid, null, op.device_id, text, text, null, new Date().toISOString())
@@ -300,7 +301,18 @@ const liveLatency: Benchmark = {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: JSON.stringify({
-            ops: [{ op_id: opId, device_id: deviceId, actor_id: 'secretary', verb: 'put', table: 'patients', row_uid: crypto.randomUUID(), fields: { full_name: `Post ${i}` }, hlc: `${String(Date.now()).padStart(14, '0')}:000000:bench` }],
+            ops: [
+              {
+                op_id: opId,
+                device_id: deviceId,
+                actor_id: 'secretary',
+                verb: 'put',
+                table: 'patients',
+                row_uid: crypto.randomUUID(),
+                fields: { full_name: `Post ${i}` },
+                hlc: `${String(Date.now()).padStart(14, '0')}:000000:bench`,
+              },
+            ],
           }),
         }).then((r) => r.arrayBuffer())
         await heard

@@ -34,10 +34,14 @@ export async function startClinic(distDir = process.env.SELVO_E2E_DIST || 'dist'
     apps[flavor] = `http://127.0.0.1:${(s.address() as AddressInfo).port}/`
   }
   const origins = Object.values(apps).flatMap((url) => ['--origin', url.replace(/\/$/, '')])
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', '--port', '0', '--db', ':memory:', '--demo', '--packages', '.', ...origins], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, SELVO_WORKER_KEY: WORKER_KEY },
-  })
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli.ts', '--port', '0', '--db', ':memory:', '--demo', '--packages', '.', ...origins],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, SELVO_WORKER_KEY: WORKER_KEY },
+    },
+  )
   const lines: string[] = []
   const errors: string[] = []
   child.stderr!.on('data', (chunk: Buffer) => errors.push(String(chunk)))
@@ -53,14 +57,21 @@ export async function startClinic(distDir = process.env.SELVO_E2E_DIST || 'dist'
     child.once('exit', (code) => reject(new Error(`clinic server exited (${code}):\n` + [...lines, ...errors].join('\n').slice(-4000))))
   })
   await ready
-  const server = lines.find((l) => l.startsWith('listening: '))!.slice('listening: '.length).trim()
+  const server = lines
+    .find((l) => l.startsWith('listening: '))!
+    .slice('listening: '.length)
+    .trim()
   const logins = lines
     .filter((l) => l.startsWith('login: '))
     .map((l) => {
       const [role, handle, password] = l.slice('login: '.length).trim().split(/\s+/)
       return { role, handle, password }
     })
-  const [code, link] = lines.find((l) => l.startsWith('invite: '))!.slice('invite: '.length).trim().split(/\s+/)
+  const [code, link] = lines
+    .find((l) => l.startsWith('invite: '))!
+    .slice('invite: '.length)
+    .trim()
+    .split(/\s+/)
   return {
     server,
     apps,

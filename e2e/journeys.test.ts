@@ -16,7 +16,10 @@ describe('first journeys against the reference clinic', () => {
     await page.getByLabel('رمز الدعوة').fill(env.clinic.invite.code)
     await page.getByLabel('عنوان الخادم').fill(env.clinic.server)
     expect(await seriousViolations(page)).toEqual([])
-    await page.getByRole('button', { name: 'تحقّق' }).or(page.getByRole('button', { name: 'تحقق' })).click()
+    await page
+      .getByRole('button', { name: 'تحقّق' })
+      .or(page.getByRole('button', { name: 'تحقق' }))
+      .click()
     const [pw, confirm] = await page.locator('input[type=password]').all()
     await pw.fill('a-long-password')
     await confirm.fill('a-long-password')
@@ -77,9 +80,14 @@ describe('first journeys against the reference clinic', () => {
     await page.locator('nav.tabbar').waitFor({ timeout: 30000 })
 
     const post = (path: string, body: unknown, token?: string) =>
-      fetch(env.clinic.server + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
+      fetch(env.clinic.server + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      })
     const signIn = await (await post('/auth/login', { handle: doctor.handle, password: doctor.password, deviceName: 'test console' })).json()
-    const devices = (await (await fetch(env.clinic.server + '/admin/devices', { headers: { authorization: `Bearer ${signIn.token}` } })).json()).devices as Array<{ id: string; account: string }>
+    const devices = (await (await fetch(env.clinic.server + '/admin/devices', { headers: { authorization: `Bearer ${signIn.token}` } })).json())
+      .devices as Array<{ id: string; account: string }>
     const revoked = await Promise.all(devices.filter((d) => d.account === desk.handle).map((d) => post(`/admin/devices/${d.id}/revoke`, {}, signIn.token)))
     expect(revoked.length).toBeGreaterThan(0)
     expect(revoked.every((r) => r.ok)).toBe(true)

@@ -107,7 +107,10 @@ describe("a patient's day, seen on the doctor's device", () => {
 
     // the chart: the course's worry journal, drawn as a picture with its text alternative
     await openTab(page, 'تعلّم')
-    await page.getByRole('button', { name: /طريق الهدوء/ }).first().click()
+    await page
+      .getByRole('button', { name: /طريق الهدوء/ })
+      .first()
+      .click()
     await page.getByRole('button', { name: /فهم القلق/ }).click()
     await page.getByRole('heading', { name: 'فهم القلق', exact: true }).waitFor()
     await page.getByRole('button', { name: 'عرض الإدخالات السابقة' }).click()
@@ -115,7 +118,10 @@ describe("a patient's day, seen on the doctor's device", () => {
     expect(await page.getByRole('img', { name: 'المدة' }).count()).toBe(1)
     // the demo journal's longest and shortest worry, as hours:minutes, on the scale and in the text alternative
     for (const value of ['0:45', '0:20']) {
-      await page.locator('span').filter({ hasText: new RegExp(`^${value}$`) }).waitFor()
+      await page
+        .locator('span')
+        .filter({ hasText: new RegExp(`^${value}$`) })
+        .waitFor()
       await page.getByRole('list').getByText(value, { exact: true }).waitFor()
     }
     await page.getByText('الأرقام مكتوبة بصيغة ساعات:دقائق.').waitFor()
@@ -203,7 +209,11 @@ describe("a patient's day, seen on the doctor's device", () => {
 
     const message = rows.messages.find((m) => m.body === 'هذه صورة جدول نومي لهذا الأسبوع')!
     expect(message).toMatchObject({ patient_id: patient.uid, sender: 'patient', thread: 'doctor' })
-    expect(rows.patient_uploads.find((u) => u.message_uid === message.uid)).toMatchObject({ file_name: 'sleep-table.png', mime: 'image/png', size: PHOTO.length })
+    expect(rows.patient_uploads.find((u) => u.message_uid === message.uid)).toMatchObject({
+      file_name: 'sleep-table.png',
+      mime: 'image/png',
+      size: PHOTO.length,
+    })
     await context.close()
   })
 })

@@ -64,10 +64,13 @@ describe('a fresh patient through the first run, then a restart behind the PIN',
 
     // the clinic has the three forms, the consent signed with the patient's name
     await expect
-      .poll(async () => {
-        const sessions = (await doctorView(env.clinic)).module_sessions.filter((s) => s.patient_id === patient.uid)
-        return sessions.map((s) => String(s.assignment_uid)).sort()
-      }, { timeout: 30000 })
+      .poll(
+        async () => {
+          const sessions = (await doctorView(env.clinic)).module_sessions.filter((s) => s.patient_id === patient.uid)
+          return sessions.map((s) => String(s.assignment_uid)).sort()
+        },
+        { timeout: 30000 },
+      )
       .toEqual(['onboarding:background_intake_ar', 'onboarding:consent_ar', 'onboarding:contact_safety_ar'])
     const consent = (await doctorView(env.clinic)).module_sessions.find((s) => s.patient_id === patient.uid && s.assignment_uid === 'onboarding:consent_ar')!
     const signed = JSON.parse(String(consent.summary_json))

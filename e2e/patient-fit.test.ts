@@ -24,7 +24,12 @@ async function offScreen(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll('body *')) {
       const o = getComputedStyle(el).overflowX
       if ((o === 'auto' || o === 'scroll') && el.scrollWidth > el.clientWidth + 1) {
-        const wide = [...el.querySelectorAll('*')].filter((c) => { const r = c.getBoundingClientRect(); return r.width > 0 && (r.right > width + 1 || r.left < -1) }).map((c) => `${name(c)}@${Math.round(c.getBoundingClientRect().left)}…${Math.round(c.getBoundingClientRect().right)}`)
+        const wide = [...el.querySelectorAll('*')]
+          .filter((c) => {
+            const r = c.getBoundingClientRect()
+            return r.width > 0 && (r.right > width + 1 || r.left < -1)
+          })
+          .map((c) => `${name(c)}@${Math.round(c.getBoundingClientRect().left)}…${Math.round(c.getBoundingClientRect().right)}`)
         if (wide.length > 0) problems.push(`${name(el)} scrolls sideways: ${el.scrollWidth} px in ${el.clientWidth} px; wide: ${wide.slice(0, 4).join(' | ')}`)
       }
     }
@@ -50,7 +55,13 @@ async function walkRunner(page: Page, module: string, name: string): Promise<str
   for (let i = 0; i < 40 && (await page.locator('.runner').count()) > 0; i++) {
     const body = page.locator('.runner-page').first()
     const kind = (await body.getAttribute('data-step-type')) ?? ''
-    const title = ((await body.locator('h1, h2, h3').first().textContent({ timeout: 2000 }).catch(() => '')) ?? '').trim()
+    const title = (
+      (await body
+        .locator('h1, h2, h3')
+        .first()
+        .textContent({ timeout: 2000 })
+        .catch(() => '')) ?? ''
+    ).trim()
     seen.push(kind || title)
     await expectFits(page, `${module} · ${title}`)
     const add = body.getByRole('button', { name: 'أضف موقفاً تخشاه' })
@@ -132,14 +143,20 @@ describe('the patient app fits a 360 px phone, right to left', () => {
     await expectFits(page, 'messages')
     const composer = await page.locator('.pt-composer').boundingBox()
     const bar = await page.locator('nav.tabbar').boundingBox()
-    expect(composer && bar && composer.y >= 0 && composer.y + composer.height <= bar.y + 1, `composer ${JSON.stringify(composer)} above the tab bar ${JSON.stringify(bar)}`).toBe(true)
+    expect(
+      composer && bar && composer.y >= 0 && composer.y + composer.height <= bar.y + 1,
+      `composer ${JSON.stringify(composer)} above the tab bar ${JSON.stringify(bar)}`,
+    ).toBe(true)
     await page.screenshot({ path: '/tmp/fit-messages.png' })
     await openTab(page, tabs[0].trim())
     await page.getByRole('button', { name: 'الإعدادات', exact: true }).click()
     await page.locator('.pset').waitFor()
     await expectFits(page, 'settings')
     // the consent again, signed with a name that is not on file: the names on file show under the field
-    await page.getByRole('button', { name: /^المراجعة والتحديث/ }).first().click()
+    await page
+      .getByRole('button', { name: /^المراجعة والتحديث/ })
+      .first()
+      .click()
     let signed = false
     for (let i = 0; i < 10 && !signed; i++) {
       const sign = page.getByLabel('اكتب اسمك الكامل كما هو مسجّل لدى العيادة')
@@ -165,7 +182,14 @@ describe('the patient app fits a 360 px phone, right to left', () => {
       await openTab(page, tabs[0].trim())
       await page.getByRole('button', { name: start, exact: true }).first().click()
       console.log('start', start)
-      const opened = await page.locator('.runner, .mission').first().waitFor({ timeout: 3000 }).then(() => true, () => false)
+      const opened = await page
+        .locator('.runner, .mission')
+        .first()
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        )
       // a course task opens the course instead; the course is walked below
       if (!opened) continue
       walked[start] = (await page.locator('.mission').count()) > 0 ? await walkMission(page) : await walkRunner(page, start, patient.full_name_ar)
@@ -193,7 +217,14 @@ describe('the patient app fits a 360 px phone, right to left', () => {
     const tasks = await page.locator('.pt-task .pt-strong').allInnerTexts()
     for (const task of tasks) {
       await page.locator('.pt-task', { hasText: task }).click()
-      const opened = await page.locator('.runner, .mission').first().waitFor({ timeout: 3000 }).then(() => true, () => false)
+      const opened = await page
+        .locator('.runner, .mission')
+        .first()
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        )
       await page.screenshot({ path: `/tmp/fit-task-${tasks.indexOf(task)}.png` })
       expect(opened, `task ${task} opens`).toBe(true)
       walked[task] = (await page.locator('.mission').count()) > 0 ? await walkMission(page) : await walkRunner(page, task, patient.full_name_ar)

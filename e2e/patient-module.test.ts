@@ -142,7 +142,13 @@ describe('a demo module end to end', () => {
     })
     expect(summary.reflection).toBe('أسهل مما توقعت')
     expect(session!.completed_at).toBeTruthy()
-    expect(upload).toMatchObject({ patient_id: patient.uid, file_name: 'paper-record.png', mime: 'image/png', size: PHOTO.length, caption_ar: 'الورقة التي كتبتها في العمل' })
+    expect(upload).toMatchObject({
+      patient_id: patient.uid,
+      file_name: 'paper-record.png',
+      mime: 'image/png',
+      size: PHOTO.length,
+      caption_ar: 'الورقة التي كتبتها في العمل',
+    })
 
     // the photo itself, as the doctor fetches it
     const photo = await fetch(`${env.clinic.server}/uploads/${upload!.uid}`, { headers: { authorization: `Bearer ${await staffToken(env.clinic)}` } })

@@ -110,7 +110,11 @@ describe("a patient's first days, right to left on a small phone", () => {
     const runs = rows.module_sessions.filter((s) => s.patient_id === patient.uid && String(s.summary_json).includes('القلق خفّ وحده'))
     expect(runs).toHaveLength(1)
     const summary = JSON.parse(String(runs[0].summary_json))
-    expect(summary.suds.filter((e: { stage?: string }) => e.stage === 'before' || e.stage === 'after').map((e: { stage: string; value: number }) => [e.stage, e.value])).toEqual([
+    expect(
+      summary.suds
+        .filter((e: { stage?: string }) => e.stage === 'before' || e.stage === 'after')
+        .map((e: { stage: string; value: number }) => [e.stage, e.value]),
+    ).toEqual([
       ['before', 6],
       ['after', 3],
     ])

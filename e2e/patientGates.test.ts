@@ -4,7 +4,6 @@ import { DEMO_PATIENTS } from '../server/demo/clinic'
 import { clinicAndBrowser } from './clinic'
 import { fillForm } from './patientKit'
 
-
 describe('a fresh patient through the first-run gates', () => {
   const env = clinicAndBrowser()
 
@@ -18,7 +17,10 @@ describe('a fresh patient through the first-run gates', () => {
     await page.getByRole('button', { name: 'أدخل رمز الدعوة' }).click()
     await page.getByLabel('رمز الدعوة').fill(env.clinic.invite.code)
     await page.getByLabel('عنوان الخادم').fill(env.clinic.server)
-    await page.getByRole('button', { name: 'تحقّق' }).or(page.getByRole('button', { name: 'تحقق' })).click()
+    await page
+      .getByRole('button', { name: 'تحقّق' })
+      .or(page.getByRole('button', { name: 'تحقق' }))
+      .click()
     const [pw, confirm] = await page.locator('input[type=password]').all()
     await pw.fill('a-long-password')
     await confirm.fill('a-long-password')

@@ -71,7 +71,10 @@ describe('the front desk in Arabic, in Chromium', () => {
     const cards = page.locator('.fd-appt-card')
     for (let i = 0; i < 14 && (await cards.count()) === 0; i++) {
       if (i === 7) await page.locator('nav.fd-week > button.fd-icon-btn').last().click()
-      await page.locator('nav.fd-week .fd-day').nth(i % 7).click()
+      await page
+        .locator('nav.fd-week .fd-day')
+        .nth(i % 7)
+        .click()
     }
     expect(await cards.count()).toBeGreaterThan(0)
     const calendar = await audit(page, 'section.fd-calendar')

@@ -101,9 +101,9 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     await page.getByRole('status').filter({ hasText: 'Queued. It will transcribe on the server and appear as a draft to review.' }).waitFor()
 
     // the server holds a job for this patient with the recording, waiting for the worker
-    await expect.poll(async () => (await jobs()).filter((j) => j.patient_uid === patient.uid), { timeout: 30000 }).toEqual([
-      expect.objectContaining({ visit_type: 'evaluation', status: 'queued', visit_uid: null }),
-    ])
+    await expect
+      .poll(async () => (await jobs()).filter((j) => j.patient_uid === patient.uid), { timeout: 30000 })
+      .toEqual([expect.objectContaining({ visit_type: 'evaluation', status: 'queued', visit_uid: null })])
     const [job] = (await jobs()).filter((j) => j.patient_uid === patient.uid)
 
     // the worker hands in its transcript through the command
@@ -136,7 +136,9 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     await review.waitFor({ state: 'detached' })
 
     // the signed note is on the server, signed by this doctor
-    await expect.poll(visit, { timeout: 30000 }).toMatchObject({ patient_id: patient.uid, visit_type: 'evaluation', status: 'attended', signed_by: patient.clinician_id, signed_at: expect.any(String) })
+    await expect
+      .poll(visit, { timeout: 30000 })
+      .toMatchObject({ patient_id: patient.uid, visit_type: 'evaluation', status: 'attended', signed_by: patient.clinician_id, signed_at: expect.any(String) })
     expect(JSON.parse(String((await visit())!.data)).transcript).toBe(transcript)
 
     // and the phone now shows it as a signed visit, signed by the doctor's name
@@ -221,7 +223,9 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     await review.waitFor({ state: 'detached' })
 
     // one visit on the server: the booking, signed, with the signed text and the transcript beside it
-    await expect.poll(async () => (await visitsOf()).find((v) => v.uid === booked.uid), { timeout: 30000 }).toMatchObject({ signed_by: 'c-salma', status: 'attended', visit_date: at })
+    await expect
+      .poll(async () => (await visitsOf()).find((v) => v.uid === booked.uid), { timeout: 30000 })
+      .toMatchObject({ signed_by: 'c-salma', status: 'attended', visit_date: at })
     const visits = await visitsOf()
     expect(visits).toHaveLength(before + 1)
     const data = JSON.parse(String(visits.find((v) => v.uid === booked.uid)!.data))
@@ -252,9 +256,9 @@ describe('a dictation from the doctor phone to a signed note on the server', () 
     await card.getByRole('button', { name: 'Send' }).click()
     await card.getByRole('button', { name: 'Reply' }).waitFor()
     const messages = () => doctor.rows('messages')
-    await expect.poll(async () => (await messages()).filter((m) => m.body === answer)).toEqual([
-      expect.objectContaining({ patient_id: patient.uid, sender: 'doctor', thread: 'doctor', clinician_id: patient.clinician_id }),
-    ])
+    await expect
+      .poll(async () => (await messages()).filter((m) => m.body === answer))
+      .toEqual([expect.objectContaining({ patient_id: patient.uid, sender: 'doctor', thread: 'doctor', clinician_id: patient.clinician_id })])
 
     await card.getByRole('button', { name: 'Resolve' }).click()
     await card.waitFor({ state: 'detached' })

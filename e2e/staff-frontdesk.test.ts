@@ -30,7 +30,10 @@ function patientVisitLabels(page: Page, iso: string): Promise<{ day: string; tim
     const ts = fmt({ hour: 'numeric', minute: '2-digit', hour12: true })
     const period = part(ts, 'dayPeriod')
     return {
-      day: ['weekday', 'day', 'month', 'year'].map((k) => part(ds, k)).filter(Boolean).join(' '),
+      day: ['weekday', 'day', 'month', 'year']
+        .map((k) => part(ds, k))
+        .filter(Boolean)
+        .join(' '),
       time: `${part(ts, 'hour')}:${part(ts, 'minute')}${period ? ' ' + period : ''}`,
     }
   }, iso)
@@ -139,7 +142,9 @@ describe('the front desk and a patient phone against the reference clinic', () =
     await expect
       .poll(async () => (await desk.rows('appointment_requests')).find((r) => r.note === note), { timeout: 30000 })
       .toMatchObject({ status: 'approved', resolved_by: 'frontdesk' })
-    await expect.poll(async () => (await desk.rows('visits')).filter((v) => v.patient_id === patient.uid && v.visit_date === at), { timeout: 30000 }).toHaveLength(1)
+    await expect
+      .poll(async () => (await desk.rows('visits')).filter((v) => v.patient_id === patient.uid && v.visit_date === at), { timeout: 30000 })
+      .toHaveLength(1)
 
     // the phone shows the answer and the visit
     await expect.poll(() => request.innerText(), { timeout: 30000 }).toContain('تمت الموافقة')
@@ -191,7 +196,10 @@ describe('the front desk and a patient phone against the reference clinic', () =
     const stored = async () => (await desk.rows('messages')).find((m) => m.body === question)
     await expect.poll(stored).toMatchObject({ flagged: 1, status: 'open', thread: 'clinic', sender: 'patient' })
     const doctor = await ServerConsole.signIn(clinic, 'doctor', 'salma')
-    const inbox = async () => (await doctor.json<{ messages: Array<{ uid: string; body: string; flagged: boolean; forwarded?: boolean }> }>('GET', '/messages?status=open')).messages.filter((m) => m.body === question)
+    const inbox = async () =>
+      (
+        await doctor.json<{ messages: Array<{ uid: string; body: string; flagged: boolean; forwarded?: boolean }> }>('GET', '/messages?status=open')
+      ).messages.filter((m) => m.body === question)
     expect(await inbox()).toEqual([expect.objectContaining({ flagged: true, forwarded: true, forwarded_by: 'secretary' })])
 
     // answered in the thread

@@ -51,7 +51,9 @@ describe('an invite issued at the front desk and scanned from its screen', () =>
 
     // the server knows the code as a live invite of this patient
     const desk = await ServerConsole.signIn(clinic, 'secretary')
-    const listed = async () => (await desk.json<{ invites: Array<{ used_at: string | null; revoked: boolean }> }>('GET', `/invites?patient_uid=${encodeURIComponent(patient.uid)}`)).invites
+    const listed = async () =>
+      (await desk.json<{ invites: Array<{ used_at: string | null; revoked: boolean }> }>('GET', `/invites?patient_uid=${encodeURIComponent(patient.uid)}`))
+        .invites
     expect(await listed()).toEqual([expect.objectContaining({ used_at: null, revoked: false })])
 
     // the patient's phone points its camera at the secretary's screen
@@ -70,7 +72,10 @@ describe('an invite issued at the front desk and scanned from its screen', () =>
     await patientPage.getByRole('button', { name: 'مسح رمز QR' }).click()
     await expect.poll(() => patientPage.getByLabel('رمز الدعوة').inputValue(), { timeout: 15000 }).toBe(`${code.slice(0, 5)}-${code.slice(5)}`)
     expect(await patientPage.getByLabel('عنوان الخادم').inputValue()).toBe(clinic.server)
-    await patientPage.getByRole('button', { name: 'تحقّق' }).or(patientPage.getByRole('button', { name: 'تحقق' })).click()
+    await patientPage
+      .getByRole('button', { name: 'تحقّق' })
+      .or(patientPage.getByRole('button', { name: 'تحقق' }))
+      .click()
     await finishRedemption(patientPage, patient.full_name_ar)
     const state = JSON.parse((await patientPage.evaluate(() => localStorage.getItem('selvo-pref:selvo_sync_state')))!)
     expect(state).toMatchObject({ role: 'patient', bootstrapped: true })

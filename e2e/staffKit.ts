@@ -101,7 +101,10 @@ export async function enrolPatient(page: Page, clinic: Clinic, code: string, nam
   await page.getByRole('button', { name: 'أدخل رمز الدعوة' }).click()
   await page.getByLabel('رمز الدعوة').fill(code)
   await page.getByLabel('عنوان الخادم').fill(clinic.server)
-  await page.getByRole('button', { name: 'تحقّق' }).or(page.getByRole('button', { name: 'تحقق' })).click()
+  await page
+    .getByRole('button', { name: 'تحقّق' })
+    .or(page.getByRole('button', { name: 'تحقق' }))
+    .click()
   await finishRedemption(page, name)
 }
 

@@ -52,9 +52,16 @@ describe('devices against the reference server', () => {
 
   it('a write on one device is applied on the other by the stream, with its foreign key arriving as a local id', async () => {
     const [patient] = await rowsOf(desk, 'patients')
-    const made = await desk.call('put', { table: 'visits', values: { visit_date: '2027-01-02T09:00:00.000Z', visit_type: 'followup', status: 'attended' }, refs: { patient_id: patient.uid } })
+    const made = await desk.call('put', {
+      table: 'visits',
+      values: { visit_date: '2027-01-02T09:00:00.000Z', visit_type: 'followup', status: 'attended' },
+      refs: { patient_id: patient.uid },
+    })
     await waitFor(async () => (await rowsOf(doc, 'visits')).some((v) => v.uid === made.uid), 'visit reaches the doctor')
-    const [row] = await doc.call('query', { sql: 'SELECT v.patient_id AS pid, p.uid AS puid FROM visits v JOIN patients p ON p.id = v.patient_id WHERE v.uid = ?', params: [made.uid] })
+    const [row] = await doc.call('query', {
+      sql: 'SELECT v.patient_id AS pid, p.uid AS puid FROM visits v JOIN patients p ON p.id = v.patient_id WHERE v.uid = ?',
+      params: [made.uid],
+    })
     expect(typeof row.pid).toBe('number')
     expect(row.puid).toBe(patient.uid)
   })
@@ -82,7 +89,11 @@ describe('devices against the reference server', () => {
     expect(await pat.call('bootstrap')).toEqual({ ok: true })
     const own = await rowsOf(pat, 'patients')
     expect(own.map((p) => p.uid)).toEqual([target.uid])
-    const req = await pat.call('put', { table: 'appointment_requests', values: { requested_date: '2027-02-03', note: 'please', status: 'pending' }, refs: { patient_id: target.uid } })
+    const req = await pat.call('put', {
+      table: 'appointment_requests',
+      values: { requested_date: '2027-02-03', note: 'please', status: 'pending' },
+      refs: { patient_id: target.uid },
+    })
     await waitFor(async () => (await rowsOf(desk, 'appointment_requests')).some((r) => r.uid === req.uid), 'request reaches the desk')
 
     // the clinic's roster is not the patient's to write: the server refuses and the device keeps a rejection
@@ -90,7 +101,14 @@ describe('devices against the reference server', () => {
     const forged = await pat.call('put', { table: 'clinicians', uid: clinician.uid, values: { name: 'Forged name' } })
     await waitFor(async () => (await pat.call('status')).rejections === 1, 'patient sees the rejection')
     const [entry] = await pat.call('rejections')
-    expect(entry).toMatchObject({ op_id: forged.opId, table: 'clinicians', row_uid: clinician.uid, kind: 'denied', status: 'active', fields: { name: 'Forged name' } })
+    expect(entry).toMatchObject({
+      op_id: forged.opId,
+      table: 'clinicians',
+      row_uid: clinician.uid,
+      kind: 'denied',
+      status: 'active',
+      fields: { name: 'Forged name' },
+    })
     expect((await pat.call('status')).queued).toBe(0)
     expect((await rowsOf(desk, 'clinicians')).find((c) => c.uid === clinician.uid)!.name).toBe(clinician.name)
   })

@@ -119,7 +119,11 @@ describe('sign-out ends the token on the server', () => {
     expect(res.status).toBe(401)
 
     const code = await issueInvite(server, uid)
-    expect(await pat.call('redeem', { server: server.url, code, password: 'patient-pass-2' })).toEqual({ ok: true, needsBootstrap: 'snapshot', role: 'patient' })
+    expect(await pat.call('redeem', { server: server.url, code, password: 'patient-pass-2' })).toEqual({
+      ok: true,
+      needsBootstrap: 'snapshot',
+      role: 'patient',
+    })
     expect(await pat.call('bootstrap')).toEqual({ ok: true })
     expect((await rowsOf(pat, 'patients')).map((p) => p.uid)).toEqual([uid])
   }, 60_000)
@@ -127,18 +131,32 @@ describe('sign-out ends the token on the server', () => {
   it.each([
     ['signOut', 'secretary', (d: RemoteDevice) => d.call('signOut')],
     ['a sign-in refused as the wrong app', 'patient', (d: RemoteDevice, s: BootedServer) => d.call('connect', { server: s.url, ...s.logins.doctor })],
-  ] as const)('%s leaves no live token behind', async (_name, flavor, act) => {
-    const server = await boot()
-    const d = await spawnDevice(`dev-${flavor}`, flavor)
-    devices.push(d)
-    const before = new Set(server.running().clinic.storage.listDevices().map((x) => x.id))
-    if (flavor === 'secretary') {
-      expect(await d.call('connect', { server: server.url, ...server.logins.secretary })).toMatchObject({ ok: true })
-      expect(await d.call('bootstrap')).toEqual({ ok: true })
-    }
-    const result = await act(d, server)
-    if (flavor === 'patient') expect(result).toEqual({ ok: false, error: 'wrong-app' })
-    // the device list holds live devices only: the sign-in made one, and it must be gone
-    expect(server.running().clinic.storage.listDevices().filter((x) => !before.has(x.id))).toEqual([])
-  }, 60_000)
+  ] as const)(
+    '%s leaves no live token behind',
+    async (_name, flavor, act) => {
+      const server = await boot()
+      const d = await spawnDevice(`dev-${flavor}`, flavor)
+      devices.push(d)
+      const before = new Set(
+        server
+          .running()
+          .clinic.storage.listDevices()
+          .map((x) => x.id),
+      )
+      if (flavor === 'secretary') {
+        expect(await d.call('connect', { server: server.url, ...server.logins.secretary })).toMatchObject({ ok: true })
+        expect(await d.call('bootstrap')).toEqual({ ok: true })
+      }
+      const result = await act(d, server)
+      if (flavor === 'patient') expect(result).toEqual({ ok: false, error: 'wrong-app' })
+      // the device list holds live devices only: the sign-in made one, and it must be gone
+      expect(
+        server
+          .running()
+          .clinic.storage.listDevices()
+          .filter((x) => !before.has(x.id)),
+      ).toEqual([])
+    },
+    60_000,
+  )
 })

@@ -32,7 +32,10 @@ describe('restoring a backup', () => {
     const desk = await spawnDevice('desk', 'secretary', 11)
     const doc = await spawnDevice('doc', 'doctor', 12)
     devices.push(desk, doc)
-    for (const [d, flavor] of [[desk, 'secretary'], [doc, 'doctor']] as const) {
+    for (const [d, flavor] of [
+      [desk, 'secretary'],
+      [doc, 'doctor'],
+    ] as const) {
       expect((await d.call('connect', { server: srv.url, ...srv.logins[flavor] })).ok).toBe(true)
       expect(await d.call('bootstrap')).toEqual({ ok: true })
     }
@@ -46,7 +49,10 @@ describe('restoring a backup', () => {
 
     const lost = await doc.call('put', { table: 'patients', values: { full_name: 'After the backup' } })
     await desk.call('put', { table: 'patients', uid: kept.uid, values: { phone: '0199' } })
-    await waitFor(async () => (await has(desk, lost.uid)) && (await patientsOf(doc)).some((p) => p.uid === kept.uid && p.phone === '0199'), 'the later writes reach both devices')
+    await waitFor(
+      async () => (await has(desk, lost.uid)) && (await patientsOf(doc)).some((p) => p.uid === kept.uid && p.phone === '0199'),
+      'the later writes reach both devices',
+    )
     const seqBefore = (await doc.call('status')).lastSeq
 
     await srv.stop()

@@ -14,9 +14,10 @@ if (!['patient', 'doctor', 'secretary'].includes(flavor)) {
   process.exit(2)
 }
 const i = process.argv.indexOf('--server')
-const server = i > 0 ? process.argv[i + 1] ?? '' : ''
+const server = i > 0 ? (process.argv[i + 1] ?? '') : ''
 
-if (spawnSync(process.execPath, ['scripts/build.mjs', '--flavor', flavor, '--server', server, '--if-changed'], { stdio: 'inherit' }).status !== 0) process.exit(1)
+if (spawnSync(process.execPath, ['scripts/build.mjs', '--flavor', flavor, '--server', server, '--if-changed'], { stdio: 'inherit' }).status !== 0)
+  process.exit(1)
 
 const env = { ...process.env, SELVO_FLAVOR: flavor }
 const dir = `android/${flavor}`

@@ -16,7 +16,10 @@ const FLAVORS: ShellFlavor[] = ['patient', 'doctor', 'secretary']
 const temp = mkdtempSync(join(tmpdir(), 'selvo-android-'))
 afterAll(() => rmSync(temp, { recursive: true, force: true }))
 
-const tracked = (flavor: ShellFlavor) => execFileSync('git', ['ls-files', `android/${flavor}`], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean)
+const tracked = (flavor: ShellFlavor) =>
+  execFileSync('git', ['ls-files', `android/${flavor}`], { cwd: root, encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
 
 function copyTracked(flavor: ShellFlavor, to: string): void {
   for (const file of tracked(flavor)) {
@@ -99,7 +102,9 @@ describe.skipIf(!node24 && !process.env.CI)('the committed Android projects are 
     // whatever sync wrote that the project does not ignore must be committed
     const made = filesUnder(join(dir, 'android', flavor)).map((f) => relative(dir, f))
     const ignored = new Set(
-      spawnSync('git', ['check-ignore', '--no-index', '--stdin'], { cwd: root, input: made.join('\n'), encoding: 'utf8' }).stdout.split('\n').filter(Boolean),
+      spawnSync('git', ['check-ignore', '--no-index', '--stdin'], { cwd: root, input: made.join('\n'), encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter(Boolean),
     )
     expect(made.filter((f) => !ignored.has(f) && !committed.has(f))).toEqual([])
   })

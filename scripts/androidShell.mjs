@@ -47,8 +47,13 @@ const NETWORK_SECURITY = `<?xml version="1.0" encoding="utf-8"?>
 
 export function patchManifest(xml, shell) {
   let out = xml
-  if (!out.includes('android:networkSecurityConfig=')) out = out.replace('android:allowBackup="true"', 'android:allowBackup="true"\n        android:networkSecurityConfig="@xml/network_security_config"')
-  if (!out.includes('xmlns:tools=')) out = out.replace('<manifest xmlns:android="http://schemas.android.com/apk/res/android"', '<manifest xmlns:android="http://schemas.android.com/apk/res/android"\n    xmlns:tools="http://schemas.android.com/tools"')
+  if (!out.includes('android:networkSecurityConfig='))
+    out = out.replace('android:allowBackup="true"', 'android:allowBackup="true"\n        android:networkSecurityConfig="@xml/network_security_config"')
+  if (!out.includes('xmlns:tools='))
+    out = out.replace(
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android"',
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android"\n    xmlns:tools="http://schemas.android.com/tools"',
+    )
   // everything after the marker is the permission list, written whole each time
   out = out.replace(/ {4}<!-- Permissions -->[\s\S]*<\/manifest>\s*$/, `    <!-- Permissions -->\n\n${permissionsBlock(shell)}\n</manifest>\n`)
   const hasFilter = out.includes('android:scheme="selvo"')

@@ -7,7 +7,21 @@ import { join, relative, sep } from 'node:path'
 
 export const STAMP_FILE = '.build-stamp'
 // What a build reads besides node_modules (whose versions package-lock.json fixes).
-export const BUILD_INPUTS = ['src', 'index.html', 'public', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'scripts/buildStamp.mjs', 'scripts/eagerFactories.ts', 'scripts/serviceWorker.mjs', 'scripts/webManifest.ts', 'scripts/appIcon.ts', 'server/demo/png.ts']
+export const BUILD_INPUTS = [
+  'src',
+  'index.html',
+  'public',
+  'vite.config.ts',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/build.mjs',
+  'scripts/buildStamp.mjs',
+  'scripts/eagerFactories.ts',
+  'scripts/serviceWorker.mjs',
+  'scripts/webManifest.ts',
+  'scripts/appIcon.ts',
+  'server/demo/png.ts',
+]
 
 function files(root, path) {
   const full = join(root, path)

@@ -9,8 +9,16 @@ describe('eagerFactories', () => {
     ['a factory already in parentheses', 'var r=e(((e,t)=>{t.exports=1}));', 'var r=e((function(e,t){t.exports=1}));'],
     ['a one-parameter factory', 'var r=e((e=>{e.x=1}));', 'var r=e((function(e){e.x=1}));'],
     ['a factory without parentheses, which gains them', 'var r=w(()=>{x=1});', 'var r=w((function(){x=1}));'],
-    ['text around it with letters of any script', 'var s=`سلام`;var r=e(((e,t)=>{t.exports=`مرحبا`}));', 'var s=`سلام`;var r=e((function(e,t){t.exports=`مرحبا`}));'],
-    ['a factory with its own functions that read `this`', 'var r=e((e=>{function f(){return this}e.f=f}));', 'var r=e((function(e){function f(){return this}e.f=f}));'],
+    [
+      'text around it with letters of any script',
+      'var s=`سلام`;var r=e(((e,t)=>{t.exports=`مرحبا`}));',
+      'var s=`سلام`;var r=e((function(e,t){t.exports=`مرحبا`}));',
+    ],
+    [
+      'a factory with its own functions that read `this`',
+      'var r=e((e=>{function f(){return this}e.f=f}));',
+      'var r=e((function(e){function f(){return this}e.f=f}));',
+    ],
     ['factories inside a factory', 'var r=e((e=>{var i=w(()=>{y=2});e.i=i}));', 'var r=e((function(e){var i=w((function(){y=2}));e.i=i}));'],
   ])('rewrites %s', (_name, body, expected) => {
     const out = eagerFactories(RUNTIME + body)

@@ -21,8 +21,7 @@ interface Edit {
   text: string
 }
 
-const isNode = (value: unknown): value is Node =>
-  typeof value === 'object' && value !== null && typeof (value as Node).type === 'string'
+const isNode = (value: unknown): value is Node => typeof value === 'object' && value !== null && typeof (value as Node).type === 'string'
 
 function children(node: Node): Node[] {
   const out: Node[] = []

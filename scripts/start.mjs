@@ -35,7 +35,24 @@ const newClinic = existsSync(dbFile) ? [] : ['--new-clinic']
 if (newClinic.length > 0) console.log(`start: a new clinic in ${dbFile}`)
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/src/cli.ts', '--port', String(port), '--host', host, '--db', dbFile, ...newClinic, '--demo', '--apps', 'dist', '--packages', '.', ...passed],
+  [
+    '--import',
+    'tsx',
+    'server/src/cli.ts',
+    '--port',
+    String(port),
+    '--host',
+    host,
+    '--db',
+    dbFile,
+    ...newClinic,
+    '--demo',
+    '--apps',
+    'dist',
+    '--packages',
+    '.',
+    ...passed,
+  ],
   { stdio: 'inherit' },
 )
 

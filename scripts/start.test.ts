@@ -16,7 +16,11 @@ afterAll(() => {
 
 /** `npm start` with these arguments, until it prints its invite. */
 function start(args: string[]): Promise<{ child: ChildProcess; lines: string[] }> {
-  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, SELVO_DEMO_PASSWORD: '' } })
+  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, SELVO_DEMO_PASSWORD: '' },
+  })
   children.push(child)
   const lines: string[] = []
   child.stderr!.on('data', (c: Buffer) => lines.push(...String(c).split('\n')))

@@ -62,20 +62,35 @@ export function loadScreenDemo(clinic: Clinic, now = Date.now()): void {
   const answers: ServerChange[] = []
 
   // The base seed's clinic identity stands; the file only fills settings the seed left unset.
-  for (const [key, value] of Object.entries(demo.settings)) if (!clinic.storage.rowExists('settings', key)) asClinic.push(put('settings', key, { value: JSON.stringify(value) }))
+  for (const [key, value] of Object.entries(demo.settings))
+    if (!clinic.storage.rowExists('settings', key)) asClinic.push(put('settings', key, { value: JSON.stringify(value) }))
   for (const v of demo.visits) {
     const p = patient(v.patient)
     if (!p) continue
     const at = stamp(v.at)
-    asClinic.push(put('visits', v.uid, { patient_id: p.uid, visit_type: v.visit_type, visit_date: at, status: v.status, duration: 50, clinician_id: p.clinician_id, created_at: at, updated_at: at }))
+    asClinic.push(
+      put('visits', v.uid, {
+        patient_id: p.uid,
+        visit_type: v.visit_type,
+        visit_date: at,
+        status: v.status,
+        duration: 50,
+        clinician_id: p.clinician_id,
+        created_at: at,
+        updated_at: at,
+      }),
+    )
   }
   for (const r of demo.appointment_requests) {
     const p = patient(r.patient)
     if (!p) continue
     const requested = dayText(r.requested_date.day) + (r.requested_date.period ? ' ' + r.requested_date.period : '')
-    asPatient.push(put('appointment_requests', r.uid, { patient_id: p.uid, requested_date: requested, note: r.note || null, status: 'pending', created_at: iso(r.created) }))
+    asPatient.push(
+      put('appointment_requests', r.uid, { patient_id: p.uid, requested_date: requested, note: r.note || null, status: 'pending', created_at: iso(r.created) }),
+    )
     // The answer is a second write over the pending request, as the front desk (or the patient withdrawing) makes it.
-    if (r.status !== 'pending' && r.resolved) answers.push(put('appointment_requests', r.uid, { status: r.status, resolved_at: iso(r.resolved), resolved_by: r.resolved_by ?? null }))
+    if (r.status !== 'pending' && r.resolved)
+      answers.push(put('appointment_requests', r.uid, { status: r.status, resolved_at: iso(r.resolved), resolved_by: r.resolved_by ?? null }))
   }
   for (const m of demo.messages) {
     const p = patient(m.patient)
@@ -97,7 +112,17 @@ export function loadScreenDemo(clinic: Clinic, now = Date.now()): void {
     const p = patient(s.patient)
     if (!p) continue
     const at = iso(s.completed_at)
-    asPatient.push(put('module_sessions', s.uid, { patient_id: p.uid, assignment_uid: s.assignment_uid, started_at: at, completed_at: at, summary_json: JSON.stringify(s.summary), created_at: at, updated_at: at }))
+    asPatient.push(
+      put('module_sessions', s.uid, {
+        patient_id: p.uid,
+        assignment_uid: s.assignment_uid,
+        started_at: at,
+        completed_at: at,
+        summary_json: JSON.stringify(s.summary),
+        created_at: at,
+        updated_at: at,
+      }),
+    )
   }
 
   // Files: module pictures, a chart attachment on the first patient's attended visit, a photo on a message.

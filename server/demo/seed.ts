@@ -75,7 +75,11 @@ export function seedRecords(clinic: Clinic, now = Date.now()): void {
     for (const p of DEMO_PATIENTS) {
       const { uid, ...fields } = p
       put('patients', uid, { ...fields, created_at: created, updated_at: created, is_active: 1, status: 'active', file_type: 'individual' })
-      put('patient_files', randomUUID(), { patient_id: uid, data: JSON.stringify({ presenting_problem: 'Anxiety and low mood', scores: {} }), updated_at: created })
+      put('patient_files', randomUUID(), {
+        patient_id: uid,
+        data: JSON.stringify({ presenting_problem: 'Anxiety and low mood', scores: {} }),
+        updated_at: created,
+      })
     }
     // Visits: two past (one attended with notes, one missed) and two booked ahead for each patient but the last.
     DEMO_PATIENTS.forEach((p, i) => {
@@ -297,7 +301,15 @@ export function demoInvite(clinic: Clinic): DemoInvite {
       verb: 'put',
       table: 'patients',
       row_uid: uid,
-      fields: { full_name: name, full_name_ar: `مريض تجريبي ${n}`, clinician_id: DEMO_CLINICIANS[0].id, is_active: 1, status: 'active', created_at: stamp, updated_at: stamp },
+      fields: {
+        full_name: name,
+        full_name_ar: `مريض تجريبي ${n}`,
+        clinician_id: DEMO_CLINICIANS[0].id,
+        is_active: 1,
+        status: 'active',
+        created_at: stamp,
+        updated_at: stamp,
+      },
     },
   ])
   return invite(uid, name)

@@ -95,7 +95,8 @@ function open(file: string, create = false): Opened {
 }
 
 function existing(file: string): Opened {
-  if (file === ':memory:' || !existsSync(file)) throw new AdminError(`no clinic file at ${file}; make one with: npm run server -- init --clinic "<name>" --db ${file}`)
+  if (file === ':memory:' || !existsSync(file))
+    throw new AdminError(`no clinic file at ${file}; make one with: npm run server -- init --clinic "<name>" --db ${file}`)
   return open(file)
 }
 
@@ -167,7 +168,9 @@ function listAccounts(file: string): string[] {
     const lines: string[] = []
     for (const a of clinic.storage.staffAccounts()) {
       const own = devices.filter((d) => d.account_id === a.id)
-      lines.push(`account: ${a.role} ${a.handle}${a.display_name ? ` "${a.display_name}"` : ''}${a.demo ? ' (demo)' : ''}, ${own.length} device${own.length === 1 ? '' : 's'}`)
+      lines.push(
+        `account: ${a.role} ${a.handle}${a.display_name ? ` "${a.display_name}"` : ''}${a.demo ? ' (demo)' : ''}, ${own.length} device${own.length === 1 ? '' : 's'}`,
+      )
       for (const d of own) lines.push(`  device: ${d.id} ${d.device_name ?? '(unnamed)'}, last seen ${d.last_seen ?? 'never'}`)
     }
     const phones = devices.filter((d) => d.role === 'patient')

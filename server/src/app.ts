@@ -58,7 +58,18 @@ export interface Clinic {
 
 export type RouteModule = (app: FastifyInstance, clinic: Clinic) => void | Promise<void>
 
-export const ROUTES: readonly RouteModule[] = [authRoutes, bootstrapRoutes, syncRoutes, inviteRoutes, deviceRoutes, uploadRoutes, messageRoutes, crisisRoutes, updateRoutes, dictationRoutes]
+export const ROUTES: readonly RouteModule[] = [
+  authRoutes,
+  bootstrapRoutes,
+  syncRoutes,
+  inviteRoutes,
+  deviceRoutes,
+  uploadRoutes,
+  messageRoutes,
+  crisisRoutes,
+  updateRoutes,
+  dictationRoutes,
+]
 
 export interface AppOptions {
   /** Extra allowed CORS origins, besides loopback and the phone app's own origins. */
@@ -148,7 +159,9 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   const { status } = ERROR_CODES[code]
   const body = JSON.stringify(errorBody(code))
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
   }
   socket.destroy()
 }
@@ -170,7 +183,9 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
     // server takes the same limits
     ...(opts.https
       ? { https: { cert: opts.https.cert, key: opts.https.key, headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs } }
-      : { http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(limits) } }),
+      : {
+          http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(limits) },
+        }),
   }) as unknown as FastifyInstance
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
   app.decorateRequest('auth', null)
@@ -212,7 +227,8 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
 
   app.setErrorHandler((err, request, reply) => {
     const code = codeFor(err)
-    if (code === 'internal') console.error(`[server] internal error on ${request.method} ${request.url.split('?')[0]}: ${(err as Error).name}: ${(err as Error).message}`)
+    if (code === 'internal')
+      console.error(`[server] internal error on ${request.method} ${request.url.split('?')[0]}: ${(err as Error).name}: ${(err as Error).message}`)
     return sendError(reply, code)
   })
   app.setNotFoundHandler((_request, reply) => sendError(reply, 'not-found'))

@@ -83,7 +83,11 @@ describe('invite redemption', () => {
   it('redeeming binds the phone to the patient; the code then counts as used', async () => {
     const invite = server.demoInvite!
     // Typed loosely: lower case, a dash, O for 0 and I for 1 all normalise to the code.
-    const typed = invite.code.toLowerCase().replace(/0/g, 'o').replace(/1/g, 'i').replace(/^(.{5})/, '$1-')
+    const typed = invite.code
+      .toLowerCase()
+      .replace(/0/g, 'o')
+      .replace(/1/g, 'i')
+      .replace(/^(.{5})/, '$1-')
     const s = await call(server.url, 'POST', '/auth/redeem-invite', { body: { code: typed, password: PATIENT_PASSWORD, deviceName: 'phone' } })
     expect(s.status).toBe(200)
     expect(s.body).toMatchObject({ role: 'patient', patientUid: invite.patientUid })
@@ -248,7 +252,10 @@ describe('revocation', () => {
 
   it('the device list shows live devices with account, role, current, last seen and build', async () => {
     const desk = await login(server, 'frontdesk', 'Front desk tablet')
-    await call(server.url, 'POST', '/devices/self/build', { token: desk.token, body: { buildTs: '2026-12-20T10:00:00Z', versionName: '0.6.8', versionCode: 68, flavor: 'secretary', junk: 'x'.repeat(10) } })
+    await call(server.url, 'POST', '/devices/self/build', {
+      token: desk.token,
+      body: { buildTs: '2026-12-20T10:00:00Z', versionName: '0.6.8', versionCode: 68, flavor: 'secretary', junk: 'x'.repeat(10) },
+    })
     const res = await call(server.url, 'GET', '/admin/devices', { token: desk.token })
     const mine = res.body.devices.find((d: any) => d.id === desk.deviceId)
     expect(mine).toMatchObject({ account: 'frontdesk', role: 'secretary', current: true, device_name: 'Front desk tablet' })

@@ -96,7 +96,11 @@ describe('command line', () => {
     const [, role, handle, password] = out.trim().split(' ')
     expect([role, handle]).toEqual(['doctor', 'hana'])
     const server = await start(['--port', '0', '--db', db])
-    const res = await fetch(`${server.url}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ handle, password }) })
+    const res = await fetch(`${server.url}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ handle, password }),
+    })
     expect(res.status).toBe(200)
     expect(((await res.json()) as { clinicianId: string }).clinicianId).toMatch(/^c-/)
     await stop(server)

@@ -64,7 +64,12 @@ export function parseArgs(argv: readonly string[]): Parsed {
         out.opts.publicHost = value(i++, arg)
         break
       case '--origin':
-        origins.push(...value(i++, arg).split(',').map((s) => s.trim()).filter(Boolean))
+        origins.push(
+          ...value(i++, arg)
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+        )
         break
       case '--name':
         out.opts.name = value(i++, arg)
@@ -243,7 +248,8 @@ async function serve(parsed: Parsed): Promise<void> {
   if (warning) console.error(warning)
   for (const l of server.demoLogins) console.log(`login: ${l.role} ${l.handle} ${l.password}`)
   for (const a of server.keptAccounts) console.log(`account: ${a.role} ${a.handle} (password kept; a new one: ${resetHint(a.handle, parsed.opts.db)})`)
-  if (parsed.opts.demo && server.clinic.storage.meta(CLINIC_KIND_KEY) === 'clinic') console.log(`clinic: made with init, so no demo data (accounts: npm run server -- list-accounts --db ${parsed.opts.db})`)
+  if (parsed.opts.demo && server.clinic.storage.meta(CLINIC_KIND_KEY) === 'clinic')
+    console.log(`clinic: made with init, so no demo data (accounts: npm run server -- list-accounts --db ${parsed.opts.db})`)
   const invite = server.demoInvite
   if (invite) {
     console.log(`invite: ${invite.code} ${invite.link}`)

@@ -36,10 +36,13 @@ function trickle(r: Raw, piece: string): void {
 /** A status request from the given local address, on a connection of its own. */
 function status(port: number, token: string, localAddress = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, localAddress, path: '/bootstrap/status', agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
-      res.resume()
-      res.on('end', () => resolve(res.statusCode ?? 0))
-    })
+    const req = httpRequest(
+      { host: '127.0.0.1', port, localAddress, path: '/bootstrap/status', agent: false, headers: { authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      },
+    )
     req.on('error', reject)
     req.end()
   })
@@ -64,17 +67,26 @@ describe('connections held open', () => {
 
   it.each([
     ['sends nothing at all', (_r: Raw) => undefined],
-    ['sends its headers a byte at a time, never finishing', (r: Raw) => {
-      r.socket.write('GET /bootstrap/status HTTP/1.1\r\nHost: clinic\r\n')
-      trickle(r, 'x')
-    }],
-    ['sends its body a byte at a time, never finishing', (r: Raw) => {
-      r.socket.write('POST /auth/login HTTP/1.1\r\nHost: clinic\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{')
-      trickle(r, ' ')
-    }],
-    ['keeps its connection after a request, idle', (r: Raw) => {
-      r.socket.write(`GET /bootstrap/status HTTP/1.1\r\nHost: clinic\r\nAuthorization: Bearer ${token}\r\n\r\n`)
-    }],
+    [
+      'sends its headers a byte at a time, never finishing',
+      (r: Raw) => {
+        r.socket.write('GET /bootstrap/status HTTP/1.1\r\nHost: clinic\r\n')
+        trickle(r, 'x')
+      },
+    ],
+    [
+      'sends its body a byte at a time, never finishing',
+      (r: Raw) => {
+        r.socket.write('POST /auth/login HTTP/1.1\r\nHost: clinic\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{')
+        trickle(r, ' ')
+      },
+    ],
+    [
+      'keeps its connection after a request, idle',
+      (r: Raw) => {
+        r.socket.write(`GET /bootstrap/status HTTP/1.1\r\nHost: clinic\r\nAuthorization: Bearer ${token}\r\n\r\n`)
+      },
+    ],
   ])('a connection that %s is closed', async (_name, behave) => {
     const r = await raw(server.port)
     behave(r)

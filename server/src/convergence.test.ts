@@ -102,14 +102,24 @@ describe('convergence under random pushes', () => {
         const choices = d.fields.filter((f) => !d.fks[f])
         for (let k = 1 + Math.floor(random() * 3); k > 0; k--) {
           const column = pick(choices)
-          fields[column] = column === 'sender' ? 'patient' : column === 'status' ? pick(['pending', 'cancelled', 'approved', 'open']) : random() < 0.2 ? null : `v${Math.floor(random() * 1000)}`
+          fields[column] =
+            column === 'sender'
+              ? 'patient'
+              : column === 'status'
+                ? pick(['pending', 'cancelled', 'approved', 'open'])
+                : random() < 0.2
+                  ? null
+                  : `v${Math.floor(random() * 1000)}`
         }
         batch.push(op(table, uid, fields))
       }
       await push(server, sessions[role].token, batch)
       if (random() < 0.2) {
         const again = await push(server, sessions[role].token, batch)
-        expect(again.every((r) => r.status !== 'applied'), `seed ${seed}: a batch pushed twice was applied twice`).toBe(true)
+        expect(
+          again.every((r) => r.status !== 'applied'),
+          `seed ${seed}: a batch pushed twice was applied twice`,
+        ).toBe(true)
       }
     }
 
@@ -128,7 +138,10 @@ describe('convergence under random pushes', () => {
       }
       if (role === 'doctor') {
         await stream.next((m) => m.type === 'op' && m.seq === log[log.length - 1].seq)
-        expect(stream.messages.filter((m) => m.type === 'op').map((m) => m.seq), `seed ${seed}: stream`).toEqual(log.filter((o) => o.seq > streamFrom).map((o) => o.seq))
+        expect(
+          stream.messages.filter((m) => m.type === 'op').map((m) => m.seq),
+          `seed ${seed}: stream`,
+        ).toEqual(log.filter((o) => o.seq > streamFrom).map((o) => o.seq))
       }
     }
   })

@@ -17,7 +17,8 @@ describe('crisis payload', () => {
   let patient: Session
   let doctor: Session
   let desk: Session
-  const setSetting = (key: string, value: unknown) => server.writeAsServer([{ verb: 'put', table: 'settings', row_uid: key, fields: { value: JSON.stringify(value) } }])
+  const setSetting = (key: string, value: unknown) =>
+    server.writeAsServer([{ verb: 'put', table: 'settings', row_uid: key, fields: { value: JSON.stringify(value) } }])
   const payload = async () => (await call(server.url, 'GET', '/crisis/payload', { token: patient.token })).body
 
   beforeAll(async () => {
@@ -113,13 +114,20 @@ describe('update manifests', () => {
   it('a published manifest.json is served to callers without a token (and with a stale one), kept to its known fields', async () => {
     const manifest = {
       version: '0.7.1',
-      artifacts: { 'tavi-patient.apk': { built_at: 1787434777266, url: 'https://clinic.example/app/tavi-patient.apk', extra: 'dropped' }, 'selvo-doctor.apk': { built_at: '1787434777000' }, broken: { url: 'x' } },
+      artifacts: {
+        'tavi-patient.apk': { built_at: 1787434777266, url: 'https://clinic.example/app/tavi-patient.apk', extra: 'dropped' },
+        'selvo-doctor.apk': { built_at: '1787434777000' },
+        broken: { url: 'x' },
+      },
       secret: 'dropped',
     }
     await withPackages(dirWith('published', { 'manifest.json': JSON.stringify(manifest) }), async (server) => {
       const expected = {
         version: '0.7.1',
-        artifacts: { 'tavi-patient.apk': { built_at: 1787434777266, url: 'https://clinic.example/app/tavi-patient.apk' }, 'selvo-doctor.apk': { built_at: '1787434777000' } },
+        artifacts: {
+          'tavi-patient.apk': { built_at: 1787434777266, url: 'https://clinic.example/app/tavi-patient.apk' },
+          'selvo-doctor.apk': { built_at: '1787434777000' },
+        },
       }
       for (const path of ['/app/manifest.json', '/dl/manifest.json']) {
         expect(await call(server.url, 'GET', path)).toMatchObject({ status: 200, body: expected })
@@ -158,7 +166,10 @@ describe('update manifests', () => {
   it('the command line publishes a directory with --packages', async () => {
     const dir = dirWith('cli', { 'dist/secretary/build-info.json': buildInfo('secretary', 1787434999999) })
     const rootDir = new URL('../../', import.meta.url).pathname
-    const child = spawn(join(rootDir, 'node_modules/.bin/tsx'), ['server/src/cli.ts', '--port', '0', '--packages', dir], { cwd: rootDir, env: { ...process.env, SELVO_DEMO_PASSWORD: '' } })
+    const child = spawn(join(rootDir, 'node_modules/.bin/tsx'), ['server/src/cli.ts', '--port', '0', '--packages', dir], {
+      cwd: rootDir,
+      env: { ...process.env, SELVO_DEMO_PASSWORD: '' },
+    })
     try {
       const url = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no listening line')), 15_000)

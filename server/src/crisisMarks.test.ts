@@ -16,7 +16,8 @@ describe('texts a patient sends are read by the same crisis detector as on the p
   })
   afterAll(() => server.close())
 
-  const message = (body: string) => op('messages', randomUUID(), { patient_id: patient.patientUid, sender: 'patient', body, thread: 'doctor', created_at: new Date().toISOString() })
+  const message = (body: string) =>
+    op('messages', randomUUID(), { patient_id: patient.patientUid, sender: 'patient', body, thread: 'doctor', created_at: new Date().toISOString() })
   const session = (summary: unknown) =>
     op('module_sessions', randomUUID(), {
       patient_id: patient.patientUid,
@@ -25,7 +26,10 @@ describe('texts a patient sends are read by the same crisis detector as on the p
       completed_at: new Date().toISOString(),
       summary_json: JSON.stringify(summary),
     })
-  const notices = () => server.clinic.storage.rows('messages', ['uid', 'sender', 'status', 'body'], patient.patientUid!).filter((r) => r.sender === 'system' && r.status === 'urgent')
+  const notices = () =>
+    server.clinic.storage
+      .rows('messages', ['uid', 'sender', 'status', 'body'], patient.patientUid!)
+      .filter((r) => r.sender === 'system' && r.status === 'urgent')
 
   it.each([
     ['an Arabic message', 'messages', () => message('بدي انتحر الليلة'), 'flagged'],
@@ -68,7 +72,16 @@ describe('texts a patient sends are read by the same crisis detector as on the p
   it("the clinic's own texts are never marked by the detector", async () => {
     const before = notices().length
     const uid = randomUUID()
-    const res = await push(server, doctor.token, [op('messages', uid, { patient_id: patient.patientUid, sender: 'doctor', body: 'We talked about suicide risk today', status: 'open', thread: 'doctor', created_at: new Date().toISOString() })])
+    const res = await push(server, doctor.token, [
+      op('messages', uid, {
+        patient_id: patient.patientUid,
+        sender: 'doctor',
+        body: 'We talked about suicide risk today',
+        status: 'open',
+        thread: 'doctor',
+        created_at: new Date().toISOString(),
+      }),
+    ])
     expect(res[0].status).toBe('applied')
     expect(server.clinic.storage.getRow('messages', uid)?.flagged ?? 0).toBe(0)
     expect(notices()).toHaveLength(before)

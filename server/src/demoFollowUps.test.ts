@@ -16,7 +16,12 @@ describe('the demo clinic at the front desk', () => {
     // as the front desk reads them: the latest visit of each patient
     const patients = DEMO_PATIENTS.map((p) => ({
       ...p,
-      last_visit: visits.filter((v) => v.patient_uid === p.uid).map((v) => v.visit_date).sort().at(-1) ?? null,
+      last_visit:
+        visits
+          .filter((v) => v.patient_uid === p.uid)
+          .map((v) => v.visit_date)
+          .sort()
+          .at(-1) ?? null,
     }))
     expect(followUpsDue(patients, visits, {}).map((f) => f.patient.uid)).toEqual([DEMO_PATIENTS[DEMO_PATIENTS.length - 1].uid])
   })

@@ -24,19 +24,24 @@ async function putAudio(server: RunningServer, token: string | undefined, jobId:
   return { status: res.status, body: text ? JSON.parse(text) : null }
 }
 
-const newJob = async (server: RunningServer, token: string, body: Record<string, unknown> = { patient_uid: LAYLA.uid }) => call(server.url, 'POST', '/dictation/jobs', { token, body })
+const newJob = async (server: RunningServer, token: string, body: Record<string, unknown> = { patient_uid: LAYLA.uid }) =>
+  call(server.url, 'POST', '/dictation/jobs', { token, body })
 
 const WORKER_KEY = 'test-worker-key-0123456789abcdef'
 
 async function handIn(server: RunningServer, jobId: string, body: unknown, key: string | null = WORKER_KEY, scheme = 'Worker') {
-  return call(server.url, 'POST', `/dictation/jobs/${encodeURIComponent(jobId)}/transcript`, { body, headers: key === null ? {} : { authorization: `${scheme} ${key}` } })
+  return call(server.url, 'POST', `/dictation/jobs/${encodeURIComponent(jobId)}/transcript`, {
+    body,
+    headers: key === null ? {} : { authorization: `${scheme} ${key}` },
+  })
 }
 
 async function pullSnapshotVisits(server: RunningServer, token: string): Promise<any[]> {
   return (await call(server.url, 'GET', '/bootstrap/snapshot', { token })).body.tables.visits ?? []
 }
 
-const jobOf = async (server: RunningServer, token: string, jobId: string) => (await call(server.url, 'GET', '/dictation/jobs', { token })).body.jobs.find((j: any) => j.id === jobId)
+const jobOf = async (server: RunningServer, token: string, jobId: string) =>
+  (await call(server.url, 'GET', '/dictation/jobs', { token })).body.jobs.find((j: any) => j.id === jobId)
 
 describe('dictation jobs', () => {
   let server: RunningServer
@@ -80,7 +85,14 @@ describe('dictation jobs', () => {
       expect(done).toMatchObject({ status: 'done', stage_progress: 1, visit_uid: answer.body.visit_uid })
 
       const visit = server.clinic.storage.getRow('visits', done.visit_uid)!
-      expect(visit).toMatchObject({ patient_id: LAYLA.uid, visit_type: 'evaluation', visit_date: '2026-12-22T09:30:00.000Z', status: 'attended', signed_at: null, clinician_id: 'c-salma' })
+      expect(visit).toMatchObject({
+        patient_id: LAYLA.uid,
+        visit_type: 'evaluation',
+        visit_date: '2026-12-22T09:30:00.000Z',
+        status: 'attended',
+        signed_at: null,
+        clinician_id: 'c-salma',
+      })
       // only the transcript: no job id or other internal value that the review would show as a note block
       expect(JSON.parse(String(visit.data))).toEqual({ transcript: text })
       const op = await stream.next((m) => m.type === 'op' && m.op.row_uid === done.visit_uid)
@@ -153,28 +165,44 @@ describe('dictation jobs', () => {
     expect(audio.headers.get('cache-control')).toBe('private, no-store')
     expect(Buffer.from(await audio.arrayBuffer()).equals(WEBM)).toBe(true)
 
-    expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body: { status: 'diarizing', stage_progress: 0.5 } })).toMatchObject({ status: 200 })
+    expect(
+      await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body: { status: 'diarizing', stage_progress: 0.5 } }),
+    ).toMatchObject({ status: 200 })
     expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'diarizing', stage_progress: 0.5, visit_uid: null })
     for (const body of [{ status: 'done', stage_progress: 1 }, { status: 'transcribing', stage_progress: 2 }, { status: 'sleeping' }, {}]) {
-      expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body })).toMatchObject({ status: 400, body: { error: 'bad-request' } })
+      expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body })).toMatchObject({
+        status: 400,
+        body: { error: 'bad-request' },
+      })
     }
     expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'diarizing', stage_progress: 0.5 })
 
     // without the key: no list, no recording, no stage, even for the doctor who recorded it
-    for (const headers of [{}, { authorization: `Bearer ${salma.token}` }, { authorization: 'Worker wrong-key-wrong-key-wrong' }] as Array<Record<string, string>>) {
+    for (const headers of [{}, { authorization: `Bearer ${salma.token}` }, { authorization: 'Worker wrong-key-wrong-key-wrong' }] as Array<
+      Record<string, string>
+    >) {
       expect((await call(server.url, 'GET', '/dictation/worker/jobs', { headers })).status).toBe(401)
       expect((await fetch(`${server.url}/dictation/jobs/${jobId}/audio`, { headers })).status).toBe(401)
       expect((await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers, body: { status: 'quarning' } })).status).toBe(401)
     }
     const { jobId: silent } = (await newJob(server, salma.token)).body
-    expect(await call(server.url, 'GET', `/dictation/jobs/${silent}/audio`, { headers: worker })).toMatchObject({ status: 409, body: { error: 'job-no-audio' } })
-    expect(await call(server.url, 'GET', '/dictation/jobs/no-such-job/audio', { headers: worker })).toMatchObject({ status: 404, body: { error: 'job-not-found' } })
+    expect(await call(server.url, 'GET', `/dictation/jobs/${silent}/audio`, { headers: worker })).toMatchObject({
+      status: 409,
+      body: { error: 'job-no-audio' },
+    })
+    expect(await call(server.url, 'GET', '/dictation/jobs/no-such-job/audio', { headers: worker })).toMatchObject({
+      status: 404,
+      body: { error: 'job-not-found' },
+    })
 
     // a worker that gives up leaves the job failed, and a late transcript makes no draft
     expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body: { status: 'error' } })).toMatchObject({ status: 200 })
     expect(await jobOf(server, salma.token, jobId)).toMatchObject({ status: 'error', visit_uid: null })
     expect(await handIn(server, jobId, { text: 'late words' })).toMatchObject({ status: 409, body: { error: 'job-finished' } })
-    expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body: { status: 'quarning' } })).toMatchObject({ status: 409, body: { error: 'job-finished' } })
+    expect(await call(server.url, 'POST', `/dictation/jobs/${jobId}/stage`, { headers: worker, body: { status: 'quarning' } })).toMatchObject({
+      status: 409,
+      body: { error: 'job-finished' },
+    })
   })
 
   it('a recorder that makes mp4 audio is accepted too', async () => {
@@ -206,7 +234,20 @@ describe('dictation jobs', () => {
     const book = (fields: Record<string, unknown> = {}) => {
       const uid = crypto.randomUUID()
       server.writeAsServer([
-        { verb: 'put', table: 'visits', row_uid: uid, fields: { patient_id: LAYLA.uid, visit_type: 'session', visit_date: '2027-01-02T09:00:00.000Z', duration: 50, status: 'scheduled', data: '{"plan":"review sleep"}', ...fields } },
+        {
+          verb: 'put',
+          table: 'visits',
+          row_uid: uid,
+          fields: {
+            patient_id: LAYLA.uid,
+            visit_type: 'session',
+            visit_date: '2027-01-02T09:00:00.000Z',
+            duration: 50,
+            status: 'scheduled',
+            data: '{"plan":"review sleep"}',
+            ...fields,
+          },
+        },
       ])
       return uid
     }
@@ -310,7 +351,10 @@ describe('the worker key and the worker command', () => {
 
   const runCli = (args: string[], env: Record<string, string | undefined> = {}) =>
     new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, SELVO_WORKER_KEY: undefined, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+        env: { ...process.env, SELVO_WORKER_KEY: undefined, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
       let stdout = ''
       let stderr = ''
       child.stdout.on('data', (c) => (stdout += c))
@@ -343,7 +387,9 @@ describe('the worker key and the worker command', () => {
       expect(ran.stdout + ran.stderr).not.toContain(key)
       const done = await jobOf(server, salma.token, jobId)
       expect(done).toMatchObject({ status: 'done' })
-      expect(JSON.parse(String(server.clinic.storage.getRow('visits', done.visit_uid)!.data))).toEqual({ transcript: 'Doctor: Welcome back.\nPatient: Thank you.' })
+      expect(JSON.parse(String(server.clinic.storage.getRow('visits', done.visit_uid)!.data))).toEqual({
+        transcript: 'Doctor: Welcome back.\nPatient: Thank you.',
+      })
 
       // refusals come back as a clear line and a failing exit
       const again = await runCli(['transcribe', jobId, textFile, '--url', server.url, '--db', db])

@@ -32,7 +32,10 @@ describe('prototype-poisoning keys on the stream are refused as over HTTP', () =
   it.each([
     ['at the top of the message', (o: object) => `{"type":"push","id":7,"__proto__":{"admin":true},"ops":[${JSON.stringify(o)}]}`],
     ['in an op', (o: object) => `{"type":"push","id":7,"ops":[${JSON.stringify(o).replace(/^\{/, '{"__proto__":{"verb":"put"},')}]}`],
-    ['in the fields', (o: object) => `{"type":"push","id":7,"ops":[${JSON.stringify(o).replace('"fields":{', '"fields":{"constructor":{"prototype":{"x":1}},')}]}`],
+    [
+      'in the fields',
+      (o: object) => `{"type":"push","id":7,"ops":[${JSON.stringify(o).replace('"fields":{', '"fields":{"constructor":{"prototype":{"x":1}},')}]}`,
+    ],
   ])('%s', async (_name, message) => {
     const before = (await pullAll(server, doctor.token)).length
     const o = settingOp()
@@ -74,7 +77,10 @@ describe('errors raised by the framework answer in the server’s own shape, wit
 })
 
 describe('clock stamps far ahead of the server are refused, and do not move its clock', () => {
-  const stamped = (ms: number): Record<string, unknown> => ({ ...op('settings', 'clinic_name', { value: '"Clock test"' }), hlc: formatHlc(ms, 0, 'wild-clock') })
+  const stamped = (ms: number): Record<string, unknown> => ({
+    ...op('settings', 'clinic_name', { value: '"Clock test"' }),
+    hlc: formatHlc(ms, 0, 'wild-clock'),
+  })
   it.each([
     ['in the year 9999', 'error', 'clock-ahead', () => 253402300799000],
     ['a day and a minute ahead', 'error', 'clock-ahead', () => Date.now() + MAX_CLOCK_LEAD_MS + 60_000],
@@ -111,7 +117,10 @@ describe('text the database cannot keep as sent (a lone surrogate) is refused', 
   })
 
   it('an op id with a lone surrogate is refused with the batch', async () => {
-    const res = await call(server.url, 'POST', '/sync/ops', { token: doctor.token, body: { ops: [{ ...op('settings', 'clinic_name', { value: '"x"' }), op_id: 'id-\ud800' }] } })
+    const res = await call(server.url, 'POST', '/sync/ops', {
+      token: doctor.token,
+      body: { ops: [{ ...op('settings', 'clinic_name', { value: '"x"' }), op_id: 'id-\ud800' }] },
+    })
     expect([res.status, res.body.error]).toEqual([400, 'bad-op'])
   })
 })

@@ -44,10 +44,13 @@ describe('keyed invite digests', () => {
 
   it.each([
     ['the database copied without its key file', (copy: string) => void copyFileSync(db, copy)],
-    ['the database copied with someone else’s key file', (copy: string) => {
-      copyFileSync(db, copy)
-      writeFileSync(serverKeyPath(copy), `${'ab'.repeat(32)}\n`)
-    }],
+    [
+      'the database copied with someone else’s key file',
+      (copy: string) => {
+        copyFileSync(db, copy)
+        writeFileSync(serverKeyPath(copy), `${'ab'.repeat(32)}\n`)
+      },
+    ],
   ])('%s: its invites do not redeem', async (_name, makeCopy) => {
     const server = await startServer({ db, demo: true, newClinic: true })
     const code = server.demoInvite!.code
@@ -68,7 +71,12 @@ describe('keyed invite digests', () => {
       const patientUid = server.demoInvite!.patientUid
       server.clinic.storage.revokeInvite(server.demoInvite!.id)
       const code = 'ABCDEFGH23'
-      server.clinic.storage.createInvite({ code_hash: digest(code), patient_uid: patientUid, created_by: null, expires_at: new Date(Date.now() + 3600_000).toISOString() })
+      server.clinic.storage.createInvite({
+        code_hash: digest(code),
+        patient_uid: patientUid,
+        created_by: null,
+        expires_at: new Date(Date.now() + 3600_000).toISOString(),
+      })
       expect((await redeem(server.url, code)).status).toBe(200)
     } finally {
       await server.close()

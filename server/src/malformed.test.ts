@@ -43,7 +43,13 @@ describe('malformed requests', () => {
     ['an SQL-looking cursor', 'GET', `/sync/ops?after=${encodeURIComponent('0 OR 1=1; DROP TABLE op_log')}`, {}, 'bad-cursor'],
     ['a cursor in exponent form', 'GET', '/sync/ops?after=1e3', {}, 'bad-cursor'],
     ['a page size beyond the cap', 'GET', '/sync/ops?after=0&limit=999999', {}, 'bad-cursor'],
-    ['a login handle that is SQL', 'POST', '/auth/login', { noToken: true, body: { handle: "' OR '1'='1' --", password: "' OR '1'='1" } }, 'invalid-credentials'],
+    [
+      'a login handle that is SQL',
+      'POST',
+      '/auth/login',
+      { noToken: true, body: { handle: "' OR '1'='1' --", password: "' OR '1'='1" } },
+      'invalid-credentials',
+    ],
     ['a login without body', 'POST', '/auth/login', { noToken: true }, 'missing-fields'],
     ['a login password that is an object', 'POST', '/auth/login', { noToken: true, body: { handle: 'salma', password: { $ne: '' } } }, 'missing-fields'],
     ['an invite for an object', 'POST', '/invites', { body: { patient_uid: { $gt: '' } } }, 'missing-fields'],
@@ -53,7 +59,13 @@ describe('malformed requests', () => {
     ['a push token that is a number', 'POST', '/push/register', { body: { token: 5 } }, 'missing-fields'],
     ['a build report that is a list', 'POST', '/devices/self/build', { body: [1, 2] }, 'bad-request'],
     ['an unknown address', 'GET', '/admin/../../etc/passwd', {}, 'not-found'],
-    ['a redemption with an SQL code', 'POST', '/auth/redeem-invite', { noToken: true, body: { code: "'; DROP TABLE invites; --", password: 'long enough password' } }, 'invite-unknown'],
+    [
+      'a redemption with an SQL code',
+      'POST',
+      '/auth/redeem-invite',
+      { noToken: true, body: { code: "'; DROP TABLE invites; --", password: 'long enough password' } },
+      'invite-unknown',
+    ],
   ]
 
   it.each(cases)('%s: %s %s answers a short 4xx code and changes nothing', async (_name, method, path, opts, code) => {

@@ -82,14 +82,29 @@ describe('clinic-side messages, triage and attachments', () => {
     expect(await inbox()).toContain(INVOICE_MESSAGE)
   })
 
-  it("forwarded, then Done at the desk: the doctor keeps it until she resolves it, and both sides see whose turn it is", async () => {
+  it('forwarded, then Done at the desk: the doctor keeps it until she resolves it, and both sides see whose turn it is', async () => {
     const uid = '5e1f0a9b-8c72-4d3e-9f10-2a3b4c5d6e7f'
     server.clinic.log.writeAsServer([
-      { verb: 'put', table: 'messages', row_uid: uid, fields: { patient_id: LAYLA.uid, sender: 'patient', thread: 'clinic', body: 'Is my sleep medicine safe with coffee?', flagged: 0, status: 'open', created_at: new Date().toISOString() } },
+      {
+        verb: 'put',
+        table: 'messages',
+        row_uid: uid,
+        fields: {
+          patient_id: LAYLA.uid,
+          sender: 'patient',
+          thread: 'clinic',
+          body: 'Is my sleep medicine safe with coffee?',
+          flagged: 0,
+          status: 'open',
+          created_at: new Date().toISOString(),
+        },
+      },
     ])
     const inbox = async () => (await call(server.url, 'GET', '/messages?status=open', { token: salma.token })).body.messages.find((m: any) => m.uid === uid)
-    const onDesk = async () => (await call(server.url, 'GET', `/messages/triage/${LAYLA.uid}`, { token: desk.token })).body.messages.find((m: any) => m.uid === uid)
-    const conversation = async () => (await call(server.url, 'GET', '/messages/triage', { token: desk.token })).body.conversations.find((c: any) => c.patient_uid === LAYLA.uid)
+    const onDesk = async () =>
+      (await call(server.url, 'GET', `/messages/triage/${LAYLA.uid}`, { token: desk.token })).body.messages.find((m: any) => m.uid === uid)
+    const conversation = async () =>
+      (await call(server.url, 'GET', '/messages/triage', { token: desk.token })).body.conversations.find((c: any) => c.patient_uid === LAYLA.uid)
     expect(await inbox()).toBeUndefined()
     expect(await onDesk()).toMatchObject({ forwarded: false, forwarded_by: null, desk_done: false })
     const openBefore = (await conversation()).open_count
@@ -131,7 +146,10 @@ describe('clinic-side messages, triage and attachments', () => {
     expect(open.body.messages.map((m: any) => m.uid)).not.toContain(target.uid)
     const resolved = await call(server.url, 'GET', '/messages?status=resolved', { token: salma.token })
     expect(resolved.body.messages.map((m: any) => m.uid)).toContain(target.uid)
-    expect(await call(server.url, 'POST', `/messages/${UNKNOWN}/resolve`, { token: salma.token })).toMatchObject({ status: 404, body: { error: 'message-unknown' } })
+    expect(await call(server.url, 'POST', `/messages/${UNKNOWN}/resolve`, { token: salma.token })).toMatchObject({
+      status: 404,
+      body: { error: 'message-unknown' },
+    })
   })
 
   it.each([
@@ -179,12 +197,23 @@ describe('clinic-side messages, triage and attachments', () => {
     for (const c of conversations) expect(c.last_sender).not.toBe('system')
   })
 
-  it("a triage conversation lists the clinic thread oldest first and says whether a file is attached, never the file", async () => {
+  it('a triage conversation lists the clinic thread oldest first and says whether a file is attached, never the file', async () => {
     const res = await call(server.url, 'GET', `/messages/triage/${LAYLA.uid}`, { token: desk.token })
     expect(res.status).toBe(200)
     const list = res.body.messages as any[]
     for (const m of list) {
-      expect(Object.keys(m).sort()).toEqual(['body', 'created_at', 'desk_done', 'forwarded', 'forwarded_at', 'forwarded_by', 'has_attachment', 'sender', 'status', 'uid'])
+      expect(Object.keys(m).sort()).toEqual([
+        'body',
+        'created_at',
+        'desk_done',
+        'forwarded',
+        'forwarded_at',
+        'forwarded_by',
+        'has_attachment',
+        'sender',
+        'status',
+        'uid',
+      ])
     }
     expect(list.map((m) => m.created_at)).toEqual([...list.map((m) => m.created_at)].sort())
     expect(list.find((m) => m.uid === INVOICE_MESSAGE)).toMatchObject({ has_attachment: true })
@@ -192,7 +221,10 @@ describe('clinic-side messages, triage and attachments', () => {
     expect(list.some((m) => m.sender === 'system')).toBe(false)
     expect(list.every((m) => row(m.uid).thread === 'clinic')).toBe(true)
     expect(JSON.stringify(res.body)).not.toContain('invoice.png')
-    expect(await call(server.url, 'GET', `/messages/triage/${UNKNOWN}`, { token: desk.token })).toMatchObject({ status: 404, body: { error: 'patient-unknown' } })
+    expect(await call(server.url, 'GET', `/messages/triage/${UNKNOWN}`, { token: desk.token })).toMatchObject({
+      status: 404,
+      body: { error: 'patient-unknown' },
+    })
   })
 
   it("the front desk resolves a patient's clinic-thread message, but never a doctor-thread one or the clinic's own", async () => {
@@ -204,7 +236,10 @@ describe('clinic-side messages, triage and attachments', () => {
     for (const uid of [doctorThread.uid, clinicOwn.uid, UNKNOWN]) {
       for (const action of ['resolve', 'flag']) {
         const before = JSON.stringify(server.clinic.storage.getRow('messages', String(uid)) ?? null)
-        expect(await call(server.url, 'POST', `/messages/triage/${uid}/${action}`, { token: desk.token })).toMatchObject({ status: 404, body: { error: 'message-unknown' } })
+        expect(await call(server.url, 'POST', `/messages/triage/${uid}/${action}`, { token: desk.token })).toMatchObject({
+          status: 404,
+          body: { error: 'message-unknown' },
+        })
         expect(JSON.stringify(server.clinic.storage.getRow('messages', String(uid)) ?? null)).toBe(before)
       }
     }
@@ -218,7 +253,11 @@ describe('clinic-side messages, triage and attachments', () => {
       const res = await fetch(`${server.url}/attachments/${uid}`, { headers: { authorization: `Bearer ${salma.token}` } })
       expect(res.status).toBe(200)
       expect(res.headers.get('content-type')).toBe(type)
-      expect(Buffer.from(await res.arrayBuffer()).subarray(0, magic.length).toString('latin1')).toBe(magic)
+      expect(
+        Buffer.from(await res.arrayBuffer())
+          .subarray(0, magic.length)
+          .toString('latin1'),
+      ).toBe(magic)
     }
     expect(await call(server.url, 'GET', `/attachments/${UNKNOWN}`, { token: salma.token })).toMatchObject({ status: 404, body: { error: 'not-found' } })
   })
@@ -244,10 +283,13 @@ describe('clinic-side messages, triage and attachments', () => {
     'POST /messages/triage/:uid/resolve': ['secretary'],
     'POST /messages/triage/:uid/flag': ['secretary'],
   }
-  it.each(CALLS.flatMap((c) => (['doctor', 'secretary', 'patient', 'none'] as const).map((role) => [c[0], role, c] as const)))('%s as %s', async (name, role, [, method, path, body]) => {
-    const token = { doctor: salma.token, secretary: desk.token, patient: layla.token, none: undefined }[role]
-    const res = await call(server.url, method, path(), { token, body: body?.() })
-    const expected = role === 'none' ? 401 : ALLOWED[name].includes(role) ? 200 : 403
-    expect(res.status).toBe(expected)
-  })
+  it.each(CALLS.flatMap((c) => (['doctor', 'secretary', 'patient', 'none'] as const).map((role) => [c[0], role, c] as const)))(
+    '%s as %s',
+    async (name, role, [, method, path, body]) => {
+      const token = { doctor: salma.token, secretary: desk.token, patient: layla.token, none: undefined }[role]
+      const res = await call(server.url, method, path(), { token, body: body?.() })
+      const expected = role === 'none' ? 401 : ALLOWED[name].includes(role) ? 200 : 403
+      expect(res.status).toBe(expected)
+    },
+  )
 })

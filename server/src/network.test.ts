@@ -66,7 +66,14 @@ describe('the apps served from the server origin', () => {
     expect(root).not.toContain('secretary')
   })
 
-  it.each(['/secretary/', '/patient/../secret.txt', '/patient/%2e%2e/secret.txt', '/secret.txt', '/patient/../../above.txt', '/patient/%2e%2e%2f%2e%2e%2fabove.txt'])('%s gives nothing', async (path) => {
+  it.each([
+    '/secretary/',
+    '/patient/../secret.txt',
+    '/patient/%2e%2e/secret.txt',
+    '/secret.txt',
+    '/patient/../../above.txt',
+    '/patient/%2e%2e%2f%2e%2e%2fabove.txt',
+  ])('%s gives nothing', async (path) => {
     const res = await rawGet(server.url, path)
     // refused, whether as a bad path, an unknown one or one that needs a token
     expect(res.status).toBeGreaterThanOrEqual(400)
@@ -124,7 +131,9 @@ describe('the address phones use', () => {
       expect(server.publicUrl).toBe(`http://127.0.0.2:${server.port}`)
       const link = parseInviteLink(server.demoInvite!.link)!
       expect(link.host).toBe(`127.0.0.2:${server.port}`)
-      const res = await call(normalizeServerUrl(link.host)!, 'POST', '/auth/redeem-invite', { body: { code: link.code, password: PATIENT_PASSWORD, deviceName: 'phone' } })
+      const res = await call(normalizeServerUrl(link.host)!, 'POST', '/auth/redeem-invite', {
+        body: { code: link.code, password: PATIENT_PASSWORD, deviceName: 'phone' },
+      })
       expect(res.status).toBe(200)
       expect(res.body.role).toBe('patient')
     } finally {

@@ -71,12 +71,23 @@ describe('role scoping over every table and column', () => {
     for (const table of TABLES) {
       const d = TABLE_REGISTRY[table]
       if (table === 'clinicians') targets.set(table, [{ uid: 'c-salma', patient: null }])
-      else if (table === 'settings') targets.set(table, syncedKeys.map((k) => ({ uid: k, patient: null })))
-      else if (table === 'patients') targets.set(table, [{ uid: layla, patient: layla }, { uid: omar, patient: omar }])
+      else if (table === 'settings')
+        targets.set(
+          table,
+          syncedKeys.map((k) => ({ uid: k, patient: null })),
+        )
+      else if (table === 'patients')
+        targets.set(table, [
+          { uid: layla, patient: layla },
+          { uid: omar, patient: omar },
+        ])
       else if (!d.fks.patient_id) targets.set(table, [{ uid: String(server.clinic.storage.rows(table, [])[0].uid), patient: null }])
       else {
         const rows = server.clinic.storage.rows(table, ['patient_id'])
-        targets.set(table, [layla, omar].map((p) => ({ uid: String(rows.find((r) => r.patient_id === p)!.uid), patient: p })))
+        targets.set(
+          table,
+          [layla, omar].map((p) => ({ uid: String(rows.find((r) => r.patient_id === p)!.uid), patient: p })),
+        )
       }
     }
   })
@@ -101,7 +112,12 @@ describe('role scoping over every table and column', () => {
     const before = new Map(ops.map((o) => [o.op.op_id, server.clinic.storage.getRow(o.table, String(o.op.row_uid))]))
     const results = new Map<unknown, { status: string }>()
     for (let i = 0; i < ops.length; i += 100) {
-      for (const r of await push(server, sessions[role].token, ops.slice(i, i + 100).map((o) => o.op))) results.set(r.op_id, r)
+      for (const r of await push(
+        server,
+        sessions[role].token,
+        ops.slice(i, i + 100).map((o) => o.op),
+      ))
+        results.set(r.op_id, r)
     }
     for (const o of ops) {
       const result = results.get(o.op.op_id)

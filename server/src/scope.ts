@@ -9,8 +9,8 @@ export type Role = 'doctor' | 'secretary' | 'patient'
 export const ROLES: readonly Role[] = ['doctor', 'secretary', 'patient']
 
 /** Settings a patient's phone holds: the clinic's public identity and the crisis lines. */
-export const PATIENT_SETTING_KEYS: readonly string[] = ['clinic_name', 'clinic_location', 'clinic_phone', 'clinic_address', 'crisis_lines'].filter(
-  (k) => syncedKeys.includes(k),
+export const PATIENT_SETTING_KEYS: readonly string[] = ['clinic_name', 'clinic_location', 'clinic_phone', 'clinic_address', 'crisis_lines'].filter((k) =>
+  syncedKeys.includes(k),
 )
 
 const tableSets: Record<Role, ReadonlySet<SyncedTable>> = {

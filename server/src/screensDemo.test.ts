@@ -25,7 +25,11 @@ describe('the demo clinic holds the data of the patient tabs and the module pict
   it("the first patient's snapshot carries the file's visits, with stored times", () => {
     const visits = byUid(laylaTables.visits)
     for (const v of demo.visits.filter((x: any) => x.patient === 0)) {
-      expect(visits.get(v.uid)).toMatchObject({ visit_type: v.visit_type, status: v.status, visit_date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+      expect(visits.get(v.uid)).toMatchObject({
+        visit_type: v.visit_type,
+        status: v.status,
+        visit_date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      })
     }
   })
 
@@ -41,7 +45,8 @@ describe('the demo clinic holds the data of the patient tabs and the module pict
 
   it('both threads with the replies, and the system notice only on the second patient', async () => {
     const messages = byUid(laylaTables.messages)
-    for (const m of demo.messages.filter((x: any) => x.patient === 0)) expect(messages.get(m.uid)).toMatchObject({ sender: m.sender, thread: m.thread, body: m.body })
+    for (const m of demo.messages.filter((x: any) => x.patient === 0))
+      expect(messages.get(m.uid)).toMatchObject({ sender: m.sender, thread: m.thread, body: m.body })
     const notice = demo.messages.find((m: any) => m.sender === 'system')
     expect(messages.has(notice.uid)).toBe(false)
     const theirs = (await call(server.url, 'GET', '/bootstrap/snapshot', { token: omar.token })).body.tables
@@ -57,7 +62,11 @@ describe('the demo clinic holds the data of the patient tabs and the module pict
   })
 
   it("the programme's modules are all there and the base clinic's identity stands", () => {
-    expect(laylaTables.module_defs.map((d: any) => d.uid).sort()).toEqual(programmeModules().map((m) => m.uid).sort())
+    expect(laylaTables.module_defs.map((d: any) => d.uid).sort()).toEqual(
+      programmeModules()
+        .map((m) => m.uid)
+        .sort(),
+    )
     const settings = byUid(laylaTables.settings)
     expect(JSON.parse(settings.get('clinic_name').value)).toBe(DEMO_SETTINGS.clinic_name)
     expect(JSON.parse(settings.get('clinic_phone').value)).toBe(DEMO_SETTINGS.clinic_phone)

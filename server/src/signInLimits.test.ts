@@ -17,7 +17,15 @@ function post(port: number, path: string, body: unknown, localAddress = '127.0.0
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body)
     const req = httpRequest(
-      { host: '127.0.0.1', port, localAddress, method: 'POST', path, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
       (res) => {
         let data = ''
         res.on('data', (d) => (data += d))
@@ -42,7 +50,12 @@ describe('sign-in floods from one address', () => {
   it.each([
     ['wrong passwords for a real handle', '/auth/login', () => ({ handle: 'salma', password: 'not her password' }), 'invalid-credentials'],
     ['unknown handles', '/auth/login', (i: number) => ({ handle: `nobody-${i}`, password: 'whatever it is' }), 'invalid-credentials'],
-    ['wrong invite codes', '/auth/redeem-invite', (i: number) => ({ code: `ZZZZZ${String(i).padStart(5, '0')}`, password: 'long enough password' }), 'invite-unknown'],
+    [
+      'wrong invite codes',
+      '/auth/redeem-invite',
+      (i: number) => ({ code: `ZZZZZ${String(i).padStart(5, '0')}`, password: 'long enough password' }),
+      'invite-unknown',
+    ],
   ])('%s: beyond the limit the answer is 429, and a real sign-in from elsewhere succeeds', async (_name, path, body, failure) => {
     const flood = Array.from({ length: FLOOD }, (_, i) => post(server.port, path, body(i)))
     const doctor = server.demoLogins.find((l) => l.handle === 'karim')!
@@ -58,7 +71,8 @@ describe('sign-in floods from one address', () => {
 
   it('the failures of a flood count: afterwards even the right password from that address gets 429', async () => {
     await Promise.all(Array.from({ length: FLOOD }, () => post(server.port, '/auth/login', { handle: 'salma', password: 'not her password' })))
-    for (let i = 0; i < DEFAULT_ACCOUNTS_OPTIONS.failureLimit * 2; i++) await post(server.port, '/auth/login', { handle: 'salma', password: 'not her password' })
+    for (let i = 0; i < DEFAULT_ACCOUNTS_OPTIONS.failureLimit * 2; i++)
+      await post(server.port, '/auth/login', { handle: 'salma', password: 'not her password' })
     const salma = server.demoLogins.find((l) => l.handle === 'salma')!
     expect((await post(server.port, '/auth/login', { handle: 'salma', password: salma.password })).status).toBe(429)
     expect((await post(server.port, '/auth/login', { handle: 'salma', password: salma.password }, '127.0.0.3')).status).toBe(200)

@@ -49,7 +49,10 @@ async function status(url: string, token: string): Promise<{ datasetId: string; 
 }
 
 const pushPatients = async (url: string, token: string, n: number, tag: string) => {
-  const res = await call(url, 'POST', '/sync/ops', { token, body: { ops: Array.from({ length: n }, (_, i) => op('patients', randomUUID(), { full_name: `${tag} ${i}` })) } })
+  const res = await call(url, 'POST', '/sync/ops', {
+    token,
+    body: { ops: Array.from({ length: n }, (_, i) => op('patients', randomUUID(), { full_name: `${tag} ${i}` })) },
+  })
   expect(res.status).toBe(200)
   expect(res.body.results.every((r: { status: string }) => r.status === 'applied')).toBe(true)
 }
@@ -63,7 +66,14 @@ describe('damaged database files', () => {
   beforeAll(async () => {
     const server = await startServer({ db: sound, newClinic: true, demo: true, demoPassword: PASSWORD })
     for (let i = 0; i < 20; i++) {
-      server.writeAsServer(Array.from({ length: 100 }, (_, k) => ({ verb: 'put' as const, table: 'patients' as const, row_uid: randomUUID(), fields: { full_name: `Patient ${i}-${k}`, phone: String(k) } })))
+      server.writeAsServer(
+        Array.from({ length: 100 }, (_, k) => ({
+          verb: 'put' as const,
+          table: 'patients' as const,
+          row_uid: randomUUID(),
+          fields: { full_name: `Patient ${i}-${k}`, phone: String(k) },
+        })),
+      )
     }
     await server.close()
     expect(existsSync(`${sound}-wal`), 'a graceful stop folds the -wal file into the database').toBe(false)
@@ -76,10 +86,28 @@ describe('damaged database files', () => {
 
   const damages: Array<[string, (file: string) => void, RegExp]> = [
     ['truncated to half', (f) => truncateSync(f, Math.floor(statSync(f).size / 2 / pageSize) * pageSize), /damaged/],
-    ['its last third zeroed', (f) => { const size = statSync(f).size; overwrite(f, size - Math.floor(size / 3), Buffer.alloc(Math.floor(size / 3))) }, /damaged/],
-    ['pages in the middle overwritten', (f) => { const pages = statSync(f).size / pageSize; for (const p of [0.3, 0.5, 0.7]) overwrite(f, Math.floor(pages * p) * pageSize, noise(pageSize, p * 100)) }, /damaged/],
+    [
+      'its last third zeroed',
+      (f) => {
+        const size = statSync(f).size
+        overwrite(f, size - Math.floor(size / 3), Buffer.alloc(Math.floor(size / 3)))
+      },
+      /damaged/,
+    ],
+    [
+      'pages in the middle overwritten',
+      (f) => {
+        const pages = statSync(f).size / pageSize
+        for (const p of [0.3, 0.5, 0.7]) overwrite(f, Math.floor(pages * p) * pageSize, noise(pageSize, p * 100))
+      },
+      /damaged/,
+    ],
     ["the op log's root page overwritten with noise", (f) => overwrite(f, (opLogRoot - 1) * pageSize, noise(pageSize, 7)), /damaged/],
-    ["the op log's root page overwritten with another table's page", (f) => overwrite(f, (opLogRoot - 1) * pageSize, readFileSync(f).subarray((otherLeaf - 1) * pageSize, otherLeaf * pageSize)), /damaged/],
+    [
+      "the op log's root page overwritten with another table's page",
+      (f) => overwrite(f, (opLogRoot - 1) * pageSize, readFileSync(f).subarray((otherLeaf - 1) * pageSize, otherLeaf * pageSize)),
+      /damaged/,
+    ],
     ['cut to 0 bytes', (f) => truncateSync(f, 0), /is empty \(0 bytes\)/],
     ['not a database', (f) => writeFileSync(f, 'these are not the pages of a database\n'.repeat(300)), /damaged|not a clinic database|cannot be opened/],
     ['missing', (f) => rmSync(f), /does not exist/],

@@ -27,10 +27,18 @@ describe("a supervision question's answer", () => {
   it("is written by the doctor's phone, kept by the server and sent to the doctor's devices only", async () => {
     const uid = randomUUID()
     const after = server.clinic.storage.latestSeq()
-    const asked = await push(server, doctor.token, [op('supervision_asks', uid, { patient_id: layla, question: 'Is this avoidance?', status: 'open', created_at: '2027-01-02 09:00:00' })])
-    const closed = await push(server, doctor.token, [op('supervision_asks', uid, { status: 'answered', answer: 'Yes: a graded plan.', answered_at: '2027-01-03 09:00:00' })])
+    const asked = await push(server, doctor.token, [
+      op('supervision_asks', uid, { patient_id: layla, question: 'Is this avoidance?', status: 'open', created_at: '2027-01-02 09:00:00' }),
+    ])
+    const closed = await push(server, doctor.token, [
+      op('supervision_asks', uid, { status: 'answered', answer: 'Yes: a graded plan.', answered_at: '2027-01-03 09:00:00' }),
+    ])
     expect([...asked, ...closed].map((r) => r.status)).toEqual(['applied', 'applied'])
-    expect(server.clinic.storage.getRow('supervision_asks', uid)).toMatchObject({ question: 'Is this avoidance?', status: 'answered', answer: 'Yes: a graded plan.' })
+    expect(server.clinic.storage.getRow('supervision_asks', uid)).toMatchObject({
+      question: 'Is this avoidance?',
+      status: 'answered',
+      answer: 'Yes: a graded plan.',
+    })
     const karim = await login(server, 'karim')
     expect((await pullAll(server, karim.token, after)).some((o) => o.op.row_uid === uid && o.op.fields.answer === 'Yes: a graded plan.')).toBe(true)
     expect((await pullAll(server, desk.token, after)).some((o) => o.op.row_uid === uid)).toBe(false)

@@ -195,7 +195,9 @@ describe('op log', () => {
     streams.push(stream)
     await stream.next((m) => m.type === 'hello')
     const msg = randomUUID()
-    await push(server, doctor.token, [op('messages', msg, { patient_id: layla, sender: 'doctor', body: 'Moved note', thread: 'doctor', created_at: '2027-01-01' })])
+    await push(server, doctor.token, [
+      op('messages', msg, { patient_id: layla, sender: 'doctor', body: 'Moved note', thread: 'doctor', created_at: '2027-01-01' }),
+    ])
     const move = op('messages', msg, { patient_id: DEMO_PATIENTS[2].uid })
     await push(server, doctor.token, [move])
     const got = await stream.next((m) => m.type === 'op' && m.op.row_uid === msg)

@@ -66,7 +66,13 @@ export async function redeem(server: RunningServer, code: string, deviceName = '
 }
 
 let tick = 0
-export function op(table: string, rowUid: string, fields: Record<string, unknown> = {}, verb: 'put' | 'delete' = 'put', deviceId = 'dev'): Record<string, unknown> {
+export function op(
+  table: string,
+  rowUid: string,
+  fields: Record<string, unknown> = {},
+  verb: 'put' | 'delete' = 'put',
+  deviceId = 'dev',
+): Record<string, unknown> {
   return {
     op_id: randomUUID(),
     device_id: deviceId,
@@ -79,7 +85,11 @@ export function op(table: string, rowUid: string, fields: Record<string, unknown
   }
 }
 
-export async function push(server: RunningServer, token: string, ops: unknown[]): Promise<Array<{ op_id: string; status: string; reason?: string; current_fields?: Record<string, unknown> }>> {
+export async function push(
+  server: RunningServer,
+  token: string,
+  ops: unknown[],
+): Promise<Array<{ op_id: string; status: string; reason?: string; current_fields?: Record<string, unknown> }>> {
   const res = await call(server.url, 'POST', '/sync/ops', { token, body: { ops } })
   if (res.status !== 200) throw new Error(`push: ${res.status} ${JSON.stringify(res.body)}`)
   return res.body.results

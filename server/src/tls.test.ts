@@ -19,8 +19,21 @@ const certFile = join(dir, 'cert.pem')
 const keyFile = join(dir, 'key.pem')
 if (haveOpenssl) {
   const made = spawnSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1,IP:127.0.0.2', '-keyout', keyFile, '-out', certFile,
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1,IP:127.0.0.2',
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
   ])
   if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`)
 }

@@ -76,9 +76,9 @@ describe('stored files no row points at', () => {
     const doctor = await login(server, 'salma')
     const kept = (await upload(server, layla.token)).body.uid!
     const orphan = (await upload(server, layla.token)).body.uid!
-    expect(await push(server, layla.token, [op('patient_uploads', kept, { patient_id: LAYLA, file_name: 'homework.png', mime: 'image/png', size: PNG.length })])).toMatchObject([
-      { status: 'applied' },
-    ])
+    expect(
+      await push(server, layla.token, [op('patient_uploads', kept, { patient_id: LAYLA, file_name: 'homework.png', mime: 'image/png', size: PNG.length })]),
+    ).toMatchObject([{ status: 'applied' }])
     // a chart file whose visit the doctor then deletes (the attachment row goes with it)
     const visit = randomUUID()
     const chart = randomUUID()

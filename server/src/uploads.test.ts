@@ -26,7 +26,12 @@ async function upload(server: RunningServer, token: string | undefined, parts: P
   const form = new FormData()
   for (const p of parts) {
     if (typeof p.bytes === 'string' && p.name === undefined) form.append(p.field, p.bytes)
-    else form.append(p.field, new Blob([typeof p.bytes === 'string' ? p.bytes : new Uint8Array(p.bytes)], { type: p.type ?? 'application/octet-stream' }), p.name ?? 'upload')
+    else
+      form.append(
+        p.field,
+        new Blob([typeof p.bytes === 'string' ? p.bytes : new Uint8Array(p.bytes)], { type: p.type ?? 'application/octet-stream' }),
+        p.name ?? 'upload',
+      )
   }
   const res = await fetch(server.url + '/uploads', { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} })
   const text = await res.text()
@@ -95,10 +100,28 @@ describe('patient uploads and module assets', () => {
   it.each([
     ['a file over the limit', [{ field: 'file', bytes: Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]) }], 'too-large'],
     ['text posing as a picture', [{ field: 'file', bytes: 'hello, I am not a picture', name: 'photo.png', type: 'image/png' }], 'unsupported-type'],
-    ['an svg (script-capable) picture', [{ field: 'file', bytes: '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>', name: 'a.svg', type: 'image/svg+xml' }], 'unsupported-type'],
+    [
+      'an svg (script-capable) picture',
+      [{ field: 'file', bytes: '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>', name: 'a.svg', type: 'image/svg+xml' }],
+      'unsupported-type',
+    ],
     ['a part under another name', [{ field: 'photo', bytes: PNG }], 'missing-file'],
-    ['two file parts', [{ field: 'file', bytes: PNG }, { field: 'file', bytes: PNG }], 'missing-file'],
-    ['a file part with an extra field', [{ field: 'file', bytes: PNG }, { field: 'caption', bytes: 'x' }], 'missing-file'],
+    [
+      'two file parts',
+      [
+        { field: 'file', bytes: PNG },
+        { field: 'file', bytes: PNG },
+      ],
+      'missing-file',
+    ],
+    [
+      'a file part with an extra field',
+      [
+        { field: 'file', bytes: PNG },
+        { field: 'caption', bytes: 'x' },
+      ],
+      'missing-file',
+    ],
     ['an empty file', [{ field: 'file', bytes: Buffer.alloc(0) }], 'missing-file'],
     ['no parts at all', [], 'missing-file'],
   ] as Array<[string, Part[], keyof typeof ERROR_CODES]>)('%s is refused with "%s" and stores nothing', async (_what, parts, code) => {
@@ -116,14 +139,25 @@ describe('patient uploads and module assets', () => {
 
   it('the patient_uploads row the phone writes for the upload is accepted and refers to the stored file', async () => {
     const [result] = await push(server, layla.token, [
-      op('patient_uploads', laylaPng.uid, { patient_id: layla.patientUid, file_name: 'homework.png', mime: laylaPng.mime, size: laylaPng.size, created_at: new Date().toISOString() }),
+      op('patient_uploads', laylaPng.uid, {
+        patient_id: layla.patientUid,
+        file_name: 'homework.png',
+        mime: laylaPng.mime,
+        size: laylaPng.size,
+        created_at: new Date().toISOString(),
+      }),
     ])
     expect(result.status).toBe('applied')
     expect(fileStore(server.clinic.storage.db).exists(laylaPng.uid, ['upload'])).toBe(true)
   })
 
   it('another patient, an unknown uid and a uid that is not an upload all answer 404', async () => {
-    const audio = fileStore(server.clinic.storage.db).put({ kind: 'dictation', owner: layla.patientUid ?? null, mime: 'audio/webm', bytes: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]) })
+    const audio = fileStore(server.clinic.storage.db).put({
+      kind: 'dictation',
+      owner: layla.patientUid ?? null,
+      mime: 'audio/webm',
+      bytes: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+    })
     for (const [token, uid] of [
       [omar.token, laylaPng.uid],
       [layla.token, '00000000-0000-4000-8000-000000000000'],

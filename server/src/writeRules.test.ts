@@ -52,19 +52,52 @@ async function expectDenied(token: string, table: SyncedTable, uid: string, fiel
 describe('a patient writes only what they wrote, while it is theirs', () => {
   it.each<[string, () => { table: SyncedTable; uid: string }, Fields, string]>([
     ["rewrites the doctor's reply", () => ({ table: 'messages', uid: message({ sender: 'doctor' }) }), { body: 'forged words' }, 'row-not-allowed'],
-    ["rewrites the doctor's reply keeping sender doctor", () => ({ table: 'messages', uid: message({ sender: 'doctor' }) }), { body: 'x', sender: 'patient' }, 'row-not-allowed'],
+    [
+      "rewrites the doctor's reply keeping sender doctor",
+      () => ({ table: 'messages', uid: message({ sender: 'doctor' }) }),
+      { body: 'x', sender: 'patient' },
+      'row-not-allowed',
+    ],
     ['rewrites a system notice', () => ({ table: 'messages', uid: message({ sender: 'system' }) }), { body: 'forged notice' }, 'row-not-allowed'],
     ["rewrites the front desk's reply", () => ({ table: 'messages', uid: message({ sender: 'clinic', thread: 'clinic' }) }), { body: 'x' }, 'row-not-allowed'],
-    ['moves an own message to the clinic thread', () => ({ table: 'messages', uid: message({ sender: 'patient' }) }), { thread: 'clinic' }, 'field-locked:thread'],
-    ['back-dates an own message', () => ({ table: 'messages', uid: message({ sender: 'patient' }) }), { created_at: '2020-01-01T00:00:00.000Z' }, 'field-locked:created_at'],
-    ['edits an own message the clinic already resolved', () => ({ table: 'messages', uid: message({ sender: 'patient', status: 'resolved' }) }), { body: 'x' }, 'row-locked'],
+    [
+      'moves an own message to the clinic thread',
+      () => ({ table: 'messages', uid: message({ sender: 'patient' }) }),
+      { thread: 'clinic' },
+      'field-locked:thread',
+    ],
+    [
+      'back-dates an own message',
+      () => ({ table: 'messages', uid: message({ sender: 'patient' }) }),
+      { created_at: '2020-01-01T00:00:00.000Z' },
+      'field-locked:created_at',
+    ],
+    [
+      'edits an own message the clinic already resolved',
+      () => ({ table: 'messages', uid: message({ sender: 'patient', status: 'resolved' }) }),
+      { body: 'x' },
+      'row-locked',
+    ],
     ['sets a declined request back to pending', () => ({ table: 'appointment_requests', uid: request('declined') }), { status: 'pending' }, 'row-locked'],
-    ["changes an approved request's date and note", () => ({ table: 'appointment_requests', uid: request('approved') }), { requested_date: '2027-03-09', note: 'changed' }, 'row-locked'],
+    [
+      "changes an approved request's date and note",
+      () => ({ table: 'appointment_requests', uid: request('approved') }),
+      { requested_date: '2027-03-09', note: 'changed' },
+      'row-locked',
+    ],
     ['cancels an approved request', () => ({ table: 'appointment_requests', uid: request('approved') }), { status: 'cancelled' }, 'row-locked'],
-    ['back-dates a pending request', () => ({ table: 'appointment_requests', uid: request('pending') }), { created_at: '2020-01-01T00:00:00.000Z' }, 'field-locked:created_at'],
+    [
+      'back-dates a pending request',
+      () => ({ table: 'appointment_requests', uid: request('pending') }),
+      { created_at: '2020-01-01T00:00:00.000Z' },
+      'field-locked:created_at',
+    ],
     [
       'moves an own session to another assignment',
-      () => ({ table: 'module_sessions', uid: seed('module_sessions', { patient_id: LAYLA, assignment_uid: 'skill:breath', summary_json: '{}', created_at: AT }) }),
+      () => ({
+        table: 'module_sessions',
+        uid: seed('module_sessions', { patient_id: LAYLA, assignment_uid: 'skill:breath', summary_json: '{}', created_at: AT }),
+      }),
       { assignment_uid: 'skill:other' },
       'field-locked:assignment_uid',
     ],
@@ -93,7 +126,10 @@ describe('a patient writes only what they wrote, while it is theirs', () => {
   })
 
   it.each<[string, () => { uid: string; fields: Fields }]>([
-    ["an upload row on the doctor's message", () => ({ uid: randomUUID(), fields: { patient_id: LAYLA, message_uid: message({ sender: 'doctor' }), file_name: 'a.png' } })],
+    [
+      "an upload row on the doctor's message",
+      () => ({ uid: randomUUID(), fields: { patient_id: LAYLA, message_uid: message({ sender: 'doctor' }), file_name: 'a.png' } }),
+    ],
     [
       "an upload row over another patient's stored file",
       () => {
@@ -109,7 +145,7 @@ describe('a patient writes only what they wrote, while it is theirs', () => {
     expect(server.clinic.storage.rowExists('patient_uploads', uid)).toBe(false)
   })
 
-  it("every write the patient app makes is still applied, in the order it makes them", async () => {
+  it('every write the patient app makes is still applied, in the order it makes them', async () => {
     const msg = randomUUID()
     const req = randomUUID()
     const other = randomUUID()
@@ -162,12 +198,14 @@ describe('the front desk may not delete or move a clinical visit', () => {
     expect(server.clinic.storage.rows('attachments', ['visit_id']).filter((r) => r.visit_id === uid).length).toBe(children)
   })
 
-  it.each(cases.flatMap(([name, setup]) => [[`${name} to another patient`, setup, { patient_id: OMAR }] as const, [`${name} to another clinician`, setup, { clinician_id: 'c-karim' }] as const]))(
-    'moving a visit %s: denied',
-    async (_name, setup, fields) => {
-      await expectDenied(desk.token, 'visits', setup(), fields, 'clinical-record')
-    },
-  )
+  it.each(
+    cases.flatMap(([name, setup]) => [
+      [`${name} to another patient`, setup, { patient_id: OMAR }] as const,
+      [`${name} to another clinician`, setup, { clinician_id: 'c-karim' }] as const,
+    ]),
+  )('moving a visit %s: denied', async (_name, setup, fields) => {
+    await expectDenied(desk.token, 'visits', setup(), fields, 'clinical-record')
+  })
 
   it('bookings without a clinical record are still the front desk’s to move, reschedule and delete', async () => {
     const booking = visit({ status: 'scheduled' })

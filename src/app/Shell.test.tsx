@@ -18,8 +18,22 @@ const listeners = new Set<(e: unknown) => void>()
 
 function statusOf(over: Partial<SessionStatus>): SessionStatus {
   return {
-    configured: true, bootstrapped: true, needsBootstrap: '', state: 'online', liveUpdates: true, serverUrl: 'http://clinic', lastSeq: 0, lastSyncedAt: '',
-    role: 'doctor', patientUid: '', datasetId: 'd', accountHandle: 'salma', queued: 0, rejections: 0, authError: '', ...over,
+    configured: true,
+    bootstrapped: true,
+    needsBootstrap: '',
+    state: 'online',
+    liveUpdates: true,
+    serverUrl: 'http://clinic',
+    lastSeq: 0,
+    lastSyncedAt: '',
+    role: 'doctor',
+    patientUid: '',
+    datasetId: 'd',
+    accountHandle: 'salma',
+    queued: 0,
+    rejections: 0,
+    authError: '',
+    ...over,
   }
 }
 
@@ -42,7 +56,11 @@ beforeEach(() => {
   current = statusOf({})
   setSession({ getStatus: () => current, subscribe: (l: (e: unknown) => void) => (listeners.add(l), () => listeners.delete(l)) } as unknown as DeviceSession)
   registerScreens({
-    signIn: ({ status, bootstrapMode }: OnRampProps) => <p>sign-in {bootstrapMode || 'form'} {status?.authError}</p>,
+    signIn: ({ status, bootstrapMode }: OnRampProps) => (
+      <p>
+        sign-in {bootstrapMode || 'form'} {status?.authError}
+      </p>
+    ),
     chart: ({ patientUid, onClose }) => (
       <button type="button" onClick={onClose}>
         chart {patientUid}
@@ -70,7 +88,9 @@ describe('the staff shell', () => {
     emit({ bootstrapped: false, needsBootstrap: 'snapshot' })
     expect(screen.getByText('sign-in snapshot')).toBeTruthy()
     emit({})
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(expect.arrayContaining(['Calendar', 'Caseload', 'Dictate', 'Supervision', 'Inbox', 'Admin']))
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(
+      expect.arrayContaining(['Calendar', 'Caseload', 'Dictate', 'Supervision', 'Inbox', 'Admin']),
+    )
     emit({ configured: false, authError: 'unauthorized' })
     expect(screen.getByText('sign-in form unauthorized')).toBeTruthy()
   })

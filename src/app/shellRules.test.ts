@@ -28,7 +28,16 @@ describe('what the shell shows', () => {
 })
 
 describe('the back button', () => {
-  const base = { flavor: 'doctor' as const, firstTab: 'calendar', tabLocked: false, reminderAsked: true, settingsOpen: false, draft: null, chart: null, tab: 'calendar' }
+  const base = {
+    flavor: 'doctor' as const,
+    firstTab: 'calendar',
+    tabLocked: false,
+    reminderAsked: true,
+    settingsOpen: false,
+    draft: null,
+    chart: null,
+    tab: 'calendar',
+  }
   it.each([
     ['a timed exercise holds the screen', { tabLocked: true, tab: 'caseload', chart: 'p1' }, 'none'],
     ['the patient never answered the reminder question', { flavor: 'patient' as const, reminderAsked: false, settingsOpen: true }, 'answer-reminder'],

@@ -71,7 +71,13 @@ describe('checkForUpdate', () => {
   it('fetches the manifest without the cache and answers the decision as reached', async () => {
     const server = serving(200, manifest(MY_TS + 90_000))
     const lines: string[] = []
-    const result = await checkForUpdate({ serverUrl: 'https://clinic.example/', flavor: 'patient', buildTs: MY_TS, fetchImpl: server.fetchImpl, log: (l) => lines.push(l) })
+    const result = await checkForUpdate({
+      serverUrl: 'https://clinic.example/',
+      flavor: 'patient',
+      buildTs: MY_TS,
+      fetchImpl: server.fetchImpl,
+      log: (l) => lines.push(l),
+    })
     expect(server.calls.map((c) => [c.url, c.init?.cache])).toEqual([['https://clinic.example/app/manifest.json', 'no-store']])
     expect(result).toMatchObject({ available: true, reached: true, url: 'https://clinic.example/dl/tavi-patient.apk' })
     expect(lines.every((l) => l.startsWith('[update] '))).toBe(true)

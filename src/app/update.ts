@@ -13,9 +13,7 @@ export const UPDATE_THROTTLE_MS = 10_800_000
 export const UPDATE_DISMISS_MS = 86_400_000
 export const UPDATE_DISMISSED_KEY = 'selvo.update.dismissed'
 
-export type UpdateDecision =
-  | { available: false }
-  | { available: true; url: string; version: string; publishedTs: number; key: string }
+export type UpdateDecision = { available: false } | { available: true; url: string; version: string; publishedTs: number; key: string }
 
 export type UpdateCheckResult = UpdateDecision & { reached: boolean }
 

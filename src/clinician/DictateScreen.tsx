@@ -349,12 +349,7 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
                       <bdi>{bookingTime(b, lang)}</bdi> · {typeLabel(t, b.visit_type) || t('type_session')}
                     </button>
                   ))}
-                  <button
-                    type="button"
-                    className={`clin-chip${booked ? '' : ' on'}`}
-                    aria-pressed={!booked}
-                    onClick={() => setVisitChoice('new')}
-                  >
+                  <button type="button" className={`clin-chip${booked ? '' : ' on'}`} aria-pressed={!booked} onClick={() => setVisitChoice('new')}>
                     {t('dictate.no_booking')}
                   </button>
                 </div>
@@ -418,9 +413,15 @@ export function DictateScreen({ onOpenDraft, recorder }: DictateScreenProps) {
           {entries.map((e) => {
             const draft = e.status === 'done' ? draftState(e.visitUid) : null
             const name = displayName({ full_name: e.patientName, full_name_ar: e.patientNameAr }, lang) || t('dictate.unknown_patient')
-            const progress = typeof e.stageProgress === 'number' && e.stageProgress > 0 && e.stageProgress < 1 && WAITING.has(e.status) ? Math.round(e.stageProgress * 100) : null
+            const progress =
+              typeof e.stageProgress === 'number' && e.stageProgress > 0 && e.stageProgress < 1 && WAITING.has(e.status)
+                ? Math.round(e.stageProgress * 100)
+                : null
             return (
-              <li key={e.id} className={`card clin-row dictation-${e.status === 'error' || e.status === DICTATION_FAILED ? 'error' : e.status === 'done' ? 'done' : 'wait'}`}>
+              <li
+                key={e.id}
+                className={`card clin-row dictation-${e.status === 'error' || e.status === DICTATION_FAILED ? 'error' : e.status === 'done' ? 'done' : 'wait'}`}
+              >
                 <Icon name={dictationIcon(e.status)} />
                 <span className="clin-grow">
                   <strong className="clin-block" dir="auto">

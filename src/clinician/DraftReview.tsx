@@ -99,9 +99,7 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
   const changed = edited !== null && edited !== storedText
   // The amendment that records a phone addendum repeats the addendum shown above; it is not listed twice.
   const shownAmendments = amendments.filter((a) => !(a.field_key === 'addendum' && a.reason === 'phone append-note'))
-  const addenda = (Array.isArray(visit.data.addendum) ? visit.data.addendum : []).filter(
-    (a): a is Record<string, unknown> => !!a && typeof a === 'object',
-  )
+  const addenda = (Array.isArray(visit.data.addendum) ? visit.data.addendum : []).filter((a): a is Record<string, unknown> => !!a && typeof a === 'object')
   // Signing waits for the clinician id, so a note is never signed by nobody for want of a read.
   const disabled = !writable || running || clinicianId === null
 
@@ -126,7 +124,11 @@ export function DraftReview({ visitUid, onBack, onSigned, loadClinicianId = load
   // What is signed is the text in the field: the edit, or the transcript as dictated when left as it was.
   const signedText = !editing ? undefined : edited !== null ? edited : storedText ? undefined : transcript || undefined
   const sign = () => run(() => signVisit(visitUid, { clinicianId, noteText: signedText }), onSigned)
-  const saveEdit = () => run(() => saveNoteText(visitUid, noteText), () => setEdited(null))
+  const saveEdit = () =>
+    run(
+      () => saveNoteText(visitUid, noteText),
+      () => setEdited(null),
+    )
   const noShow = () => run(() => recordNoShow(visitUid), onBack)
   const addNote = () => {
     const text = note.trim()

@@ -157,7 +157,13 @@ export function InboxScreen({ requestList: Requests = RequestInbox }: InboxScree
                     >
                       {t('inbox.reply_cancel')}
                     </button>
-                    <button type="button" className="btn primary" aria-label={t('inbox.reply_send')} disabled={replyRunning || replyText.trim() === ''} onClick={() => void reply(m)}>
+                    <button
+                      type="button"
+                      className="btn primary"
+                      aria-label={t('inbox.reply_send')}
+                      disabled={replyRunning || replyText.trim() === ''}
+                      onClick={() => void reply(m)}
+                    >
                       {replyRunning ? '…' : t('inbox.reply_send')}
                     </button>
                   </div>

@@ -6,17 +6,7 @@ import { cadenceStreak, moduleAdherence, questionnaireResult, readJsonColumn, re
 import { SeriesChart } from '../patient'
 import { getSystemBrowser } from '../platform'
 import { RiskDot } from './CaseloadScreen'
-import {
-  ageFrom,
-  isCrisisSession,
-  recentSessions,
-  reflections,
-  riskKey,
-  riskLevel,
-  sessionTime,
-  sparklinePoints,
-  sudsBeforeAfter,
-} from './rules'
+import { ageFrom, isCrisisSession, recentSessions, reflections, riskKey, riskLevel, sessionTime, sparklinePoints, sudsBeforeAfter } from './rules'
 import { checkinSeries, type CheckinSeries } from './scores'
 import { useSessionTick } from './session'
 import { When } from './When'
@@ -57,7 +47,14 @@ function Section({
   return (
     <section className="card chart-section" aria-labelledby={`sec-${id}`}>
       <h2 className="chart-section-head">
-        <button type="button" id={`sec-${id}`} aria-expanded={open} aria-controls={`sec-${id}-body`} onClick={onToggle} className="clin-row clin-tap chart-toggle">
+        <button
+          type="button"
+          id={`sec-${id}`}
+          aria-expanded={open}
+          aria-controls={`sec-${id}-body`}
+          onClick={onToggle}
+          className="clin-row clin-tap chart-toggle"
+        >
           <span className="clin-grow">{title}</span>
           {count !== undefined && count > 0 && <span className="clin-badge">{count}</span>}
           <Icon name="chevron" className={`chart-chevron${open ? ' open' : ''}`} />
@@ -288,7 +285,9 @@ function defaultOpenUrl(url: string, fileName: string): void {
   } catch {
     // fall back to the system browser
   }
-  getSystemBrowser().open(url).catch(() => undefined)
+  getSystemBrowser()
+    .open(url)
+    .catch(() => undefined)
 }
 
 const CLOSED_AT_START = ['modules', 'timeline', 'attachments']
@@ -517,7 +516,13 @@ export function PatientChart({ patientUid, onClose, onOpenDraft, openUrl = defau
       </Section>
 
       {chart.attachments.length > 0 && (
-        <Section id="attachments" title={t('chart.attachments')} count={chart.attachments.length} open={isOpen('attachments')} onToggle={() => toggle('attachments')}>
+        <Section
+          id="attachments"
+          title={t('chart.attachments')}
+          count={chart.attachments.length}
+          open={isOpen('attachments')}
+          onToggle={() => toggle('attachments')}
+        >
           <ul className="clin-plain">
             {chart.attachments.map((a) => (
               <Attachment key={str(a.uid)} a={a} t={t} openUrl={openUrl} />

@@ -129,28 +129,74 @@ describe('patient chart', () => {
       data: JSON.stringify({
         pdos_diagnoses: [{ code: 'F32.1', name: 'Depressive episode', specifiers: 'moderate' }, { name: 'Insomnia' }],
         bps_formulations: [
-          { type: 'Biopsychosocial', headings: [{ heading: 'Predisposing', text: 'Family history\nof depression' }, { heading: 'Empty', text: '  ' }] },
+          {
+            type: 'Biopsychosocial',
+            headings: [
+              { heading: 'Predisposing', text: 'Family history\nof depression' },
+              { heading: 'Empty', text: '  ' },
+            ],
+          },
           { type: 'Blank', headings: [{ heading: 'Nothing', text: '' }] },
         ],
         status_entries: [{ date: '2025-02-01', type: 'intake', event: 'Referred by GP' }],
         scores_data: [
-          { scale: 'PHQ-9', history: [{ date: '2025-01-01', value: 18 }, { date: '2025-02-01', value: 12 }, { date: '2025-03-01', value: 9 }] },
+          {
+            scale: 'PHQ-9',
+            history: [
+              { date: '2025-01-01', value: 18 },
+              { date: '2025-02-01', value: 12 },
+              { date: '2025-03-01', value: 9 },
+            ],
+          },
           { scale: 'GAD-7', history: [{ date: '2025-03-01', value: 7 }] },
         ],
       }),
     })
     const med = (fields: Record<string, unknown>) => db.insert('medication_events', { patient_id: p.id, ...fields })
-    med({ medication_id: 'm1', event_type: 'add', drug_generic: 'Sertraline', drug_brand: 'Zoloft', new_dose: '50 mg', new_frequency: 'daily', event_date: '2025-01-05' })
+    med({
+      medication_id: 'm1',
+      event_type: 'add',
+      drug_generic: 'Sertraline',
+      drug_brand: 'Zoloft',
+      new_dose: '50 mg',
+      new_frequency: 'daily',
+      event_date: '2025-01-05',
+    })
     med({ medication_id: 'm1', event_type: 'adjust', new_dose: '100 mg', event_date: '2025-02-05' })
     med({ medication_id: 'm2', event_type: 'add', drug_generic: 'Zopiclone', new_dose: '7.5 mg', new_frequency: 'at night', event_date: '2025-01-05' })
     med({ medication_id: 'm2', event_type: 'discontinue', event_date: '2025-03-01' })
-    const signed = db.insert('visits', { patient_id: p.id, visit_date: '2025-01-10T10:00:00.000Z', visit_type: 'session', status: 'attended', signed_at: '2025-01-10 12:00:00', signed_by: 'dr-a' })
-    const draft = db.insert('visits', { patient_id: p.id, visit_date: '2025-03-10T10:00:00.000Z', visit_type: 'medication', status: 'attended', data: '{"plan":"Review"}' })
+    const signed = db.insert('visits', {
+      patient_id: p.id,
+      visit_date: '2025-01-10T10:00:00.000Z',
+      visit_type: 'session',
+      status: 'attended',
+      signed_at: '2025-01-10 12:00:00',
+      signed_by: 'dr-a',
+    })
+    const draft = db.insert('visits', {
+      patient_id: p.id,
+      visit_date: '2025-03-10T10:00:00.000Z',
+      visit_type: 'medication',
+      status: 'attended',
+      data: '{"plan":"Review"}',
+    })
     db.insert('attachments', { patient_id: p.id, visit_id: signed.id, file_name: 'labs.pdf', file_type: 'application/pdf', created_at: '2025-01-10 12:00:00' })
     db.insert('module_defs', { uid: 'mod-flow', name: 'Exposure', name_ar: 'تعرض', kind: 'flow' })
     db.insert('module_defs', { uid: 'mod-scale', name: 'Check-in', name_ar: 'تقييم', kind: 'scale' })
-    const flow = db.insert('module_assignments', { patient_id: p.id, module_uid: 'mod-flow', schedule_json: '{"cadence_days":7}', status: 'active', created_at: '2025-01-01 00:00:00' })
-    const scale = db.insert('module_assignments', { patient_id: p.id, module_uid: 'mod-scale', schedule_json: '{}', status: 'active', created_at: '2025-01-02 00:00:00' })
+    const flow = db.insert('module_assignments', {
+      patient_id: p.id,
+      module_uid: 'mod-flow',
+      schedule_json: '{"cadence_days":7}',
+      status: 'active',
+      created_at: '2025-01-01 00:00:00',
+    })
+    const scale = db.insert('module_assignments', {
+      patient_id: p.id,
+      module_uid: 'mod-scale',
+      schedule_json: '{}',
+      status: 'active',
+      created_at: '2025-01-02 00:00:00',
+    })
     const session = (a: string, fields: Record<string, unknown>) => db.insert('module_sessions', { patient_id: p.id, assignment_uid: a, ...fields })
     for (let i = 0; i < 6; i++) {
       session(flow.uid, {
@@ -242,7 +288,9 @@ describe('patient chart', () => {
     draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
     fireEvent.click(screen.getByRole('button', { name: /^Homework/ }))
     const exposure = screen.getByText('تعرض').closest('li')!
-    const rows = within(exposure).getAllByText('SUDS 8→3').map((el) => el.closest('li')!)
+    const rows = within(exposure)
+      .getAllByText('SUDS 8→3')
+      .map((el) => el.closest('li')!)
     expect(rows).toHaveLength(5)
     expect(within(rows[0]).queryByText('Crisis flag')).toBeTruthy()
     expect(rows.slice(1).every((r) => within(r).queryByText('Crisis flag') === null)).toBe(true)
@@ -285,7 +333,13 @@ describe('check-in scores', () => {
   const manifest = {
     kind: 'scale',
     steps: [{ id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }], anchors: [{ value: 0 }, { value: 3 }] }],
-    scoring: { items: ['q'], bands: [{ min: 0, max: 2, label_ar: 'خفيف' }, { min: 3, max: 6, label_ar: 'شديد' }] },
+    scoring: {
+      items: ['q'],
+      bands: [
+        { min: 0, max: 2, label_ar: 'خفيف' },
+        { min: 3, max: 6, label_ar: 'شديد' },
+      ],
+    },
   }
 
   function seedCheckins(name: string, summaries: Array<Record<string, unknown>>) {
@@ -294,7 +348,12 @@ describe('check-in scores', () => {
     db.insert('module_defs', { uid: defUid, name: 'Mood check', name_ar: 'فحص المزاج', kind: 'scale', manifest_json: JSON.stringify(manifest) })
     const a = db.insert('module_assignments', { patient_id: p.id, module_uid: defUid, status: 'active', created_at: '2026-01-01 00:00:00' })
     summaries.forEach((summary, i) =>
-      db.insert('module_sessions', { patient_id: p.id, assignment_uid: a.uid, completed_at: iso((i - summaries.length) * DAY), summary_json: JSON.stringify(summary) }),
+      db.insert('module_sessions', {
+        patient_id: p.id,
+        assignment_uid: a.uid,
+        completed_at: iso((i - summaries.length) * DAY),
+        summary_json: JSON.stringify(summary),
+      }),
     )
     return p
   }
@@ -309,10 +368,11 @@ describe('check-in scores', () => {
     expect(within(score).getByText('شديد')).toBeTruthy()
     fireEvent.click(score)
     const readings = within(body).getByRole('list', { name: 'Scores over time' })
-    expect(within(readings).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      `${formatDate(iso(-1 * DAY), 'en')}5شديد`,
-      `${formatDate(iso(-2 * DAY), 'en')}1خفيف`,
-    ])
+    expect(
+      within(readings)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([`${formatDate(iso(-1 * DAY), 'en')}5شديد`, `${formatDate(iso(-2 * DAY), 'en')}1خفيف`])
     expect(within(body).getByText('Bands')).toBeTruthy()
     expect(within(body).getByText('0–2')).toBeTruthy()
     // the homework list shows the computed score of the older check-in too
@@ -339,7 +399,13 @@ describe('names, not stored codes', () => {
   it('visits read who signed them by name, and cancelled and missed visits as such; assignment statuses in words', () => {
     db.db.run("INSERT INTO clinicians (id, name, active) VALUES ('c-salma', 'Dr Salma Aziz', 1)")
     const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
-    db.insert('visits', { patient_id: p.id, visit_date: '2025-01-10T10:00:00.000Z', status: 'attended', signed_at: '2025-01-10 12:00:00', signed_by: 'c-salma' })
+    db.insert('visits', {
+      patient_id: p.id,
+      visit_date: '2025-01-10T10:00:00.000Z',
+      status: 'attended',
+      signed_at: '2025-01-10 12:00:00',
+      signed_by: 'c-salma',
+    })
     db.insert('visits', { patient_id: p.id, visit_date: '2025-01-11T10:00:00.000Z', status: 'cancelled' })
     db.insert('visits', { patient_id: p.id, visit_date: '2025-01-12T10:00:00.000Z', status: 'no_show' })
     db.insert('module_defs', { uid: 'mod-x', name: 'Sleep diary', kind: 'form' })
@@ -356,21 +422,35 @@ describe('names, not stored codes', () => {
 
   it('medication history reads its events in words', () => {
     const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
-    db.insert('medication_events', { patient_id: p.id, medication_id: 'm1', event_type: 'add', drug_generic: 'Sertraline', new_dose: '50 mg', event_date: '2025-01-05' })
+    db.insert('medication_events', {
+      patient_id: p.id,
+      medication_id: 'm1',
+      event_type: 'add',
+      drug_generic: 'Sertraline',
+      new_dose: '50 mg',
+      event_date: '2025-01-05',
+    })
     db.insert('medication_events', { patient_id: p.id, medication_id: 'm1', event_type: 'adjust', new_dose: '100 mg', event_date: '2025-02-05' })
     draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} />)
     fireEvent.click(screen.getByRole('button', { name: /Sertraline/ }))
     const history = screen.getByText('History').parentElement!
-    expect(within(history).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      `${formatDate('2025-01-05', 'en')} · started → 50 mg`,
-      `${formatDate('2025-02-05', 'en')} · dose adjusted → 100 mg`,
-    ])
+    expect(
+      within(history)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([`${formatDate('2025-01-05', 'en')} · started → 50 mg`, `${formatDate('2025-02-05', 'en')} · dose adjusted → 100 mg`])
   })
 
   it('an attachment opens under its file name', async () => {
     const p = db.insert('patients', { full_name: 'Nour Said', status: 'active' })
     const v = db.insert('visits', { patient_id: p.id, visit_date: '2025-01-10T10:00:00.000Z', status: 'attended' })
-    db.insert('attachments', { patient_id: p.id, visit_id: v.id, file_name: 'blood-results.pdf', file_type: 'application/pdf', created_at: '2025-01-10 12:00:00' })
+    db.insert('attachments', {
+      patient_id: p.id,
+      visit_id: v.id,
+      file_name: 'blood-results.pdf',
+      file_type: 'application/pdf',
+      created_at: '2025-01-10 12:00:00',
+    })
     const opened: Array<[string, string]> = []
     draw(<PatientChart patientUid={p.uid} onClose={() => {}} onOpenDraft={() => {}} openUrl={(u, name) => opened.push([u, name])} />)
     fireEvent.click(screen.getByRole('button', { name: /^Attachments/ }))

@@ -84,7 +84,9 @@ describe('supervision', () => {
   it('saving shows the saved view and the question first under the open ones, just now', () => {
     seed()
     const p = db.db.get('SELECT id FROM patients')!
-    db.db.run("INSERT INTO supervision_asks (uid, patient_id, question, status, created_at) VALUES ('old', ?, 'Older one', 'open', '2024-01-01 10:00:00')", [p.id as number])
+    db.db.run("INSERT INTO supervision_asks (uid, patient_id, question, status, created_at) VALUES ('old', ?, 'Older one', 'open', '2024-01-01 10:00:00')", [
+      p.id as number,
+    ])
     draw(<SupervisionScreen />)
     fireEvent.click(button('Patient 01'))
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Line one\nline two' } })
@@ -119,7 +121,10 @@ describe('supervision', () => {
     function seedAsk() {
       seed()
       const p = db.db.get('SELECT id FROM patients')!
-      db.db.run("INSERT INTO supervision_asks (uid, patient_id, question, status, created_at) VALUES ('ask-1', ?, 'Is this avoidance?', 'open', '2024-01-01 10:00:00')", [p.id as number])
+      db.db.run(
+        "INSERT INTO supervision_asks (uid, patient_id, question, status, created_at) VALUES ('ask-1', ?, 'Is this avoidance?', 'open', '2024-01-01 10:00:00')",
+        [p.id as number],
+      )
     }
     const open = () => screen.queryByRole('heading', { name: /Open questions/ })?.closest('section') ?? null
     const answered = () => screen.getByRole('heading', { name: 'Answered' }).closest('section')!
@@ -322,7 +327,15 @@ describe('inbox over the messages on this device', () => {
     expect(within(card).getByText(/Your reply/)).toBeTruthy()
     // The reply comes back by sync as an open doctor message: still no card of its own.
     const p = Number(db.db.get("SELECT id FROM patients WHERE full_name = 'Layla Haddad'")!.id)
-    db.insert('messages', { patient_id: p, sender: 'doctor', clinician_id: 'dr-a', status: 'open', thread: 'doctor', body: 'Let us talk on Monday', created_at: '2027-01-02T15:00:00.000Z' })
+    db.insert('messages', {
+      patient_id: p,
+      sender: 'doctor',
+      clinician_id: 'dr-a',
+      status: 'open',
+      thread: 'doctor',
+      body: 'Let us talk on Monday',
+      created_at: '2027-01-02T15:00:00.000Z',
+    })
     session.emit()
     await new Promise((r) => setTimeout(r, 20))
     expect(cards()).toHaveLength(3)

@@ -308,7 +308,9 @@ describe('the list', () => {
   })
 
   it('a recording the server could not take is shown as not delivered, and Retry queues it again', async () => {
-    db.db.run("INSERT INTO dictation_outbox (id, patient_uid, visit_type, status, created_at) VALUES ('d3', 'p', 'session', 'failed', '2026-01-01T00:00:00.000Z')")
+    db.db.run(
+      "INSERT INTO dictation_outbox (id, patient_uid, visit_type, status, created_at) VALUES ('d3', 'p', 'session', 'failed', '2026-01-01T00:00:00.000Z')",
+    )
     draw(<DictateScreen recorder={fakeRecorder()} />)
     expect(await screen.findByText('Not delivered — the server could not take this recording')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }))

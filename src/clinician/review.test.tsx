@@ -29,7 +29,14 @@ const NOTE = {
 
 function seedVisit(fields: Record<string, unknown> = {}) {
   const p = db.insert('patients', { full_name: 'Omar Haddad', status: 'active' })
-  const v = db.insert('visits', { patient_id: p.id, visit_date: '2025-03-10T10:00:00.000Z', visit_type: 'session', status: 'attended', data: JSON.stringify(NOTE), ...fields })
+  const v = db.insert('visits', {
+    patient_id: p.id,
+    visit_date: '2025-03-10T10:00:00.000Z',
+    visit_type: 'session',
+    status: 'attended',
+    data: JSON.stringify(NOTE),
+    ...fields,
+  })
   return v
 }
 
@@ -183,7 +190,11 @@ describe('actions', () => {
 
   it('the header names the patient; the signer and addendum authors read as names from the roster', async () => {
     db.db.run("INSERT INTO clinicians (id, name, active) VALUES ('dr-b', 'Dr Salma Aziz', 1)")
-    const v = seedVisit({ signed_at: '2025-03-10 12:00:00', signed_by: 'dr-b', data: JSON.stringify({ plan: 'x', addendum: [{ text: 'Later', by: 'dr-b', at: '2025-03-11 09:00:00' }] }) })
+    const v = seedVisit({
+      signed_at: '2025-03-10 12:00:00',
+      signed_by: 'dr-b',
+      data: JSON.stringify({ plan: 'x', addendum: [{ text: 'Later', by: 'dr-b', at: '2025-03-11 09:00:00' }] }),
+    })
     review(v.uid)
     const header = screen.getByRole('heading', { level: 1 }).parentElement!
     expect(header.textContent).toContain('Omar Haddad')
@@ -247,4 +258,3 @@ describe('editing the draft before signing', () => {
     expect(screen.getByText('Corrected text')).toBeTruthy()
   })
 })
-

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { translate } from '../i18n'
 import { dictationIcon, dictationStatusKey } from './dictation'
-import {
-  ageFrom,
-  hasNoteContent,
-  noteContent,
-  noteLabel,
-  recentSessions,
-  reflections,
-  sparklinePoints,
-  sudsBeforeAfter,
-  utcInstant,
-} from './rules'
+import { ageFrom, hasNoteContent, noteContent, noteLabel, recentSessions, reflections, sparklinePoints, sudsBeforeAfter, utcInstant } from './rules'
 
 const t = (key: Parameters<typeof translate>[1], params?: Parameters<typeof translate>[2]) => translate('en', key, params)
 
@@ -113,8 +103,22 @@ describe('SUDS', () => {
       { before: 9, after: 2 },
     ],
     ['no after', [{ stage: 'before', value: 9, t: 1 }], null],
-    ['a fractional value is not a rating', [{ stage: 'before', value: 8.5 }, { stage: 'after', value: 3 }], null],
-    ['an unknown stage is skipped', [{ stage: 'peak', value: 8 }, { stage: 'after', value: 3 }], null],
+    [
+      'a fractional value is not a rating',
+      [
+        { stage: 'before', value: 8.5 },
+        { stage: 'after', value: 3 },
+      ],
+      null,
+    ],
+    [
+      'an unknown stage is skipped',
+      [
+        { stage: 'peak', value: 8 },
+        { stage: 'after', value: 3 },
+      ],
+      null,
+    ],
   ])('%s', (_label, suds, expected) => {
     expect(sudsBeforeAfter({ suds })).toEqual(expected)
   })

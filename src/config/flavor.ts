@@ -3,17 +3,7 @@
 export type Flavor = 'patient' | 'doctor' | 'secretary'
 export type Role = Flavor
 
-export type IconName =
-  | 'calendar'
-  | 'people'
-  | 'admin'
-  | 'mic'
-  | 'compass'
-  | 'inbox'
-  | 'home'
-  | 'check'
-  | 'clipboard'
-  | 'sparkle'
+export type IconName = 'calendar' | 'people' | 'admin' | 'mic' | 'compass' | 'inbox' | 'home' | 'check' | 'clipboard' | 'sparkle'
 
 export interface TabRecord {
   id: string
@@ -127,8 +117,7 @@ declare const __SELVO_DEFAULT_SERVER__: string | undefined
 
 const buildFlavor = typeof __SELVO_FLAVOR__ === 'undefined' ? undefined : __SELVO_FLAVOR__
 const buildServer = typeof __SELVO_DEFAULT_SERVER__ === 'undefined' ? undefined : __SELVO_DEFAULT_SERVER__
-const env: Record<string, string | undefined> =
-  typeof process !== 'undefined' && process.env && buildFlavor === undefined ? process.env : {}
+const env: Record<string, string | undefined> = typeof process !== 'undefined' && process.env && buildFlavor === undefined ? process.env : {}
 
 export const activeFlavor: Flavor = resolveFlavor(buildFlavor, env.SELVO_FLAVOR)
 export const activeProfile: FlavorProfile = FLAVOR_PROFILES[activeFlavor]

@@ -117,7 +117,7 @@ describe('applyRemoteOp', () => {
   it('applying the same ops twice, in order, converges with applying them once', async () => {
     // seeded so a failure replays exactly
     let seed = 1234567
-    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n)
+    const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n
     const uids = ['a', 'b', 'c'].map((x) => `${x}0000000-0000-4000-8000-000000000000`)
     const ops = Array.from({ length: 300 }, () => {
       const uid = uids[rand(3)]
@@ -181,7 +181,18 @@ describe('applyServerState', () => {
 })
 
 describe('snapshots', () => {
-  const order = ['clinicians', 'settings', 'module_defs', 'patients', 'visits', 'module_assignments', 'module_sessions', 'appointment_requests', 'messages', 'patient_uploads']
+  const order = [
+    'clinicians',
+    'settings',
+    'module_defs',
+    'patients',
+    'visits',
+    'module_assignments',
+    'module_sessions',
+    'appointment_requests',
+    'messages',
+    'patient_uploads',
+  ]
 
   it('replaces local data, empties outbox and rejections, skips orphans, leaves unlisted tables empty', async () => {
     const { db, outbox } = await openTestDb({ role: 'patient' })
@@ -192,7 +203,10 @@ describe('snapshots', () => {
     expect(outbox()).toHaveLength(1)
 
     const result = writeSnapshot(db, order, {
-      clinicians: [{ uid: 'primary', name: 'Dr' }, { id: 'second', name: 'Dr 2' }],
+      clinicians: [
+        { uid: 'primary', name: 'Dr' },
+        { id: 'second', name: 'Dr 2' },
+      ],
       settings: [{ uid: 'clinic_name', value: '"Selvo"' }],
       patients: [{ uid: P1, full_name: 'Omar' }],
       visits: [
@@ -205,7 +219,11 @@ describe('snapshots', () => {
     expect(db.all('SELECT uid FROM patients')).toEqual([{ uid: P1 }])
     expect(db.all('SELECT id FROM clinicians ORDER BY id')).toEqual([{ id: 'primary' }, { id: 'second' }])
     expect(db.get('SELECT p.uid FROM visits v JOIN patients p ON p.id = v.patient_id')).toEqual({ uid: P1 })
-    expect(db.get('SELECT (SELECT COUNT(*) FROM messages) + (SELECT COUNT(*) FROM appointment_requests) + (SELECT COUNT(*) FROM sync_outbox) + (SELECT COUNT(*) FROM sync_rejections) AS n')).toEqual({ n: 0 })
+    expect(
+      db.get(
+        'SELECT (SELECT COUNT(*) FROM messages) + (SELECT COUNT(*) FROM appointment_requests) + (SELECT COUNT(*) FROM sync_outbox) + (SELECT COUNT(*) FROM sync_rejections) AS n',
+      ),
+    ).toEqual({ n: 0 })
   })
 
   it('a row that fails rolls the whole snapshot back', async () => {

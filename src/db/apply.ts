@@ -7,11 +7,7 @@ import { inTxn, localIdForUidWith, runRemote } from './capture'
 import { registryEntry, type TableDescriptor } from './registry'
 import type { AdapterLike } from './types'
 
-export type ApplyResult =
-  | { inserted: true; id: number | string }
-  | { updated: true; id: number | string }
-  | { deleted: true }
-  | { skipped: 'missing-parent' }
+export type ApplyResult = { inserted: true; id: number | string } | { updated: true; id: number | string } | { deleted: true } | { skipped: 'missing-parent' }
 
 /** What a remote op looks like to the apply code (the sync op record, loosely typed: it comes off the wire). */
 export interface RemoteOp {
@@ -134,10 +130,7 @@ export function upsertByUid(db: AdapterLike, table: unknown, uid: unknown, field
   if (!cols) return { skipped: 'missing-parent' }
   // Update first (constraints such as NOT NULL are checked before any conflict clause, so a partial put
   // cannot go through an insert), and insert when no row has the key.
-  const found =
-    cols.names.length > 0
-      ? db.get(sqlText('update', d, cols.names), [...cols.values, key])
-      : db.get(sqlText('select', d, cols.names), [key])
+  const found = cols.names.length > 0 ? db.get(sqlText('update', d, cols.names), [...cols.values, key]) : db.get(sqlText('select', d, cols.names), [key])
   if (found) return { updated: true, id: found.id as number | string }
 
   const extra = localOnlyDefaults(db, d, cols.names)

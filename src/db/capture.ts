@@ -85,20 +85,14 @@ function adapter(): AdapterLike {
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    value !== null &&
-    (typeof value === 'object' || typeof value === 'function') &&
-    typeof (value as { then?: unknown }).then === 'function'
-  )
+  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function'
 }
 
 function refuseAsync(value: unknown, name: 'inTxn' | 'runRemote'): void {
   if (!isThenable(value)) return
   // the async remainder can no longer be stopped; keep its failure from surfacing as unhandled
   Promise.resolve(value).catch(() => undefined)
-  throw new Error(
-    `capture: ${name} callback must be synchronous — do all awaiting outside, then call ${name} with a plain function`,
-  )
+  throw new Error(`capture: ${name} callback must be synchronous — do all awaiting outside, then call ${name} with a plain function`)
 }
 
 /** True while a transaction opened by `inTxn` is open. */

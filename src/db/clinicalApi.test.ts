@@ -84,10 +84,7 @@ function patient(fields: Record<string, unknown> = {}): { id: number; uid: strin
   const uid = `p-${nextId++}`
   const row = { full_name: 'Someone', status: 'active', ...fields }
   const keys = Object.keys(row)
-  raw.run(`INSERT INTO patients (uid, ${keys.join(', ')}) VALUES (?, ${keys.map(() => '?').join(', ')})`, [
-    uid,
-    ...Object.values(row),
-  ] as never)
+  raw.run(`INSERT INTO patients (uid, ${keys.join(', ')}) VALUES (?, ${keys.map(() => '?').join(', ')})`, [uid, ...Object.values(row)] as never)
   return { id: Number(scalar('SELECT id FROM patients WHERE uid = ?', [uid])), uid }
 }
 
@@ -204,7 +201,16 @@ describe('normalizeScores', () => {
     [
       'value and prev without history',
       { scale: 'PHQ-9', value: 12, prev: 15, date: '2025-03-01' },
-      { history: [{ date: '', value: 15 }, { date: '2025-03-01', value: 12 }], value: 12, prev: 15, trend: 'down', date: '2025-03-01' },
+      {
+        history: [
+          { date: '', value: 15 },
+          { date: '2025-03-01', value: 12 },
+        ],
+        value: 12,
+        prev: 15,
+        trend: 'down',
+        date: '2025-03-01',
+      },
     ],
     [
       'prev equal to value gives one point',
@@ -239,12 +245,24 @@ describe('normalizeScores', () => {
     ],
     [
       'rising readings',
-      { scale: 'X', history: [{ date: '2025-01-02', value: 5 }, { date: '2025-01-01', value: 3 }] },
+      {
+        scale: 'X',
+        history: [
+          { date: '2025-01-02', value: 5 },
+          { date: '2025-01-01', value: 3 },
+        ],
+      },
       { value: 5, prev: 3, trend: 'up' },
     ],
     [
       'equal readings',
-      { scale: 'X', history: [{ date: '2025-01-01', value: 5 }, { date: '2025-01-02', value: 5 }] },
+      {
+        scale: 'X',
+        history: [
+          { date: '2025-01-01', value: 5 },
+          { date: '2025-01-02', value: 5 },
+        ],
+      },
       { trend: 'flat' },
     ],
     ['no readable number', { scale: 'X', value: 'high', date: '2025-05-05' }, { history: [], value: null, trend: null, date: '2025-05-05' }],
@@ -304,10 +322,11 @@ describe('medications', () => {
     const p = patient()
     const ev = (f: Record<string, unknown>) => {
       const keys = Object.keys(f)
-      raw.run(
-        `INSERT INTO medication_events (uid, patient_id, ${keys.join(', ')}) VALUES (?, ?, ${keys.map(() => '?').join(', ')})`,
-        [`m-${nextId++}`, p.id, ...Object.values(f)] as never,
-      )
+      raw.run(`INSERT INTO medication_events (uid, patient_id, ${keys.join(', ')}) VALUES (?, ?, ${keys.map(() => '?').join(', ')})`, [
+        `m-${nextId++}`,
+        p.id,
+        ...Object.values(f),
+      ] as never)
     }
     ev({ medication_id: 2, event_type: 'add', drug_generic: 'zeta', event_date: '2025-01-01' })
     ev({ medication_id: 1, event_type: 'add', drug_generic: 'old name', drug_brand: 'B', event_date: '2025-01-02' })
@@ -351,7 +370,10 @@ describe('chart, modules and visits', () => {
     const visitId = scalar('SELECT id FROM visits WHERE uid = ?', [older])
     raw.run("INSERT INTO visit_amendments (uid, visit_id, patient_id, field_key, amended_at) VALUES ('a1', ?, ?, 'k', '2025-01-02')", [visitId, p.id] as never)
     raw.run("INSERT INTO visit_amendments (uid, visit_id, field_key, amended_at) VALUES ('a2', ?, 'k', '2025-01-03')", [visitId] as never)
-    raw.run("INSERT INTO attachments (uid, visit_id, patient_id, file_name, created_at) VALUES ('t1', ?, ?, 'scan.pdf', '2025-01-01')", [visitId, p.id] as never)
+    raw.run("INSERT INTO attachments (uid, visit_id, patient_id, file_name, created_at) VALUES ('t1', ?, ?, 'scan.pdf', '2025-01-01')", [
+      visitId,
+      p.id,
+    ] as never)
     const chart = getPatientChart(p.uid)!
     expect(chart.patient.full_name).toBe('Omar')
     expect(chart.file.diagnoses).toEqual([{ code: 'F32' }])
@@ -414,7 +436,11 @@ describe('chart, modules and visits', () => {
     ['a booking ahead that already holds a transcript', { status: 'scheduled', visit_date: '2027-01-02T15:00:00.000Z', data: '{"transcript":"said"}' }, true],
     ['a booking ahead with notes', { status: 'scheduled', visit_date: '2027-01-02T15:00:00.000Z', notes: 'seen early' }, true],
     ['a booking ahead whose data is empty fields only', { visit_date: '2027-01-02T15:00:00.000Z', data: '{"plan":"  ","blocks":[]}' }, false],
-    ['a signed visit with content', { status: 'attended', visit_date: '2027-01-01T09:00:00.000Z', signed_at: '2027-01-01 10:00:00', data: '{"transcript":"x"}' }, false],
+    [
+      'a signed visit with content',
+      { status: 'attended', visit_date: '2027-01-01T09:00:00.000Z', signed_at: '2027-01-01 10:00:00', data: '{"transcript":"x"}' },
+      false,
+    ],
     ['a cancelled visit with content', { status: 'cancelled', visit_date: '2027-01-01T09:00:00.000Z', data: '{"transcript":"x"}' }, false],
     ['a no-show in the past', { status: 'no_show', visit_date: '2027-01-01T09:00:00.000Z' }, false],
   ])('draft rule: %s', (_label, row, draft) => {
@@ -569,8 +595,7 @@ function fakeServer(routes: Record<string, (call: Call) => Response>): { fetchIm
   return { fetchImpl, calls }
 }
 
-const json = (value: unknown, status = 200) =>
-  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
+const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
 
 const AUTH = { server: 'http://clinic.test:8080/', token: 'tok-1', clinicianId: 'dr-a', role: 'doctor' }
 
@@ -579,8 +604,7 @@ describe('attachments', () => {
 
   it('downloads with the bearer token, encodes the uid and answers a local address of the bytes', async () => {
     const { fetchImpl, calls } = fakeServer({
-      'GET http://clinic.test:8080/attachments/a%2F1%3F': () =>
-        new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'application/pdf' } }),
+      'GET http://clinic.test:8080/attachments/a%2F1%3F': () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'application/pdf' } }),
     })
     initClinicalApi({ adapter, fetchImpl, getAuth: async () => AUTH, gate: () => gateReading })
     const url = await fetchAttachmentUrl('a/1?')

@@ -58,12 +58,7 @@ function defaultFetch(): FetchLike | null {
   return typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null
 }
 
-export function initClinicalApi(options: {
-  adapter: ClinicalAdapter
-  fetchImpl?: FetchLike | null
-  getAuth?: AuthGetter | null
-  gate?: GateFn | null
-}): void {
+export function initClinicalApi(options: { adapter: ClinicalAdapter; fetchImpl?: FetchLike | null; getAuth?: AuthGetter | null; gate?: GateFn | null }): void {
   clinical = {
     adapter: options.adapter,
     fetchImpl: options.fetchImpl ?? defaultFetch(),
@@ -73,11 +68,7 @@ export function initClinicalApi(options: {
   revokeAttachmentUrls()
 }
 
-export function initMessagesApi(options: {
-  adapter?: ClinicalAdapter | null
-  fetchImpl?: FetchLike | null
-  getAuth?: AuthGetter | null
-}): void {
+export function initMessagesApi(options: { adapter?: ClinicalAdapter | null; fetchImpl?: FetchLike | null; getAuth?: AuthGetter | null }): void {
   messages = {
     adapter: options.adapter ?? null,
     fetchImpl: options.fetchImpl ?? defaultFetch(),
@@ -468,8 +459,7 @@ function withVisitData(row: Row): ClinicalVisit {
   return { ...row, data: parseObject(row.data), isDraft: isDraftVisit(row) }
 }
 
-const AMENDMENT_COLUMNS =
-  'uid, visit_id, field_key, field_label, old_value, new_value, reason, amended_at, clinician_id'
+const AMENDMENT_COLUMNS = 'uid, visit_id, field_key, field_label, old_value, new_value, reason, amended_at, clinician_id'
 
 export interface PatientChart {
   patient: Row
@@ -551,10 +541,7 @@ export function listVisitAmendments(visitUid: string): Row[] {
   const adapter = db()
   const id = localIdForUid('visits', visitUid)
   if (id === null || id === undefined) return []
-  return adapter.all(
-    `SELECT ${AMENDMENT_COLUMNS} FROM visit_amendments WHERE visit_id = ? ORDER BY amended_at DESC, id DESC`,
-    [id],
-  )
+  return adapter.all(`SELECT ${AMENDMENT_COLUMNS} FROM visit_amendments WHERE visit_id = ? ORDER BY amended_at DESC, id DESC`, [id])
 }
 
 export interface BookedVisit {
@@ -644,10 +631,7 @@ function withNoteText(visit: Row, noteText: string): string {
  * Signs the visit; with `noteText`, the edited note is written in the same change as the signature, so what
  * is signed is exactly that text.
  */
-export function signVisit(
-  visitUid: string,
-  { clinicianId, noteText }: { clinicianId?: string | null; noteText?: string | null } = {},
-): { uid: string } {
+export function signVisit(visitUid: string, { clinicianId, noteText }: { clinicianId?: string | null; noteText?: string | null } = {}): { uid: string } {
   applyGate()
   // An upsert by uid would otherwise try to create a visit that is not on this device.
   const visit = visitRow(visitUid, 'signVisit')
@@ -676,11 +660,7 @@ export function recordNoShow(visitUid: string): { uid: string } {
   return { uid: visitUid }
 }
 
-export function appendNote(
-  visitUid: string,
-  noteText: string,
-  { clinicianId }: { clinicianId?: string | null } = {},
-): { uid: string } {
+export function appendNote(visitUid: string, noteText: string, { clinicianId }: { clinicianId?: string | null } = {}): { uid: string } {
   applyGate()
   const visit = visitRow(visitUid, 'appendNote')
   if (typeof noteText !== 'string' || noteText.trim() === '') throw new Error('appendNote: a note is required')
@@ -709,15 +689,9 @@ export function appendNote(
 
 const MAX_QUESTION_CHARS = 4000
 
-export function captureAsk({
-  patientUid,
-  question,
-  visitUid,
-}: {
-  patientUid?: string | null
-  question?: string | null
-  visitUid?: string | null
-}): { uid: string } {
+export function captureAsk({ patientUid, question, visitUid }: { patientUid?: string | null; question?: string | null; visitUid?: string | null }): {
+  uid: string
+} {
   applyGate()
   const trimmed = typeof question === 'string' ? question.trim() : ''
   if (!patientUid) throw new Error('captureAsk: a patient is required')

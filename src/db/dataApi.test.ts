@@ -105,7 +105,15 @@ describe('normalizeForSearch', () => {
     ['undefined', undefined, ''],
     ['null', null, ''],
     ['a number', 42, '42'],
-    ['an object whose text form throws', { toString: () => { throw new Error('no') } }, ''],
+    [
+      'an object whose text form throws',
+      {
+        toString: () => {
+          throw new Error('no')
+        },
+      },
+      '',
+    ],
     ['a lone surrogate', '\uD800x', '\uD800x'],
   ])('never throws on %s', (_label, input, folded) => {
     expect(normalizeForSearch(input)).toBe(folded)
@@ -279,9 +287,31 @@ describe('clinical columns on a doctor device', () => {
     open(ddl())
     const { uid } = createPatient({ full_name: 'Sara' })
     const want = [
-      'uid', 'full_name', 'full_name_ar', 'date_of_birth', 'gender', 'phone', 'email', 'address', 'occupation',
-      'marital_status', 'religion', 'education', 'nationality', 'referral_source', 'emergency_contact', 'clinician_id',
-      'file_type', 'status', 'is_active', 'created_at', 'updated_at', 'cadence', 'cadence_days', 'visit_count', 'last_visit',
+      'uid',
+      'full_name',
+      'full_name_ar',
+      'date_of_birth',
+      'gender',
+      'phone',
+      'email',
+      'address',
+      'occupation',
+      'marital_status',
+      'religion',
+      'education',
+      'nationality',
+      'referral_source',
+      'emergency_contact',
+      'clinician_id',
+      'file_type',
+      'status',
+      'is_active',
+      'created_at',
+      'updated_at',
+      'cadence',
+      'cadence_days',
+      'visit_count',
+      'last_visit',
     ].sort()
     for (const row of [getPatient(uid), ...listActivePatients(), ...searchPatients('sara')]) expect(Object.keys(row!).sort()).toEqual(want)
   })
@@ -368,7 +398,11 @@ describe('appointment requests', () => {
 
   function addRequest(uid: string, status: string | null, createdAt: string) {
     raw.run('INSERT INTO appointment_requests (uid, patient_id, requested_date, status, created_at) VALUES (?, ?, ?, ?, ?)', [
-      uid, patientId, '2025-05-01 pm', status, createdAt,
+      uid,
+      patientId,
+      '2025-05-01 pm',
+      status,
+      createdAt,
     ])
   }
 
@@ -394,9 +428,7 @@ describe('appointment requests', () => {
 
   it.each(['cancelled', 'pending', '', 'APPROVED'])('refuses the status %j', (status) => {
     addRequest('r1', 'pending', '2025-04-01 10:00:00')
-    expect(() => resolveAppointmentRequest('r1', { status })).toThrow(
-      'resolveAppointmentRequest: status must be approved|declined',
-    )
+    expect(() => resolveAppointmentRequest('r1', { status })).toThrow('resolveAppointmentRequest: status must be approved|declined')
   })
 })
 
@@ -407,9 +439,7 @@ describe('clinicians, settings and rejections', () => {
 
   it('with no active clinician the roster holds the default one', () => {
     raw.run("INSERT INTO clinicians (id, name, active) VALUES ('dr-x', 'Retired', 0)")
-    expect(listClinicians()).toEqual([
-      { id: 'primary', name: 'Primary clinician', credentials: '', color: '#b5683f', active: 1 },
-    ])
+    expect(listClinicians()).toEqual([{ id: 'primary', name: 'Primary clinician', credentials: '', color: '#b5683f', active: 1 }])
   })
 
   it('lists active clinicians by name without local-only columns', () => {

@@ -154,12 +154,7 @@ export function normalizeForSearch(value: unknown): string {
   } catch {
     return ''
   }
-  return text
-    .replace(MARKS, '')
-    .replace(LETTERS, foldLetter)
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim()
+  return text.replace(MARKS, '').replace(LETTERS, foldLetter).toLowerCase().replace(/\s+/g, ' ').trim()
 }
 
 // ------------------------------------------------------------------ patients
@@ -175,9 +170,7 @@ const PATIENT_SELECT = `SELECT ${PATIENT_COLUMNS.map((c) => `p.${c}`).join(', ')
   FROM patients p`
 
 function readActivePatients(): FrontDeskPatient[] {
-  return db().all(
-    `${PATIENT_SELECT} WHERE p.status = 'active' ORDER BY p.full_name ASC, p.id ASC`,
-  ) as unknown as FrontDeskPatient[]
+  return db().all(`${PATIENT_SELECT} WHERE p.status = 'active' ORDER BY p.full_name ASC, p.id ASC`) as unknown as FrontDeskPatient[]
 }
 
 /*
@@ -199,9 +192,7 @@ let searchIndex: SearchIndex | null = null
 const MARKER = 'selvo_search_marker'
 
 function currentChanges(): number | null {
-  const row = db().get(
-    `SELECT total_changes() AS n, (SELECT COUNT(*) FROM temp.sqlite_master WHERE name = '${MARKER}') AS marked`,
-  )
+  const row = db().get(`SELECT total_changes() AS n, (SELECT COUNT(*) FROM temp.sqlite_master WHERE name = '${MARKER}') AS marked`)
   if (!row || Number(row.marked) !== 1) return null
   return Number(row.n)
 }
@@ -402,20 +393,13 @@ export function listPendingRequests(): PendingRequestRow[] {
   ) as unknown as PendingRequestRow[]
 }
 
-export function resolveAppointmentRequest(
-  uid: string,
-  { status, resolvedBy }: { status: string; resolvedBy?: string | null },
-): { uid: string } {
+export function resolveAppointmentRequest(uid: string, { status, resolvedBy }: { status: string; resolvedBy?: string | null }): { uid: string } {
   db()
   if (status !== 'approved' && status !== 'declined') {
     throw new Error('resolveAppointmentRequest: status must be approved|declined')
   }
   requireRow('appointment_requests', uid, 'resolveAppointmentRequest: unknown request')
-  putRow(
-    'appointment_requests',
-    { status, resolved_at: new Date().toISOString(), resolved_by: resolvedBy || 'secretary' },
-    { uid },
-  )
+  putRow('appointment_requests', { status, resolved_at: new Date().toISOString(), resolved_by: resolvedBy || 'secretary' }, { uid })
   return { uid }
 }
 

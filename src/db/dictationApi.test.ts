@@ -19,7 +19,10 @@ import type { DbAdapter } from './types'
 
 /** A stand-in for the clinic server's dictation calls, with switchable faults. */
 function fakeServer() {
-  const jobs = new Map<string, { id: string; status: string; stage_progress: unknown; visit_uid: string | null; audio: Uint8Array | null; body: Record<string, unknown>; token: string }>()
+  const jobs = new Map<
+    string,
+    { id: string; status: string; stage_progress: unknown; visit_uid: string | null; audio: Uint8Array | null; body: Record<string, unknown>; token: string }
+  >()
   const self = {
     jobs,
     failCreate: 0,
@@ -100,7 +103,8 @@ afterEach(() => {
 })
 
 const wav = makeWav(100)
-const queue = (patientUid = 'p-1', visitType?: string) => queueDictation({ patientUid, visitType, sessionDatetime: '2026-03-01T09:00:00.000Z', audioBytes: wav })
+const queue = (patientUid = 'p-1', visitType?: string) =>
+  queueDictation({ patientUid, visitType, sessionDatetime: '2026-03-01T09:00:00.000Z', audioBytes: wav })
 
 describe('ids and paths', () => {
   it('a new id is a file-safe uuid', () => {

@@ -311,7 +311,10 @@ async function uploadOne(s: DictationState, row: Record<string, unknown>, me: Di
   let created = await createJob(booked)
   if (booked && created.status === 404) {
     // The booking was deleted before the upload: the recording still becomes a visit of its own.
-    const answer = (await created.clone().json().catch(() => null)) as { error?: unknown } | null
+    const answer = (await created
+      .clone()
+      .json()
+      .catch(() => null)) as { error?: unknown } | null
     if (answer?.error === 'visit-unknown') {
       s.adapter.run('UPDATE dictation_outbox SET visit_uid = NULL WHERE id = ?', [id])
       created = await createJob(null)
@@ -347,7 +350,7 @@ async function uploadPass(): Promise<{ uploaded: number }> {
       // Read per row: a sign-out during the pass must stop the next upload under the old account.
       const auth = await readAuth(s)
       if (!auth.server || !auth.token || !s.fetchImpl) break
-      const still = s.adapter.get("SELECT status FROM dictation_outbox WHERE id = ?", [row.id as string])
+      const still = s.adapter.get('SELECT status FROM dictation_outbox WHERE id = ?', [row.id as string])
       if (!still || still.status !== 'pending') continue
       const outcome = await uploadOne(s, row, ownerOf(auth), auth)
       if (outcome === 'uploaded') uploaded += 1

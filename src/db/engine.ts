@@ -65,9 +65,7 @@ function fetchWasm(url: string): Promise<Response> {
 /** Compiles the engine's WebAssembly while it streams in; starts at once, beside the load of the engine's script. */
 function compileEarly(url: string): Promise<WebAssembly.Module> {
   const compiled =
-    typeof WebAssembly.compileStreaming === 'function'
-      ? WebAssembly.compileStreaming(fetchWasm(url))
-      : Promise.reject(new Error('no streaming compile'))
+    typeof WebAssembly.compileStreaming === 'function' ? WebAssembly.compileStreaming(fetchWasm(url)) : Promise.reject(new Error('no streaming compile'))
   compiled.catch(() => undefined) // the hook falls back
   return compiled
 }
@@ -101,7 +99,11 @@ let early: EarlyLoad | null = null
  */
 export function startSqlEngineLoad(wasmUrl: string, init?: typeof import('sql.js').default): void {
   if (early || cached || isNode()) return
-  early = { url: wasmUrl, compiled: takePageHandoff<Promise<WebAssembly.Module>>(PAGE_COMPILE_KEY) ?? compileEarly(wasmUrl), script: init ? Promise.resolve(init as unknown as InitSqlJs) : initFn() }
+  early = {
+    url: wasmUrl,
+    compiled: takePageHandoff<Promise<WebAssembly.Module>>(PAGE_COMPILE_KEY) ?? compileEarly(wasmUrl),
+    script: init ? Promise.resolve(init as unknown as InitSqlJs) : initFn(),
+  }
   early.script.catch(() => undefined) // reported by loadSqlEngine
 }
 

@@ -10,13 +10,7 @@ describe('clock text form', () => {
   })
 
   it('text order is clock order', () => {
-    const stamps = [
-      formatHlc(5, 0, 'b'),
-      formatHlc(5, 1, 'a'),
-      formatHlc(40, 0, 'a'),
-      formatHlc(1700000000000, 999, 'a'),
-      formatHlc(1700000000001, 0, 'a'),
-    ]
+    const stamps = [formatHlc(5, 0, 'b'), formatHlc(5, 1, 'a'), formatHlc(40, 0, 'a'), formatHlc(1700000000000, 999, 'a'), formatHlc(1700000000001, 0, 'a')]
     expect([...stamps].reverse().sort()).toEqual(stamps)
   })
 
@@ -24,12 +18,9 @@ describe('clock text form', () => {
     expect(parseHlc('00000000000005:000002:a:b:c')).toEqual({ ms: 5, count: 2, id: 'a:b:c' })
   })
 
-  it.each(['', 'abc', '12:34', 'x1:000000:id', '01:-1:id', '1e3:0:id', '99999999999999999999:0:id', ' 1:0:id'])(
-    'refuses %j with a named error',
-    (stamp) => {
-      expect(() => parseHlc(stamp)).toThrow(HlcFormatError)
-    },
-  )
+  it.each(['', 'abc', '12:34', 'x1:000000:id', '01:-1:id', '1e3:0:id', '99999999999999999999:0:id', ' 1:0:id'])('refuses %j with a named error', (stamp) => {
+    expect(() => parseHlc(stamp)).toThrow(HlcFormatError)
+  })
 })
 
 describe('HybridLogicalClock', () => {

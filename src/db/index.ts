@@ -87,14 +87,7 @@ export {
   rejectedRowUids,
   DEFAULT_CLINICIAN,
 } from './dataApi'
-export type {
-  FrontDeskPatient,
-  FrontDeskVisit,
-  WindowVisit,
-  PendingRequestRow,
-  RosterClinician,
-  VisitStatus,
-} from './dataApi'
+export type { FrontDeskPatient, FrontDeskVisit, WindowVisit, PendingRequestRow, RosterClinician, VisitStatus } from './dataApi'
 export {
   initClinicalApi,
   initMessagesApi,
@@ -152,14 +145,7 @@ export type {
 export { applyRemoteOp, upsertByUid, deleteByUid, applyServerState, wipeSyncedTables, writeSnapshot } from './apply'
 export type { ApplyResult, RemoteOp, SnapshotResult } from './apply'
 export { COLUMN_FILL_KEY, fillColumnsFromSnapshot, pendingColumnFill } from './columnFill'
-export {
-  recordRejection,
-  listRejections,
-  countActiveRejections,
-  markRejection,
-  discardRemovesLocal,
-  resolveRejection,
-} from './rejections'
+export { recordRejection, listRejections, countActiveRejections, markRejection, discardRemovesLocal, resolveRejection } from './rejections'
 export type { RejectionEntry, RejectionInput, RejectionKind, RejectionStatus, Resolution, ResolveResult } from './rejections'
 export { parseStoredTime, storedTimeMs } from './storedTime'
 export { text } from './text'

@@ -99,7 +99,7 @@ describe('reads', () => {
     expect(primaryClinician()?.id).toBe('primary')
   })
 
-  it('names the visit\'s clinician on a visit, the patient\'s own elsewhere, the first by name only when neither is known', async () => {
+  it("names the visit's clinician on a visit, the patient's own elsewhere, the first by name only when neither is known", async () => {
     const { db } = await patientDevice()
     expect(clinicianFor()).toBeUndefined()
     remote(db, 'clinicians', 'c-amal', { name: 'Amal', color: '#111' })
@@ -164,7 +164,11 @@ describe('writes', () => {
   it('create and cancel an appointment request, queued for sync with the patient as parent uid', async () => {
     const { db, outbox } = await patientDevice()
     const { uid } = createAppointmentRequest({ requestedDate: '2025-03-10', note: '' })
-    expect(db.get('SELECT requested_date, note, status, created_at FROM appointment_requests')).toMatchObject({ requested_date: '2025-03-10', note: null, status: 'pending' })
+    expect(db.get('SELECT requested_date, note, status, created_at FROM appointment_requests')).toMatchObject({
+      requested_date: '2025-03-10',
+      note: null,
+      status: 'pending',
+    })
     expect(outbox()[0].fields).toMatchObject({ patient_id: ME, status: 'pending' })
     expect(outbox()[0].fields).not.toHaveProperty('note')
     cancelAppointmentRequest(uid)
@@ -187,7 +191,13 @@ describe('writes', () => {
   it('an upload writes empty values as NULL and sends them as such', async () => {
     const { db, outbox } = await patientDevice()
     addPatientUpload({ uploadUid: 'up-1', messageUid: 'm-9', fileName: 'scan.pdf', mime: 'application/pdf', size: 0 })
-    expect(db.get('SELECT uid, session_uid, message_uid, size, caption_ar FROM patient_uploads')).toEqual({ uid: 'up-1', session_uid: null, message_uid: 'm-9', size: 0, caption_ar: null })
+    expect(db.get('SELECT uid, session_uid, message_uid, size, caption_ar FROM patient_uploads')).toEqual({
+      uid: 'up-1',
+      session_uid: null,
+      message_uid: 'm-9',
+      size: 0,
+      caption_ar: null,
+    })
     expect(outbox()[0].fields).toMatchObject({ session_uid: null, size: 0 })
     expect(outbox()[0].fields).not.toHaveProperty('caption_ar')
   })

@@ -122,9 +122,7 @@ export function clinicianFor(visit?: Row | null): Row | undefined {
 // ---- appointment requests
 
 export function listAppointmentRequests(): Row[] {
-  return db().all(
-    'SELECT uid, requested_date, note, status, created_at, resolved_at, resolved_by FROM appointment_requests ORDER BY created_at DESC, id DESC',
-  )
+  return db().all('SELECT uid, requested_date, note, status, created_at, resolved_at, resolved_by FROM appointment_requests ORDER BY created_at DESC, id DESC')
 }
 
 function isPending(row: Row): boolean {
@@ -142,9 +140,7 @@ export function resolvedAppointmentRequests(): Row[] {
 // ---- the program
 
 export function listModuleDefs(): Row[] {
-  return db().all(
-    'SELECT uid, name_ar, kind, manifest_json, version, builtin_key FROM module_defs WHERE archived = 0 OR archived IS NULL ORDER BY id ASC',
-  )
+  return db().all('SELECT uid, name_ar, kind, manifest_json, version, builtin_key FROM module_defs WHERE archived = 0 OR archived IS NULL ORDER BY id ASC')
 }
 
 export function listActiveAssignments(): Row[] {

@@ -30,9 +30,7 @@ describe('registry', () => {
   it('fields are the full schema columns minus keys and local-only columns, in schema order', () => {
     for (const table of SYNCED_TABLES) {
       const d = TABLE_REGISTRY[table]
-      const expected = SCHEMA_COLUMNS[table]
-        .map((c) => c.name)
-        .filter((n) => n !== d.pk && n !== 'uid' && !d.localOnlyFields.includes(n))
+      const expected = SCHEMA_COLUMNS[table].map((c) => c.name).filter((n) => n !== d.pk && n !== 'uid' && !d.localOnlyFields.includes(n))
       expect(d.fields, table).toEqual(expected)
       for (const [col, parent] of Object.entries(d.fks)) {
         expect(d.fields, `${table}.${col}`).toContain(col)
@@ -53,12 +51,9 @@ describe('registry', () => {
     for (const f of TABLE_REGISTRY[table as 'patients'].clinicalFields) expect(fields).not.toContain(f)
   })
 
-  it.each(['messages', 'module_sessions', 'attachments', 'nope', 'constructor', '__proto__', 'toString'])(
-    'secretaryFieldsFor(%s) gives nothing',
-    (table) => {
-      expect(secretaryFieldsFor(table)).toBeUndefined()
-    },
-  )
+  it.each(['messages', 'module_sessions', 'attachments', 'nope', 'constructor', '__proto__', 'toString'])('secretaryFieldsFor(%s) gives nothing', (table) => {
+    expect(secretaryFieldsFor(table)).toBeUndefined()
+  })
 
   it('finds nothing for prototype names', () => {
     expect(registryEntry('constructor')).toBeUndefined()
@@ -135,7 +130,9 @@ describe('schema texts', () => {
 
   it("a dictation queue from an older build gains the booked visit's column and keeps its recordings", () => {
     const db = new Database(':memory:')
-    db.exec('CREATE TABLE dictation_outbox (id TEXT PRIMARY KEY, patient_uid TEXT NOT NULL, visit_type TEXT, session_datetime TEXT, audio_path TEXT, status TEXT NOT NULL DEFAULT \'pending\', job_id TEXT, created_at TEXT)')
+    db.exec(
+      "CREATE TABLE dictation_outbox (id TEXT PRIMARY KEY, patient_uid TEXT NOT NULL, visit_type TEXT, session_datetime TEXT, audio_path TEXT, status TEXT NOT NULL DEFAULT 'pending', job_id TEXT, created_at TEXT)",
+    )
     db.prepare("INSERT INTO dictation_outbox (id, patient_uid) VALUES ('d1', 'p1')").run()
     const adapter = { all: (sql: string) => db.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql: string) => db.exec(sql) }
     ensureDictationOutbox(adapter)

@@ -52,9 +52,10 @@ function descriptorOf(spec: TableSpec): TableDescriptor {
   return Object.freeze(out)
 }
 
-const entries = Object.fromEntries(
-  (Object.keys(TABLE_SPECS) as SyncedTable[]).map((table) => [table, descriptorOf(TABLE_SPECS[table])]),
-) as Record<SyncedTable, TableDescriptor>
+const entries = Object.fromEntries((Object.keys(TABLE_SPECS) as SyncedTable[]).map((table) => [table, descriptorOf(TABLE_SPECS[table])])) as Record<
+  SyncedTable,
+  TableDescriptor
+>
 
 /**
  * Table name → descriptor. The object has no prototype, so a name such as "constructor" or "__proto__"
@@ -69,9 +70,7 @@ export const SYNCED_TABLES: readonly SyncedTable[] = Object.freeze(Object.keys(e
 
 /** The descriptor of a synchronised table, or undefined for any other name. */
 export function registryEntry(table: unknown): TableDescriptor | undefined {
-  return typeof table === 'string' && Object.prototype.hasOwnProperty.call(TABLE_REGISTRY, table)
-    ? TABLE_REGISTRY[table as SyncedTable]
-    : undefined
+  return typeof table === 'string' && Object.prototype.hasOwnProperty.call(TABLE_REGISTRY, table) ? TABLE_REGISTRY[table as SyncedTable] : undefined
 }
 
 export function isSyncedTable(table: unknown): table is SyncedTable {

@@ -17,7 +17,16 @@ afterEach(() => closeTestDb())
 const P1 = '11111111-1111-4111-8111-111111111111'
 
 function denied(overrides: Record<string, unknown> = {}) {
-  return { op_id: 'op-1', table: 'patients', row_uid: P1, fields: { phone: '2' }, current_fields: { phone: '1' }, reason: 'not yours', status: 'denied', ...overrides }
+  return {
+    op_id: 'op-1',
+    table: 'patients',
+    row_uid: P1,
+    fields: { phone: '2' },
+    current_fields: { phone: '1' },
+    reason: 'not yours',
+    status: 'denied',
+    ...overrides,
+  }
 }
 
 function seed(db: DbAdapter) {
@@ -66,7 +75,9 @@ describe('recording', () => {
 
   it('reads stored JSON tolerantly', async () => {
     const { db } = await openTestDb()
-    db.run("INSERT INTO sync_rejections (op_id, table_name, row_uid, attempted_fields_json, current_fields_json, created_at) VALUES ('o', 't', 'u', '{broken', '[1,2]', 'x')")
+    db.run(
+      "INSERT INTO sync_rejections (op_id, table_name, row_uid, attempted_fields_json, current_fields_json, created_at) VALUES ('o', 't', 'u', '{broken', '[1,2]', 'x')",
+    )
     expect(listRejections(db)).toMatchObject([{ fields: null, current_fields: null }])
   })
 })

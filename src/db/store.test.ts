@@ -72,7 +72,7 @@ function inconsistentImage(queued: number): Uint8Array {
 
 function foreignImage(): Uint8Array {
   const db = new SQL.Database()
-  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES (\'x\')')
+  db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('x')")
   return db.export()
 }
 
@@ -209,7 +209,9 @@ describe('initDatabase', () => {
     old.exec("CREATE TABLE sync_rejections (op_id TEXT PRIMARY KEY, table_name TEXT, row_uid TEXT); INSERT INTO sync_rejections VALUES ('o', 't', 'u')")
     const files = memoryDataFiles({ [DB_FILE]: bytesToBase64(old.export()) })
     await open(files)
-    const cols = getAdapter().all('PRAGMA table_info(sync_rejections)').map((c) => c.name)
+    const cols = getAdapter()
+      .all('PRAGMA table_info(sync_rejections)')
+      .map((c) => c.name)
     expect(cols).toContain('kind')
     expect(getAdapter().get('SELECT COUNT(*) AS n FROM sync_rejections')).toEqual({ n: 0 })
     expect(getAdapter().get('SELECT full_name FROM patients')).toEqual({ full_name: 'Old' })
@@ -258,7 +260,14 @@ describe('initDatabase', () => {
 
     type Read = DbStorage['read']
     it.each<[string, Read, RecoveryReport | null, number]>([
-      ['throws at once', () => { throw new Error('locked') }, { lostWrites: null }, 0],
+      [
+        'throws at once',
+        () => {
+          throw new Error('locked')
+        },
+        { lostWrites: null },
+        0,
+      ],
       ['rejects', () => Promise.reject(new Error('locked')), { lostWrites: null }, 0],
       ['answers an image at once', () => appImage(0), null, 1],
       ['answers null at once', () => null, null, 0],
@@ -339,11 +348,14 @@ describe('the empty image made at build time', () => {
   it.each([
     ['made from another role', () => Promise.resolve(emptyDatabaseImage(SQL, ddlForRole('patient')))],
     ['not a database', () => Promise.resolve(new TextEncoder().encode('<html>not found</html>'))],
-    ['with this schema\'s stamp but damaged past its header', () => {
-      const image = emptyDatabaseImage(SQL, ddlForRole('secretary'))
-      image.fill(0x5a, 100)
-      return Promise.resolve(image)
-    }],
+    [
+      "with this schema's stamp but damaged past its header",
+      () => {
+        const image = emptyDatabaseImage(SQL, ddlForRole('secretary'))
+        image.fill(0x5a, 100)
+        return Promise.resolve(image)
+      },
+    ],
     ['empty', () => Promise.resolve(new Uint8Array(0))],
     ['missing', () => Promise.resolve(null)],
     ['a failed fetch', () => Promise.reject(new TypeError('Failed to fetch'))],

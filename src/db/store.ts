@@ -178,7 +178,7 @@ function freshDatabase(SQL: SqlJsStatic, ddl: string): Database {
 function schemaStamp(ddl: string): number {
   let h = 0x811c9dc5
   for (let i = 0; i < ddl.length; i++) h = Math.imul(h ^ ddl.charCodeAt(i), 0x01000193)
-  return (h & 0x7fffffff) || 1
+  return h & 0x7fffffff || 1
 }
 
 /**
@@ -337,8 +337,7 @@ function readStored(storage: DbStorage): Promise<StoredRead> {
 export async function initDatabase(options: InitDatabaseOptions = {}): Promise<DbAdapter> {
   const storage = options.storage ?? fileStorage()
   // timers above 2^31 - 1 ms fire at once, so longer delays are clamped
-  const delayMs =
-    Number.isFinite(options.persistDelayMs) && options.persistDelayMs! >= 0 ? Math.min(options.persistDelayMs!, 2 ** 31 - 1) : 500
+  const delayMs = Number.isFinite(options.persistDelayMs) && options.persistDelayMs! >= 0 ? Math.min(options.persistDelayMs!, 2 ** 31 - 1) : 500
   // the saved image is read while the engine loads: both are slow at start-up and neither needs the other
   const reading = readStored(storage)
   const SQL = await (options.loadSql ?? (() => loadSqlEngine({ locateWasm: options.locateWasm })))()

@@ -45,10 +45,8 @@ describe('the derived schema texts', () => {
 
   /** Every object in the schema and every table's columns, as SQLite reports them. */
   function shapeOf(query: (sql: string) => Array<Record<string, unknown>>) {
-    const master = query("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name")
-    const columns = Object.fromEntries(
-      master.filter((m) => m.type === 'table').map((m) => [m.name, query(`PRAGMA table_info("${String(m.name)}")`)]),
-    )
+    const master = query('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name')
+    const columns = Object.fromEntries(master.filter((m) => m.type === 'table').map((m) => [m.name, query(`PRAGMA table_info("${String(m.name)}")`)]))
     return { master, columns }
   }
 
@@ -70,7 +68,9 @@ describe('the derived schema texts', () => {
       const got = shapeOf((sql) => getAdapter().all(sql))
       const want = shapeOf((sql) => rowsOf(reference, sql))
       expect(got).toEqual(want)
-      expect(Object.keys(got.columns).sort()).toEqual([...SCHEMA_TABLES[flavor], 'dictation_outbox', 'sqlite_sequence', 'sync_outbox', 'sync_rejections'].sort())
+      expect(Object.keys(got.columns).sort()).toEqual(
+        [...SCHEMA_TABLES[flavor], 'dictation_outbox', 'sqlite_sequence', 'sync_outbox', 'sync_rejections'].sort(),
+      )
       expect(opened.get("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")).toEqual({
         n: SCHEMA_TABLES[flavor].filter((t) => !TABLE_SPECS[t].textPk).length,
       })
@@ -120,7 +120,10 @@ describe('the table descriptions', () => {
     for (const spec of Object.values(TABLE_SPECS)) {
       const keys = spec.columns.filter((c) => c.role === 'key')
       expect(keys, spec.name).toHaveLength(1)
-      expect(spec.columns.some((c) => c.role === 'uid'), spec.name).toBe(!spec.textPk)
+      expect(
+        spec.columns.some((c) => c.role === 'uid'),
+        spec.name,
+      ).toBe(!spec.textPk)
       expect(new Set(spec.columns.map((c) => c.name)).size, spec.name).toBe(spec.columns.length)
       for (const c of spec.columns) {
         if (!c.fk) continue

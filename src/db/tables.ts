@@ -385,9 +385,7 @@ const specs: Record<SyncedTable, TableSpec> = {
  * Table name → description, in registry order. No prototype, so a name such as "constructor" finds
  * nothing.
  */
-export const TABLE_SPECS: Readonly<Record<SyncedTable, TableSpec>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<SyncedTable, TableSpec>, specs),
-)
+export const TABLE_SPECS: Readonly<Record<SyncedTable, TableSpec>> = Object.freeze(Object.assign(Object.create(null) as Record<SyncedTable, TableSpec>, specs))
 
 /** The tables each flavor keeps, in the order its schema creates them (parents before children). */
 export const SCHEMA_TABLES: Readonly<Record<SchemaFlavor, readonly SyncedTable[]>> = Object.freeze({

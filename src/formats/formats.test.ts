@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  formatInviteCode,
-  isCompleteInviteCode,
-  normalizeInviteCode,
-  normalizeServerUrl,
-  findInviteLink,
-  parseInviteLink,
-  parseScannedInvite,
-} from './index'
+import { formatInviteCode, isCompleteInviteCode, normalizeInviteCode, normalizeServerUrl, findInviteLink, parseInviteLink, parseScannedInvite } from './index'
 
 describe('invite codes', () => {
   it.each([

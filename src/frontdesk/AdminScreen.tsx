@@ -148,7 +148,11 @@ function Devices({ api, flavor, confirm }: { api: AdminDeps; flavor: string; con
         {t('devices')}
       </h2>
       {shown === null ? <p className="fd-muted">…</p> : null}
-      {offline ? <p className="fd-offline-note" role="status">{t('offline.server_only')}</p> : null}
+      {offline ? (
+        <p className="fd-offline-note" role="status">
+          {t('offline.server_only')}
+        </p>
+      ) : null}
       {error ? (
         <p className="error-line" role="alert">
           {error}

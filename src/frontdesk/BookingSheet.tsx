@@ -178,7 +178,15 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
               <ul className="fd-results">
                 {results.map((p) => (
                   <li key={p.uid}>
-                    <button type="button" className="fd-result" onClick={() => { setChosen(p); setQuery(''); setAsking(null) }}>
+                    <button
+                      type="button"
+                      className="fd-result"
+                      onClick={() => {
+                        setChosen(p)
+                        setQuery('')
+                        setAsking(null)
+                      }}
+                    >
                       <span className="fd-strong">{displayName(p, lang)}</span>
                       {p.phone ? <bdi className="fd-muted">{p.phone}</bdi> : null}
                     </button>
@@ -209,7 +217,9 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
             </option>
           ))}
           {/* a stored code is never shown as it is stored */}
-          {!clinicians.some((c) => c.id === doctorId) ? <option value={doctorId}>{doctorId === 'primary' ? t('primary_clinician') : t('doctor_unknown')}</option> : null}
+          {!clinicians.some((c) => c.id === doctorId) ? (
+            <option value={doctorId}>{doctorId === 'primary' ? t('primary_clinician') : t('doctor_unknown')}</option>
+          ) : null}
         </select>
       </label>
 
@@ -294,4 +304,3 @@ export function BookingSheet({ patient, visit, defaultDate, defaultTime, onClose
     </Sheet>
   )
 }
-

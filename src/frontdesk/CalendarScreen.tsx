@@ -32,11 +32,7 @@ import { AgendaList, TimeGrid } from './DayViews'
 const WINDOW_BEFORE_DAYS = 120
 const WINDOW_AFTER_DAYS = 420
 
-type Open =
-  | { kind: 'appointment'; uid: string }
-  | { kind: 'booking'; props: Omit<BookingSheetProps, 'onClose' | 'onDone'> }
-  | { kind: 'needs' }
-  | null
+type Open = { kind: 'appointment'; uid: string } | { kind: 'booking'; props: Omit<BookingSheetProps, 'onClose' | 'onDone'> } | { kind: 'needs' } | null
 
 interface Loaded {
   visits: WindowVisit[]
@@ -49,10 +45,7 @@ interface Loaded {
 function loadDay(day: string): Loaded {
   const midnight = parseDateKey(day) ?? new Date()
   return {
-    visits: safeRead(
-      () => listVisitsBetween(addDays(midnight, -WINDOW_BEFORE_DAYS).toISOString(), addDays(midnight, WINDOW_AFTER_DAYS).toISOString()),
-      [],
-    ),
+    visits: safeRead(() => listVisitsBetween(addDays(midnight, -WINDOW_BEFORE_DAYS).toISOString(), addDays(midnight, WINDOW_AFTER_DAYS).toISOString()), []),
     patients: safeRead(listActivePatients, []),
     clinicians: safeRead(listClinicians, []),
     rejected: safeRead(rejectedRowUids, new Set<string>()),
@@ -127,9 +120,7 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
 
   const appointments = useMemo(() => {
     const all = data.visits.map(toAppointment).filter((a): a is Appointment => !!a)
-    return all
-      .filter((a) => a.date === day && (doctor === 'all' || clinicianKey(a.clinicianId) === doctor))
-      .sort((a, b) => a.startMin - b.startMin)
+    return all.filter((a) => a.date === day && (doctor === 'all' || clinicianKey(a.clinicianId) === doctor)).sort((a, b) => a.startMin - b.startMin)
   }, [data, day, doctor])
 
   const suggestions = useMemo(() => followUpsDue(data.patients, data.visits, dismissed, now), [data, dismissed, now])
@@ -149,13 +140,17 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
   }
 
   const bookSuggestion = (patient: FrontDeskPatient) => {
-    const slot = nextSlot(patient, data.visits.filter((v) => v.patient_uid === patient.uid), now)
+    const slot = nextSlot(
+      patient,
+      data.visits.filter((v) => v.patient_uid === patient.uid),
+      now,
+    )
     setOpen({ kind: 'booking', props: { patient, defaultDate: slot?.date ?? today, defaultTime: slot ? hhmmOf(slot.startMin) : '10:00' } })
   }
 
   const heading = formatDayHeading(day, lang)
   const week = weekOf(day)
-  const openAppt = open?.kind === 'appointment' ? appointments.find((a) => a.uid === open.uid) ?? null : null
+  const openAppt = open?.kind === 'appointment' ? (appointments.find((a) => a.uid === open.uid) ?? null) : null
   const dayProps = {
     appointments,
     clinicians: data.clinicians,
@@ -235,10 +230,7 @@ export function CalendarScreen({ prefs, flavor = activeFlavor, now: clock = Date
       {view === 'list' ? (
         <AgendaList {...dayProps} />
       ) : (
-        <TimeGrid
-          {...dayProps}
-          onEmptyTap={(hhmm) => (writable ? setOpen({ kind: 'booking', props: { defaultDate: day, defaultTime: hhmm } }) : undefined)}
-        />
+        <TimeGrid {...dayProps} onEmptyTap={(hhmm) => (writable ? setOpen({ kind: 'booking', props: { defaultDate: day, defaultTime: hhmm } }) : undefined)} />
       )}
 
       <button

@@ -134,7 +134,12 @@ export function TimeGrid({ appointments, clinicians, rejected, queued, now, onOp
   const columns = laneColumns(laneCounts)
 
   // Each clinician's colour is set once on the grid, and cards name theirs by class.
-  const rootStyle: Record<string, string | number> = { height, '--fd-gutter': px(GUTTER_PX), '--fd-card-min': px(MIN_CARD_PX), '--fd-hour': px(60 * PX_PER_MIN) }
+  const rootStyle: Record<string, string | number> = {
+    height,
+    '--fd-gutter': px(GUTTER_PX),
+    '--fd-card-min': px(MIN_CARD_PX),
+    '--fd-hour': px(60 * PX_PER_MIN),
+  }
   const colorOf = new Map<string, string>()
   for (const c of clinicians) if (!colorOf.has(c.id)) colorOf.set(c.id, c.color || DEFAULT_COLOR)
   const inks = new Map<string, Ink>()
@@ -177,8 +182,7 @@ export function TimeGrid({ appointments, clinicians, rejected, queued, now, onOp
     if (ink.own) style['--fd-ink'] = ink.own
     return (
       <button key={a.uid} type="button" className={ink.className} style={style} onClick={() => onOpen(a.uid)}>
-        <bdi className="fd-grid-name">{displayName(a, lang)}</bdi>{' '}
-        <span className="fd-grid-time">{formatTimeRange(a.startMin, a.dur, lang)}</span>
+        <bdi className="fd-grid-name">{displayName(a, lang)}</bdi> <span className="fd-grid-time">{formatTimeRange(a.startMin, a.dur, lang)}</span>
         <SyncBadge uid={a.uid} rejected={rejected} queued={queued} />
         <StatusBadge badge={statusBadge(a.attendance, isFuture(a, now))} />
       </button>

@@ -203,7 +203,12 @@ export function MessageTriage() {
                         type="button"
                         className="btn"
                         disabled={!writable}
-                        onClick={() => void act(async () => { await resolveTriageMessage(m.uid); await Promise.all([readThread(uid), readList()]) })}
+                        onClick={() =>
+                          void act(async () => {
+                            await resolveTriageMessage(m.uid)
+                            await Promise.all([readThread(uid), readList()])
+                          })
+                        }
                       >
                         {t('strig.resolve')}
                       </button>
@@ -224,7 +229,14 @@ export function MessageTriage() {
           </p>
         ) : null}
         <div className="fd-reply">
-          <textarea rows={2} dir="auto" aria-label={t('strig.reply_ph')} placeholder={t('strig.reply_ph')} value={reply} onChange={(e) => setReply(e.target.value)} />
+          <textarea
+            rows={2}
+            dir="auto"
+            aria-label={t('strig.reply_ph')}
+            placeholder={t('strig.reply_ph')}
+            value={reply}
+            onChange={(e) => setReply(e.target.value)}
+          />
           <button type="button" className="btn primary" disabled={busy || reply.trim() === '' || !writable} onClick={send}>
             {t(busy ? 'strig.sending' : 'strig.send')}
           </button>
@@ -235,7 +247,10 @@ export function MessageTriage() {
 
   const cutOff = !writable || unreachable
   if (list.length === 0 && !cutOff) return null
-  const groups: Array<[TriageSection, TriageConversation[]]> = (['active', 'answered', 'resolved'] as const).map((k) => [k, list.filter((c) => triageSection(c) === k)])
+  const groups: Array<[TriageSection, TriageConversation[]]> = (['active', 'answered', 'resolved'] as const).map((k) => [
+    k,
+    list.filter((c) => triageSection(c) === k),
+  ])
   const shown = groups.filter(([, cs]) => cs.length > 0)
   const headed = shown.length > 1
   const open = (c: TriageConversation) => {

@@ -53,8 +53,7 @@ function VisitRow({ visit, rejected, queued }: { visit: FrontDeskVisit; rejected
   const statusKey = visitStatusKey(visit.status, !!when && when.getTime() > Date.now())
   return (
     <>
-      <bdi>{when ? formatDate(when, lang) : ''}</bdi> <bdi>{when ? formatTimeRange(minuteOfDay(when), dur, lang) : ''}</bdi>{' '}
-      {typeLabel(t, visit.visit_type)}
+      <bdi>{when ? formatDate(when, lang) : ''}</bdi> <bdi>{when ? formatTimeRange(minuteOfDay(when), dur, lang) : ''}</bdi> {typeLabel(t, visit.visit_type)}
       {statusKey ? ` · ${t(statusKey)}` : ''} <SyncBadge uid={visit.uid} rejected={rejected} queued={queued} />
     </>
   )
@@ -97,7 +96,11 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
     .slice(0, RECENT_COUNT)
     .map((x) => x.v)
   const doctor = clinicians.find((c) => c.id === (patient.clinician_id || 'primary'))
-  const due = followUpsDue([patient], visits.map((v) => ({ ...v, patient_uid: patient.uid })), {})[0]
+  const due = followUpsDue(
+    [patient],
+    visits.map((v) => ({ ...v, patient_uid: patient.uid })),
+    {},
+  )[0]
   const cadence = cadenceLabel(patient, lang)
   const other = otherScriptName(patient, lang)
   const changed = () => {
@@ -115,7 +118,13 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
           <h1 id="fd-patient-name">{displayName(patient, lang)}</h1>
           {other ? <p className="fd-muted">{other}</p> : null}
         </div>
-        <button type="button" className="btn" disabled={!writable} title={writable ? undefined : t('offline.writesDisabled')} onClick={() => setOpen({ kind: 'edit' })}>
+        <button
+          type="button"
+          className="btn"
+          disabled={!writable}
+          title={writable ? undefined : t('offline.writesDisabled')}
+          onClick={() => setOpen({ kind: 'edit' })}
+        >
           {t('edit')}
         </button>
       </header>
@@ -126,7 +135,11 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
           {replaced.map((o) => (
             <li key={o.field} className="fd-refused-item" role="alert">
               <p>
-                {t('overwritten', { what: fieldLabel(t, lang, o.field), value: shownValue(t, lang, o.field, o.theirs), before: shownValue(t, lang, o.field, o.mine) })}
+                {t('overwritten', {
+                  what: fieldLabel(t, lang, o.field),
+                  value: shownValue(t, lang, o.field, o.theirs),
+                  before: shownValue(t, lang, o.field, o.mine),
+                })}
               </p>
               <button type="button" className="btn" onClick={() => setReplaced((prev) => prev.filter((x) => x.field !== o.field))}>
                 {t('close')}
@@ -139,7 +152,15 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
       <dl className="card fd-facts">
         <div>
           <dt>{t('owning_doctor')}</dt>
-          <dd>{doctor ? <><ColorDot color={doctor.color || DEFAULT_COLOR} /> {doctor.name || doctor.id}</> : '—'}</dd>
+          <dd>
+            {doctor ? (
+              <>
+                <ColorDot color={doctor.color || DEFAULT_COLOR} /> {doctor.name || doctor.id}
+              </>
+            ) : (
+              '—'
+            )}
+          </dd>
         </div>
         <div>
           <dt>{t('cadence')}</dt>
@@ -165,9 +186,7 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
           return (
             <div key={name}>
               <dt>{t(label)}</dt>
-              <dd>
-                {name === 'phone' ? <bdi dir="ltr">{shown}</bdi> : <bdi dir="auto">{shown}</bdi>}
-              </dd>
+              <dd>{name === 'phone' ? <bdi dir="ltr">{shown}</bdi> : <bdi dir="auto">{shown}</bdi>}</dd>
             </div>
           )
         })}
@@ -186,7 +205,17 @@ export function PatientDetail({ patientUid, onBack }: { patientUid: string; onBa
                 type="button"
                 className="fd-visit-row"
                 onClick={() =>
-                  setOpen({ kind: 'reschedule', visit: { uid: v.uid, patient_uid: patient.uid, visit_date: v.visit_date, visit_type: v.visit_type, duration: v.duration, clinician_id: v.clinician_id } })
+                  setOpen({
+                    kind: 'reschedule',
+                    visit: {
+                      uid: v.uid,
+                      patient_uid: patient.uid,
+                      visit_date: v.visit_date,
+                      visit_type: v.visit_type,
+                      duration: v.duration,
+                      clinician_id: v.clinician_id,
+                    },
+                  })
                 }
               >
                 <VisitRow visit={v} rejected={rejected} queued={queued} />

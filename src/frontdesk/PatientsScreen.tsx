@@ -20,7 +20,11 @@ export function PatientsScreen() {
   const [reload, setReload] = useState(0)
 
   const patients = useMemo(
-    () => sortByName(safeRead(() => (query.trim() ? searchPatients(query) : listActivePatients()), []), lang),
+    () =>
+      sortByName(
+        safeRead(() => (query.trim() ? searchPatients(query) : listActivePatients()), []),
+        lang,
+      ),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- tick and reload are re-read triggers: the rows live in the database, outside React
     [query, reload, tick, lang],
   )
@@ -53,7 +57,9 @@ export function PatientsScreen() {
       ) : (
         <ul className="fd-list">
           {patients.map((p) => {
-            const line = [lang === 'ar' ? otherScriptName(p, lang) : '', toArabicDigits(p.phone ?? '', lang), cadenceLabel(p, lang)].filter((x) => x.trim() !== '')
+            const line = [lang === 'ar' ? otherScriptName(p, lang) : '', toArabicDigits(p.phone ?? '', lang), cadenceLabel(p, lang)].filter(
+              (x) => x.trim() !== '',
+            )
             return (
               <li key={p.uid}>
                 <button type="button" className="fd-patient-row" onClick={() => setOpenUid(p.uid)}>

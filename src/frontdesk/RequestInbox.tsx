@@ -89,7 +89,11 @@ export function RequestInbox({ lang: langProp, onChanged, onCount }: RequestInbo
               <span className="fd-block">
                 <bdi>{dayText}</bdi> · {t(PERIOD_KEY[period ?? 'any'])}
               </span>
-              {r.note ? <bdi dir="auto" className="fd-block fd-muted">{r.note}</bdi> : null}
+              {r.note ? (
+                <bdi dir="auto" className="fd-block fd-muted">
+                  {r.note}
+                </bdi>
+              ) : null}
               {declining === r.uid ? (
                 <div className="fd-confirm">
                   <p>{t('sinbox.decline_confirm')}</p>

@@ -67,7 +67,9 @@ describe('patient invites', () => {
     const b = addPatient({ full_name: 'Badr Saleh' })
     let issued = false
     const server = fakeServer({
-      [`GET /invites?patient_uid=${a}`]: () => ({ body: { invites: issued ? [{ id: 'inv-1', revoked: false, used_at: null, expires_at: iso(7 * DAY) }] : [] } }),
+      [`GET /invites?patient_uid=${a}`]: () => ({
+        body: { invites: issued ? [{ id: 'inv-1', revoked: false, used_at: null, expires_at: iso(7 * DAY) }] : [] },
+      }),
       [`GET /invites?patient_uid=${b}`]: () => ({ body: { invites: [] } }),
       'POST /invites': () => {
         issued = true
@@ -160,7 +162,11 @@ describe('patient invites', () => {
 
 describe('devices and roster', () => {
   it.each([
-    ['a list', { body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-120_000) }] } }, 'desk this deviceFront desk · Last seen 2 minutes ago'],
+    [
+      'a list',
+      { body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-120_000) }] } },
+      'desk this deviceFront desk · Last seen 2 minutes ago',
+    ],
     ['a refusal', { status: 500 }, 'devices HTTP 500'],
   ])('devices: %s', async (_why, answer, text) => {
     const server = fakeServer({ 'GET /admin/devices': () => answer })
@@ -265,8 +271,24 @@ describe('message triage', () => {
       'GET /messages/triage': () => ({
         body: {
           conversations: [
-            { patient_uid: 'p-done', patient_name: 'Lina Aziz', patient_name_ar: 'لينا', last_at: iso(-DAY), last_sender: 'clinic', last_body: 'See you', open_count: 0 },
-            { patient_uid: 'p-open', patient_name: 'Omar Nasser', patient_name_ar: 'عمر', last_at: iso(-3600_000), last_sender: 'patient', last_body: 'Can I move my visit?', open_count: 2 },
+            {
+              patient_uid: 'p-done',
+              patient_name: 'Lina Aziz',
+              patient_name_ar: 'لينا',
+              last_at: iso(-DAY),
+              last_sender: 'clinic',
+              last_body: 'See you',
+              open_count: 0,
+            },
+            {
+              patient_uid: 'p-open',
+              patient_name: 'Omar Nasser',
+              patient_name_ar: 'عمر',
+              last_at: iso(-3600_000),
+              last_sender: 'patient',
+              last_body: 'Can I move my visit?',
+              open_count: 2,
+            },
           ],
         },
       }),
@@ -292,12 +314,11 @@ describe('message triage', () => {
     triageServer()
     const triage = (await screen.findByRole('heading', { name: /^Patient messages/ })).closest('section') as HTMLElement
     expect(within(triage).getByRole('heading', { name: /^Patient messages/ }).textContent).toBe('Patient messages 1')
-    expect([...triage.querySelectorAll('h3, button.fd-convo')].map((e) => `${e.className.includes('fd-faded') ? '~' : ''}${e.querySelector('.fd-strong')?.textContent ?? e.textContent}`)).toEqual([
-      'Needs a reply',
-      'Omar Nasser',
-      'Resolved',
-      '~Lina Aziz',
-    ])
+    expect(
+      [...triage.querySelectorAll('h3, button.fd-convo')].map(
+        (e) => `${e.className.includes('fd-faded') ? '~' : ''}${e.querySelector('.fd-strong')?.textContent ?? e.textContent}`,
+      ),
+    ).toEqual(['Needs a reply', 'Omar Nasser', 'Resolved', '~Lina Aziz'])
     expect([...triage.querySelectorAll('.fd-one-line')].map((e) => e.textContent)).toContain('From the clinic · See you')
   })
 
@@ -306,7 +327,15 @@ describe('message triage', () => {
       'GET /messages/triage': () => ({
         body: {
           conversations: [
-            { patient_uid: 'p-open', patient_name: 'Omar Nasser', last_at: iso(-60_000), last_sender: 'clinic', last_body: 'Yes, Thursday.', open_count: 1, with_doctor: 1 },
+            {
+              patient_uid: 'p-open',
+              patient_name: 'Omar Nasser',
+              last_at: iso(-60_000),
+              last_sender: 'clinic',
+              last_body: 'Yes, Thursday.',
+              open_count: 1,
+              with_doctor: 1,
+            },
             { patient_uid: 'p-new', patient_name: 'Sara Haddad', last_at: iso(-3600_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 },
           ],
         },
@@ -331,8 +360,16 @@ describe('message triage', () => {
         body: {
           messages: [
             {
-              uid: 'm1', sender: 'patient', status: 'open', body: 'Can I move my visit?', has_attachment: false, created_at: iso(-3600_000),
-              forwarded: state !== 'open', forwarded_by: state === 'open' ? null : 'secretary', forwarded_at: state === 'open' ? null : forwardedAt, desk_done: state === 'desk_done',
+              uid: 'm1',
+              sender: 'patient',
+              status: 'open',
+              body: 'Can I move my visit?',
+              has_attachment: false,
+              created_at: iso(-3600_000),
+              forwarded: state !== 'open',
+              forwarded_by: state === 'open' ? null : 'secretary',
+              forwarded_at: state === 'open' ? null : forwardedAt,
+              desk_done: state === 'desk_done',
             },
           ],
         },
@@ -428,9 +465,17 @@ describe('with the clinic out of reach', () => {
     const a = addPatient({ full_name: 'Ahmad Ali' })
     let down = false
     const routes = fakeServer({
-      'GET /admin/devices': () => ({ body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-1000), device_name: 'Reception PC' }] } }),
+      'GET /admin/devices': () => ({
+        body: { devices: [{ id: 'd1', account: 'desk', role: 'secretary', current: true, last_seen: iso(-1000), device_name: 'Reception PC' }] },
+      }),
       [`GET /invites?patient_uid=${a}`]: () => ({ body: { invites: [{ id: 'inv-1', revoked: false, used_at: null, expires_at: iso(3 * DAY) }] } }),
-      'GET /messages/triage': () => ({ body: { conversations: [{ patient_uid: 'p1', patient_name: 'Omar Nasser', last_at: iso(-60_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 }] } }),
+      'GET /messages/triage': () => ({
+        body: {
+          conversations: [
+            { patient_uid: 'p1', patient_name: 'Omar Nasser', last_at: iso(-60_000), last_sender: 'patient', last_body: 'Hello?', open_count: 1 },
+          ],
+        },
+      }),
     })
     const fetchImpl = async (input: string, init?: RequestInit) => {
       if (down) throw new TypeError('Failed to fetch')

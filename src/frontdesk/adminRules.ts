@@ -30,7 +30,13 @@ export function formatTimeAhead(timestamp: string | null | undefined, lang: stri
     aheadFormats.set(locale, f)
   }
   const out =
-    ahead < 60 ? f.format(ahead, 'second') : ahead < 3600 ? f.format(Math.round(ahead / 60), 'minute') : ahead < 86400 ? f.format(Math.round(ahead / 3600), 'hour') : f.format(Math.round(ahead / 86400), 'day')
+    ahead < 60
+      ? f.format(ahead, 'second')
+      : ahead < 3600
+        ? f.format(Math.round(ahead / 60), 'minute')
+        : ahead < 86400
+          ? f.format(Math.round(ahead / 3600), 'hour')
+          : f.format(Math.round(ahead / 86400), 'day')
   return toArabicDigits(out, lang)
 }
 
@@ -42,7 +48,8 @@ export function formatSpanAhead(timestamp: string | null | undefined, lang: stri
   if (!when) return ''
   const ahead = Math.round((when.getTime() - now) / 1000)
   if (ahead <= 0) return ''
-  const [n, unit] = ahead < 3600 ? [Math.max(1, Math.round(ahead / 60)), 'minute'] : ahead < 86400 ? [Math.round(ahead / 3600), 'hour'] : [Math.round(ahead / 86400), 'day']
+  const [n, unit] =
+    ahead < 3600 ? [Math.max(1, Math.round(ahead / 60)), 'minute'] : ahead < 86400 ? [Math.round(ahead / 3600), 'hour'] : [Math.round(ahead / 86400), 'day']
   const key = `${lang === 'ar' ? 'ar' : 'en'}|${unit}`
   let f = spanFormats.get(key)
   if (!f) {
@@ -54,7 +61,10 @@ export function formatSpanAhead(timestamp: string | null | undefined, lang: stri
 
 /** The server address without its scheme and trailing slashes: host and port, as a patient types it. */
 export function bareHost(server: string | null | undefined): string {
-  return (server ?? '').trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '')
+  return (server ?? '')
+    .trim()
+    .replace(/^https?:\/\//i, '')
+    .replace(/\/+$/, '')
 }
 
 /** The server as a patient enters it: host and port over plain HTTP (the app adds "http://"), the whole address over HTTPS. */

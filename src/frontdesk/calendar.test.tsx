@@ -53,7 +53,12 @@ describe('booking', () => {
     const [visit] = visitRows(db)
     expect(visit).toMatchObject({ visit_date: at(1, 14, 15).toISOString(), visit_type: 'evaluation', duration: 60, clinician_id: 'dr-k' })
 
-    const allowed = new Set([...(registryEntry('visits')!.fields.filter((f) => !registryEntry('visits')!.clinicalFields.includes(f))), 'created_at', 'updated_at', 'patient_uid'])
+    const allowed = new Set([
+      ...registryEntry('visits')!.fields.filter((f) => !registryEntry('visits')!.clinicalFields.includes(f)),
+      'created_at',
+      'updated_at',
+      'patient_uid',
+    ])
     for (const op of db.outbox()) {
       const fields = Object.keys((op.fields as Record<string, unknown>) ?? {})
       if (op.table === 'visits') expect(fields.filter((f) => !allowed.has(f))).toEqual([])
@@ -83,7 +88,14 @@ describe('booking', () => {
       act(() => network.set(false))
       await waitFor(() => expect(monitor.isOnline()).toBe(false))
     }
-    await waitFor(() => expect(screen.getAllByRole('status').map((e) => e.textContent).join('|')).toContain('Offline — showing data as of'))
+    await waitFor(() =>
+      expect(
+        screen
+          .getAllByRole('status')
+          .map((e) => e.textContent)
+          .join('|'),
+      ).toContain('Offline — showing data as of'),
+    )
     const fab = screen.getByRole('button', { name: 'New booking', hidden: true }) as HTMLButtonElement
     expect(fab.disabled).toBe(true)
     expect(fab.title).toBe('Offline — changes are disabled until the connection returns')
@@ -237,7 +249,11 @@ describe('the appointment sheet', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Mark attended' }))
     expect(visitRows(db)[0].status).toBe('attended')
     fireEvent.click(future)
-    expect(within(dialog()).getAllByRole('button').map((b) => b.textContent)).toEqual(['Will not show', 'Delete booking', 'Close'])
+    expect(
+      within(dialog())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Will not show', 'Delete booking', 'Close'])
   })
 
   it('going offline while a confirmation is open disables it and changes nothing', () => {
@@ -258,7 +274,10 @@ describe('the appointment sheet', () => {
     const p = addPatient({ full_name: 'Omar Nasser' })
     const refused = addVisit(p, at(0, 22, 0), { duration: 20 })
     const queued = addVisit(p, at(0, 23, 0), { duration: 20 })
-    db.db.run("INSERT INTO sync_rejections (op_id, table_name, row_uid, status, kind, created_at) VALUES ('op-1', 'visits', ?, 'active', 'denied', '2026-01-01 00:00:00')", [refused])
+    db.db.run(
+      "INSERT INTO sync_rejections (op_id, table_name, row_uid, status, kind, created_at) VALUES ('op-1', 'visits', ?, 'active', 'denied', '2026-01-01 00:00:00')",
+      [refused],
+    )
     session.queued = new Set([refused, queued])
     draw(<CalendarScreen flavor="doctor" prefs={memoryPreferences()} />)
     const [first, second] = screen.getAllByRole('button', { name: /Omar Nasser/ })

@@ -247,7 +247,11 @@ export function formatDayCount(n: number, lang: string): string {
 }
 
 /** The follow-up reason in the screen's language; `followUpReason` is the same in fixed English. */
-export function followUpReasonText(overdue: number, t: (key: 'due_overdue' | 'due_today' | 'due_ahead', params?: Record<string, string>) => string, lang: string): string {
+export function followUpReasonText(
+  overdue: number,
+  t: (key: 'due_overdue' | 'due_today' | 'due_ahead', params?: Record<string, string>) => string,
+  lang: string,
+): string {
   if (overdue > 0) return t('due_overdue', { n: formatDayCount(overdue, lang) })
   if (overdue === 0) return t('due_today')
   return t('due_ahead', { n: formatDayCount(-overdue, lang) })
@@ -307,11 +311,7 @@ function nextWeekday(from: Date, days: readonly number[]): Date {
 }
 
 /** The next date on the patient's cadence that is not in the past, and the usual start minute. */
-export function nextSlot(
-  patient: CadencePatient,
-  visits: readonly PatientVisit[],
-  now: number = Date.now(),
-): { date: string; startMin: number } | null {
+export function nextSlot(patient: CadencePatient, visits: readonly PatientVisit[], now: number = Date.now()): { date: string; startMin: number } | null {
   const own = visits.filter((v) => !v.patient_uid || v.patient_uid === patient.uid)
   const startMin = defaultSlot(own)
   const today = localMidnight(new Date(now))

@@ -16,7 +16,20 @@ const none = new Set<string>()
 const NOW = new Date(2026, 2, 2, 12).getTime()
 
 function visit(uid: string, startMin: number, dur: number, clinicianId = ''): Appointment {
-  return { uid, kind: 'visit', attendance: 'scheduled', clinicianId, patientUid: `p-${uid}`, name: `Patient ${uid}`, patientNameAr: '', type: 'session', date: '2026-03-02', startMin, dur, iso: '' }
+  return {
+    uid,
+    kind: 'visit',
+    attendance: 'scheduled',
+    clinicianId,
+    patientUid: `p-${uid}`,
+    name: `Patient ${uid}`,
+    patientNameAr: '',
+    type: 'session',
+    date: '2026-03-02',
+    startMin,
+    dur,
+    iso: '',
+  }
 }
 
 function clinician(id: string, color: string): RosterClinician {
@@ -24,7 +37,17 @@ function clinician(id: string, color: string): RosterClinician {
 }
 
 function grid(appointments: Appointment[], clinicians: RosterClinician[] = []) {
-  const { container } = draw(<TimeGrid appointments={appointments} clinicians={clinicians} rejected={none} queued={none} now={NOW} onOpen={() => undefined} onEmptyTap={() => undefined} />)
+  const { container } = draw(
+    <TimeGrid
+      appointments={appointments}
+      clinicians={clinicians}
+      rejected={none}
+      queued={none}
+      now={NOW}
+      onOpen={() => undefined}
+      onEmptyTap={() => undefined}
+    />,
+  )
   const root = container.querySelector('.fd-grid') as HTMLElement
   const body = screen.getByTestId('grid-body')
   const card = (uid: string) => screen.getByRole('button', { name: new RegExp(`^Patient ${uid} `) })
@@ -35,12 +58,18 @@ const pxOf = (value: string) => (value ? Number(/^(-?[\d.]+)px$/.exec(value)![1]
 
 /** Where a card lands on the grid, resolved the way the browser lays out the rows and lane columns. */
 function box(body: HTMLElement, card: HTMLElement) {
-  const [rowStart, colStart, rowEnd, colEnd] = card.style.getPropertyValue('grid-area').split('/').map((s) => s.trim())
+  const [rowStart, colStart, rowEnd, colEnd] = card.style
+    .getPropertyValue('grid-area')
+    .split('/')
+    .map((s) => s.trim())
   const rowPx = pxOf(body.style.getPropertyValue('grid-auto-rows'))
   const ownHeight = card.style.getPropertyValue('block-size')
   const top = (Number(rowStart) - 1) * rowPx + pxOf(card.style.getPropertyValue('margin-block-start'))
   const height = ownHeight ? pxOf(ownHeight) : Number(/^span (\d+)$/.exec(rowEnd)![1]) * rowPx
-  const tracks = body.style.getPropertyValue('grid-template-columns').match(/[\d.]+fr/g)!.map((t) => parseFloat(t))
+  const tracks = body.style
+    .getPropertyValue('grid-template-columns')
+    .match(/[\d.]+fr/g)!
+    .map((t) => parseFloat(t))
   const total = tracks.reduce((a, b) => a + b, 0)
   const edge = (line: number) => tracks.slice(0, line - 1).reduce((a, b) => a + b, 0) / total
   return { top, height: Math.max(height, MIN_CARD_PX), start: edge(Number(colStart)), end: edge(Number(colEnd)) }
@@ -72,7 +101,13 @@ describe('the hour grid', () => {
   it("draws each card's edge in its clinician's colour, set once per colour however many clinicians there are", () => {
     const colors = Array.from({ length: 15 }, (_, i) => `#${(0x102030 + i * 0x0a0b0c).toString(16).padStart(6, '0')}`)
     const clinicians = [...colors.map((c, i) => clinician(`c${i}`, c)), clinician('primary', ''), clinician('odd', 'not a colour')]
-    const visits = [...colors.map((_, i) => visit(`v${i}`, 480 + i * 60, 30, `c${i}`)), visit('x', 480, 30, 'c0'), visit('mine', 500, 20), visit('gone', 520, 20, 'left-the-clinic'), visit('odd', 540, 20, 'odd')]
+    const visits = [
+      ...colors.map((_, i) => visit(`v${i}`, 480 + i * 60, 30, `c${i}`)),
+      visit('x', 480, 30, 'c0'),
+      visit('mine', 500, 20),
+      visit('gone', 520, 20, 'left-the-clinic'),
+      visit('odd', 540, 20, 'odd'),
+    ]
     // The browser's own judgement of a colour; happy-dom accepts any text.
     vi.stubGlobal('CSS', { supports: (_property: string, value: string) => value !== 'not a colour' })
     const { root, card } = grid(visits, clinicians)
@@ -99,7 +134,18 @@ describe('the hour grid', () => {
     grid([visit('a', 540, 30)])
     expect(screen.getByRole('button', { name: /^Patient a 09:00–09:30/ })).toBeTruthy()
     cleanup()
-    draw(<TimeGrid appointments={[{ ...visit('a', 540, 30), patientNameAr: 'عمر ناصر' }]} clinicians={[]} rejected={none} queued={none} now={NOW} onOpen={() => undefined} onEmptyTap={() => undefined} />, 'ar')
+    draw(
+      <TimeGrid
+        appointments={[{ ...visit('a', 540, 30), patientNameAr: 'عمر ناصر' }]}
+        clinicians={[]}
+        rejected={none}
+        queued={none}
+        now={NOW}
+        onOpen={() => undefined}
+        onEmptyTap={() => undefined}
+      />,
+      'ar',
+    )
     expect(screen.getByRole('button', { name: /^عمر ناصر ٠٩:٠٠–٠٩:٣٠/ })).toBeTruthy()
   })
 })
@@ -107,11 +153,26 @@ describe('the hour grid', () => {
 describe('the day list', () => {
   it("draws each visit's time in a readable shade of its clinician's colour", () => {
     const clinicians = [clinician('pale', '#ffff00'), clinician('deep', '#1b5e20')]
-    draw(<AgendaList appointments={[visit('a', 540, 30, 'pale'), visit('b', 600, 30, 'deep'), visit('c', 660, 30, 'pale')]} clinicians={clinicians} rejected={none} queued={none} now={NOW} onOpen={() => undefined} />)
+    draw(
+      <AgendaList
+        appointments={[visit('a', 540, 30, 'pale'), visit('b', 600, 30, 'deep'), visit('c', 660, 30, 'pale')]}
+        clinicians={clinicians}
+        rejected={none}
+        queued={none}
+        now={NOW}
+        onOpen={() => undefined}
+      />,
+    )
     const inkOf = (uid: string) => {
       const rgb = (screen.getByRole('button', { name: new RegExp(`Patient ${uid}`) }).querySelector('.fd-time') as HTMLElement).style.color
       const m = /rgb\((\d+), (\d+), (\d+)\)/.exec(rgb)
-      return m ? '#' + m.slice(1).map((v) => Number(v).toString(16).padStart(2, '0')).join('') : rgb
+      return m
+        ? '#' +
+            m
+              .slice(1)
+              .map((v) => Number(v).toString(16).padStart(2, '0'))
+              .join('')
+        : rgb
     }
     for (const uid of ['a', 'b', 'c']) expect(contrastRatio(inkOf(uid), '#ffffff')).toBeGreaterThanOrEqual(4.5)
     expect(inkOf('b')).toBe('#1b5e20')

@@ -17,7 +17,11 @@ describe('clinician colours as text', () => {
     expect(contrastRatio(ink, LIGHT.surface)).toBeGreaterThanOrEqual(4.5)
   })
 
-  it.each([['black', '#000000'], ['a dark blue', '#1a237e'], ['the default clinician colour', '#b5683f']])('%s is made readable on the dark surface', (_, color) => {
+  it.each([
+    ['black', '#000000'],
+    ['a dark blue', '#1a237e'],
+    ['the default clinician colour', '#b5683f'],
+  ])('%s is made readable on the dark surface', (_, color) => {
     const ink = readableInk(color, DARK.surface, DARK.text)
     expect(contrastRatio(ink, DARK.surface)).toBeGreaterThanOrEqual(4.5)
   })
@@ -41,10 +45,22 @@ describe('faded rows', () => {
   const dark = vars(/prefers-color-scheme: dark\)\s*\{\s*:root\s*\{([^}]*)\}/.exec(theme)![1])
   const blend = (fg: string, bg: string) => {
     const c = (h: string, i: number) => parseInt(h.slice(1 + 2 * i, 3 + 2 * i), 16)
-    return '#' + [0, 1, 2].map((i) => Math.round(c(fg, i) * opacity + c(bg, i) * (1 - opacity)).toString(16).padStart(2, '0')).join('')
+    return (
+      '#' +
+      [0, 1, 2]
+        .map((i) =>
+          Math.round(c(fg, i) * opacity + c(bg, i) * (1 - opacity))
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('')
+    )
   }
 
-  it.each([['light', light], ['dark', dark]])('keep muted text readable in the %s theme', (_, v) => {
+  it.each([
+    ['light', light],
+    ['dark', dark],
+  ])('keep muted text readable in the %s theme', (_, v) => {
     expect(contrastRatio(blend(v.muted, v.surface), v.surface)).toBeGreaterThanOrEqual(4.5)
   })
 })

@@ -137,4 +137,3 @@ export function safeRead<T>(read: () => T, fallback: T): T {
     return fallback
   }
 }
-

@@ -23,7 +23,11 @@ afterEach(() => {
 
 const dialog = () => screen.getByRole('dialog')
 const search = (q: string) => fireEvent.change(screen.getByRole('searchbox', { name: 'Search…' }), { target: { value: q } })
-const rowNames = () => screen.queryAllByRole('button', { name: /./ }).filter((b) => b.classList.contains('fd-patient-row')).map((b) => b.querySelector('.fd-strong')?.textContent)
+const rowNames = () =>
+  screen
+    .queryAllByRole('button', { name: /./ })
+    .filter((b) => b.classList.contains('fd-patient-row'))
+    .map((b) => b.querySelector('.fd-strong')?.textContent)
 const patientRow = (uid: string) => db.db.get('SELECT * FROM patients WHERE uid = ?', [uid]) as Record<string, unknown>
 
 describe('PatientsScreen', () => {
@@ -125,7 +129,11 @@ describe('one end time everywhere', () => {
     draw(<PatientsScreen />)
     fireEvent.click(screen.getByRole('button', { name: /Omar Nasser/ }))
     const upcoming = screen.getByRole('heading', { name: /Upcoming/ }).nextElementSibling as HTMLElement
-    expect(within(upcoming).getAllByRole('button').map((b) => /\d\d:\d\d–\d\d:\d\d/.exec(b.textContent ?? '')?.[0])).toEqual(['09:00–10:00', '09:00–09:25'])
+    expect(
+      within(upcoming)
+        .getAllByRole('button')
+        .map((b) => /\d\d:\d\d–\d\d:\d\d/.exec(b.textContent ?? '')?.[0]),
+    ).toEqual(['09:00–10:00', '09:00–09:25'])
   })
 })
 
@@ -219,7 +227,10 @@ describe('PatientDetail', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }))
     expect(patientRow(uid).phone).toBe('')
     expect(patientRow(uid).email).toBe('new@example.com')
-    const sent = db.outbox().slice(before).map((op) => Object.keys(op.fields as object).filter((f) => f !== 'updated_at'))
+    const sent = db
+      .outbox()
+      .slice(before)
+      .map((op) => Object.keys(op.fields as object).filter((f) => f !== 'updated_at'))
     expect(sent).toEqual([['phone']])
 
     fireEvent.click(within(upcoming).getByRole('button'))

@@ -108,8 +108,19 @@ describe('follow-up reasons in the screen language', () => {
 
 describe('booking checks', () => {
   const appt = (uid: string, startMin: number, dur: number, extra: Partial<Appointment> = {}): Appointment => ({
-    uid, kind: 'visit', attendance: 'attended', clinicianId: '', patientUid: 'p', name: '', patientNameAr: '', type: 'session',
-    date: '2026-01-15', startMin, dur, iso: '', ...extra,
+    uid,
+    kind: 'visit',
+    attendance: 'attended',
+    clinicianId: '',
+    patientUid: 'p',
+    name: '',
+    patientNameAr: '',
+    type: 'session',
+    date: '2026-01-15',
+    startMin,
+    dur,
+    iso: '',
+    ...extra,
   })
   const day = [
     appt('a', 600, 50),
@@ -198,7 +209,12 @@ describe('followUpsDue', () => {
   })
 
   it('every demo patient follows a cadence the rules read', () => {
-    const due = followUpsDue(DEMO_PATIENTS.map((p) => ({ ...p, last_visit: ago(45) })), [], {}, NOW)
+    const due = followUpsDue(
+      DEMO_PATIENTS.map((p) => ({ ...p, last_visit: ago(45) })),
+      [],
+      {},
+      NOW,
+    )
     expect(due.map((f) => f.patient.uid).sort()).toEqual(DEMO_PATIENTS.map((p) => p.uid).sort())
   })
 
@@ -221,12 +237,42 @@ describe('nextSlot', () => {
   const visit = (visit_date: string, visit_type = 'session') => ({ patient_uid: 'p', visit_date, visit_type })
 
   it.each([
-    ['weekly, last visit a week ago at 14:30: today at 14:30', { cadence: 'Weekly', last_visit: local(2026, 1, 7, 14, 30) }, [visit(local(2026, 1, 7, 14, 30))], { date: '2026-01-14', startMin: 870 }],
-    ['weekly from an old visit: stepped to the first date not in the past', { cadence: 'Weekly', last_visit: local(2025, 12, 1, 10) }, [visit(local(2025, 12, 1, 10))], { date: '2026-01-19', startMin: 600 }],
-    ['a midnight visit counts as 09:00', { cadence: 'Biweekly', last_visit: local(2026, 1, 10) }, [visit(local(2026, 1, 10))], { date: '2026-01-24', startMin: 540 }],
-    ['notes do not set the slot', { cadence: 'Weekly', last_visit: local(2026, 1, 13, 16) }, [visit(local(2026, 1, 13, 16), 'note'), visit(local(2026, 1, 6, 11))], { date: '2026-01-20', startMin: 660 }],
-    ['custom Fridays, last visit Wednesday 7th: next Friday not in the past', { cadence: 'Custom', cadence_days: '[4]', last_visit: local(2026, 1, 7, 9) }, [], { date: '2026-01-16', startMin: 540 }],
-    ['weekly on Saturdays moves forward to the weekday', { cadence: 'Weekly', cadence_days: '[5]', last_visit: local(2026, 1, 12, 9) }, [], { date: '2026-01-24', startMin: 540 }],
+    [
+      'weekly, last visit a week ago at 14:30: today at 14:30',
+      { cadence: 'Weekly', last_visit: local(2026, 1, 7, 14, 30) },
+      [visit(local(2026, 1, 7, 14, 30))],
+      { date: '2026-01-14', startMin: 870 },
+    ],
+    [
+      'weekly from an old visit: stepped to the first date not in the past',
+      { cadence: 'Weekly', last_visit: local(2025, 12, 1, 10) },
+      [visit(local(2025, 12, 1, 10))],
+      { date: '2026-01-19', startMin: 600 },
+    ],
+    [
+      'a midnight visit counts as 09:00',
+      { cadence: 'Biweekly', last_visit: local(2026, 1, 10) },
+      [visit(local(2026, 1, 10))],
+      { date: '2026-01-24', startMin: 540 },
+    ],
+    [
+      'notes do not set the slot',
+      { cadence: 'Weekly', last_visit: local(2026, 1, 13, 16) },
+      [visit(local(2026, 1, 13, 16), 'note'), visit(local(2026, 1, 6, 11))],
+      { date: '2026-01-20', startMin: 660 },
+    ],
+    [
+      'custom Fridays, last visit Wednesday 7th: next Friday not in the past',
+      { cadence: 'Custom', cadence_days: '[4]', last_visit: local(2026, 1, 7, 9) },
+      [],
+      { date: '2026-01-16', startMin: 540 },
+    ],
+    [
+      'weekly on Saturdays moves forward to the weekday',
+      { cadence: 'Weekly', cadence_days: '[5]', last_visit: local(2026, 1, 12, 9) },
+      [],
+      { date: '2026-01-24', startMin: 540 },
+    ],
     ['no last visit: today', { cadence: 'Monthly', last_visit: null }, [], { date: '2026-01-14', startMin: 540 }],
   ])('%s', (_why, p, visits, slot) => {
     expect(nextSlot({ uid: 'p', cadence_days: null, ...p }, visits, NOW)).toEqual(slot)
@@ -311,12 +357,27 @@ describe('invites', () => {
   })
 
   it.each([
-    ['the server link names the network address the desk did not sign in with', 'selvo://invite/ABCDE12345@192.168.1.5:8734', 'http://127.0.0.1:8734', '192.168.1.5:8734'],
-    ['an HTTPS server keeps its scheme', `selvo://invite/ABCDE12345@${encodeURIComponent('https://clinic.example:8443')}`, 'https://clinic.example:8443', 'https://clinic.example:8443'],
+    [
+      'the server link names the network address the desk did not sign in with',
+      'selvo://invite/ABCDE12345@192.168.1.5:8734',
+      'http://127.0.0.1:8734',
+      '192.168.1.5:8734',
+    ],
+    [
+      'an HTTPS server keeps its scheme',
+      `selvo://invite/ABCDE12345@${encodeURIComponent('https://clinic.example:8443')}`,
+      'https://clinic.example:8443',
+      'https://clinic.example:8443',
+    ],
     ['no link from the server: the desk address', null, 'https://clinic.example/', 'https://clinic.example'],
     ['a plain desk address loses its scheme', null, 'http://10.0.0.5:8734/', '10.0.0.5:8734'],
     ['a link for another code is not this invite', 'selvo://invite/ZZZZZ99999@192.168.1.5:8734', 'http://10.0.0.5:8734', '10.0.0.5:8734'],
-    ['a loopback link behind a proxy the server was not told of', 'selvo://invite/ABCDE12345@127.0.0.1:8734', 'https://clinic.example', 'https://clinic.example'],
+    [
+      'a loopback link behind a proxy the server was not told of',
+      'selvo://invite/ABCDE12345@127.0.0.1:8734',
+      'https://clinic.example',
+      'https://clinic.example',
+    ],
     ['a loopback link for a desk on the same machine', 'selvo://invite/ABCDE12345@127.0.0.1:8734', 'http://localhost:8734', '127.0.0.1:8734'],
   ])('invite server: %s', (_why, link, desk, expected) => {
     const text = inviteServerText(link, 'ABCDE12345', desk)

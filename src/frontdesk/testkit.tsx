@@ -134,5 +134,7 @@ export function draw(ui: ReactElement, lang = 'en') {
 }
 
 export function visitRows(db: TestDb): Array<Record<string, unknown>> {
-  return db.db.all('SELECT v.uid, v.visit_date, v.visit_type, v.duration, v.status, v.clinician_id, p.uid AS patient_uid FROM visits v JOIN patients p ON p.id = v.patient_id ORDER BY v.id')
+  return db.db.all(
+    'SELECT v.uid, v.visit_date, v.visit_type, v.duration, v.status, v.clinician_id, p.uid AS patient_uid FROM visits v JOIN patients p ON p.id = v.patient_id ORDER BY v.id',
+  )
 }

@@ -70,7 +70,12 @@ describe('LanguageProvider', () => {
   })
 
   it.each([
-    ['throws', () => { throw new Error('disk full') }],
+    [
+      'throws',
+      () => {
+        throw new Error('disk full')
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('disk full'))],
   ])('keeps the switch when saving the choice %s', async (_how, onChange) => {
     render(
@@ -127,10 +132,7 @@ describe('start-up wiring of the language', () => {
     const profile = FLAVOR_PROFILES.doctor
     const prefs = memoryPreferences({ [LANGUAGE_PREF_KEY]: 'ar' })
     render(
-      <LanguageProvider
-        initialLang={await chooseStartLanguage(profile, prefs)}
-        onChange={(code) => storeLanguage(code, profile, prefs)}
-      >
+      <LanguageProvider initialLang={await chooseStartLanguage(profile, prefs)} onChange={(code) => storeLanguage(code, profile, prefs)}>
         <Probe />
       </LanguageProvider>,
     )

@@ -19,11 +19,7 @@ export interface LanguageContextValue {
 export type IsolatedTranslator = (key: StringKey, params?: TranslateParams) => ReactNode
 
 function isolatedFor(lang: Lang): IsolatedTranslator {
-  return (key, params) => (
-    <>
-      {translateSegments(lang, key, params).map((s, i) => (typeof s === 'string' ? s : <bdi key={i}>{s.value}</bdi>))}
-    </>
-  )
+  return (key, params) => <>{translateSegments(lang, key, params).map((s, i) => (typeof s === 'string' ? s : <bdi key={i}>{s.value}</bdi>))}</>
 }
 
 const englishT: Translator = (key, params) => translate('en', key, params)

@@ -57,11 +57,7 @@ export function formatHourMark(minute: number, lang: Lang | string): string {
  * Start and end of a span of the day, "09:30–10:20", localised for `lang`.
  * An absent or unusable duration counts as 0; an unusable start gives the empty text.
  */
-export function formatTimeRange(
-  startMinute: number,
-  durationMinutes: number | null | undefined,
-  lang: Lang | string,
-): string {
+export function formatTimeRange(startMinute: number, durationMinutes: number | null | undefined, lang: Lang | string): string {
   if (!Number.isFinite(startMinute) || startMinute < 0) return ''
   const start = Math.floor(startMinute)
   const duration = Number.isFinite(durationMinutes) && (durationMinutes as number) > 0 ? Math.floor(durationMinutes as number) : 0

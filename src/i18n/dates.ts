@@ -70,11 +70,7 @@ function relativeFormat(locale: string): Intl.RelativeTimeFormat {
  * included), then seconds, minutes, hours or days through the platform's relative-time wording.
  * Text that does not read as a time is shown as it is.
  */
-export function formatRelativeTime(
-  timestamp: string | Date | number | null | undefined,
-  lang: Lang | string,
-  now: number | Date = Date.now(),
-): string {
+export function formatRelativeTime(timestamp: string | Date | number | null | undefined, lang: Lang | string, now: number | Date = Date.now()): string {
   const ar = lang === 'ar'
   if (timestamp === null || timestamp === undefined || (typeof timestamp === 'string' && !timestamp.trim())) {
     return ar ? 'أبداً' : 'never'
@@ -87,6 +83,12 @@ export function formatRelativeTime(
   const f = relativeFormat(ar ? 'ar' : 'en')
   // Some engines phrase Arabic amounts with Western digits; the screen writes one digit style.
   const out =
-    age < 60 ? f.format(-age, 'second') : age < 3600 ? f.format(-Math.floor(age / 60), 'minute') : age < 86400 ? f.format(-Math.floor(age / 3600), 'hour') : f.format(-Math.floor(age / 86400), 'day')
+    age < 60
+      ? f.format(-age, 'second')
+      : age < 3600
+        ? f.format(-Math.floor(age / 60), 'minute')
+        : age < 86400
+          ? f.format(-Math.floor(age / 3600), 'hour')
+          : f.format(-Math.floor(age / 86400), 'day')
   return toArabicDigits(out, lang)
 }

@@ -15,14 +15,5 @@ export type { HourCycle } from './clock'
 export { displayName, otherScriptName, sortByName, typeLabel } from './labels'
 export { formatDate, formatDayHeading, formatRelativeTime } from './dates'
 export type { DateInput } from './dates'
-export {
-  CADENCE_WORDS,
-  cadenceDayCount,
-  cadenceIntervalDays,
-  cadenceLabel,
-  cadenceWord,
-  cadenceWordLabel,
-  isWeekdayCadence,
-  parseCadenceDays,
-} from './cadence'
+export { CADENCE_WORDS, cadenceDayCount, cadenceIntervalDays, cadenceLabel, cadenceWord, cadenceWordLabel, isWeekdayCadence, parseCadenceDays } from './cadence'
 export type { CadenceRecord, CadenceWord } from './cadence'

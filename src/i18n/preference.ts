@@ -11,10 +11,7 @@ export const LANGUAGE_PREF_KEY = 'language'
 type LangProfile = Pick<FlavorProfile, 'lockedLang'>
 
 /** The flavor's fixed language, else the stored choice, else English. An unreadable store starts in English. */
-export async function chooseStartLanguage(
-  profile: LangProfile = activeProfile,
-  prefs: PreferencesStore = platform().preferences,
-): Promise<Lang> {
+export async function chooseStartLanguage(profile: LangProfile = activeProfile, prefs: PreferencesStore = platform().preferences): Promise<Lang> {
   if (profile.lockedLang) return profile.lockedLang
   try {
     const stored = await prefs.get(LANGUAGE_PREF_KEY)
@@ -25,11 +22,7 @@ export async function chooseStartLanguage(
 }
 
 /** Remembers a language choice; a flavor with a fixed language never stores one. */
-export async function storeLanguage(
-  code: string,
-  profile: LangProfile = activeProfile,
-  prefs: PreferencesStore = platform().preferences,
-): Promise<void> {
+export async function storeLanguage(code: string, profile: LangProfile = activeProfile, prefs: PreferencesStore = platform().preferences): Promise<void> {
   if (profile.lockedLang || !isLang(code)) return
   await prefs.set(LANGUAGE_PREF_KEY, code)
 }

@@ -5,8 +5,29 @@ import { en } from './en'
 import { isStringKey, placeholdersOf } from './translate'
 
 const KNOWN_PLACEHOLDERS = new Set([
-  'n', 'when', 'who', 'total', 'time', 'm', 'host', 'expected', 'done', 'date', 'completed', 'a', 'b', 'before', 'after', 'seconds', 'day', 'what', 'value',
-  'steps', 'min', 'max', 'band',
+  'n',
+  'when',
+  'who',
+  'total',
+  'time',
+  'm',
+  'host',
+  'expected',
+  'done',
+  'date',
+  'completed',
+  'a',
+  'b',
+  'before',
+  'after',
+  'seconds',
+  'day',
+  'what',
+  'value',
+  'steps',
+  'min',
+  'max',
+  'band',
 ])
 // Marks that steer direction invisibly; they survive copy-paste, so isolation belongs in markup instead.
 const BIDI_CONTROLS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/
@@ -23,8 +44,12 @@ describe('string tables', () => {
 
   it('every key has the same placeholders in both languages', () => {
     const differing = enKeys.filter((k) => {
-      const a = placeholdersOf(en[k as keyof typeof en]).sort().join(',')
-      const b = placeholdersOf((ar as Record<string, string>)[k] ?? '').sort().join(',')
+      const a = placeholdersOf(en[k as keyof typeof en])
+        .sort()
+        .join(',')
+      const b = placeholdersOf((ar as Record<string, string>)[k] ?? '')
+        .sort()
+        .join(',')
       return a !== b
     })
     expect(differing).toEqual([])
@@ -32,13 +57,17 @@ describe('string tables', () => {
 
   it.each(Object.entries(tables))('%s uses only the placeholder names the screens fill', (_lang, table) => {
     const unknown = Object.entries(table).flatMap(([k, text]) =>
-      placeholdersOf(text).filter((p) => !KNOWN_PLACEHOLDERS.has(p)).map((p) => `${k}:{${p}}`),
+      placeholdersOf(text)
+        .filter((p) => !KNOWN_PLACEHOLDERS.has(p))
+        .map((p) => `${k}:{${p}}`),
     )
     expect(unknown).toEqual([])
   })
 
   it.each(Object.entries(tables))('%s has no empty texts and no invisible direction marks', (_lang, table) => {
-    const bad = Object.entries(table).filter(([, text]) => !text.trim() || BIDI_CONTROLS.test(text)).map(([k]) => k)
+    const bad = Object.entries(table)
+      .filter(([, text]) => !text.trim() || BIDI_CONTROLS.test(text))
+      .map(([k]) => k)
     expect(bad).toEqual([])
   })
 

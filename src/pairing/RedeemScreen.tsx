@@ -5,7 +5,16 @@ import { servingServer } from './servingServer'
 import { useLanguage, type StringKey } from '../i18n'
 import { loadDeviceScanner, webScanner, type ScannerService } from '../platform'
 import { onInviteLink, takePendingInvite } from '../sync'
-import { findInviteLink, formatInviteCode, INVITE_CODE_PLACEHOLDER, isCompleteInviteCode, normalizeInviteCode, normalizeServerUrl, parseScannedInvite, type InviteLink } from '../formats'
+import {
+  findInviteLink,
+  formatInviteCode,
+  INVITE_CODE_PLACEHOLDER,
+  isCompleteInviteCode,
+  normalizeInviteCode,
+  normalizeServerUrl,
+  parseScannedInvite,
+  type InviteLink,
+} from '../formats'
 import { openAppSettings, REDEEM_CODE_ERRORS, redeemErrorKey, scanErrorKeys, scanForInvite, SCAN_WATCHDOG_MS, type LiveHandle } from './scan'
 import { ServerField } from './ServerField'
 import type { OnRampSession, OnRampStatus } from './session'
@@ -107,7 +116,12 @@ export function RedeemScreen({ status, bootstrapMode, session, loadScanner = def
     setErrorKey('')
     setUnsynced(0)
     try {
-      const result = await session.redeemInvite({ server: normalizeServerUrl(server) || server.trim(), code, password, ...(discardUnsynced ? { discardUnsynced } : {}) })
+      const result = await session.redeemInvite({
+        server: normalizeServerUrl(server) || server.trim(),
+        code,
+        password,
+        ...(discardUnsynced ? { discardUnsynced } : {}),
+      })
       if (!result.ok && result.error === 'unsynced-changes') setUnsynced(Math.max(1, result.queued ?? 0))
       else if (!result.ok) {
         setErrorKey(redeemErrorKey(result.error) as StringKey)

@@ -149,11 +149,25 @@ export function SignInScreen({ status, bootstrapMode, session }: SignInScreenPro
         </label>
         <label className="field">
           <span>{t('signin.password')}</span>
-          <input name="password" dir="ltr" type="password" autoComplete="current-password" value={password} onChange={(e) => edit(setPassword)(e.target.value)} />
+          <input
+            name="password"
+            dir="ltr"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={(e) => edit(setPassword)(e.target.value)}
+          />
         </label>
         <label className="field">
           <span>{t('signin.deviceName')}</span>
-          <input name="deviceName" maxLength={60} autoComplete="off" value={deviceName} onChange={(e) => edit(setDeviceName)(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()} />
+          <input
+            name="deviceName"
+            maxLength={60}
+            autoComplete="off"
+            value={deviceName}
+            onChange={(e) => edit(setDeviceName)(e.target.value)}
+            onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
+          />
         </label>
         {error ? (
           <p className="error-line" role="alert">

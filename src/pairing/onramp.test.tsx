@@ -77,7 +77,9 @@ describe('SignInScreen', () => {
     fill('http://10.0.0.2:8734', 'desk', 'pw')
     type('Name for this device (optional)', ' Reception PC ')
     fireEvent.click(screen.getByRole('button', { name: 'Connect' }))
-    await waitFor(() => expect(session.connect).toHaveBeenCalledWith({ server: 'http://10.0.0.2:8734', handle: 'desk', password: 'pw', deviceName: 'Reception PC' }))
+    await waitFor(() =>
+      expect(session.connect).toHaveBeenCalledWith({ server: 'http://10.0.0.2:8734', handle: 'desk', password: 'pw', deviceName: 'Reception PC' }),
+    )
   })
 
   it.each([
@@ -85,7 +87,9 @@ describe('SignInScreen', () => {
     ['agrees', 'Delete them and sign in', 2],
   ])("another account's unsynced changes are named and asked about; the person %s", async (_what, button, calls) => {
     const connect = vi.fn(async (input: { discardUnsynced?: boolean }) =>
-      input.discardUnsynced ? { ok: true as const, needsBootstrap: 'snapshot', role: 'secretary' } : { ok: false as const, error: 'unsynced-changes', queued: 3 },
+      input.discardUnsynced
+        ? { ok: true as const, needsBootstrap: 'snapshot', role: 'secretary' }
+        : { ok: false as const, error: 'unsynced-changes', queued: 3 },
     )
     const session = fakeSession({ connect })
     render(<SignInScreen status={null} bootstrapMode="" session={session} />)
@@ -100,7 +104,13 @@ describe('SignInScreen', () => {
   })
 
   it('prefills from the status and shows the signed-out notice', () => {
-    render(<SignInScreen status={{ serverUrl: 'http://10.0.0.9:8734', accountHandle: 'desk', authError: 'unauthorized' }} bootstrapMode="" session={fakeSession()} />)
+    render(
+      <SignInScreen
+        status={{ serverUrl: 'http://10.0.0.9:8734', accountHandle: 'desk', authError: 'unauthorized' }}
+        bootstrapMode=""
+        session={fakeSession()}
+      />,
+    )
     expect((screen.getByLabelText('Server address') as HTMLInputElement).value).toBe('http://10.0.0.9:8734')
     expect((screen.getByLabelText('Handle') as HTMLInputElement).value).toBe('desk')
     expect(screen.getByRole('alert').textContent).toBe('This device was signed out by the server. Sign in again.')

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ScannedCode, ScannerService } from '../platform'
 import { redeemErrorKey, scanForInvite, withTimeout, type LiveHandle } from './scan'
 
-const never = <T,>() => new Promise<T>(() => {})
+const never = <T>() => new Promise<T>(() => {})
 const quiet = { log: () => {} }
 
 /** A live-only scanner whose camera and events the test drives. */
@@ -78,7 +78,11 @@ describe('scanForInvite', () => {
   it.each<[string, Partial<ScannerService>, object]>([
     ['unsupported device', { isSupported: async () => false }, { reason: 'unsupported', stage: 'isSupported' }],
     ['no live scan', { startLive: undefined }, { reason: 'error', stage: 'liveUnavailable' }],
-    ['permission refused', { checkCameraPermission: async () => 'denied', requestCameraPermission: async () => 'denied' }, { reason: 'denied', stage: 'permission' }],
+    [
+      'permission refused',
+      { checkCameraPermission: async () => 'denied', requestCameraPermission: async () => 'denied' },
+      { reason: 'denied', stage: 'permission' },
+    ],
     ['permission unknown, cannot ask', { checkCameraPermission: async () => 'prompt' }, { reason: 'denied', stage: 'permission' }],
     ['camera refuses to start', { startLive: async () => Promise.reject(new Error('Camera permission denied')) }, { reason: 'denied', stage: 'startScan' }],
     ['camera fails to start', { startLive: async () => Promise.reject(new Error('busy')) }, { reason: 'error', stage: 'startScan' }],
@@ -97,7 +101,12 @@ describe('scanForInvite', () => {
 
   it.each<[string, Partial<ScannerService>, object, number]>([
     ['scanner never loads', {}, { reason: 'timeout', stage: 'load' }, 4000],
-    ['permission dialog never answered', { checkCameraPermission: async () => 'prompt', requestCameraPermission: never }, { reason: 'timeout', stage: 'permission' }, 120000],
+    [
+      'permission dialog never answered',
+      { checkCameraPermission: async () => 'prompt', requestCameraPermission: never },
+      { reason: 'timeout', stage: 'permission' },
+      120000,
+    ],
     ['camera never starts', { startLive: never }, { reason: 'timeout', stage: 'startScan' }, 45000],
     ['listener never registers', { onCodes: never }, { reason: 'timeout', stage: 'addListener' }, 4000],
   ])('times out: %s', async (name, overrides, expected, limit) => {
@@ -111,7 +120,10 @@ describe('scanForInvite', () => {
 
   it('uses the one-shot scanner when its module is there, and treats a cancel message as a cancel', async () => {
     const oneShot = (scanOnce: ScannerService['scanOnce']) => ({ ...liveScanner().scanner, isModuleAvailable: async () => true, scanOnce })
-    expect(await scanForInvite({ scanner: oneShot(async () => [{ displayValue: 'ABCDEFGHJK' }]), root: null, ...quiet })).toEqual({ ok: true, text: 'ABCDEFGHJK' })
+    expect(await scanForInvite({ scanner: oneShot(async () => [{ displayValue: 'ABCDEFGHJK' }]), root: null, ...quiet })).toEqual({
+      ok: true,
+      text: 'ABCDEFGHJK',
+    })
     expect(await scanForInvite({ scanner: oneShot(async () => []), root: null, ...quiet })).toMatchObject({ reason: 'empty', stage: 'gmsScan' })
     expect(await scanForInvite({ scanner: oneShot(async () => Promise.reject(new Error('scan CANCELED'))), root: null, ...quiet })).toMatchObject({
       reason: 'cancelled',

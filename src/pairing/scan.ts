@@ -60,7 +60,10 @@ const yn = (v: unknown) => (v ? 'yes' : 'no')
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : String(err ?? ''))
 const isGranted = (state: CameraPermission | undefined) => state === 'granted' || state === 'limited'
 
-async function cameraPermission(scanner: ScannerService, opts: Required<Pick<ScanOptions, 'timeoutMs' | 'permissionMs'>> & Pick<ScanOptions, 'onStage'>): Promise<'granted' | 'timeout' | 'denied'> {
+async function cameraPermission(
+  scanner: ScannerService,
+  opts: Required<Pick<ScanOptions, 'timeoutMs' | 'permissionMs'>> & Pick<ScanOptions, 'onStage'>,
+): Promise<'granted' | 'timeout' | 'denied'> {
   const canCheck = typeof scanner.checkCameraPermission === 'function'
   const canRequest = typeof scanner.requestCameraPermission === 'function'
   if (!canCheck && !canRequest) return 'granted'
@@ -143,7 +146,15 @@ export async function scanForInvite(options: ScanOptions = {}): Promise<ScanResu
 
 async function liveScan(
   s: ScannerService,
-  o: { timeoutMs: number; cameraMs: number; permissionMs: number; onStage?: ScanOptions['onStage']; onLive?: ScanOptions['onLive']; log: (l: string) => void; root: HTMLElement | null },
+  o: {
+    timeoutMs: number
+    cameraMs: number
+    permissionMs: number
+    onStage?: ScanOptions['onStage']
+    onLive?: ScanOptions['onLive']
+    log: (l: string) => void
+    root: HTMLElement | null
+  },
 ): Promise<ScanResult> {
   if (typeof s.startLive !== 'function' || typeof s.onCodes !== 'function') return { ok: false, reason: 'error', stage: 'liveUnavailable' }
   o.log('permission…')

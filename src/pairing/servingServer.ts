@@ -12,7 +12,11 @@ interface PageLocation {
  * origin): the server field starts with it, so staff who opened the app from the clinic's address need not
  * type it again. Empty anywhere else: the phone build, a page on a port of its own, a file.
  */
-export function servingServer(page: PageLocation | undefined = globalThis.location, flavor: string = activeFlavor, native = Capacitor.isNativePlatform()): string {
+export function servingServer(
+  page: PageLocation | undefined = globalThis.location,
+  flavor: string = activeFlavor,
+  native = Capacitor.isNativePlatform(),
+): string {
   if (native || !page || !/^https?:$/.test(page.protocol)) return ''
   return page.pathname === `/${flavor}/` || page.pathname.startsWith(`/${flavor}/`) ? page.origin : ''
 }

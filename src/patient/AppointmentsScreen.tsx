@@ -11,7 +11,17 @@ import { safeRead, useRefresh } from './useRefresh'
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 
-function RequestRow({ request, pending, delivery, onCancel }: { request: Row; pending: boolean; delivery: 'pending' | 'sent' | 'rejected'; onCancel?: () => void }) {
+function RequestRow({
+  request,
+  pending,
+  delivery,
+  onCancel,
+}: {
+  request: Row
+  pending: boolean
+  delivery: 'pending' | 'sent' | 'rejected'
+  onCancel?: () => void
+}) {
   const { t } = useLanguage()
   const { date: day, period } = parseRequestedDate(request.requested_date)
   const at = requestedDayInstant(day)
@@ -23,7 +33,13 @@ function RequestRow({ request, pending, delivery, onCancel }: { request: Row; pe
         {period ? ' · ' + t(period === 'am' ? 'preq.am' : 'preq.pm') : ''}
       </p>
       {note ? <p className="pt-line pt-note">{note}</p> : null}
-      {pending ? <p className="pt-line pt-muted">{t('preq.pending')}</p> : <p className="pt-line pt-muted">{t('preq.result')} · {t(requestResultKey(request.status))}</p>}
+      {pending ? (
+        <p className="pt-line pt-muted">{t('preq.pending')}</p>
+      ) : (
+        <p className="pt-line pt-muted">
+          {t('preq.result')} · {t(requestResultKey(request.status))}
+        </p>
+      )}
       {delivery === 'rejected' ? (
         <p className="pt-line pt-failed" role="status">
           {t('preq.not_delivered')}

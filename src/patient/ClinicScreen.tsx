@@ -11,10 +11,22 @@ export function ClinicScreen() {
   return (
     <div className="pt-clinic">
       <div className="pt-segments pt-clinic-switch" role="tablist" aria-label={t('tab_clinic')}>
-        <button type="button" role="tab" aria-selected={side === 'appts'} className={`pt-segment${side === 'appts' ? ' on' : ''}`} onClick={() => setSide('appts')}>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={side === 'appts'}
+          className={`pt-segment${side === 'appts' ? ' on' : ''}`}
+          onClick={() => setSide('appts')}
+        >
           {t('pclinic.seg_appts')}
         </button>
-        <button type="button" role="tab" aria-selected={side === 'messages'} className={`pt-segment${side === 'messages' ? ' on' : ''}`} onClick={() => setSide('messages')}>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={side === 'messages'}
+          className={`pt-segment${side === 'messages' ? ' on' : ''}`}
+          onClick={() => setSide('messages')}
+        >
           {t('pclinic.seg_messages')}
         </button>
       </div>

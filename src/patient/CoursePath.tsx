@@ -1,7 +1,19 @@
 import { useState } from 'react'
 import { Icon } from '../app/Icon'
 import { useLanguage } from '../i18n'
-import { courseModel, lockedLineFor, mergePitfalls, needsMoreDays, newRunUid, pitfallStationWeekId, setPitfallOther, stationPitfallSubmitter, togglePitfall, type CourseStation, type StringKey as LineKey } from '../program'
+import {
+  courseModel,
+  lockedLineFor,
+  mergePitfalls,
+  needsMoreDays,
+  newRunUid,
+  pitfallStationWeekId,
+  setPitfallOther,
+  stationPitfallSubmitter,
+  togglePitfall,
+  type CourseStation,
+  type StringKey as LineKey,
+} from '../program'
 import { PitfallSheet } from '../steps'
 import { CourseWeek } from './CourseWeek'
 import { freshCourse, type Assignment, type Definition } from './programView'
@@ -99,7 +111,9 @@ export function CoursePath({ assignment: given, onBack }: CoursePathProps) {
               </span>
               <span className="pt-grow">
                 <span className={`pt-block pt-strong${s.state === 'upcoming' ? ' pt-muted' : ''}`}>{s.title_ar}</span>
-                {s.state !== 'current' ? <span className="pt-visually-hidden">{t(s.state === 'done' ? 'pcourse.station_done' : 'pcourse.station_locked')}</span> : null}
+                {s.state !== 'current' ? (
+                  <span className="pt-visually-hidden">{t(s.state === 'done' ? 'pcourse.station_done' : 'pcourse.station_locked')}</span>
+                ) : null}
                 {s.coreTotal > 0 && s.state !== 'upcoming' ? (
                   <span className="pt-block pt-muted">{tIsolated('pcourse.core_count', { done: s.coreDone, total: s.coreTotal })}</span>
                 ) : null}
@@ -124,7 +138,7 @@ export function CoursePath({ assignment: given, onBack }: CoursePathProps) {
         <PitfallSheet
           pitfalls={pitfalls}
           value={sheet.value}
-              title={t('prun.pitfall_station')}
+          title={t('prun.pitfall_station')}
           error={sheet.error}
           onToggle={(id) => setSheet((s) => s && { ...s, value: togglePitfall(s.value, id), error: false })}
           onOther={(other) => setSheet((s) => s && { ...s, value: setPitfallOther(s.value, other), error: false })}

@@ -116,7 +116,11 @@ export function CourseWeek({ assignment: given, weekId, onBack }: CourseWeekProp
     const carried = carriedAnswer(def, task, sessions, assignment.uid, lookup)
     return (
       <ModuleRun
-        definition={{ ...resolved.definition, uid: typeof resolved.definition.uid === 'string' ? resolved.definition.uid : undefined, name_ar: typeof resolved.definition.name_ar === 'string' ? resolved.definition.name_ar : undefined }}
+        definition={{
+          ...resolved.definition,
+          uid: typeof resolved.definition.uid === 'string' ? resolved.definition.uid : undefined,
+          name_ar: typeof resolved.definition.name_ar === 'string' ? resolved.definition.name_ar : undefined,
+        }}
         assignment={{ uid: courseRunUid(assignment.uid, weekId, task.id), params_json: assignment.params_json }}
         ladderAssignmentUid={assignment.uid}
         toSession={task.to_session}

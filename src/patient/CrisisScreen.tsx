@@ -181,7 +181,10 @@ export function CrisisScreen({ serverTriggered, onBack, loadPayload, readSetting
           </DialLink>
         ) : null}
         {content.crisisLines.length > 0 ? (
-          <ul aria-label={CRISIS_TEXTS['crisis.lines']} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: '0.5rem' }}>
+          <ul
+            aria-label={CRISIS_TEXTS['crisis.lines']}
+            style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: '0.5rem' }}
+          >
             {content.crisisLines.map((line, i) => (
               <li key={i}>
                 <DialLink phone={line.phone} browser={dialer} style={lineStyle}>

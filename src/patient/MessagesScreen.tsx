@@ -180,7 +180,9 @@ function Bubble({
         <PendingFile key={p.id} entry={p} onRetry={onRetry} />
       ))}
       {own && delivery ? (
-        <p className={`pt-mark ${delivery}`}>{delivery === 'rejected' ? t('pmsgs.not_delivered') : delivery === 'pending' ? t('pmsgs.sending') : t('pmsgs.sent')}</p>
+        <p className={`pt-mark ${delivery}`}>
+          {delivery === 'rejected' ? t('pmsgs.not_delivered') : delivery === 'pending' ? t('pmsgs.sending') : t('pmsgs.sent')}
+        </p>
       ) : null}
     </li>
   )
@@ -333,7 +335,14 @@ export function MessagesScreen() {
       <h1 id="pmsgs-title">{t('pmsgs.title')}</h1>
       <div className="pt-segments" role="tablist" aria-label={t('pmsgs.title')}>
         {(['doctor', 'clinic'] as const).map((th) => (
-          <button key={th} type="button" role="tab" aria-selected={thread === th} className={`pt-segment${thread === th ? ' on' : ''}`} onClick={() => setThread(th)}>
+          <button
+            key={th}
+            type="button"
+            role="tab"
+            aria-selected={thread === th}
+            className={`pt-segment${thread === th ? ' on' : ''}`}
+            onClick={() => setThread(th)}
+          >
             {t(th === 'doctor' ? 'pmsgs.thread_doctor' : 'pmsgs.thread_clinic')}
           </button>
         ))}
@@ -369,7 +378,13 @@ export function MessagesScreen() {
                 {t('pmsgs.attached')} · <bdi>{f.file.name || 'upload'}</bdi>
                 {f.failed ? <span className="pt-block pt-failed">{t('pmsgs.upload_failed')}</span> : null}
               </span>
-              <button type="button" className="link" disabled={sending} aria-label={`${t('pmsgs.remove')} · ${f.file.name || 'upload'}`} onClick={() => setFiles((cur) => cur.filter((x) => x.id !== f.id))}>
+              <button
+                type="button"
+                className="link"
+                disabled={sending}
+                aria-label={`${t('pmsgs.remove')} · ${f.file.name || 'upload'}`}
+                onClick={() => setFiles((cur) => cur.filter((x) => x.id !== f.id))}
+              >
                 {t('pmsgs.remove')}
               </button>
             </li>
@@ -403,12 +418,28 @@ export function MessagesScreen() {
         />
         {files.length < MAX_FILES ? (
           <button type="button" className="pt-icon-btn" aria-label={t('pmsgs.attach')} onClick={() => void choose()} disabled={sending}>
-            <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+            <svg
+              width="22"
+              height="22"
+              viewBox="0 0 24 24"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.6"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+              aria-hidden="true"
+            >
               <path d="M20 11.5l-7.8 7.8a5 5 0 0 1-7.1-7.1l8.5-8.5a3.3 3.3 0 0 1 4.7 4.7l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8" />
             </svg>
           </button>
         ) : null}
-        <button type="button" className="btn primary pt-send" disabled={sending || blank} onClick={() => void send()} aria-label={sending ? t('pmsgs.send') : undefined}>
+        <button
+          type="button"
+          className="btn primary pt-send"
+          disabled={sending || blank}
+          onClick={() => void send()}
+          aria-label={sending ? t('pmsgs.send') : undefined}
+        >
           {sending ? '…' : anyFailed && text.trim() === '' ? t('pmsgs.retry') : t('pmsgs.send')}
           {!sending ? <Icon name="send" size={18} mirror={dir === 'rtl'} /> : null}
         </button>

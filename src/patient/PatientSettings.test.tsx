@@ -53,7 +53,12 @@ const section = (title: string) => screen.getByRole('heading', { name: title }).
 describe('whose app this is', () => {
   type Who = [string, GateServices['ownPatient'], GateServices['ownClinician'], string[]]
   it.each<Who>([
-    ['Arabic and Latin names, phone, clinician', () => ({ full_name_ar: 'سارة أحمد', full_name: 'Sara Ahmed', phone: '+20 100 123' }), () => ({ name: 'د. منى' }), ['سارة أحمد', 'Sara Ahmed', '+20 100 123', 'د. منى']],
+    [
+      'Arabic and Latin names, phone, clinician',
+      () => ({ full_name_ar: 'سارة أحمد', full_name: 'Sara Ahmed', phone: '+20 100 123' }),
+      () => ({ name: 'د. منى' }),
+      ['سارة أحمد', 'Sara Ahmed', '+20 100 123', 'د. منى'],
+    ],
     ['only a Latin name, shown once', () => ({ full_name: 'Sara Ahmed', full_name_ar: '' }), () => null, ['Sara Ahmed', ar['pset.who_unknown']]],
     ['no patient row', () => null, () => null, [ar['pset.who_unknown'], ar['pset.who_unknown']]],
     [
@@ -251,7 +256,12 @@ describe('app updates', () => {
 
   type Check = [string, () => Promise<UpdateCheckResult>, string, boolean]
   it.each<Check>([
-    ['a newer version with an address', async () => ({ available: true, url: 'https://clinic.example/tavi-patient.apk', version: '1', publishedTs: 2, key: 'k', reached: true }), ar['pset.upd_found'], true],
+    [
+      'a newer version with an address',
+      async () => ({ available: true, url: 'https://clinic.example/tavi-patient.apk', version: '1', publishedTs: 2, key: 'k', reached: true }),
+      ar['pset.upd_found'],
+      true,
+    ],
     ['the latest already', async () => ({ available: false, reached: true }), ar['pset.upd_none'], false],
     ['the server not reached', async () => ({ available: false, reached: false }), ar['pset.upd_failed'], false],
     ['a check that throws', async () => Promise.reject(new Error('boom')), ar['pset.upd_failed'], false],

@@ -3,18 +3,7 @@ import { useLanguage } from '../i18n'
 import { platform } from '../platform'
 import { getCrisisState, subscribeCrisis } from '../program'
 import { gateServices } from './gateServices'
-import {
-  clearPin,
-  pinMarked,
-  pinWaitMs,
-  readPinDirect,
-  readPinTries,
-  recordWrongPin,
-  resetPinTries,
-  verifyPin,
-  type PinRecord,
-  type PinStores,
-} from './pin'
+import { clearPin, pinMarked, pinWaitMs, readPinDirect, readPinTries, recordWrongPin, resetPinTries, verifyPin, type PinRecord, type PinStores } from './pin'
 import './patient.css'
 
 /** How long the lock waits for the preferences store at start before deciding without it. */

@@ -59,7 +59,11 @@ describe('the reminder offer', () => {
     expect(readReminderState({ storage })).toEqual(stored)
     if (endsAtOnce) {
       const n = service.scheduled.get(6813)!
-      expect([n.title, n.body, `${String(n.hour).padStart(2, '0')}:${String(n.minute).padStart(2, '0')}`]).toEqual([ar['prem.notif_title'], ar['prem.notif_body'], time])
+      expect([n.title, n.body, `${String(n.hour).padStart(2, '0')}:${String(n.minute).padStart(2, '0')}`]).toEqual([
+        ar['prem.notif_title'],
+        ar['prem.notif_body'],
+        time,
+      ])
     } else {
       expect(screen.getByRole('alert').textContent).toBe(ar['prem.denied'])
       click(ar['prem.ask_close'])

@@ -85,7 +85,13 @@ export function RequestSheet({ onClose }: RequestSheetProps) {
           <span id={periodId}>{t('preq.period')}</span>
           <div className="pt-segments">
             {PERIODS.map((p) => (
-              <button key={p.key} type="button" className={`pt-segment${period === p.value ? ' on' : ''}`} aria-pressed={period === p.value} onClick={() => setPeriod(p.value)}>
+              <button
+                key={p.key}
+                type="button"
+                className={`pt-segment${period === p.value ? ' on' : ''}`}
+                aria-pressed={period === p.value}
+                onClick={() => setPeriod(p.value)}
+              >
                 {t(p.key)}
               </button>
             ))}

@@ -362,7 +362,15 @@ export function UpdateBlock({ serverUrl }: { serverUrl: string }) {
           {checking ? t('pset.upd_checking') : t('pset.upd_check')}
         </button>
         {url ? (
-          <button type="button" className="btn primary" onClick={() => void gateServices().openExternal(url).catch(() => undefined)}>
+          <button
+            type="button"
+            className="btn primary"
+            onClick={() =>
+              void gateServices()
+                .openExternal(url)
+                .catch(() => undefined)
+            }
+          >
             {t('pset.upd_get')}
           </button>
         ) : null}

@@ -34,7 +34,13 @@ export function TasksScreen() {
         <ul className="pt-list">
           {homework.map((a) => {
             const intro = typeof a.def.manifest.intro_ar === 'string' ? a.def.manifest.intro_ar : ''
-            const entries = snap ? seriesEntries(a.def.manifest, a, snap.sessions.filter((s) => s.assignment_uid === a.uid)) : null
+            const entries = snap
+              ? seriesEntries(
+                  a.def.manifest,
+                  a,
+                  snap.sessions.filter((s) => s.assignment_uid === a.uid),
+                )
+              : null
             return (
               <li key={a.uid} className="pt-item">
                 <button type="button" className="card pt-card-btn" onClick={() => setRunning(a)}>

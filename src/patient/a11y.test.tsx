@@ -21,7 +21,12 @@ const FORM = { kind: 'form', intro_ar: 'مقدمة', series: ['bed'], steps: [{ 
 const COURSE = {
   kind: 'course',
   weeks: [
-    { id: 'w1', title_ar: 'الأسبوع الأول', tasks: [{ id: 't', title_ar: 'مهمة', core: true, kind: 'journal', steps: [] }], pitfalls: [{ id: 'p', label_ar: 'عقبة', body_ar: 'نصيحة' }] },
+    {
+      id: 'w1',
+      title_ar: 'الأسبوع الأول',
+      tasks: [{ id: 't', title_ar: 'مهمة', core: true, kind: 'journal', steps: [] }],
+      pitfalls: [{ id: 'p', label_ar: 'عقبة', body_ar: 'نصيحة' }],
+    },
     { id: 'w2', title_ar: 'الأسبوع الثاني', tasks: [] },
   ],
 }
@@ -37,10 +42,23 @@ function seed(d: TabsDevice) {
   d.put('module_defs', 'hw', { name_ar: 'واجب النوم', kind: 'form', manifest_json: JSON.stringify(FORM), archived: 0 })
   d.put('module_defs', 'c', { name_ar: 'برنامج', kind: 'course', manifest_json: JSON.stringify(COURSE), archived: 0 })
   d.put('module_defs', 'q', { name_ar: 'مقياس', kind: 'scale', manifest_json: '{"kind":"scale","steps":[]}', archived: 0 })
-  d.put('module_assignments', 'a', { module_uid: 'hw', status: 'active', schedule_json: '{"per_week":5}', params_json: '{"show_series":true}', created_at: '2025-03-01' })
+  d.put('module_assignments', 'a', {
+    module_uid: 'hw',
+    status: 'active',
+    schedule_json: '{"per_week":5}',
+    params_json: '{"show_series":true}',
+    created_at: '2025-03-01',
+  })
   d.put('module_assignments', 'ac', { module_uid: 'c', status: 'active', created_at: '2025-03-02' })
-  d.put('module_assignments', 'aq', { module_uid: 'q', status: 'active', schedule_json: '{"per_week":1}', params_json: '{"show_result":true}', created_at: '2025-03-03' })
-  for (let i = 1; i <= 3; i++) d.put('module_sessions', `s${i}`, { assignment_uid: 'a', completed_at: ago(i), summary_json: JSON.stringify({ answers: { bed: `23:${10 * i}` } }) })
+  d.put('module_assignments', 'aq', {
+    module_uid: 'q',
+    status: 'active',
+    schedule_json: '{"per_week":1}',
+    params_json: '{"show_result":true}',
+    created_at: '2025-03-03',
+  })
+  for (let i = 1; i <= 3; i++)
+    d.put('module_sessions', `s${i}`, { assignment_uid: 'a', completed_at: ago(i), summary_json: JSON.stringify({ answers: { bed: `23:${10 * i}` } }) })
   d.put('module_sessions', 'sq', { assignment_uid: 'aq', completed_at: ago(8), summary_json: '{"score":4,"band_ar":"خفيف"}' })
   d.put('messages', 'm1', { sender: 'patient', body: 'سؤال', created_at: '2025-03-01T10:00:00.000Z', thread: 'doctor' })
   d.put('messages', 'm2', { sender: 'doctor', body: 'جواب', created_at: '2025-03-01T11:00:00.000Z', thread: 'doctor' })

@@ -45,7 +45,13 @@ describe('attachment copies kept on the phone', () => {
     const { cache } = setup()
     const online = async (uid: string) => `blob:net-${uid}`
     const made: Blob[] = []
-    const url = await cachedAttachmentUrl('u1', cache, online, (b) => (made.push(b), 'blob:x'), async () => new Blob([bytes(3)], { type: 'image/jpeg' }))
+    const url = await cachedAttachmentUrl(
+      'u1',
+      cache,
+      online,
+      (b) => (made.push(b), 'blob:x'),
+      async () => new Blob([bytes(3)], { type: 'image/jpeg' }),
+    )
     expect(url).toBe('blob:net-u1')
     const offline = async () => null
     expect(await cachedAttachmentUrl('u1', cache, offline, (b) => (made.push(b), 'blob:kept'))).toBe('blob:kept')

@@ -120,7 +120,11 @@ describe('course path', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
     const ops = d.outbox().filter((op) => op.table === 'module_sessions')
     expect(ops).toHaveLength(written)
-    if (written) expect(JSON.parse(String((ops[0].fields as Record<string, unknown>).summary_json))).toMatchObject({ pitfall: { chosen: ['p1'] }, course: { week_id: 'w1' } })
+    if (written)
+      expect(JSON.parse(String((ops[0].fields as Record<string, unknown>).summary_json))).toMatchObject({
+        pitfall: { chosen: ['p1'] },
+        course: { week_id: 'w1' },
+      })
   })
 
   it('snag sheet: written text is promised to the session and recorded with the week', async () => {

@@ -15,12 +15,19 @@ import { TasksScreen } from './TasksScreen'
 import { closeTabsDevice, ME, renderAr, tabsDevice, tr, type TabsDevice } from './tabsTestkit'
 
 // The programme read as its loader reads it (that loader reads files through node:fs, which a drawn screen has not).
-const moduleFiles = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<string, Record<string, unknown>>
+const moduleFiles = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<
+  string,
+  Record<string, unknown>
+>
 const programmeModules = () =>
   Object.keys(moduleFiles)
     .sort()
-    .map((f) => ({ ...moduleFiles[f], manifest_json: JSON.stringify(moduleFiles[f].manifest) }) as Record<string, unknown> & { uid: string; manifest_json: string })
-const programmeAssignments = () => assignments.map(({ params, schedule, ...a }) => ({ ...a, params_json: JSON.stringify(params), schedule_json: JSON.stringify(schedule) }))
+    .map(
+      (f) =>
+        ({ ...moduleFiles[f], manifest_json: JSON.stringify(moduleFiles[f].manifest) }) as Record<string, unknown> & { uid: string; manifest_json: string },
+    )
+const programmeAssignments = () =>
+  assignments.map(({ params, schedule, ...a }) => ({ ...a, params_json: JSON.stringify(params), schedule_json: JSON.stringify(schedule) }))
 
 const T = Date.parse('2025-03-10T08:00:00Z')
 const DAY = 86_400_000
@@ -39,17 +46,35 @@ const dayText = (n: number) => new Date(Math.floor(T / DAY) * DAY + n * DAY).toI
 function loadDemo(d: TabsDevice) {
   for (const [key, value] of Object.entries(demo.settings)) d.put('settings', key, { value: JSON.stringify(value) })
   d.put('clinicians', 'primary', { name: 'د. سلمى الحربي', color: '#2f6f62' })
-  for (const m of programmeModules()) d.put('module_defs', m.uid, { name_ar: m.name_ar, kind: m.kind, manifest_json: m.manifest_json, version: m.version, builtin_key: m.builtin_key ?? null, archived: 0 })
+  for (const m of programmeModules())
+    d.put('module_defs', m.uid, {
+      name_ar: m.name_ar,
+      kind: m.kind,
+      manifest_json: m.manifest_json,
+      version: m.version,
+      builtin_key: m.builtin_key ?? null,
+      archived: 0,
+    })
   programmeAssignments()
     .filter((a) => a.patient === 0)
-    .forEach((a, i) => d.put('module_assignments', a.uid, { module_uid: a.module_uid, params_json: a.params_json, schedule_json: a.schedule_json, status: a.status, created_at: `2025-02-01 00:00:${String(i).padStart(2, '0')}` }))
-  for (const v of demo.visits.filter((x) => x.patient === 0)) d.put('visits', v.uid, { visit_type: v.visit_type, visit_date: stamp(v.at as When), status: v.status })
+    .forEach((a, i) =>
+      d.put('module_assignments', a.uid, {
+        module_uid: a.module_uid,
+        params_json: a.params_json,
+        schedule_json: a.schedule_json,
+        status: a.status,
+        created_at: `2025-02-01 00:00:${String(i).padStart(2, '0')}`,
+      }),
+    )
+  for (const v of demo.visits.filter((x) => x.patient === 0))
+    d.put('visits', v.uid, { visit_type: v.visit_type, visit_date: stamp(v.at as When), status: v.status })
   for (const r of demo.appointment_requests.filter((x) => x.patient === 0)) {
     const requested = dayText(r.requested_date.day) + (r.requested_date.period ? ' ' + r.requested_date.period : '')
     d.put('appointment_requests', r.uid, { requested_date: requested, note: r.note || null, status: 'pending', created_at: stamp(r.created as When) })
     if (r.status !== 'pending') d.put('appointment_requests', r.uid, { status: r.status, resolved_at: stamp(r.resolved as When), resolved_by: r.resolved_by })
   }
-  for (const m of demo.messages.filter((x) => x.patient === 0)) d.put('messages', m.uid, { sender: m.sender, thread: m.thread, body: m.body, created_at: iso({ minutes: m.minutes }) })
+  for (const m of demo.messages.filter((x) => x.patient === 0))
+    d.put('messages', m.uid, { sender: m.sender, thread: m.thread, body: m.body, created_at: iso({ minutes: m.minutes }) })
   for (const s of demo.module_sessions.filter((x) => x.patient === 0)) {
     const at = iso(s.completed_at as When)
     d.put('module_sessions', s.uid, { assignment_uid: s.assignment_uid, started_at: at, completed_at: at, summary_json: JSON.stringify(s.summary) })
@@ -132,7 +157,10 @@ describe('the demo clinic on the patient device', () => {
 describe('a day of the patient, seen on the clinician’s database', () => {
   it('a check-in, a request, a withdrawn request and a message with a photo all apply on the doctor schema', async () => {
     let n = 0
-    const d = await tabsDevice(T, { uploadFile: async (f: File) => ({ ok: true, uid: `a1b2c3d4-0000-4000-8000-00000000000${++n}`, mime: f.type, size: f.size }), chooseFiles: async () => [new File(['x'], 'واجب.jpg', { type: 'image/jpeg' })] })
+    const d = await tabsDevice(T, {
+      uploadFile: async (f: File) => ({ ok: true, uid: `a1b2c3d4-0000-4000-8000-00000000000${++n}`, mime: f.type, size: f.size }),
+      chooseFiles: async () => [new File(['x'], 'واجب.jpg', { type: 'image/jpeg' })],
+    })
     loadDemo(d)
     d.pushAll()
 
@@ -163,13 +191,20 @@ describe('a day of the patient, seen on the clinician’s database', () => {
     raw.exec(DOCTOR_DDL)
     const doctor = preparedCache(() => raw).shared
     applyRemoteOp(doctor, { verb: 'put', table: 'patients', row_uid: ME, fields: { full_name: 'Omar' } })
-    for (const op of d.db.all("SELECT uid FROM appointment_requests")) {
+    for (const op of d.db.all('SELECT uid FROM appointment_requests')) {
       applyRemoteOp(doctor, { verb: 'put', table: 'appointment_requests', row_uid: op.uid, fields: { patient_id: ME, status: 'pending' } })
     }
     for (const op of ops) applyRemoteOp(doctor, { verb: op.verb ?? op.op, table: op.table, row_uid: op.row_uid, fields: op.fields })
 
-    expect(doctor.get("SELECT body, thread, sender FROM messages WHERE body = 'صورة الواجب'")).toEqual({ body: 'صورة الواجب', thread: 'doctor', sender: 'patient' })
-    expect(doctor.get("SELECT file_name, caption_ar FROM patient_uploads WHERE file_name = 'واجب.jpg'")).toEqual({ file_name: 'واجب.jpg', caption_ar: 'صورة الواجب' })
+    expect(doctor.get("SELECT body, thread, sender FROM messages WHERE body = 'صورة الواجب'")).toEqual({
+      body: 'صورة الواجب',
+      thread: 'doctor',
+      sender: 'patient',
+    })
+    expect(doctor.get("SELECT file_name, caption_ar FROM patient_uploads WHERE file_name = 'واجب.jpg'")).toEqual({
+      file_name: 'واجب.jpg',
+      caption_ar: 'صورة الواجب',
+    })
     expect(doctor.all("SELECT requested_date, status FROM appointment_requests WHERE requested_date LIKE '% am' AND status = 'pending'")).toHaveLength(1)
     expect(doctor.get('SELECT status FROM appointment_requests WHERE uid = ?', [demo.appointment_requests[0].uid])).toEqual({ status: 'cancelled' })
     expect(doctor.all("SELECT uid FROM module_sessions WHERE uid = 'run-1'")).toHaveLength(1)

@@ -107,7 +107,13 @@ describe('home: today list', () => {
     )
     home()
     const list = screen.queryByRole('list')
-    expect(list ? within(list).getAllByRole('listitem').map((li) => li.querySelector('.pt-strong')!.textContent) : []).toEqual(titles)
+    expect(
+      list
+        ? within(list)
+            .getAllByRole('listitem')
+            .map((li) => li.querySelector('.pt-strong')!.textContent)
+        : [],
+    ).toEqual(titles)
     expect(screen.queryByText(tr('phome.due')) !== null).toBe(titles.length > 0)
   })
 

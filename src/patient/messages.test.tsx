@@ -37,7 +37,11 @@ async function flush() {
 const field = () => screen.getByRole('textbox') as HTMLTextAreaElement
 const bubbles = () => [...document.querySelectorAll('.pt-bubble')]
 const sendButton = () => document.querySelector('.pt-send') as HTMLButtonElement
-const uploadsOf = (d: TabsDevice) => d.outbox().filter((o) => o.table === 'patient_uploads').map((o) => o.fields as Record<string, unknown>)
+const uploadsOf = (d: TabsDevice) =>
+  d
+    .outbox()
+    .filter((o) => o.table === 'patient_uploads')
+    .map((o) => o.fields as Record<string, unknown>)
 const messageOps = (d: TabsDevice) => d.outbox().filter((o) => o.table === 'messages')
 
 /** Picks the given files through the attach button. */
@@ -67,8 +71,20 @@ describe('threads', () => {
   }
 
   it.each([
-    ['doctor', [['own', 'سؤال للطبيب'], ['theirs', 'رد الطبيب\nسطر ثانٍ']]],
-    ['clinic', [['theirs', 'موعدك غداً'], ['theirs', '<img src=x onerror=alert(1)>']]],
+    [
+      'doctor',
+      [
+        ['own', 'سؤال للطبيب'],
+        ['theirs', 'رد الطبيب\nسطر ثانٍ'],
+      ],
+    ],
+    [
+      'clinic',
+      [
+        ['theirs', 'موعدك غداً'],
+        ['theirs', '<img src=x onerror=alert(1)>'],
+      ],
+    ],
   ])('the %s thread lists its messages in order, never system notices, bodies as text', async (thread, expected) => {
     await messages(seed)
     if (thread === 'clinic') fireEvent.click(screen.getByRole('tab', { name: tr('pmsgs.thread_clinic') }))
@@ -77,8 +93,20 @@ describe('threads', () => {
   })
 
   it.each([
-    ['doctor', [['أنت', '2025-03-01T10:00:00.000Z'], ['طبيبك', '2025-03-01T11:00:00.000Z']]],
-    ['clinic', [['فريق العيادة', '2025-03-02T09:00:00.000Z'], ['فريق العيادة', '2025-03-03T09:00:00.000Z']]],
+    [
+      'doctor',
+      [
+        ['أنت', '2025-03-01T10:00:00.000Z'],
+        ['طبيبك', '2025-03-01T11:00:00.000Z'],
+      ],
+    ],
+    [
+      'clinic',
+      [
+        ['فريق العيادة', '2025-03-02T09:00:00.000Z'],
+        ['فريق العيادة', '2025-03-03T09:00:00.000Z'],
+      ],
+    ],
   ])('each bubble of the %s thread says who wrote it and when', async (thread, expected) => {
     await messages(seed)
     if (thread === 'clinic') fireEvent.click(screen.getByRole('tab', { name: tr('pmsgs.thread_clinic') }))
@@ -163,8 +191,14 @@ describe('composer', () => {
 
   it('choosing 4 files and then 4 more keeps the first 6, and the attach button goes', async () => {
     const d = await messages()
-    await attach(d, [1, 2, 3, 4].map((i) => file(`f${i}.jpg`)))
-    await attach(d, [5, 6, 7, 8].map((i) => file(`f${i}.jpg`)))
+    await attach(
+      d,
+      [1, 2, 3, 4].map((i) => file(`f${i}.jpg`)),
+    )
+    await attach(
+      d,
+      [5, 6, 7, 8].map((i) => file(`f${i}.jpg`)),
+    )
     expect([...document.querySelectorAll('.pt-chosen-row bdi')].map((e) => e.textContent)).toEqual(['f1.jpg', 'f2.jpg', 'f3.jpg', 'f4.jpg', 'f5.jpg', 'f6.jpg'])
     expect(screen.queryByRole('button', { name: tr('pmsgs.attach') })).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: `${tr('pmsgs.remove')} · f2.jpg` }))
@@ -174,9 +208,13 @@ describe('composer', () => {
   it('a file that cannot go now is kept on the device with its message, shows as sending, and goes attached to that message', async () => {
     let online = false
     const files = memoryDataFiles()
-    const d = await messages(() => {}, {
-      uploadFile: async (f: File) => (online ? { ok: true, uid: 'up-late', mime: f.type, size: f.size } : { ok: false, error: 'not-connected' }),
-    }, files)
+    const d = await messages(
+      () => {},
+      {
+        uploadFile: async (f: File) => (online ? { ok: true, uid: 'up-late', mime: f.type, size: f.size } : { ok: false, error: 'not-connected' }),
+      },
+      files,
+    )
     fireEvent.change(field(), { target: { value: 'صورة' } })
     await attach(d, [file('photo.jpg')])
     await send()
@@ -206,7 +244,10 @@ describe('composer', () => {
     expect(document.querySelectorAll('.pt-pending-file')).toHaveLength(1)
     cleanup()
     // a new start of the app: a fresh queue over the same stored files, and the network is back
-    const restarted = messageFileQueue(() => files, () => ME)
+    const restarted = messageFileQueue(
+      () => files,
+      () => ME,
+    )
     bindTabsData({ ...okUploads(), pendingUploads: () => restarted })
     renderAr(<MessagesScreen />)
     await flush()

@@ -10,7 +10,15 @@ import type { Row } from './tabsData'
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 /** The next appointment, as the home and appointments screens show it. */
-export function NextVisitCard({ visit, clinician, noneLine }: { visit: Row | null; clinician: Row | null; noneLine: 'phome.none_line' | 'pappts.none_upcoming' }) {
+export function NextVisitCard({
+  visit,
+  clinician,
+  noneLine,
+}: {
+  visit: Row | null
+  clinician: Row | null
+  noneLine: 'phome.none_line' | 'pappts.none_upcoming'
+}) {
   const { t } = useLanguage()
   const when = visit ? parseStoredTime(str(visit.visit_date)) : null
   if (!visit || !when) {
@@ -56,7 +64,15 @@ export function Sparkline({ values, label }: { values: number[]; label: string }
   if (!points) return null
   // Drawn oldest first from the left; turned in right-to-left pages so it reads like the progress charts, oldest on the right.
   return (
-    <svg className="pt-sparkline" viewBox="0 0 64 24" width="64" height="24" role="img" aria-label={label} style={dir === 'rtl' ? { transform: 'scaleX(-1)' } : undefined}>
+    <svg
+      className="pt-sparkline"
+      viewBox="0 0 64 24"
+      width="64"
+      height="24"
+      role="img"
+      aria-label={label}
+      style={dir === 'rtl' ? { transform: 'scaleX(-1)' } : undefined}
+    >
       <polyline points={points} fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" strokeLinecap="round" />
     </svg>
   )

@@ -39,7 +39,10 @@ function referenceCyrb53(text: string, seed: number): bigint {
 
 function referenceHashPin(pin: string, salt: string): string {
   let s = `${salt}:${pin}`
-  for (let r = 0; r < 1200; r++) s = referenceCyrb53(s, r & 65535).toString(16).padStart(14, '0')
+  for (let r = 0; r < 1200; r++)
+    s = referenceCyrb53(s, r & 65535)
+      .toString(16)
+      .padStart(14, '0')
   return s
 }
 

@@ -51,7 +51,10 @@ export function cyrb53(text: string, seed = 0): number {
 
 export function hashPin(pin: string, salt: string): string {
   let s = `${salt}:${pin}`
-  for (let r = 0; r < PIN_ROUNDS; r++) s = cyrb53(s, r & 65535).toString(16).padStart(14, '0')
+  for (let r = 0; r < PIN_ROUNDS; r++)
+    s = cyrb53(s, r & 65535)
+      .toString(16)
+      .padStart(14, '0')
   return s
 }
 
@@ -227,7 +230,15 @@ export function readPinTries(stores: PinStores = {}): PinTries {
   try {
     const raw = localOf(stores)?.getItem(PIN_TRIES_KEY)
     const v = (raw ? JSON.parse(raw) : null) as { fails?: unknown; last?: unknown } | null
-    if (v && typeof v === 'object' && typeof v.fails === 'number' && Number.isInteger(v.fails) && v.fails > 0 && typeof v.last === 'number' && Number.isFinite(v.last))
+    if (
+      v &&
+      typeof v === 'object' &&
+      typeof v.fails === 'number' &&
+      Number.isInteger(v.fails) &&
+      v.fails > 0 &&
+      typeof v.last === 'number' &&
+      Number.isFinite(v.last)
+    )
       return { fails: v.fails, last: v.last }
   } catch {
     // unreadable counts as no wrong tries

@@ -20,7 +20,13 @@ const FLOW = { kind: 'flow', steps: [] }
 const SCALE = {
   kind: 'scale',
   steps: [{ id: 'items', type: 'scale_items', items: [{ id: 'i1' }, { id: 'i2' }], anchors: [{ value: 0 }, { value: 3 }] }],
-  scoring: { items: ['items'], bands: [{ min: 0, max: 2, label_ar: 'خفيف' }, { min: 3, max: 6, label_ar: 'شديد' }] },
+  scoring: {
+    items: ['items'],
+    bands: [
+      { min: 0, max: 2, label_ar: 'خفيف' },
+      { min: 3, max: 6, label_ar: 'شديد' },
+    ],
+  },
 }
 const COURSE = {
   kind: 'course',
@@ -117,7 +123,11 @@ describe('skills tab', () => {
     ['a finished assigned exercise', (d: TabsDevice) => (assign(d, 'b', 'breath'), done(d, 's', 'b', ago(1))), ['التنفس البطيء']],
     ['an unfinished one', (d: TabsDevice) => (assign(d, 'b', 'breath'), d.put('module_sessions', 's', { assignment_uid: 'b', started_at: ago(1) })), []],
     ['a check-in', (d: TabsDevice) => (assign(d, 'q', 'phq'), done(d, 's', 'q', ago(1))), []],
-    ['an exercise met inside a course', (d: TabsDevice) => (assign(d, 'c', 'course'), done(d, 's', 'c', ago(1), { course: { week_id: 'w1', task_id: 't-ex' } })), ['التنفس البطيء']],
+    [
+      'an exercise met inside a course',
+      (d: TabsDevice) => (assign(d, 'c', 'course'), done(d, 's', 'c', ago(1), { course: { week_id: 'w1', task_id: 't-ex' } })),
+      ['التنفس البطيء'],
+    ],
     ['a journal task of a course', (d: TabsDevice) => (assign(d, 'c', 'course'), done(d, 's', 'c', ago(1), { course: { week_id: 'w1', task_id: 't-j' } })), []],
   ])('%s', async (_n, seed, names) => {
     const d = await tabsDevice(NOW)
@@ -181,7 +191,13 @@ describe('learn tab', () => {
     const d = await tabsDevice(NOW)
     defs(d)
     assign(d, 'b', 'breath')
-    done(d, 's', 'b', ago(1), { suds: [{ stage: 'before', value: b }, { stage: 'after', value: 9 }, { stage: 'after', value: a }] })
+    done(d, 's', 'b', ago(1), {
+      suds: [
+        { stage: 'before', value: b },
+        { stage: 'after', value: 9 },
+        { stage: 'after', value: a },
+      ],
+    })
     renderAr(<ModulesScreen />)
     const line = document.querySelector('.pt-delta')!
     expect(line.textContent).toBe(tr('pmod.delta', { b, a }))

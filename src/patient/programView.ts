@@ -41,8 +41,7 @@ const isObj = (v: unknown): v is JsonObject => typeof v === 'object' && v !== nu
 export const kindOf = (def: Definition): string => def.kind || str(def.manifest.kind)
 
 export const isCourseDef = (def: Definition): boolean => def.manifest.kind === 'course'
-export const isAssessmentDef = (def: Definition): boolean =>
-  def.kind === 'scale' || def.manifest.kind === 'scale' || def.manifest.display === 'diary_grid'
+export const isAssessmentDef = (def: Definition): boolean => def.kind === 'scale' || def.manifest.kind === 'scale' || def.manifest.display === 'diary_grid'
 export const isOnboardingDef = (def: Definition): boolean => def.manifest.onboarding === true || def.onboarding === true || def.onboarding === 1
 export function isSkillEligible(def: Definition): boolean {
   if (isAssessmentDef(def) || isCourseDef(def) || isOnboardingDef(def)) return false
@@ -67,7 +66,10 @@ function readDefinition(row: Row): Definition | null {
 
 /** Everything the program tabs show, read afresh from the local database. */
 export function programSnapshot(data: TabsData, now: number): ProgramSnapshot {
-  const defs = data.listModuleDefs().map(readDefinition).filter((d): d is Definition => d !== null)
+  const defs = data
+    .listModuleDefs()
+    .map(readDefinition)
+    .filter((d): d is Definition => d !== null)
   const byUid = new Map(defs.map((d) => [d.uid, d]))
   const sessions = data.listModuleSessions()
   const finishedBy = new Map<string, Row[]>()

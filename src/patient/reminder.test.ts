@@ -107,10 +107,22 @@ describe('enableReminder', () => {
   type Case = [string, (s: ReturnType<typeof setup>) => void, unknown, { enabled: boolean; permission: string }, boolean]
   it.each<Case>([
     ['a time outside the format writes nothing', () => {}, '8:00', { enabled: false, permission: 'unknown' }, false],
-    ['a service that cannot load writes nothing', (s) => (s.deps.load = async () => Promise.reject(new Error('no'))), '08:00', { enabled: false, permission: 'unavailable' }, false],
+    [
+      'a service that cannot load writes nothing',
+      (s) => (s.deps.load = async () => Promise.reject(new Error('no'))),
+      '08:00',
+      { enabled: false, permission: 'unavailable' },
+      false,
+    ],
     ['permission refused', () => {}, '08:00', { enabled: false, permission: 'denied' }, true],
     ['a request that throws', (s) => (s.service.failRequest = true), '08:00', { enabled: false, permission: 'unavailable' }, true],
-    ['scheduling that throws', (s) => Object.assign(s.service, { answer: 'granted', failSchedule: true }), '08:00', { enabled: false, permission: 'granted' }, true],
+    [
+      'scheduling that throws',
+      (s) => Object.assign(s.service, { answer: 'granted', failSchedule: true }),
+      '08:00',
+      { enabled: false, permission: 'granted' },
+      true,
+    ],
   ])('%s', async (_name, arrange, time, expected, written) => {
     const s = setup('prompt', 'denied')
     arrange(s)

@@ -24,7 +24,9 @@ export function requestedDayInstant(day: string): Date | null {
 const RESULT_KEYS = { approved: 'preq.res_approved', declined: 'preq.res_declined', cancelled: 'preq.res_cancelled' } as const
 
 export function requestResultKey(status: unknown): 'preq.res_approved' | 'preq.res_declined' | 'preq.res_cancelled' | 'preq.pending' {
-  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(RESULT_KEYS, status) ? RESULT_KEYS[status as keyof typeof RESULT_KEYS] : 'preq.pending'
+  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(RESULT_KEYS, status)
+    ? RESULT_KEYS[status as keyof typeof RESULT_KEYS]
+    : 'preq.pending'
 }
 
 const PAST_KEYS = { attended: 'pappts.status_attended', no_show: 'pappts.status_no_show', cancelled: 'pappts.status_cancelled' } as const

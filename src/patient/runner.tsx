@@ -27,7 +27,10 @@ let StepRunnerImpl: ComponentType<ModuleRunnerProps> | null = null
 let MissionRunnerImpl: ComponentType<MissionRunnerLikeProps> | null = null
 
 /** Start-up (or a test) points the tabs at the step runner and the mission runner. */
-export function bindRunners(next: { StepRunner?: ComponentType<ModuleRunnerProps> | null; MissionRunner?: ComponentType<MissionRunnerLikeProps> | null }): void {
+export function bindRunners(next: {
+  StepRunner?: ComponentType<ModuleRunnerProps> | null
+  MissionRunner?: ComponentType<MissionRunnerLikeProps> | null
+}): void {
   if (next.StepRunner !== undefined) StepRunnerImpl = next.StepRunner
   if (next.MissionRunner !== undefined) MissionRunnerImpl = next.MissionRunner
 }

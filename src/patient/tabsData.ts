@@ -28,7 +28,15 @@ export interface TabsData {
   threadMessages(thread: string): Row[]
   listMessageUploads(): Row[]
   sendPatientMessage(input: { body?: string; thread?: string; uid?: string }): { id?: unknown; uid: string }
-  addPatientUpload(input: { uploadUid: string; sessionUid?: string; messageUid?: string; fileName?: string; mime?: string; size?: number; captionAr?: string }): unknown
+  addPatientUpload(input: {
+    uploadUid: string
+    sessionUid?: string
+    messageUid?: string
+    fileName?: string
+    mime?: string
+    size?: number
+    captionAr?: string
+  }): unknown
   /** Row uids of one table still waiting in the outbox. */
   queuedRowUidsFor(table: string): Set<string>
   /** Row uids the server refused and nobody has resolved yet. */
@@ -85,7 +93,11 @@ const UNBOUND: TabsData = {
       return null
     }
   },
-  pendingUploads: () => (sharedPending ??= messageFileQueue(() => platform().dataFiles, () => getStatus()?.patientUid ?? '')),
+  pendingUploads: () =>
+    (sharedPending ??= messageFileQueue(
+      () => platform().dataFiles,
+      () => getStatus()?.patientUid ?? '',
+    )),
 }
 
 let sharedPending: PendingUploads | null = null

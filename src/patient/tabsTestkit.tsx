@@ -42,7 +42,10 @@ export async function tabsDevice(now: number, overrides: Partial<TabsData> = {},
   const store = memoryLocalStore()
   const runs: ModuleRunnerProps[] = []
   const missions: MissionRunnerLikeProps[] = []
-  const pending = messageFileQueue(() => files, () => ME)
+  const pending = messageFileQueue(
+    () => files,
+    () => ME,
+  )
   bindTabsData({
     ...patientTabsData,
     now: () => clock,
@@ -61,7 +64,12 @@ export async function tabsDevice(now: number, overrides: Partial<TabsData> = {},
   // Records like the real runner: through the caller's writer when given, else as a session of the assignment.
   const finish = (props: ModuleRunnerProps) => {
     runCount++
-    const submission = { sessionUid: `run-${runCount}`, assignmentUid: props.assignment?.uid ?? props.sentinelUid ?? '', startedAt: '2025-01-01T00:00:00.000Z', summary: { answers: {} } }
+    const submission = {
+      sessionUid: `run-${runCount}`,
+      assignmentUid: props.assignment?.uid ?? props.sentinelUid ?? '',
+      startedAt: '2025-01-01T00:00:00.000Z',
+      summary: { answers: {} },
+    }
     if (props.submitSession) props.submitSession(submission)
     else patientTabsData.completeModuleSession!(submission)
     props.onComplete?.({ summary: submission.summary })

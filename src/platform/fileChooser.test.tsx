@@ -48,7 +48,12 @@ describe('webFileChooser', () => {
 describe('webVibrator', () => {
   it('never throws, with or without a vibration API', () => {
     const original = navigator.vibrate
-    Object.defineProperty(navigator, 'vibrate', { value: vi.fn(() => { throw new Error('denied') }), configurable: true })
+    Object.defineProperty(navigator, 'vibrate', {
+      value: vi.fn(() => {
+        throw new Error('denied')
+      }),
+      configurable: true,
+    })
     expect(() => webVibrator.vibrate(5)).not.toThrow()
     Object.defineProperty(navigator, 'vibrate', { value: undefined, configurable: true })
     expect(() => webVibrator.vibrate(5)).not.toThrow()

@@ -17,15 +17,7 @@ export type {
   Unsubscribe,
   UrlListener,
 } from './types'
-export {
-  memoryAppInfo,
-  memoryDataFiles,
-  memoryLifecycle,
-  memoryLocalStore,
-  memoryNetwork,
-  memoryPlatform,
-  memoryPreferences,
-} from './memory'
+export { memoryAppInfo, memoryDataFiles, memoryLifecycle, memoryLocalStore, memoryNetwork, memoryPlatform, memoryPreferences } from './memory'
 export type { MemoryDataFiles } from './memory'
 export { listenerSet } from './listeners'
 export { memoryVibrator, noopVibrator, setVibrator, vibrator, webVibrator } from './vibration'
@@ -73,6 +65,13 @@ export {
   setLocalNotifications,
   webNotifications,
 } from './notifications'
-export type { DailyNotificationRequest, Delivered, LocalNotificationsService, MemoryNotificationsOptions, NotificationPermission, NotificationsLoader } from './notifications'
+export type {
+  DailyNotificationRequest,
+  Delivered,
+  LocalNotificationsService,
+  MemoryNotificationsOptions,
+  NotificationPermission,
+  NotificationsLoader,
+} from './notifications'
 export { deviceRecorder, fakeRecorder, isMicDenied, makeWav, micDenied, MIC_DENIED, recorder, setRecorder, START_CANCELLED, webRecorder } from './recorder'
 export type { FakeRecorderOptions, RecorderService, VoiceRecorderLoader, WebRecorderDeps } from './recorder'

@@ -34,11 +34,7 @@ describe('memory notifications with a moving clock', () => {
     const n = memoryNotifications({ permission: 'granted', now: at('2026-03-10T00:00:00Z'), timeZone: 'Asia/Riyadh' })
     await n.scheduleDaily({ id: DAILY_REMINDER_ID, title: 'T', body: 'B', hour: 8, minute: 0 })
     n.advanceTo(at('2026-03-13T00:00:00Z'))
-    expect(n.delivered.map((d) => new Date(d.at).toISOString())).toEqual([
-      '2026-03-10T05:00:00.000Z',
-      '2026-03-11T05:00:00.000Z',
-      '2026-03-12T05:00:00.000Z',
-    ])
+    expect(n.delivered.map((d) => new Date(d.at).toISOString())).toEqual(['2026-03-10T05:00:00.000Z', '2026-03-11T05:00:00.000Z', '2026-03-12T05:00:00.000Z'])
   })
 
   it('a new schedule under the same id takes the place of the old one', async () => {

@@ -163,7 +163,10 @@ const webPermission = (value: unknown): NotificationPermission => ({ display: va
  * Browser build: the Notification API, shown from a timer while the page is open (a web page cannot
  * wake itself later). Throws when the page has no Notification API, so callers treat it as unavailable.
  */
-export function webNotifications(api: NotificationApi | undefined = (globalThis as { Notification?: NotificationApi }).Notification, timers: TimerHost = pageTimers): LocalNotificationsService {
+export function webNotifications(
+  api: NotificationApi | undefined = (globalThis as { Notification?: NotificationApi }).Notification,
+  timers: TimerHost = pageTimers,
+): LocalNotificationsService {
   if (!api || typeof api.requestPermission !== 'function') throw new Error('notifications: this browser cannot show notifications')
   const pending = new Map<number, unknown>()
   const stop = (id: number) => {

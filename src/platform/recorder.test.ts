@@ -42,7 +42,9 @@ describe('device recorder', () => {
   })
 
   it('without the plugin the microphone counts as denied', async () => {
-    const err = await deviceRecorder(async () => null).start().catch((e: unknown) => e)
+    const err = await deviceRecorder(async () => null)
+      .start()
+      .catch((e: unknown) => e)
     expect(isMicDenied(err)).toBe(true)
   })
 

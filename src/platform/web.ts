@@ -1,15 +1,7 @@
 import { listenerSet } from './listeners'
 import { memoryDataFiles } from './memory'
 import { takePageHandoff } from './pageHandoff'
-import type {
-  AppInfoService,
-  AppLifecycle,
-  DataFiles,
-  LocalStore,
-  NetworkService,
-  PlatformServices,
-  PreferencesStore,
-} from './types'
+import type { AppInfoService, AppLifecycle, DataFiles, LocalStore, NetworkService, PlatformServices, PreferencesStore } from './types'
 
 /** Browser build: web APIs stand in for the device services. */
 

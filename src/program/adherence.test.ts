@@ -55,7 +55,12 @@ describe('weekProgress in Europe/Berlin', () => {
 
   it('counts the last seven days exactly, and never a session after now', () => {
     const now = at('2026-03-20T12:00:00Z')
-    const sessions = [done(new Date(now - 7 * D).toISOString()), done(new Date(now - 7 * D + 1).toISOString()), done(new Date(now + 1000).toISOString()), done('garbage')]
+    const sessions = [
+      done(new Date(now - 7 * D).toISOString()),
+      done(new Date(now - 7 * D + 1).toISOString()),
+      done(new Date(now + 1000).toISOString()),
+      done('garbage'),
+    ]
     expect(weekProgress(assignment({ per_week: 2 }), sessions, now)).toEqual({
       expected: 2,
       weekDone: 1,
@@ -75,12 +80,25 @@ describe('weekProgress in Europe/Berlin', () => {
     ['per week 2, two this week', { per_week: 2 }, [-30 * H, -60 * H], false],
   ])('%s → due %s', (_name, schedule, offsets, due) => {
     const now = at('2026-03-20T12:00:00Z')
-    expect(weekProgress(assignment(schedule), offsets.map((o) => done(new Date(now + o).toISOString())), now).dueToday).toBe(due)
+    expect(
+      weekProgress(
+        assignment(schedule),
+        offsets.map((o) => done(new Date(now + o).toISOString())),
+        now,
+      ).dueToday,
+    ).toBe(due)
   })
 
   it('without an expected number: fraction 1, never due, complete once something was done', () => {
     const now = at('2026-03-20T12:00:00Z')
-    expect(weekProgress(assignment({ cadence_days: 0 }), [], now)).toEqual({ expected: 0, weekDone: 0, fraction: 1, completedToday: false, dueToday: false, weekComplete: false })
+    expect(weekProgress(assignment({ cadence_days: 0 }), [], now)).toEqual({
+      expected: 0,
+      weekDone: 0,
+      fraction: 1,
+      completedToday: false,
+      dueToday: false,
+      weekComplete: false,
+    })
     expect(weekProgress({ schedule_json: '{bad' }, [done('2026-03-19T12:00:00Z')], now).weekComplete).toBe(true)
   })
   it('windows are elapsed hours: a session 167.5 hours back is in the last 7 days across the spring change', () => {

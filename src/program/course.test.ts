@@ -37,7 +37,13 @@ const task = (week: string, id: string, at: number, extra: Record<string, unknow
 })
 
 const twoWeeks = course([
-  { id: 'w1', title_ar: 'الأسبوع الأول', tasks: [{ id: 'a', core: true }, { id: 'b', core: true, times: 2 }, { id: 'opt' }], min_days: 2, min_calendar_days: 7 },
+  {
+    id: 'w1',
+    title_ar: 'الأسبوع الأول',
+    tasks: [{ id: 'a', core: true }, { id: 'b', core: true, times: 2 }, { id: 'opt' }],
+    min_days: 2,
+    min_calendar_days: 7,
+  },
   { id: 'w2', tasks: [{ id: 'c', core: true }] },
   { id: 'w3', tasks: [{ id: 'extra' }] },
 ])
@@ -74,7 +80,11 @@ describe('courseModel over a fake clock', () => {
   it('a task with times 2 is done only after its second session', () => {
     const m = courseModel(twoWeeks, assignment(), [task('w1', 'a', day(1)), task('w1', 'b', day(1))], day(1))
     expect(m.stations[0].coreDone).toBe(1)
-    expect(courseWeek(m, 'w1')!.tasks.map((t) => [t.id, t.sessions, t.done])).toEqual([['a', 1, true], ['b', 1, false], ['opt', 0, false]])
+    expect(courseWeek(m, 'w1')!.tasks.map((t) => [t.id, t.sessions, t.done])).toEqual([
+      ['a', 1, true],
+      ['b', 1, false],
+      ['opt', 0, false],
+    ])
   })
 
   it('min_days 2 with every core task on one UTC day keeps the week current without a hold', () => {
@@ -178,7 +188,7 @@ describe('courseModel over a fake clock', () => {
     expect(courseModel(twoWeeks, assignment(), sessions, 'whenever').nextOpensInDays).toBe(7)
   })
 
-  it('due tasks are the open current week\'s unfinished core tasks, in order', () => {
+  it("due tasks are the open current week's unfinished core tasks, in order", () => {
     const due = courseDueTasks(twoWeeks, assignment(), [task('w1', 'b', day(1))], day(1))
     expect(due!.weekId).toBe('w1')
     expect(due!.tasks.map((t) => t.id)).toEqual(['a', 'b'])
@@ -217,7 +227,17 @@ describe('reading a malformed course', () => {
   })
 
   it('a core task without an id never counts and does not hold its week', () => {
-    const def = course([{ id: 'w1', tasks: [{ core: true, title_ar: 'بلا معرّف' }, { id: '', core: true }, { id: 'a', core: true }] }, { id: 'w2', tasks: [] }])
+    const def = course([
+      {
+        id: 'w1',
+        tasks: [
+          { core: true, title_ar: 'بلا معرّف' },
+          { id: '', core: true },
+          { id: 'a', core: true },
+        ],
+      },
+      { id: 'w2', tasks: [] },
+    ])
     const m = courseModel(def, assignment(), [task('w1', 'a', day(1))], day(1))
     expect(m.stations[0]).toMatchObject({ state: 'done', coreTotal: 1 })
     expect(courseWeek(m, 'w1')!.tasks.map((t) => t.done)).toEqual([false, false, true])
@@ -265,11 +285,35 @@ describe('resolving a task', () => {
 
 describe('carried answers', () => {
   const lookup = definitionsLookup([
-    { uid: 'thoughts', manifest_json: JSON.stringify({ kind: 'form', steps: [{ id: 'hot', type: 'textarea' }, { id: 'alt', type: 'text_input' }] }) },
+    {
+      uid: 'thoughts',
+      manifest_json: JSON.stringify({
+        kind: 'form',
+        steps: [
+          { id: 'hot', type: 'textarea' },
+          { id: 'alt', type: 'text_input' },
+        ],
+      }),
+    },
   ])
   const def = course([
-    { id: 'w1', tasks: [{ id: 'draft', kind: 'journal', steps: [{ id: 'j1', type: 'textarea' }] }, { id: 'ref', module_ref: 'thoughts' }, { id: 'lost', module_ref: 'nowhere' }] },
-    { id: 'w2', tasks: [{ id: 'final', carry_from: 'draft' }, { id: 'again', carry_from: 'ref' }, { id: 'none', carry_from: 'lost' }, { id: 'ghost', carry_from: 'missing' }] },
+    {
+      id: 'w1',
+      tasks: [
+        { id: 'draft', kind: 'journal', steps: [{ id: 'j1', type: 'textarea' }] },
+        { id: 'ref', module_ref: 'thoughts' },
+        { id: 'lost', module_ref: 'nowhere' },
+      ],
+    },
+    {
+      id: 'w2',
+      tasks: [
+        { id: 'final', carry_from: 'draft' },
+        { id: 'again', carry_from: 'ref' },
+        { id: 'none', carry_from: 'lost' },
+        { id: 'ghost', carry_from: 'missing' },
+      ],
+    },
   ])
   const sessions = [
     task('w1', 'draft', day(2), { answers: { j1: ' newer ' } }),
@@ -301,8 +345,18 @@ describe('recording course sessions', () => {
     submit({ sessionUid: 'run-uid', startedAt: '2026-03-01T10:00:00.000Z', summary: { answers: { a: 1 }, course: { week_id: 'x', task_id: 'y' } } })
     submit({ sessionUid: '', startedAt: '2026-03-01T10:00:00.000Z', summary: { completed: true } })
     expect(writes).toEqual([
-      { sessionUid: 'run-uid', assignmentUid: 'ca', startedAt: '2026-03-01T10:00:00.000Z', summary: { answers: { a: 1 }, course: { week_id: 'w1', task_id: 't1' } } },
-      { sessionUid: undefined, assignmentUid: 'ca', startedAt: '2026-03-01T10:00:00.000Z', summary: { completed: true, course: { week_id: 'w1', task_id: 't1' } } },
+      {
+        sessionUid: 'run-uid',
+        assignmentUid: 'ca',
+        startedAt: '2026-03-01T10:00:00.000Z',
+        summary: { answers: { a: 1 }, course: { week_id: 'w1', task_id: 't1' } },
+      },
+      {
+        sessionUid: undefined,
+        assignmentUid: 'ca',
+        startedAt: '2026-03-01T10:00:00.000Z',
+        summary: { completed: true, course: { week_id: 'w1', task_id: 't1' } },
+      },
     ])
   })
 
@@ -316,7 +370,12 @@ describe('recording course sessions', () => {
     ['nothing chosen and no text', 'w1', { chosen: [], other: '   ' }, null],
     ['no week', '', { chosen: ['p'] }, null],
     ['ticked pitfalls', 'w1', { chosen: ['p', ''], other: '' }, { pitfall: { chosen: ['p'] }, course: { week_id: 'w1' } }],
-    ['text only, kept as typed and cut', 'w1', { chosen: [], other: ' ' + 'y'.repeat(4100) }, { pitfall: { chosen: [], other: ' ' + 'y'.repeat(3999) }, course: { week_id: 'w1' } }],
+    [
+      'text only, kept as typed and cut',
+      'w1',
+      { chosen: [], other: ' ' + 'y'.repeat(4100) },
+      { pitfall: { chosen: [], other: ' ' + 'y'.repeat(3999) }, course: { week_id: 'w1' } },
+    ],
   ])('station pitfalls: %s', (_name, week, pitfall, summary) => {
     const writes: SessionWrite[] = []
     const recorded = stationPitfallSubmitter('ca', week, (w) => writes.push(w))({ sessionUid: 'u', startedAt: 's', pitfall })
@@ -337,13 +396,26 @@ describe('course days are UTC days, whatever the device zone', () => {
   })
 
   it('sessions at 23:59 and 00:01 UTC are one local day in Beirut but two course days', () => {
-    const def = course([{ id: 'w1', min_days: 2, tasks: [{ id: 'a', core: true }, { id: 'b', core: true }] }, { id: 'w2', tasks: [{ id: 'c', core: true }] }])
+    const def = course([
+      {
+        id: 'w1',
+        min_days: 2,
+        tasks: [
+          { id: 'a', core: true },
+          { id: 'b', core: true },
+        ],
+      },
+      { id: 'w2', tasks: [{ id: 'c', core: true }] },
+    ])
     const sessions = [task('w1', 'a', Date.UTC(2026, 2, 1, 23, 59)), task('w1', 'b', Date.UTC(2026, 2, 2, 0, 1))]
     expect(courseModel(def, assignment(), sessions, Date.UTC(2026, 2, 2, 1)).currentWeekId).toBe('w2')
   })
 
   it('a hold that starts on 25 February ends on 4 March, across the month end and the clock change', () => {
-    const def = course([{ id: 'w1', min_calendar_days: 7, tasks: [{ id: 'a', core: true }] }, { id: 'w2', tasks: [{ id: 'c', core: true }] }])
+    const def = course([
+      { id: 'w1', min_calendar_days: 7, tasks: [{ id: 'a', core: true }] },
+      { id: 'w2', tasks: [{ id: 'c', core: true }] },
+    ])
     const sessions = [task('w1', 'a', Date.UTC(2026, 1, 25, 21, 30))]
     expect(courseModel(def, assignment(), sessions, Date.UTC(2026, 2, 3, 23, 59)).nextOpensInDays).toBe(1)
     expect(courseModel(def, assignment(), sessions, Date.UTC(2026, 2, 4, 0, 0)).currentWeekId).toBe('w2')

@@ -450,7 +450,12 @@ export function stationPitfallSubmitter(courseAssignmentUid: string, weekId: unk
  * The core tasks of the current week not yet done, when that week is open: the course's part of the home
  * list. When all are done on fewer different days than the week asks, all of them, on a day not yet practised.
  */
-export function courseDueTasks(definition: unknown, assignment: unknown, sessions: readonly unknown[], now: unknown): { weekId: string; tasks: CourseWeekTask[] } | null {
+export function courseDueTasks(
+  definition: unknown,
+  assignment: unknown,
+  sessions: readonly unknown[],
+  now: unknown,
+): { weekId: string; tasks: CourseWeekTask[] } | null {
   const model = courseModel(definition, assignment, sessions, now)
   const week = courseWeek(model, model.currentWeekId)
   if (!week || week.locked) return null
@@ -459,4 +464,3 @@ export function courseDueTasks(definition: unknown, assignment: unknown, session
   if (needsMoreDays(station)) return { weekId: week.weekId, tasks: station!.practisedToday ? [] : week.tasks.filter((t) => t.core) }
   return { weekId: week.weekId, tasks: week.tasks.filter((t) => t.core && !t.done) }
 }
-

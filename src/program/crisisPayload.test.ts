@@ -37,9 +37,12 @@ describe('fetchCrisisPayload', () => {
     ['a refusal', answering(401, { error: 'unauthorized' }).fetchImpl],
     ['a server error', answering(500, 'oops').fetchImpl],
     ['an unreadable body', answering(200, '<html>').fetchImpl],
-    ['no network', (async () => {
-      throw new TypeError('Failed to fetch')
-    }) as CrisisFetch],
+    [
+      'no network',
+      (async () => {
+        throw new TypeError('Failed to fetch')
+      }) as CrisisFetch,
+    ],
   ])('%s gives none', async (_why, fetchImpl) => {
     expect(await fetchCrisisPayload({ getAuth: () => auth, fetchImpl })).toBeNull()
   })

@@ -66,7 +66,9 @@ export function readCrisisPayload(body: unknown): CrisisPayload {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return {}
   const record = body as Record<string, unknown>
   const payload: CrisisPayload = {}
-  const guidance = listOf(record.guidance_ar).map(text).filter((line) => line !== '')
+  const guidance = listOf(record.guidance_ar)
+    .map(text)
+    .filter((line) => line !== '')
   if (guidance.length > 0) payload.guidance_ar = guidance
   const phone = text(record.clinic_phone)
   if (telHref(phone) !== null) payload.clinic_phone = phone

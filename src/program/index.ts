@@ -46,21 +46,24 @@ export type { ScaleResult } from './scoring'
 export { ONBOARDING_KEYS, ONBOARDING_PREFIX, onboardingSentinel, onboardingModules, onboardingProgress, onboardingState } from './onboarding'
 export type { OnboardingModule, OnboardingProgress, OnboardingState } from './onboarding'
 
-export { REFLECTION_MAX, newRunUid, newRunState, readSummary, sudsTableOrder, sudsTableRating, sudsTableValues, buildSessionSummary, withReflection, withPitfall } from './summary'
+export {
+  REFLECTION_MAX,
+  newRunUid,
+  newRunState,
+  readSummary,
+  sudsTableOrder,
+  sudsTableRating,
+  sudsTableValues,
+  buildSessionSummary,
+  withReflection,
+  withPitfall,
+} from './summary'
 export type { RunState, SessionSummary, SudsEvent } from './summary'
 export { DRAFT_PREFIX, draftKey, parseDraft, moduleDraftStore } from './drafts'
 export type { ModuleDraftStore } from './drafts'
 export { ladderEntries, canonicalLadder, latestLadder, ladderSnapshotter } from './ladder'
 export type { LadderEntry, LadderSubmission, LadderSubmitter } from './ladder'
-export {
-  compareStamps,
-  sessionSummary,
-  readCourseLink,
-  isWeekPitfallReport,
-  sessionsByAssignment,
-  sudsBeforeAfter,
-  carriedText,
-} from './sessions'
+export { compareStamps, sessionSummary, readCourseLink, isWeekPitfallReport, sessionsByAssignment, sudsBeforeAfter, carriedText } from './sessions'
 export type { SessionRow } from './sessions'
 export { readSchedule, expectedPerWeek, weekProgress, moduleAdherence, cadenceStreak } from './adherence'
 export type { AdherenceWindow, ModuleAdherence, WeekProgress } from './adherence'

@@ -65,7 +65,9 @@ describe('course sessions through the patient data access', () => {
 
   it('a mission without a session uid gets a fresh one; a week pitfall report is left out of adherence', () => {
     courseTaskSubmitter(ASSIGNMENT.uid, 'w1', 'j')({ sessionUid: '', summary: { completed: true, suds_before: 5, suds_after: 5 } })
-    expect(stationPitfallSubmitter(ASSIGNMENT.uid, 'w1')({ sessionUid: 'p-1', startedAt: '2026-03-01T09:00:00.000Z', pitfall: { chosen: ['late'], other: '' } })).toBe(true)
+    expect(
+      stationPitfallSubmitter(ASSIGNMENT.uid, 'w1')({ sessionUid: 'p-1', startedAt: '2026-03-01T09:00:00.000Z', pitfall: { chosen: ['late'], other: '' } }),
+    ).toBe(true)
     expect(stationPitfallSubmitter(ASSIGNMENT.uid, 'w1')({ sessionUid: 'p-2', pitfall: { chosen: [], other: ' ' } })).toBe(false)
     const sessions = listModuleSessions()
     expect(sessions).toHaveLength(2)

@@ -4,9 +4,7 @@ import { compareStamps } from './sessions'
 
 /** A fear-ladder entry as stored in a snapshot's `hierarchy`. */
 export type LadderEntry =
-  | { id: string; removed: true }
-  | { id: string; label_ar: string; override: true; suds?: number }
-  | { id: string; label_ar: string; suds: number }
+  { id: string; removed: true } | { id: string; label_ar: string; override: true; suds?: number } | { id: string; label_ar: string; suds: number }
 
 /** What a ladder snapshot hands its submitter. */
 export interface LadderSubmission {

@@ -55,10 +55,7 @@ describe('a malformed manifest reads tolerantly and never throws', () => {
   })
 
   it('reports what it left out, and nothing for a clean manifest', () => {
-    expect(manifestIssues({ steps: [{ id: 'a', type: 'slide' }, null], pitfalls: [{ id: 'p', label_ar: 'x' }] })).toEqual([
-      'steps[1]',
-      'pitfalls[0]',
-    ])
+    expect(manifestIssues({ steps: [{ id: 'a', type: 'slide' }, null], pitfalls: [{ id: 'p', label_ar: 'x' }] })).toEqual(['steps[1]', 'pitfalls[0]'])
     expect(manifestIssues({ kind: 'form', steps: [{ id: 'a', type: 'slide', body_ar: 'x' }] })).toEqual([])
     expect(manifestIssues('{oops')).toEqual(['manifest: not JSON'])
   })
@@ -66,7 +63,10 @@ describe('a malformed manifest reads tolerantly and never throws', () => {
   it('flags authoring slips a tolerant read would hide', () => {
     const issues = manifestIssues({
       kind: 'course',
-      steps: [{ id: 'bed', type: 'text_input', input_kind: 'time' }, { id: 'note', type: 'textarea' }],
+      steps: [
+        { id: 'bed', type: 'text_input', input_kind: 'time' },
+        { id: 'note', type: 'textarea' },
+      ],
       series: ['bed', 'note', 'ghost'],
       derived: [{ id: 'd', op: 'median' }],
       scoring: { items: ['note'] },
@@ -150,7 +150,13 @@ describe('flattenSteps', () => {
       type: 'branch',
       allow_multiple: true,
       options: [
-        { id: 'x', steps: [{ id: 'x1', type: 'textarea' }, { id: 'inner', type: 'branch', options: [{ id: 'deep', steps: [{ id: 'd1', type: 'slide' }] }] }] },
+        {
+          id: 'x',
+          steps: [
+            { id: 'x1', type: 'textarea' },
+            { id: 'inner', type: 'branch', options: [{ id: 'deep', steps: [{ id: 'd1', type: 'slide' }] }] },
+          ],
+        },
         { id: 'y', steps: [{ id: 'y1', type: 'textarea' }] },
         { id: 'z' },
       ],
@@ -202,7 +208,10 @@ describe('BranchChoice and PitfallChoice', () => {
     [{ chosen: [], other: '' }, null],
     [{ chosen: [], other: '   ' }, null],
     [{ chosen: ['a'], other: '' }, { chosen: ['a'] }],
-    [{ chosen: [], other: 'x' }, { chosen: [], other: 'x' }],
+    [
+      { chosen: [], other: 'x' },
+      { chosen: [], other: 'x' },
+    ],
   ])('branch %j finalises to %j', (value, expected) => {
     expect(finaliseBranchChoice(value)).toEqual(expected)
   })
@@ -214,8 +223,14 @@ describe('BranchChoice and PitfallChoice', () => {
   it.each([
     [{ chosen: [], other: '   \n ' }, null],
     [{ chosen: ['p1'], other: '  ' }, { chosen: ['p1'] }],
-    [{ chosen: [], other: ' why ' }, { chosen: [], other: ' why ' }],
-    [{ chosen: [], other: 'x'.repeat(5000) }, { chosen: [], other: 'x'.repeat(4000) }],
+    [
+      { chosen: [], other: ' why ' },
+      { chosen: [], other: ' why ' },
+    ],
+    [
+      { chosen: [], other: 'x'.repeat(5000) },
+      { chosen: [], other: 'x'.repeat(4000) },
+    ],
   ])('pitfall %j finalises to the stored form', (value, expected) => {
     expect(finalisePitfallChoice(value)).toEqual(expected)
   })
@@ -235,7 +250,13 @@ describe('pitfalls', () => {
       'junk',
     ],
     weeks: [
-      { id: 'w1', pitfalls: [{ id: 'busy', label_ar: 'انشغلت', body_ar: 'جرّب وقتًا آخر' }, { id: 'forgot', label_ar: 'نسيت مجددًا', body_ar: 'اربطها بعادة' }] },
+      {
+        id: 'w1',
+        pitfalls: [
+          { id: 'busy', label_ar: 'انشغلت', body_ar: 'جرّب وقتًا آخر' },
+          { id: 'forgot', label_ar: 'نسيت مجددًا', body_ar: 'اربطها بعادة' },
+        ],
+      },
       { id: 'w2', pitfalls: [{ id: 'bad' }] },
     ],
   }
@@ -272,7 +293,15 @@ describe('slide body markup', () => {
   it('splits blocks at blank lines, makes bullet lists and paragraphs, and bolds shortest pairs', () => {
     const body = 'أولًا **مهم** و**جدًا**\n- بند ١\n- بند ٢\nخاتمة\n \n  - فقط\n  - بنود'
     expect(slideBlocks(body)).toEqual([
-      { kind: 'paragraph', spans: [{ text: 'أولًا ', bold: false }, { text: 'مهم', bold: true }, { text: ' و', bold: false }, { text: 'جدًا', bold: true }] },
+      {
+        kind: 'paragraph',
+        spans: [
+          { text: 'أولًا ', bold: false },
+          { text: 'مهم', bold: true },
+          { text: ' و', bold: false },
+          { text: 'جدًا', bold: true },
+        ],
+      },
       { kind: 'bullets', items: [[{ text: 'بند ١', bold: false }], [{ text: 'بند ٢', bold: false }]] },
       { kind: 'paragraph', spans: [{ text: 'خاتمة', bold: false }] },
       { kind: 'bullets', items: [[{ text: 'فقط', bold: false }], [{ text: 'بنود', bold: false }]] },
@@ -281,7 +310,13 @@ describe('slide body markup', () => {
 
   it('leaves markup-looking text as plain text, never as markup', () => {
     expect(slideBlocks('<img src=x onerror=alert(1)> **<b>**')).toEqual([
-      { kind: 'paragraph', spans: [{ text: '<img src=x onerror=alert(1)> ', bold: false }, { text: '<b>', bold: true }] },
+      {
+        kind: 'paragraph',
+        spans: [
+          { text: '<img src=x onerror=alert(1)> ', bold: false },
+          { text: '<b>', bold: true },
+        ],
+      },
     ])
     expect(slideBlocks(undefined)).toEqual([])
   })

@@ -126,11 +126,20 @@ const isAnchor = (e: unknown): boolean => isObject(e) && isWhole(e.value)
 /** Reports malformed entries of a step's own lists. */
 function checkStepLists(step: Step, at: string, skipped: Skipped): void {
   const lists: Record<string, Array<[string, (e: unknown) => boolean]>> = {
-    checklist: [['items', hasId], ['required_items', isNonEmptyText]],
+    checklist: [
+      ['items', hasId],
+      ['required_items', isNonEmptyText],
+    ],
     select_one: [['options', hasId]],
-    scale_items: [['items', hasId], ['anchors', isAnchor]],
+    scale_items: [
+      ['items', hasId],
+      ['anchors', isAnchor],
+    ],
     suds_table: [['rows', hasId]],
-    sort_table: [['columns', hasId], ['items', hasId]],
+    sort_table: [
+      ['columns', hasId],
+      ['items', hasId],
+    ],
     file_upload: [['accept', (e) => e === 'image' || e === 'pdf']],
   }
   for (const [field, keep] of lists[step.type] ?? []) entries(step[field], `${at}.${field}`, skipped, keep)

@@ -25,7 +25,6 @@ export function inlineSpans(line: string): Span[] {
   return spans
 }
 
-
 /** Blocks split at blank lines; runs of "- " lines become bullet lists, every other non-blank line a paragraph. */
 export function slideBlocks(body: unknown): SlideBlock[] {
   if (typeof body !== 'string') return []

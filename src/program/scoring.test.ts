@@ -127,7 +127,10 @@ describe('scoreScale', () => {
   })
 
   it('reverses every item of a reversed step: anchors 0–3, answers 3 and 0 score 0 + 3', () => {
-    const m = { steps: [{ id: 's', type: 'scale_items', items: [{ id: 'a' }, { id: 'b' }], anchors: [{ value: 0 }, { value: 3 }] }], scoring: { items: ['s'], reverse: ['s'] } }
+    const m = {
+      steps: [{ id: 's', type: 'scale_items', items: [{ id: 'a' }, { id: 'b' }], anchors: [{ value: 0 }, { value: 3 }] }],
+      scoring: { items: ['s'], reverse: ['s'] },
+    }
     expect(scoreScale(m, { a: 3, b: 0 }).score).toBe(3)
   })
 

@@ -58,7 +58,6 @@ export function questionnaireResult(manifest: unknown, summary: unknown): ScaleR
   }
 }
 
-
 export interface ScaleBand {
   min: number
   max: number

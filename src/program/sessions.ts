@@ -29,8 +29,7 @@ export function compareStamps(a: unknown, b: unknown): number {
 }
 
 /** The summary of a session row: `summary_json`, else `summary`; unreadable gives {}. */
-export const sessionSummary = (session: unknown) =>
-  isObject(session) ? readSummary(session.summary_json ?? session.summary) : readSummary(undefined)
+export const sessionSummary = (session: unknown) => (isObject(session) ? readSummary(session.summary_json ?? session.summary) : readSummary(undefined))
 
 /** The course link of a summary: both ids for a task session, only `week_id` for a week's pitfall report. */
 export function readCourseLink(summary: unknown): { week_id: string; task_id?: string } | null {

@@ -40,28 +40,39 @@ const formSteps = [
   { id: 'table', type: 'suds_table', rows: [{ id: 'r1' }, { id: 'r2' }, { id: 'r3' }] },
   { id: 'sort', type: 'sort_table', columns: [{ id: 'yes' }], items: [{ id: 'i1' }, { id: 'i2' }] },
   { id: 'breath', type: 'breathing' },
-  { id: 'b', type: 'branch', options: [{ id: 'x', steps: [{ id: 'x_note', type: 'textarea' }] }, { id: 'y', steps: [{ id: 'y_note', type: 'textarea' }] }] },
+  {
+    id: 'b',
+    type: 'branch',
+    options: [
+      { id: 'x', steps: [{ id: 'x_note', type: 'textarea' }] },
+      { id: 'y', steps: [{ id: 'y_note', type: 'textarea' }] },
+    ],
+  },
 ]
 
 describe('buildSessionSummary', () => {
   it('a form run keeps every answer by the rules of its step type', () => {
-    const summary = buildSessionSummary({ kind: 'form', steps: formSteps }, {}, run({
-      list: { c2: true, c3: 'yes' },
-      note: '  first thought  ',
-      pick: 'o1',
-      bed: '23:15',
-      wake_min: 30,
-      plain: '   ',
-      rate: 7,
-      q: { q1: 2, q2: 1.5 },
-      name: '  سلمى حداد ',
-      table: { order: ['r2', 'r1', 'ghost'], values: { r1: 40, r2: 55.5, r3: 10 } },
-      sort: { i1: 'yes', i2: '' },
-      breath: { done: true },
-      b: { chosen: ['x'] },
-      x_note: 'inside x',
-      y_note: 'dropped out',
-    }))
+    const summary = buildSessionSummary(
+      { kind: 'form', steps: formSteps },
+      {},
+      run({
+        list: { c2: true, c3: 'yes' },
+        note: '  first thought  ',
+        pick: 'o1',
+        bed: '23:15',
+        wake_min: 30,
+        plain: '   ',
+        rate: 7,
+        q: { q1: 2, q2: 1.5 },
+        name: '  سلمى حداد ',
+        table: { order: ['r2', 'r1', 'ghost'], values: { r1: 40, r2: 55.5, r3: 10 } },
+        sort: { i1: 'yes', i2: '' },
+        breath: { done: true },
+        b: { chosen: ['x'] },
+        x_note: 'inside x',
+        y_note: 'dropped out',
+      }),
+    )
     expect(summary).toEqual({
       answers: {
         c1: false,
@@ -76,7 +87,11 @@ describe('buildSessionSummary', () => {
         q1: 2,
         name: 'سلمى حداد',
         // every row as shown, in the order shown; a rating that is no whole number shows the row's own
-        table: [{ id: 'r2', value: 0 }, { id: 'r1', value: 40 }, { id: 'r3', value: 10 }],
+        table: [
+          { id: 'r2', value: 0 },
+          { id: 'r1', value: 40 },
+          { id: 'r3', value: 10 },
+        ],
         sort: { i1: 'yes' },
         b: { chosen: ['x'] },
         x_note: 'inside x',
@@ -86,14 +101,42 @@ describe('buildSessionSummary', () => {
   })
 
   // the table is a step of every one of these runs: going past it confirms what it showed
-  const untouched = [{ id: 'r1', value: 0 }, { id: 'r2', value: 0 }, { id: 'r3', value: 0 }]
+  const untouched = [
+    { id: 'r1', value: 0 },
+    { id: 'r2', value: 0 },
+    { id: 'r3', value: 0 },
+  ]
   it.each([
     ['an untouched checklist', {}, { answers: { table: untouched } }],
     ['a time with a one-digit hour', { bed: '7:30' }, { answers: { table: untouched } }],
     ['a duration out of range', { wake_min: 1441 }, { answers: { table: untouched } }],
     ['a table without values', { table: { order: ['r1'] } }, { answers: { table: untouched } }],
-    ['a table in row order when the answer has no order', { table: { values: { r3: 5, r1: 1 } } }, { answers: { table: [{ id: 'r1', value: 1 }, { id: 'r2', value: 0 }, { id: 'r3', value: 5 }] } }],
-    ['a table reordered but not rated', { table: { order: ['r3', 'r1'] } }, { answers: { table: [{ id: 'r3', value: 0 }, { id: 'r1', value: 0 }, { id: 'r2', value: 0 }] } }],
+    [
+      'a table in row order when the answer has no order',
+      { table: { values: { r3: 5, r1: 1 } } },
+      {
+        answers: {
+          table: [
+            { id: 'r1', value: 1 },
+            { id: 'r2', value: 0 },
+            { id: 'r3', value: 5 },
+          ],
+        },
+      },
+    ],
+    [
+      'a table reordered but not rated',
+      { table: { order: ['r3', 'r1'] } },
+      {
+        answers: {
+          table: [
+            { id: 'r3', value: 0 },
+            { id: 'r1', value: 0 },
+            { id: 'r2', value: 0 },
+          ],
+        },
+      },
+    ],
     ['a branch with nothing chosen', { b: { chosen: [], other: ' ' } }, { answers: { table: untouched } }],
     ['answers that are not an object', 'junk', { answers: { table: untouched } }],
   ])('a form run with %s', (_name, answers, expected) => {
@@ -102,11 +145,19 @@ describe('buildSessionSummary', () => {
 
   it('an untouched table row keeps the rating it showed: its own', () => {
     const steps = [{ id: 't', type: 'suds_table', rows: [{ id: 'a', suds: 50 }, { id: 'b' }] }]
-    expect(buildSessionSummary({ steps }, {}, run({})).answers).toEqual({ t: [{ id: 'a', value: 50 }, { id: 'b', value: 0 }] })
+    expect(buildSessionSummary({ steps }, {}, run({})).answers).toEqual({
+      t: [
+        { id: 'a', value: 50 },
+        { id: 'b', value: 0 },
+      ],
+    })
   })
 
   it('an id that names the object prototype is kept as a plain key', () => {
-    const steps = [{ id: '__proto__', type: 'textarea' }, { id: 'c', type: 'checklist', items: [{ id: 'constructor' }] }]
+    const steps = [
+      { id: '__proto__', type: 'textarea' },
+      { id: 'c', type: 'checklist', items: [{ id: 'constructor' }] },
+    ]
     const summary = buildSessionSummary({ steps }, {}, run({ ['__proto__']: 'text', c: { constructor: true } }))
     expect(JSON.parse(JSON.stringify(summary))).toEqual(JSON.parse('{"answers":{"__proto__":"text","constructor":true}}'))
     expect(Object.getPrototypeOf(summary.answers)).toBe(Object.prototype)
@@ -115,15 +166,24 @@ describe('buildSessionSummary', () => {
   it('reads a table whose rows come from the assignment hierarchy', () => {
     const steps = [{ id: 't', type: 'suds_table', rows_from: 'params.hierarchy' }]
     const summary = buildSessionSummary({ steps }, { hierarchy: [{ id: 'h2' }, { id: 'h1' }] }, run({ t: { values: { h1: 20, h2: 30 } } }))
-    expect(summary.answers).toEqual({ t: [{ id: 'h2', value: 30 }, { id: 'h1', value: 20 }] })
+    expect(summary.answers).toEqual({
+      t: [
+        { id: 'h2', value: 30 },
+        { id: 'h1', value: 20 },
+      ],
+    })
   })
 
   it('a flow run keeps its exercise record, not its plain answers', () => {
     const events = [{ t: '2026-03-01T10:01:00.000Z', value: 6, stage: 'before' }]
-    const summary = buildSessionSummary({ kind: 'flow', steps: formSteps }, {}, run(
-      { note: 'how it went', plain: 'not kept', rate: 6, b: { chosen: ['y'], other: 'also' }, y_note: 'y text', x_note: 'x text' },
-      { completed: ['intro', 'note'], events },
-    ))
+    const summary = buildSessionSummary(
+      { kind: 'flow', steps: formSteps },
+      {},
+      run(
+        { note: 'how it went', plain: 'not kept', rate: 6, b: { chosen: ['y'], other: 'also' }, y_note: 'y text', x_note: 'x text' },
+        { completed: ['intro', 'note'], events },
+      ),
+    )
     expect(summary).toEqual({
       completed_steps: ['intro', 'note'],
       suds: events,
@@ -149,7 +209,14 @@ describe('buildSessionSummary', () => {
       { id: 'q', type: 'scale_items', items: [{ id: 'q1' }, { id: 'q2' }], anchors: [{ value: 0 }, { value: 3 }] },
       { id: 'r', type: 'scale_items', items: [{ id: 'r1' }], anchors: [{ value: 0 }, { value: 3 }] },
     ],
-    scoring: { items: ['q', 'r'], reverse: ['r'], bands: [{ min: 0, max: 4, label_ar: 'خفيف' }, { min: 5, max: 7, label_ar: 'متوسط' }] },
+    scoring: {
+      items: ['q', 'r'],
+      reverse: ['r'],
+      bands: [
+        { min: 0, max: 4, label_ar: 'خفيف' },
+        { min: 5, max: 7, label_ar: 'متوسط' },
+      ],
+    },
   }
   it.each([
     ['a band holds the total (the reversed item counts 3 - 1)', { q: { q1: 2, q2: 1 }, r: { r1: 1 } }, { score: 5, band_ar: 'متوسط' }],
@@ -215,7 +282,18 @@ describe('module drafts', () => {
   })
 
   it('swallows storage that is missing or fails', () => {
-    const failing = { getItem: () => { throw new Error('x') }, setItem: () => { throw new Error('x') }, removeItem: () => { throw new Error('x') }, keys: () => [] }
+    const failing = {
+      getItem: () => {
+        throw new Error('x')
+      },
+      setItem: () => {
+        throw new Error('x')
+      },
+      removeItem: () => {
+        throw new Error('x')
+      },
+      keys: () => [],
+    }
     for (const storage of [null, failing]) {
       const drafts = moduleDraftStore(storage)
       expect(() => drafts.save('a', newRunState())).not.toThrow()
@@ -294,7 +372,18 @@ describe('fear-ladder snapshots', () => {
 
 describe('session readers', () => {
   it.each([
-    [{ suds: [{ stage: 'before', value: 7 }, { stage: 'during', value: 8 }, { stage: 'before', value: 9 }, { stage: 'after', value: 5 }, { stage: 'after', value: 4 }] }, { before: 7, after: 4 }],
+    [
+      {
+        suds: [
+          { stage: 'before', value: 7 },
+          { stage: 'during', value: 8 },
+          { stage: 'before', value: 9 },
+          { stage: 'after', value: 5 },
+          { stage: 'after', value: 4 },
+        ],
+      },
+      { before: 7, after: 4 },
+    ],
     [{ suds: [{ stage: 'before', value: 7 }] }, null],
     [{ suds: [{ stage: 'after', value: 3 }] }, null],
     [{ suds: 'x' }, null],
@@ -307,7 +396,19 @@ describe('session readers', () => {
   it('carried text walks every branch option at any depth and joins the trimmed texts', () => {
     const steps = [
       { id: 'a', type: 'textarea' },
-      { id: 'b', type: 'branch', options: [{ id: 'o', steps: [{ id: 'c', type: 'text_input' }, { id: 'nb', type: 'branch', options: [{ id: 'p', steps: [{ id: 'd', type: 'textarea' }] }] }] }] },
+      {
+        id: 'b',
+        type: 'branch',
+        options: [
+          {
+            id: 'o',
+            steps: [
+              { id: 'c', type: 'text_input' },
+              { id: 'nb', type: 'branch', options: [{ id: 'p', steps: [{ id: 'd', type: 'textarea' }] }] },
+            ],
+          },
+        ],
+      },
       { id: 'e', type: 'slide' },
       { id: 'f', type: 'textarea' },
     ]
@@ -317,7 +418,12 @@ describe('session readers', () => {
   })
 
   it('groups sessions by assignment in input order, skipping those without one', () => {
-    const rows = [{ uid: '1', assignment_uid: 'a' }, { uid: '2', assignment_uid: null }, { uid: '3', assignment_uid: 'b' }, { uid: '4', assignment_uid: 'a' }]
+    const rows = [
+      { uid: '1', assignment_uid: 'a' },
+      { uid: '2', assignment_uid: null },
+      { uid: '3', assignment_uid: 'b' },
+      { uid: '4', assignment_uid: 'a' },
+    ]
     const groups = sessionsByAssignment(rows)
     expect([...groups.keys()]).toEqual(['a', 'b'])
     expect(groups.get('a')!.map((s) => s.uid)).toEqual(['1', '4'])

@@ -4,9 +4,7 @@ import { flattenSteps, readSteps, stepEntries, sudsTableRows, type Step } from '
 import { scoreScale } from './scoring'
 import { isDuration, isTimeText } from './time'
 
-export type SudsEvent =
-  | { t: string; value: number; stage?: string }
-  | { t: string; stage: 'table'; rows: Array<{ id: string; value: number }> }
+export type SudsEvent = { t: string; value: number; stage?: string } | { t: string; stage: 'table'; rows: Array<{ id: string; value: number }> }
 
 /** The runner's state of one run; also what a draft holds. */
 export interface RunState {

@@ -21,7 +21,9 @@ const seconds = (v: unknown, fallback: number) => (typeof v === 'number' && Numb
 
 export function breathPattern(step: Record<string, unknown>): { pattern: BreathPattern; cycles: number } {
   const p = isObject(step.pattern) ? step.pattern : null
-  const pattern = p ? { inhale_s: seconds(p.inhale_s, 4), hold_s: seconds(p.hold_s, 4), exhale_s: seconds(p.exhale_s, 6) } : { inhale_s: 4, hold_s: 4, exhale_s: 6 }
+  const pattern = p
+    ? { inhale_s: seconds(p.inhale_s, 4), hold_s: seconds(p.hold_s, 4), exhale_s: seconds(p.exhale_s, 6) }
+    : { inhale_s: 4, hold_s: 4, exhale_s: 6 }
   const c = typeof step.cycles === 'number' && Number.isInteger(step.cycles) && step.cycles > 0 ? step.cycles : 1
   return { pattern, cycles: c }
 }

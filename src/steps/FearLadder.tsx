@@ -66,7 +66,19 @@ export function FearLadder({ step, value, onChange, t, rows, priorHierarchy }: F
   )
 }
 
-function LadderRow({ item, t, onRelabel, onRemove, onStep }: { item: LadderItem; t: Translate; onRelabel: (label: string) => void; onRemove: () => void; onStep: (delta: number) => void }) {
+function LadderRow({
+  item,
+  t,
+  onRelabel,
+  onRemove,
+  onStep,
+}: {
+  item: LadderItem
+  t: Translate
+  onRelabel: (label: string) => void
+  onRemove: () => void
+  onStep: (delta: number) => void
+}) {
   const watch = useCrisisWatch()
   const [draft, setDraft] = useState<string | null>(null)
   return (
@@ -182,4 +194,3 @@ function AddSituation({ t, onAdd }: { t: Translate; onAdd: (label: string, suds:
     </div>
   )
 }
-

@@ -141,7 +141,14 @@ export function FileUpload({ step, value, onChange, t, uploadFile, updateValue, 
                 <span className="upload-name">{e.name || 'PDF'}</span>
               )}
               {e.uploading && (
-                <div className="upload-bar" role="progressbar" aria-label={e.name || undefined} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(e.progress * 100)}>
+                <div
+                  className="upload-bar"
+                  role="progressbar"
+                  aria-label={e.name || undefined}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={Math.round(e.progress * 100)}
+                >
                   <div style={{ inlineSize: `${Math.round(e.progress * 100)}%` }} />
                 </div>
               )}

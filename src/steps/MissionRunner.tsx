@@ -35,7 +35,18 @@ export interface MissionRunnerProps {
 }
 
 /** A timed exposure exercise with ratings before, halfway and after. */
-export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, taskTitle, onComplete, onExit, submit, now = Date.now, t: givenT }: MissionRunnerProps) {
+export function MissionRunner({
+  mission,
+  courseAssignmentUid,
+  weekId,
+  taskId,
+  taskTitle,
+  onComplete,
+  onExit,
+  submit,
+  now = Date.now,
+  t: givenT,
+}: MissionRunnerProps) {
   const appT = useStepT()
   const t = givenT ?? appT
   const { publishTimerLock } = usePatientWidgetServices()
@@ -121,7 +132,16 @@ export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, ta
       button = { label: t('prun.next'), action: advance }
       break
     case 'suds_before':
-      body = <SudsRating key="before" value={state.sudsBefore} onChange={(v) => setState((s) => ({ ...s, sudsBefore: v }))} stage="before" title={t('pmis.suds_before')} t={t} />
+      body = (
+        <SudsRating
+          key="before"
+          value={state.sudsBefore}
+          onChange={(v) => setState((s) => ({ ...s, sudsBefore: v }))}
+          stage="before"
+          title={t('pmis.suds_before')}
+          t={t}
+        />
+      )
       button = { label: t('prun.next'), action: advance }
       break
     case 'ready':
@@ -159,7 +179,16 @@ export function MissionRunner({ mission, courseAssignmentUid, weekId, taskId, ta
       button = { label: t('prun.next'), action: advance }
       break
     case 'suds_after':
-      body = <SudsRating key="after" value={state.sudsAfter} onChange={(v) => setState((s) => ({ ...s, sudsAfter: v }))} stage="after" title={t('pmis.suds_after')} t={t} />
+      body = (
+        <SudsRating
+          key="after"
+          value={state.sudsAfter}
+          onChange={(v) => setState((s) => ({ ...s, sudsAfter: v }))}
+          stage="after"
+          title={t('pmis.suds_after')}
+          t={t}
+        />
+      )
       button = { label: t('prun.next'), action: advance }
       break
     default:

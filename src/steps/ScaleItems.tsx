@@ -60,13 +60,7 @@ export function ScaleItems({ step, value, onChange, t, onAutoNext, before = 0, t
           const on = answers[item.id] === anchor.value
           const numberOnly = anchor.label_ar === '' || anchor.label_ar === String(anchor.value)
           return (
-            <button
-              key={anchor.value}
-              type="button"
-              className={`step-row${on ? ' is-on' : ''}`}
-              aria-pressed={on}
-              onClick={() => choose(anchor.value)}
-            >
+            <button key={anchor.value} type="button" className={`step-row${on ? ' is-on' : ''}`} aria-pressed={on} onClick={() => choose(anchor.value)}>
               <span className={`scale-value${numberOnly ? ' scale-value-big' : ''}`}>{anchor.value}</span>
               {!numberOnly && <span>{anchor.label_ar}</span>}
             </button>

@@ -3,11 +3,7 @@ import { StepHeading } from './parts'
 import { text, type StepLike } from './types'
 
 function Spans({ spans }: { spans: Span[] }) {
-  return (
-    <>
-      {spans.map((s, i) => (s.bold ? <strong key={i}>{s.text}</strong> : <span key={i}>{s.text}</span>))}
-    </>
-  )
+  return <>{spans.map((s, i) => (s.bold ? <strong key={i}>{s.text}</strong> : <span key={i}>{s.text}</span>))}</>
 }
 
 /** A slide: heading, picture, and the body's light markup, all rendered as text nodes. */

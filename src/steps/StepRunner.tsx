@@ -361,10 +361,7 @@ export function StepRunner(props: StepRunnerProps) {
   )
   const forwardRef = useRef(forward)
   forwardRef.current = forward
-  const onStepAutoNext = useCallback(
-    (...args: unknown[]) => forwardRef.current(args.length > 0 ? { value: args[0] } : undefined, currentId),
-    [currentId],
-  )
+  const onStepAutoNext = useCallback((...args: unknown[]) => forwardRef.current(args.length > 0 ? { value: args[0] } : undefined, currentId), [currentId])
   const readCurrentAnswer = useCallback(() => (currentId === undefined ? undefined : runRef.current.answers[currentId]), [currentId])
   const stepRows = useMemo(() => (current?.type === 'suds_table' ? sudsTableRows(current, params) : undefined), [current, params])
   const setPitfall = (pitfall: ReturnType<typeof readPitfallChoice>) => {
@@ -379,10 +376,7 @@ export function StepRunner(props: StepRunnerProps) {
   const onExit = useCallback(() => handlers.current.exit(), [])
   const onNext = useCallback(() => handlers.current.forward(), [])
   const onPitfalls = useCallback(() => setPitfallOpen(true), [])
-  const stages = useMemo(
-    () => flat.flatMap((s, i) => (s.type === 'stage_marker' ? [{ id: s.id, index: i, label: text(s.stage_ar) }] : [])),
-    [flat],
-  )
+  const stages = useMemo(() => flat.flatMap((s, i) => (s.type === 'stage_marker' ? [{ id: s.id, index: i, label: text(s.stage_ar) }] : [])), [flat])
 
   const pitfallSheet = pitfallOpen && (
     <PitfallSheet
@@ -516,13 +510,28 @@ export function StepRunner(props: StepRunnerProps) {
       </main>
       {pitfallSheet}
       {(showNext || (pitfalls.length > 0 && !pitfallOpen)) && (
-        <RunnerFooter nextLabel={showNext ? nextLabel : null} pitfallLabel={pitfalls.length > 0 && !pitfallOpen ? t('prun.pitfall_link') : null} onNext={onNext} onPitfalls={onPitfalls} />
+        <RunnerFooter
+          nextLabel={showNext ? nextLabel : null}
+          pitfallLabel={pitfalls.length > 0 && !pitfallOpen ? t('prun.pitfall_link') : null}
+          onNext={onNext}
+          onPitfalls={onPitfalls}
+        />
       )}
     </div>
   )
 }
 
-const RunnerFooter = memo(function RunnerFooter({ nextLabel, pitfallLabel, onNext, onPitfalls }: { nextLabel: string | null; pitfallLabel: string | null; onNext: () => void; onPitfalls: () => void }) {
+const RunnerFooter = memo(function RunnerFooter({
+  nextLabel,
+  pitfallLabel,
+  onNext,
+  onPitfalls,
+}: {
+  nextLabel: string | null
+  pitfallLabel: string | null
+  onNext: () => void
+  onPitfalls: () => void
+}) {
   return (
     <footer className="runner-footer">
       {nextLabel !== null && (
@@ -540,7 +549,22 @@ const RunnerFooter = memo(function RunnerFooter({ nextLabel, pitfallLabel, onNex
 })
 
 /** The current step's widget, following its answer on its own so that the page around it need not redraw. */
-function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, onAutoNext, rows, priorHierarchy, uploadFile, patientName, scaleBefore, scaleTotal }: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
+function StepHost({
+  subscribe,
+  read,
+  step,
+  onChange,
+  updateValue,
+  attempted,
+  t,
+  onAutoNext,
+  rows,
+  priorHierarchy,
+  uploadFile,
+  patientName,
+  scaleBefore,
+  scaleTotal,
+}: Omit<StepViewProps, 'value'> & { subscribe: (w: () => void) => () => void; read: () => unknown }) {
   const value = useSyncExternalStore(subscribe, read, read)
   // props named one by one: a rest copy makes a slow object that every keystroke's redraw then reads;
   // the answer first, so the memo check of StepView stops at the prop that changed
@@ -563,7 +587,23 @@ function StepHost({ subscribe, read, step, onChange, updateValue, attempted, t, 
   )
 }
 
-const RunnerHeader = memo(function RunnerHeader({ canBack, locked, position, total, t, onBack, onExit }: { canBack: boolean; locked: boolean; position: number; total: number; t: Translate; onBack: () => void; onExit: () => void }) {
+const RunnerHeader = memo(function RunnerHeader({
+  canBack,
+  locked,
+  position,
+  total,
+  t,
+  onBack,
+  onExit,
+}: {
+  canBack: boolean
+  locked: boolean
+  position: number
+  total: number
+  t: Translate
+  onBack: () => void
+  onExit: () => void
+}) {
   return (
     <header className="runner-header">
       <button type="button" className="runner-link" disabled={!canBack} onClick={onBack}>
@@ -585,7 +625,11 @@ const StageBar = memo(function StageBar({ stages, active }: { stages: Array<{ id
   return (
     <ol className="runner-stages">
       {stages.map(({ id, index, label }) => (
-        <li key={id} className={`runner-stage${index < active ? ' is-done' : ''}${index === active ? ' is-active' : ''}`} aria-current={index === active ? 'step' : undefined}>
+        <li
+          key={id}
+          className={`runner-stage${index < active ? ' is-done' : ''}${index === active ? ' is-active' : ''}`}
+          aria-current={index === active ? 'step' : undefined}
+        >
           {index < active && <span aria-hidden="true">✓ </span>}
           {label}
         </li>
@@ -628,7 +672,11 @@ function ResultPage({
             {page.explained?.band ? (
               <p className="runner-band-meaning">
                 {page.explained.band.meaning_ar ||
-                  t('prun.band_meaning', { min: page.explained.band.min, max: page.explained.band.max, band: page.explained.band.label_ar || page.result.band_ar || '' })}
+                  t('prun.band_meaning', {
+                    min: page.explained.band.min,
+                    max: page.explained.band.max,
+                    band: page.explained.band.label_ar || page.result.band_ar || '',
+                  })}
               </p>
             ) : null}
             <p className="runner-next-step">{page.explained?.band?.next_ar || t('prun.result_next')}</p>

@@ -76,11 +76,7 @@ export const StepView = memo(function StepView(props: StepViewProps) {
     case 'suds_slider':
       return <SudsSlider {...base} />
     case 'suds_table':
-      return step.patient_addable === true ? (
-        <FearLadder {...base} rows={rows} priorHierarchy={priorHierarchy} />
-      ) : (
-        <SudsTable {...base} rows={rows} />
-      )
+      return step.patient_addable === true ? <FearLadder {...base} rows={rows} priorHierarchy={priorHierarchy} /> : <SudsTable {...base} rows={rows} />
     case 'sort_table':
       return <SortTable {...base} />
     case 'breathing':
@@ -89,11 +85,7 @@ export const StepView = memo(function StepView(props: StepViewProps) {
       return <TimerStep {...base} />
     case 'file_upload':
       return (
-        <FileUpload
-          {...base}
-          uploadFile={uploadFile}
-          updateValue={updateValue as ((u: (c: FileEntry[] | undefined) => FileEntry[]) => void) | undefined}
-        />
+        <FileUpload {...base} uploadFile={uploadFile} updateValue={updateValue as ((u: (c: FileEntry[] | undefined) => FileEntry[]) => void) | undefined} />
       )
     default:
       // an unknown type shows an empty page that always lets the patient go on

@@ -102,14 +102,7 @@ export function TimerStep({ step, value, onChange, t, now = Date.now }: TimerSte
       <div className="timer-ring">
         <svg viewBox="0 0 200 200" aria-hidden="true">
           <circle className="timer-track" cx="100" cy="100" r={RADIUS} />
-          <circle
-            className={`timer-arc${reduce ? ' is-still' : ''}`}
-            cx="100"
-            cy="100"
-            r={RADIUS}
-            strokeDasharray={CIRCUMFERENCE}
-            strokeDashoffset={offset}
-          />
+          <circle className={`timer-arc${reduce ? ' is-still' : ''}`} cx="100" cy="100" r={RADIUS} strokeDasharray={CIRCUMFERENCE} strokeDashoffset={offset} />
         </svg>
         <div className="timer-center" role="timer" aria-live="off">
           {done ? <span aria-hidden="true">✓</span> : clockText(remaining)}

@@ -35,7 +35,10 @@ describe('textsFromDuration', () => {
     [1441, { hours: '', minutes: '' }],
     [1.5, { hours: '', minutes: '' }],
     ['90', { hours: '', minutes: '' }],
-    [{ hours: '24', minutes: '1' }, { hours: '24', minutes: '1' }],
+    [
+      { hours: '24', minutes: '1' },
+      { hours: '24', minutes: '1' },
+    ],
   ])('%j → %j', (answer, out) => {
     expect(textsFromDuration(answer)).toEqual(out)
   })

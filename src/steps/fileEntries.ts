@@ -19,7 +19,10 @@ const TYPES: Record<string, string> = { image: 'image/*', pdf: 'application/pdf'
 
 export function acceptedTypes(accept: unknown): string {
   const kinds = Array.isArray(accept) ? accept : ['image']
-  return kinds.map((k) => (typeof k === 'string' ? TYPES[k] : undefined)).filter((x): x is string => !!x).join(',')
+  return kinds
+    .map((k) => (typeof k === 'string' ? TYPES[k] : undefined))
+    .filter((x): x is string => !!x)
+    .join(',')
 }
 
 export const cameraOffered = (accept: unknown) => Array.isArray(accept) && accept.includes('image')

@@ -16,7 +16,16 @@ afterEach(() => {
 })
 
 describe('checklist', () => {
-  const step = { id: 'c', type: 'checklist', title_ar: 'قائمة', items: [{ id: 'a', label_ar: 'أ' }, { id: 'b', label_ar: 'ب' }], required_items: ['a'] }
+  const step = {
+    id: 'c',
+    type: 'checklist',
+    title_ar: 'قائمة',
+    items: [
+      { id: 'a', label_ar: 'أ' },
+      { id: 'b', label_ar: 'ب' },
+    ],
+    required_items: ['a'],
+  }
 
   it('a second tap on the same item leaves it false', () => {
     const { harness } = renderWidget(Checklist, step)
@@ -60,7 +69,13 @@ describe('text area', () => {
   })
 
   it('a failing crisis watcher does not lose the text', () => {
-    const { harness } = renderWidget(TextAreaStep, step, { services: { crisisMirror: () => { throw new Error('boom') } } })
+    const { harness } = renderWidget(TextAreaStep, step, {
+      services: {
+        crisisMirror: () => {
+          throw new Error('boom')
+        },
+      },
+    })
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'نص' } })
     expect(harness.changes).toEqual(['نص'])
   })
@@ -146,7 +161,14 @@ describe('text input', () => {
 
 describe('select one', () => {
   it('tapping the chosen option removes the answer', () => {
-    const step = { id: 's', type: 'select_one', options: [{ id: 'a', label_ar: 'أ' }, { id: 'b', label_ar: 'ب' }] }
+    const step = {
+      id: 's',
+      type: 'select_one',
+      options: [
+        { id: 'a', label_ar: 'أ' },
+        { id: 'b', label_ar: 'ب' },
+      ],
+    }
     const { harness } = renderWidget(SelectOne, step)
     fireEvent.click(screen.getByRole('button', { name: 'أ' }))
     fireEvent.click(screen.getByRole('button', { name: 'ب' }))
@@ -159,8 +181,15 @@ describe('questionnaire items', () => {
   const step = {
     id: 'q',
     type: 'scale_items',
-    items: [{ id: 'i1', text_ar: 'سؤال ١' }, { id: 'i2', text_ar: 'سؤال ٢' }],
-    anchors: [{ value: 0, label_ar: 'أبدًا' }, { value: 1, label_ar: '1' }, { value: 2, label_ar: 'دائمًا' }],
+    items: [
+      { id: 'i1', text_ar: 'سؤال ١' },
+      { id: 'i2', text_ar: 'سؤال ٢' },
+    ],
+    anchors: [
+      { value: 0, label_ar: 'أبدًا' },
+      { value: 1, label_ar: '1' },
+      { value: 2, label_ar: 'دائمًا' },
+    ],
   }
 
   it('two quick taps move on once, with the second value, and the last item moves the runner', () => {
@@ -246,7 +275,13 @@ describe('name confirmation', () => {
   it('a failing read accepts any name; a blank field after a refused Next shows the required hint', () => {
     renderWidget(CheckinConfirm, step, {
       attempted: true,
-      services: { getAdapter: () => ({ get: () => { throw new Error('no db') } }) },
+      services: {
+        getAdapter: () => ({
+          get: () => {
+            throw new Error('no db')
+          },
+        }),
+      },
     })
     expect(screen.getByText('This field is required')).toBeTruthy()
     expect(screen.getByText(/^\d{4}\/\d{2}\/\d{2}$/)).toBeTruthy()
@@ -254,14 +289,21 @@ describe('name confirmation', () => {
 })
 
 describe('branch', () => {
-  const options = [{ id: 'a', label_ar: 'أ', steps: [] }, { id: 'b', label_ar: 'ب', steps: [] }]
+  const options = [
+    { id: 'a', label_ar: 'أ', steps: [] },
+    { id: 'b', label_ar: 'ب', steps: [] },
+  ]
 
   it('single choice: tapping the chosen option again leaves nothing chosen', () => {
     const { harness } = renderWidget(Branch, { id: 'b', type: 'branch', options })
     fireEvent.click(screen.getByRole('button', { name: 'أ' }))
     fireEvent.click(screen.getByRole('button', { name: 'ب' }))
     fireEvent.click(screen.getByRole('button', { name: 'ب' }))
-    expect(harness.changes).toEqual([{ chosen: ['a'], other: '' }, { chosen: ['b'], other: '' }, { chosen: [], other: '' }])
+    expect(harness.changes).toEqual([
+      { chosen: ['a'], other: '' },
+      { chosen: ['b'], other: '' },
+      { chosen: [], other: '' },
+    ])
   })
 
   it('several allowed: ticks add and remove; the free text is watched and kept', () => {
@@ -293,9 +335,13 @@ describe('PatientWidgetServices', () => {
 
   it('names every missing service at mount', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    expect(() => render(<PatientWidgetServices crisisMirror={() => false}><Probe /></PatientWidgetServices>)).toThrow(
-      /^\[patient-steps\] <PatientWidgetServices> is missing: getAdapter, publishTimerLock\. All three are required/,
-    )
+    expect(() =>
+      render(
+        <PatientWidgetServices crisisMirror={() => false}>
+          <Probe />
+        </PatientWidgetServices>,
+      ),
+    ).toThrow(/^\[patient-steps\] <PatientWidgetServices> is missing: getAdapter, publishTimerLock\. All three are required/)
   })
 
   it('a widget outside the provider fails loudly', () => {

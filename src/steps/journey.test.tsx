@@ -11,7 +11,10 @@ import { fallbackT } from './texts'
 import { isTimerLocked, publishTimerLock, resetTimerLockForTests } from '../program'
 
 // Whole runs of demo modules against the real patient database: what the runner writes is what sync would send.
-const files = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<string, { uid: string; builtin_key?: string; manifest: unknown }>
+const files = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<
+  string,
+  { uid: string; builtin_key?: string; manifest: unknown }
+>
 const demo = (key: string) => Object.values(files).find((m) => m.builtin_key === key || m.uid === key)!
 
 const ME = '11111111-1111-4111-8111-111111111111'
@@ -35,7 +38,14 @@ function run(def: { uid: string; manifest: unknown }, store = memoryLocalStore()
   const { services } = fakeServices({ publishTimerLock, getAdapter: () => t.db })
   render(
     <PatientWidgetServices {...services}>
-      <StepRunner definition={{ uid: def.uid, manifest_json: JSON.stringify(def.manifest) }} assignment={{ uid: 'asg-1', params_json: '{}' }} draftStorage={store} fetchAsset={async () => null} t={fallbackT} {...extra} />
+      <StepRunner
+        definition={{ uid: def.uid, manifest_json: JSON.stringify(def.manifest) }}
+        assignment={{ uid: 'asg-1', params_json: '{}' }}
+        draftStorage={store}
+        fetchAsset={async () => null}
+        t={fallbackT}
+        {...extra}
+      />
     </PatientWidgetServices>,
   )
   return store
@@ -69,10 +79,20 @@ describe('demo module journeys on the real database', () => {
     const [session] = listModuleSessions()
     expect(session.assignment_uid).toBe('asg-1')
     const summary = JSON.parse(String(session.summary_json))
-    expect(summary.answers).toMatchObject({ situation: 'في العمل مع مديري', hot_thought: 'سيطردونني', next_step: { chosen: ['test'] }, experiment: 'أسأل زميلي' })
+    expect(summary.answers).toMatchObject({
+      situation: 'في العمل مع مديري',
+      hot_thought: 'سيطردونني',
+      next_step: { chosen: ['test'] },
+      experiment: 'أسأل زميلي',
+    })
     const upload = t.db.get('SELECT uid, session_uid, file_name, mime FROM patient_uploads')
     expect(upload).toEqual({ uid: 'up-77', session_uid: session.uid, file_name: 'ورقة.jpg', mime: 'image/jpeg' })
-    expect(t.outbox().map((op) => op.table).sort()).toEqual(['module_sessions', 'patient_uploads'])
+    expect(
+      t
+        .outbox()
+        .map((op) => op.table)
+        .sort(),
+    ).toEqual(['module_sessions', 'patient_uploads'])
     expect(store.keys().filter((k) => k.startsWith('selvo_module_draft:'))).toEqual([])
   })
 
@@ -128,7 +148,18 @@ describe('demo module journeys on the real database', () => {
       { id: expect.stringMatching(/^p_/), label_ar: 'القيادة ليلًا', suds: 50 },
     ])
     const flow = sessions.map((x) => JSON.parse(String(x.summary_json))).find((x) => x.completed_steps)
-    expect(flow.completed_steps).toEqual(['st_prepare', 'ladder_intro', 'ladder', 'st_face', 'plan', 'suds_before', 'stay', 'suds_after', 'st_review', 'learned'])
+    expect(flow.completed_steps).toEqual([
+      'st_prepare',
+      'ladder_intro',
+      'ladder',
+      'st_face',
+      'plan',
+      'suds_before',
+      'stay',
+      'suds_after',
+      'st_review',
+      'learned',
+    ])
     expect(flow.suds.map((e: { stage: string; value?: number }) => [e.stage, e.value])).toEqual([
       ['before', 8],
       ['after', 3],
@@ -185,7 +216,15 @@ describe('demo module journeys on the real database', () => {
     vi.useFakeTimers()
     render(
       <PatientWidgetServices {...services}>
-        <MissionRunner mission={{ duration_s: 4 }} courseAssignmentUid="course-asg" weekId="w1" taskId="m1" taskTitle="مهمة" onComplete={(s) => (done = s)} t={fallbackT} />
+        <MissionRunner
+          mission={{ duration_s: 4 }}
+          courseAssignmentUid="course-asg"
+          weekId="w1"
+          taskId="m1"
+          taskTitle="مهمة"
+          onComplete={(s) => (done = s)}
+          t={fallbackT}
+        />
       </PatientWidgetServices>,
     )
     click('Next')

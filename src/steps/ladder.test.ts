@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { addSituation, mergeLadder, rateSituation, relabelSituation, removeSituation, sortBySuds, type LadderItem } from './ladder'
 
-const doctor = [
-  { id: 'd1', label_ar: 'المصعد', target_suds: 30 },
-  { id: 'd2', label_ar: 'السوق' },
-  { id: 'd1', label_ar: 'مكرر' },
-  { label_ar: 'بلا معرف' },
-]
+const doctor = [{ id: 'd1', label_ar: 'المصعد', target_suds: 30 }, { id: 'd2', label_ar: 'السوق' }, { id: 'd1', label_ar: 'مكرر' }, { label_ar: 'بلا معرف' }]
 
 describe('mergeLadder', () => {
   it('keeps doctor rows, applies stored ratings and relabels, adds the patient’s own, sorts by rating', () => {

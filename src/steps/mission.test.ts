@@ -14,7 +14,10 @@ function toCountdown(config = readMission({ duration_s: 60, log_suds: true })): 
 describe('mission', () => {
   it.each([
     [{}, { duration: 60, logSuds: false, phoneAway: true }],
-    [{ duration_s: 90.5, log_suds: 'yes', phone_away: false }, { duration: 60, logSuds: false, phoneAway: false }],
+    [
+      { duration_s: 90.5, log_suds: 'yes', phone_away: false },
+      { duration: 60, logSuds: false, phoneAway: false },
+    ],
     [null, { duration: 60, logSuds: false, phoneAway: true }],
   ])('reads %j', (m, out) => {
     expect(readMission(m)).toEqual(out)

@@ -54,7 +54,8 @@ function mount(manifest: unknown, props: Partial<StepRunnerProps> = {}, services
 }
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }))
-const type = (value: string, name?: string) => fireEvent.change(name ? screen.getByRole('textbox', { name }) : screen.getAllByRole('textbox')[0], { target: { value } })
+const type = (value: string, name?: string) =>
+  fireEvent.change(name ? screen.getByRole('textbox', { name }) : screen.getAllByRole('textbox')[0], { target: { value } })
 
 const formManifest = {
   kind: 'form',
@@ -126,7 +127,16 @@ describe('step runner: answers that cannot stand', () => {
 })
 
 describe('step runner: a rating table', () => {
-  const table = { id: 't', type: 'suds_table', title_ar: 'جدول', rows: [{ id: 'a', label_ar: 'أ', suds: 50 }, { id: 'b', label_ar: 'ب' }, { id: 'c', label_ar: 'ج', suds: 30 }] }
+  const table = {
+    id: 't',
+    type: 'suds_table',
+    title_ar: 'جدول',
+    rows: [
+      { id: 'a', label_ar: 'أ', suds: 50 },
+      { id: 'b', label_ar: 'ب' },
+      { id: 'c', label_ar: 'ج', suds: 30 },
+    ],
+  }
 
   it.each([
     ['form', (summary: Record<string, any>) => summary.answers.t],
@@ -206,7 +216,18 @@ describe('step runner: a form module', () => {
   })
 
   it('storage that fails does not stop the run', async () => {
-    const broken = { getItem: () => { throw new Error('x') }, setItem: () => { throw new Error('x') }, removeItem: () => { throw new Error('x') }, keys: () => [] }
+    const broken = {
+      getItem: () => {
+        throw new Error('x')
+      },
+      setItem: () => {
+        throw new Error('x')
+      },
+      removeItem: () => {
+        throw new Error('x')
+      },
+      keys: () => [],
+    }
     const { submit } = mount({ kind: 'form', steps: [{ id: 'n', type: 'textarea' }] }, { draftStorage: broken })
     click('Save & finish')
     await act(async () => click('Done'))
@@ -214,7 +235,9 @@ describe('step runner: a form module', () => {
   })
 
   it('a failed session write keeps the draft and lets the patient try again', async () => {
-    const submit = vi.fn().mockImplementationOnce(() => { throw new Error('completeModuleSession: own patient row not found') })
+    const submit = vi.fn().mockImplementationOnce(() => {
+      throw new Error('completeModuleSession: own patient row not found')
+    })
     const { store, onComplete } = mount({ kind: 'form', steps: [{ id: 'n', type: 'textarea' }] }, { submitSession: submit })
     type('نص')
     click('Save & finish')
@@ -231,7 +254,10 @@ describe('step runner: a form module', () => {
       uid: `s${i}`,
       assignment_uid: i % 2 ? 'a1' : 'other',
       completed_at: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(),
-      summary_json: JSON.stringify({ answers: { note: 'x'.repeat(200) }, hierarchy: i % 50 === 1 ? [{ id: 'd1', label_ar: 'المصعد', suds: i % 100 }] : undefined }),
+      summary_json: JSON.stringify({
+        answers: { note: 'x'.repeat(200) },
+        hierarchy: i % 50 === 1 ? [{ id: 'd1', label_ar: 'المصعد', suds: i % 100 }] : undefined,
+      }),
     }))
     const manifest = {
       kind: 'flow',
@@ -257,14 +283,28 @@ function draftUidFrom(submit: ReturnType<typeof vi.fn>): string {
 
 describe('step runner: stage markers and flow', () => {
   it('a module whose last step is a stage marker finishes as soon as it is reached', () => {
-    mount({ kind: 'flow', steps: [{ id: 'a', type: 'slide', title_ar: 'أ' }, { id: 'm', type: 'stage_marker', stage_ar: 'النهاية' }] })
+    mount({
+      kind: 'flow',
+      steps: [
+        { id: 'a', type: 'slide', title_ar: 'أ' },
+        { id: 'm', type: 'stage_marker', stage_ar: 'النهاية' },
+      ],
+    })
     expect(screen.queryByRole('button', { name: 'Save & finish' })).toBeNull()
     click('Next')
     expect(screen.getByText('What was that like?')).toBeTruthy()
   })
 
   it('Back from the first real step after a leading marker is disabled; the stage bar marks the active stage', () => {
-    mount({ kind: 'flow', steps: [{ id: 'm1', type: 'stage_marker', stage_ar: 'قبل' }, { id: 'a', type: 'slide', title_ar: 'أ' }, { id: 'm2', type: 'stage_marker', stage_ar: 'بعد' }, { id: 'b', type: 'slide', title_ar: 'ب' }] })
+    mount({
+      kind: 'flow',
+      steps: [
+        { id: 'm1', type: 'stage_marker', stage_ar: 'قبل' },
+        { id: 'a', type: 'slide', title_ar: 'أ' },
+        { id: 'm2', type: 'stage_marker', stage_ar: 'بعد' },
+        { id: 'b', type: 'slide', title_ar: 'ب' },
+      ],
+    })
     expect(screen.getByText('أ')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Back' })).toHaveProperty('disabled', true)
     expect(document.querySelector('[aria-current=step]')?.textContent).toBe('قبل')
@@ -277,7 +317,13 @@ describe('step runner: stage markers and flow', () => {
   })
 
   it('a SUDS slider passed twice records two events; untouched, it records 5', async () => {
-    const { submit } = mount({ kind: 'flow', steps: [{ id: 'r', type: 'suds_slider', title_ar: 'الضيق', stage: 'before' }, { id: 'x', type: 'slide', title_ar: 'س' }] })
+    const { submit } = mount({
+      kind: 'flow',
+      steps: [
+        { id: 'r', type: 'suds_slider', title_ar: 'الضيق', stage: 'before' },
+        { id: 'x', type: 'slide', title_ar: 'س' },
+      ],
+    })
     click('Next')
     click('Back')
     fireEvent.change(screen.getByRole('slider', { name: 'الضيق' }), { target: { value: '7' } })
@@ -296,8 +342,27 @@ describe('step runner: stage markers and flow', () => {
 describe('step runner: questionnaires', () => {
   const scale = {
     kind: 'scale',
-    steps: [{ id: 'q', type: 'scale_items', items: [{ id: 'i1', text_ar: 'س١' }, { id: 'i2', text_ar: 'س٢' }], anchors: [{ value: 0, label_ar: 'لا' }, { value: 3, label_ar: 'كثيرًا' }] }],
-    scoring: { items: ['q'], bands: [{ min: 0, max: 2, label_ar: 'خفيف' }, { min: 3, max: 6, label_ar: 'شديد' }] },
+    steps: [
+      {
+        id: 'q',
+        type: 'scale_items',
+        items: [
+          { id: 'i1', text_ar: 'س١' },
+          { id: 'i2', text_ar: 'س٢' },
+        ],
+        anchors: [
+          { value: 0, label_ar: 'لا' },
+          { value: 3, label_ar: 'كثيرًا' },
+        ],
+      },
+    ],
+    scoring: {
+      items: ['q'],
+      bands: [
+        { min: 0, max: 2, label_ar: 'خفيف' },
+        { min: 3, max: 6, label_ar: 'شديد' },
+      ],
+    },
     pitfalls: [{ id: 'p', label_ar: 'ل', body_ar: 'ب' }],
   }
 
@@ -343,8 +408,27 @@ describe('step runner: a result that explains itself', () => {
   const twoParts = {
     kind: 'scale',
     steps: [
-      { id: 'q', type: 'scale_items', items: [{ id: 'i1', text_ar: 'س١' }, { id: 'i2', text_ar: 'س٢' }], anchors: [{ value: 0, label_ar: 'لا' }, { value: 3, label_ar: 'كثيرًا' }] },
-      { id: 'r', type: 'scale_items', items: [{ id: 'i3', text_ar: 'س٣' }], anchors: [{ value: 1, label_ar: 'قليلًا' }, { value: 4, label_ar: 'دائمًا' }] },
+      {
+        id: 'q',
+        type: 'scale_items',
+        items: [
+          { id: 'i1', text_ar: 'س١' },
+          { id: 'i2', text_ar: 'س٢' },
+        ],
+        anchors: [
+          { value: 0, label_ar: 'لا' },
+          { value: 3, label_ar: 'كثيرًا' },
+        ],
+      },
+      {
+        id: 'r',
+        type: 'scale_items',
+        items: [{ id: 'i3', text_ar: 'س٣' }],
+        anchors: [
+          { value: 1, label_ar: 'قليلًا' },
+          { value: 4, label_ar: 'دائمًا' },
+        ],
+      },
     ],
     scoring: {
       items: ['q', 'r'],
@@ -390,7 +474,15 @@ describe('step runner: branches, uploads, timers and crisis', () => {
     const manifest = {
       kind: 'form',
       steps: [
-        { id: 'b', type: 'branch', title_ar: 'اختر', options: [{ id: 'o1', label_ar: 'أول', steps: [{ id: 'in1', type: 'textarea', title_ar: 'داخلي' }] }, { id: 'o2', label_ar: 'ثان', steps: [] }] },
+        {
+          id: 'b',
+          type: 'branch',
+          title_ar: 'اختر',
+          options: [
+            { id: 'o1', label_ar: 'أول', steps: [{ id: 'in1', type: 'textarea', title_ar: 'داخلي' }] },
+            { id: 'o2', label_ar: 'ثان', steps: [] },
+          ],
+        },
         { id: 'end', type: 'slide', title_ar: 'انتهى' },
       ],
     }
@@ -414,7 +506,8 @@ describe('step runner: branches, uploads, timers and crisis', () => {
       { key: 'k1', name: 'a.png', isImage: true, uploading: false, progress: 1, uid: 'up-1', mime: 'image/png', size: 3, caption: 'ورقة' },
       { key: 'k2', name: 'b.png', isImage: true, uploading: false, progress: 0, error: 'network' },
     ]
-    const stored = (list: unknown) => JSON.stringify({ sessionUid: 'sess', startedAt: '2026-01-01T00:00:00.000Z', index: 0, answers: { f: list }, events: [], completed: [] })
+    const stored = (list: unknown) =>
+      JSON.stringify({ sessionUid: 'sess', startedAt: '2026-01-01T00:00:00.000Z', index: 0, answers: { f: list }, events: [], completed: [] })
     const manifest = { kind: 'form', steps: [{ id: 'f', type: 'file_upload', accept: ['image'] }] }
     const { recordUpload, submit } = mount(manifest, { draftStorage: memoryLocalStore({ [DRAFT]: stored(entries) }) })
     click('Save & finish')
@@ -424,7 +517,13 @@ describe('step runner: branches, uploads, timers and crisis', () => {
   })
 
   it('Finish later and Back are disabled while a dimmed timer holds the screen, and free again when it is cancelled', () => {
-    mount({ kind: 'form', steps: [{ id: 's', type: 'slide', title_ar: 'أ' }, { id: 't', type: 'timer', seconds: 60, dim: true }] })
+    mount({
+      kind: 'form',
+      steps: [
+        { id: 's', type: 'slide', title_ar: 'أ' },
+        { id: 't', type: 'timer', seconds: 60, dim: true },
+      ],
+    })
     click('Next')
     expect(screen.getByRole('dialog')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Back', hidden: true })).toHaveProperty('disabled', true)
@@ -444,7 +543,16 @@ describe('step runner: branches, uploads, timers and crisis', () => {
 
   it('a module picture is fetched once per asset and shown while its slide is current', async () => {
     const fetchAsset = vi.fn(async () => 'blob:pic')
-    mount({ kind: 'form', steps: [{ id: 's', type: 'slide', title_ar: 'صورة', image: 'asset:pic-1' }, { id: 's2', type: 'slide', title_ar: 'ثانية', image: 'asset:pic-1' }] }, { fetchAsset })
+    mount(
+      {
+        kind: 'form',
+        steps: [
+          { id: 's', type: 'slide', title_ar: 'صورة', image: 'asset:pic-1' },
+          { id: 's2', type: 'slide', title_ar: 'ثانية', image: 'asset:pic-1' },
+        ],
+      },
+      { fetchAsset },
+    )
     await act(async () => undefined)
     expect(screen.getByRole('img', { name: 'صورة' }).getAttribute('src')).toBe('blob:pic')
     click('Next')
@@ -456,11 +564,23 @@ describe('step runner: branches, uploads, timers and crisis', () => {
 })
 
 describe('step runner: the fear ladder', () => {
-  const manifest = { kind: 'flow', steps: [{ id: 'lad', type: 'suds_table', patient_addable: true, rows_from: 'params.hierarchy' }, { id: 'end', type: 'slide', title_ar: 'انتهى' }] }
+  const manifest = {
+    kind: 'flow',
+    steps: [
+      { id: 'lad', type: 'suds_table', patient_addable: true, rows_from: 'params.hierarchy' },
+      { id: 'end', type: 'slide', title_ar: 'انتهى' },
+    ],
+  }
   const params = JSON.stringify({ hierarchy: [{ id: 'd1', label_ar: 'المصعد', target_suds: 40 }] })
 
   it('merges the latest stored ladder and snapshots when the patient leaves the step', () => {
-    const sessions = [{ assignment_uid: 'a1', completed_at: '2026-01-02T00:00:00Z', summary_json: JSON.stringify({ hierarchy: [{ id: 'd1', label_ar: 'مصعد العمل', override: true, suds: 30 }] }) }]
+    const sessions = [
+      {
+        assignment_uid: 'a1',
+        completed_at: '2026-01-02T00:00:00Z',
+        summary_json: JSON.stringify({ hierarchy: [{ id: 'd1', label_ar: 'مصعد العمل', override: true, suds: 30 }] }),
+      },
+    ]
     const { submitLadder } = mount(manifest, { assignment: { uid: 'a1', params_json: params }, readSessions: () => sessions })
     const field = screen.getByRole('textbox', { name: 'Rename this situation' }) as HTMLInputElement
     expect(field.value).toBe('مصعد العمل')
@@ -471,13 +591,19 @@ describe('step runner: the fear ladder', () => {
     fireEvent.pointerUp(screen.getByRole('button', { name: 'Increase — مصعد العمل' }))
     click('Next')
     expect(submitLadder).toHaveBeenCalledTimes(1)
-    expect(submitLadder.mock.calls[0][0]).toMatchObject({ assignmentUid: 'a1', summary: { hierarchy: [{ id: 'd1', label_ar: 'مصعد العمل', override: true, suds: 35 }] } })
+    expect(submitLadder.mock.calls[0][0]).toMatchObject({
+      assignmentUid: 'a1',
+      summary: { hierarchy: [{ id: 'd1', label_ar: 'مصعد العمل', override: true, suds: 35 }] },
+    })
   })
 })
 
 describe('step runner: every demo module', () => {
   // the demo programme's files, read the way the bundler reads them (the DOM test world has no file system URLs)
-  const files = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<string, { uid: string; name: string; manifest: { kind: string; steps: unknown[] } }>
+  const files = import.meta.glob('../../server/demo/programme/modules/*.json', { eager: true, import: 'default' }) as Record<
+    string,
+    { uid: string; name: string; manifest: { kind: string; steps: unknown[] } }
+  >
   const demos = Object.values(files).filter((m) => m.manifest.kind !== 'course')
 
   /** A patient who gives the least each step accepts, to show that no demo module can hold anyone. */

@@ -49,7 +49,11 @@ describe('rating slider', () => {
 })
 
 describe('fixed table', () => {
-  const rows = [{ id: 'a', label_ar: 'أ', suds: 90 }, { id: 'b', label_ar: 'ب', target_suds: 20 }, { id: 'c', label_ar: 'ج', suds: 3 }]
+  const rows = [
+    { id: 'a', label_ar: 'أ', suds: 90 },
+    { id: 'b', label_ar: 'ب', target_suds: 20 },
+    { id: 'c', label_ar: 'ج', suds: 3 },
+  ]
   const step = { id: 't', type: 'suds_table', rows }
 
   it('drops unknown ids from the stored order and appends new rows', () => {
@@ -94,7 +98,8 @@ describe('fixed table', () => {
     const { harness, container } = renderWidget(SudsTable, step)
     const lis = [...container.querySelectorAll('li')]
     lis.forEach((li, i) => {
-      li.getBoundingClientRect = () => ({ top: i * 50, height: 50, bottom: i * 50 + 50, left: 0, right: 100, width: 100, x: 0, y: i * 50, toJSON: () => null }) as DOMRect
+      li.getBoundingClientRect = () =>
+        ({ top: i * 50, height: 50, bottom: i * 50 + 50, left: 0, right: 100, width: 100, x: 0, y: i * 50, toJSON: () => null }) as DOMRect
     })
     const handle = screen.getByRole('button', { name: 'Drag to reorder — ج' })
     fireEvent.pointerDown(handle, { pointerId: 1 })
@@ -163,7 +168,18 @@ describe('fear ladder', () => {
 })
 
 describe('sort table', () => {
-  const step = { id: 's', type: 'sort_table', columns: [{ id: 'k1', label_ar: 'أستطيع' }, { id: 'k2', label_ar: 'لا أستطيع' }], items: [{ id: 'i1', label_ar: 'المشي' }, { id: 'i2', label_ar: 'القيادة' }] }
+  const step = {
+    id: 's',
+    type: 'sort_table',
+    columns: [
+      { id: 'k1', label_ar: 'أستطيع' },
+      { id: 'k2', label_ar: 'لا أستطيع' },
+    ],
+    items: [
+      { id: 'i1', label_ar: 'المشي' },
+      { id: 'i2', label_ar: 'القيادة' },
+    ],
+  }
 
   it('a column with nothing armed does nothing; an armed chip is placed and can be moved', () => {
     const { harness } = renderWidget(SortTable, step)

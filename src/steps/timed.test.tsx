@@ -129,7 +129,17 @@ describe('mission', () => {
     const onExit = vi.fn()
     render(
       <PatientWidgetServices {...services}>
-        <MissionRunner mission={mission} courseAssignmentUid="ca" weekId="w1" taskId="t1" taskTitle="المهمة" onComplete={onComplete} onExit={onExit} submit={submit} t={fallbackT} />
+        <MissionRunner
+          mission={mission}
+          courseAssignmentUid="ca"
+          weekId="w1"
+          taskId="t1"
+          taskTitle="المهمة"
+          onComplete={onComplete}
+          onExit={onExit}
+          submit={submit}
+          t={fallbackT}
+        />
       </PatientWidgetServices>,
     )
     return { submit, onComplete, onExit, locks }
@@ -166,7 +176,14 @@ describe('mission', () => {
       startedAt: new Date(Date.UTC(2026, 2, 7, 9, 0, 0)).toISOString(),
       summary: { completed: true, suds_before: 5, suds_after: 5, during, reflection: 'خفت ثم هدأت' },
     })
-    expect(onComplete).toHaveBeenCalledWith({ completed: true, suds_before: 5, suds_after: 5, during, reflection: 'خفت ثم هدأت', course: { week_id: 'w1', task_id: 't1' } })
+    expect(onComplete).toHaveBeenCalledWith({
+      completed: true,
+      suds_before: 5,
+      suds_after: 5,
+      during,
+      reflection: 'خفت ثم هدأت',
+      course: { week_id: 'w1', task_id: 't1' },
+    })
   })
 
   it('leaving during the countdown writes nothing', () => {
@@ -201,7 +218,12 @@ describe('mission', () => {
 describe('with reduced motion', () => {
   const original = window.matchMedia
   beforeEach(() => {
-    window.matchMedia = ((q: string) => ({ matches: q.includes('reduce'), media: q, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia
+    window.matchMedia = ((q: string) => ({
+      matches: q.includes('reduce'),
+      media: q,
+      addEventListener() {},
+      removeEventListener() {},
+    })) as unknown as typeof window.matchMedia
   })
   afterEach(() => {
     window.matchMedia = original

@@ -12,7 +12,10 @@ const png = (name: string) => new File(['x'], name, { type: 'image/png' })
 const pdf = (name: string) => new File(['%PDF'], name, { type: 'application/pdf' })
 const ok = (uid: string): UploadResult => ({ ok: true, uid, size: 1, mime: 'image/png' })
 
-function mount(step: Record<string, unknown>, opts: { value?: FileEntry[]; picks?: File[][]; upload?: (f: File, o?: { onProgress?: (p: number) => void }) => Promise<UploadResult> } = {}) {
+function mount(
+  step: Record<string, unknown>,
+  opts: { value?: FileEntry[]; picks?: File[][]; upload?: (f: File, o?: { onProgress?: (p: number) => void }) => Promise<UploadResult> } = {},
+) {
   const chooser = memoryFileChooser(opts.picks ?? [])
   const upload = vi.fn(opts.upload ?? (async (f: File) => ok('uid-' + f.name)))
   const view = renderWidget(FileUpload, { id: 'u', type: 'file_upload', ...step }, { value: opts.value, extra: { chooser, uploadFile: upload } })
@@ -53,7 +56,12 @@ describe('file upload step', () => {
   it.each([
     [async () => ({ ok: false, error: 'too-large' }) as UploadResult, 'too-large'],
     [async () => ({ ok: false, error: '' }) as UploadResult, 'failed'],
-    [async () => { throw new Error('boom') }, 'failed'],
+    [
+      async () => {
+        throw new Error('boom')
+      },
+      'failed',
+    ],
   ])('a failed upload keeps the entry with its code and shows it', async (upload, code) => {
     const { harness } = mount({}, { picks: [[png('a.png')]], upload })
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Files' })))
@@ -72,13 +80,16 @@ describe('file upload step', () => {
 
   it('shows progress while uploading and keeps the entry marked until the server answers', async () => {
     let finish: (r: UploadResult) => void = () => undefined
-    const { harness } = mount({}, {
-      picks: [[png('a.png')]],
-      upload: (_f, o) => {
-        o?.onProgress?.(0.4)
-        return new Promise((r) => (finish = r))
+    const { harness } = mount(
+      {},
+      {
+        picks: [[png('a.png')]],
+        upload: (_f, o) => {
+          o?.onProgress?.(0.4)
+          return new Promise((r) => (finish = r))
+        },
       },
-    })
+    )
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Files' })))
     expect(entries(harness.latest())[0]).toMatchObject({ uploading: true, progress: 0.4 })
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40')

@@ -54,10 +54,7 @@ describe('uploadPatientFile', () => {
     expect(await client().uploadPatientFile(file)).toEqual({ ok: false, error })
   })
 
-  it.each([
-    [{ server: 'x', token: '' }],
-    [{ server: '', token: 'tok' }],
-  ])('without a server address or token (%j) it does not send', async (auth) => {
+  it.each([[{ server: 'x', token: '' }], [{ server: '', token: 'tok' }]])('without a server address or token (%j) it does not send', async (auth) => {
     const files = createPatientFiles({ getAuth: () => auth })
     expect(await files.uploadPatientFile(file)).toEqual({ ok: false, error: 'not-connected' })
     expect(seen).toEqual([])

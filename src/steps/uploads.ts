@@ -22,7 +22,10 @@ export type UploadTransport = (request: {
   onProgress: (sent: number, total: number) => void
 }) => Promise<{ status: number; text: string }>
 
-type FetchLike = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: unknown }) => Promise<{
+type FetchLike = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: unknown },
+) => Promise<{
   ok: boolean
   status: number
   text(): Promise<string>

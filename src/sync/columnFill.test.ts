@@ -30,7 +30,10 @@ afterEach(async () => {
   resetCaptureForTests()
 })
 
-async function phone(image: { bytes: Uint8Array | null }, prefs: ReturnType<typeof memoryPreferences>): Promise<{ session: DeviceSession; adapter: DbAdapter }> {
+async function phone(
+  image: { bytes: Uint8Array | null },
+  prefs: ReturnType<typeof memoryPreferences>,
+): Promise<{ session: DeviceSession; adapter: DbAdapter }> {
   resetDatabaseForTests()
   resetCaptureForTests()
   const adapter = await initDatabase({
@@ -99,7 +102,7 @@ describe('a stored patient database from before the clinician columns', () => {
     await waitFor(() => pendingColumnFill(again.adapter).length === 0, 'the columns filled')
     expect(again.adapter.get('SELECT clinician_id FROM patients')).toEqual({ clinician_id: 'c-salma' })
     expect(again.adapter.all('SELECT DISTINCT clinician_id FROM visits')).toEqual([{ clinician_id: 'c-salma' }])
-    expect(again.adapter.get("SELECT value FROM settings WHERE key = ?", [COLUMN_FILL_KEY])).toBeUndefined()
+    expect(again.adapter.get('SELECT value FROM settings WHERE key = ?', [COLUMN_FILL_KEY])).toBeUndefined()
     expect(again.adapter.get("SELECT uid FROM module_sessions WHERE uid = 'local-only'")).toEqual({ uid: 'local-only' })
   })
 })

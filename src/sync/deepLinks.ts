@@ -58,13 +58,14 @@ export async function listenForInviteLinks({ appPlugin }: { appPlugin?: InviteLi
   if (!appPlugin) return () => undefined
   let remove: Unsubscribe = () => undefined
   try {
-    if (appPlugin.onUrlOpen) remove = appPlugin.onUrlOpen((event) => {
-      try {
-        intake(event)
-      } catch {
-        // a malformed event is not an invite
-      }
-    })
+    if (appPlugin.onUrlOpen)
+      remove = appPlugin.onUrlOpen((event) => {
+        try {
+          intake(event)
+        } catch {
+          // a malformed event is not an invite
+        }
+      })
   } catch {
     remove = () => undefined
   }

@@ -123,8 +123,7 @@ describe('connect and go live', () => {
     const t = setup()
     let release!: () => void
     const base = t.server.pull
-    t.server.pull = (after) =>
-      t.server.pulls().length === 1 ? new Promise((resolve) => (release = () => resolve(base(after) as never))) : base(after)
+    t.server.pull = (after) => (t.server.pulls().length === 1 ? new Promise((resolve) => (release = () => resolve(base(after) as never))) : base(after))
     FakeSocket.autoOpen = false
     t.engine.start()
     await settle()
@@ -217,7 +216,10 @@ describe('connect and go live', () => {
 
   it('a pull answered with no ops but a higher upTo moves the cursor, saves it and asks again', async () => {
     const t = setup({ lastSeq: 3 })
-    const answers = [{ ops: [], upTo: 9 }, { ops: [], upTo: 9 }]
+    const answers = [
+      { ops: [], upTo: 9 },
+      { ops: [], upTo: 9 },
+    ]
     t.server.pull = () => ({ status: 200, body: answers.shift() })
     t.engine.start()
     await settle()
@@ -451,7 +453,14 @@ describe('push', () => {
     if (!reported) expect(t.denied).toEqual([])
     else {
       expect(t.denied).toHaveLength(1)
-      expect(t.denied[0]).toMatchObject({ op_id: op.op_id, table: 'patients', row_uid: op.row_uid, fields: { phone: '5' }, current_fields: { phone: '4' }, status: kind })
+      expect(t.denied[0]).toMatchObject({
+        op_id: op.op_id,
+        table: 'patients',
+        row_uid: op.row_uid,
+        fields: { phone: '5' },
+        current_fields: { phone: '4' },
+        status: kind,
+      })
     }
     expect(t.engine.getDeniedCount()).toBe(status === 'denied' ? 1 : 0)
   })
@@ -462,7 +471,15 @@ describe('push', () => {
     const b = makeOp({ device_id: 'me' })
     t.outbox.add(a)
     t.outbox.add(b)
-    t.server.push = () => ({ status: 200, body: { results: [{ op_id: 'stranger', status: 'applied' }, { op_id: a.op_id, status: 'applied' }] } })
+    t.server.push = () => ({
+      status: 200,
+      body: {
+        results: [
+          { op_id: 'stranger', status: 'applied' },
+          { op_id: a.op_id, status: 'applied' },
+        ],
+      },
+    })
     t.engine.start()
     await settle()
     expect(t.outbox.entries.map((e) => e.op.op_id)).toEqual([b.op_id])
@@ -499,7 +516,15 @@ describe('push', () => {
     await settle()
     expect(t.outbox.entries).toHaveLength(0)
     expect(t.denied).toEqual([
-      { op_id: orphan.op_id, table: 'visits', row_uid: orphan.row_uid, fields: { patient_id: 'gone' }, current_fields: null, reason: 'missing-parent quarantine', status: 'quarantined' },
+      {
+        op_id: orphan.op_id,
+        table: 'visits',
+        row_uid: orphan.row_uid,
+        fields: { patient_id: 'gone' },
+        current_fields: null,
+        reason: 'missing-parent quarantine',
+        status: 'quarantined',
+      },
     ])
     expect(t.engine.getStats().quarantined).toBe(1)
   })
@@ -571,7 +596,9 @@ describe('pushes on the stream, when the server offers them', () => {
     FakeSocket.onPush = async (msg, socket) => {
       sent.push(msg.ops)
       const answer = await t.server.push(msg.ops)
-      socket.message(answer.status === 200 ? { type: 'push-result', id: msg.id, ...(answer.body as object) } : { type: 'push-result', id: msg.id, error: 'bad-op' })
+      socket.message(
+        answer.status === 200 ? { type: 'push-result', id: msg.id, ...(answer.body as object) } : { type: 'push-result', id: msg.id, error: 'bad-op' },
+      )
     }
     return { sent, hello: () => FakeSocket.latest().message({ type: 'hello', datasetId: 'ds-1', push: { maxBytes } }) }
   }
@@ -805,7 +832,10 @@ describe('a server that no longer holds what the device synchronised', () => {
   })
 
   it.each([
-    ['a pull answered up to a seq below the one asked after', (t: ReturnType<typeof setup>) => (t.server.pull = () => ({ status: 200, body: { ops: [], upTo: 2 } }))],
+    [
+      'a pull answered up to a seq below the one asked after',
+      (t: ReturnType<typeof setup>) => (t.server.pull = () => ({ status: 200, body: { ops: [], upTo: 2 } })),
+    ],
     [
       'a hello whose log ends below the cursor at the time the socket was asked for',
       (t: ReturnType<typeof setup>) => {

@@ -802,7 +802,15 @@ export class SyncEngine {
           const op = stuck.op
           this.log(`quarantine — dropping op stuck on missing-parent: ${op.table} ${op.row_uid} ${op.op_id}`)
           this.quarantined++
-          reports.push({ op_id: op.op_id, table: op.table, row_uid: op.row_uid, fields: fieldsOf(op), current_fields: null, reason: 'missing-parent quarantine', status: 'quarantined' })
+          reports.push({
+            op_id: op.op_id,
+            table: op.table,
+            row_uid: op.row_uid,
+            fields: fieldsOf(op),
+            current_fields: null,
+            reason: 'missing-parent quarantine',
+            status: 'quarantined',
+          })
           remove.push(stuck.seq)
           this.stuckOpId = null
           this.stuckCount = 0
@@ -868,10 +876,12 @@ export class SyncEngine {
         },
         STREAM_PUSH_TIMEOUT_MS,
       )
-      const settled = <T>(fn: (value: T) => void) => (value: T) => {
-        this.cancel(timer)
-        fn(value)
-      }
+      const settled =
+        <T>(fn: (value: T) => void) =>
+        (value: T) => {
+          this.cancel(timer)
+          fn(value)
+        }
       sock.pending.set(id, { resolve: settled(resolve), reject: settled(reject) })
     })
     try {

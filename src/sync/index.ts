@@ -1,13 +1,4 @@
-export {
-  BACKOFF_MAX_MS,
-  BACKOFF_MIN_MS,
-  HEARTBEAT_MISSES,
-  HEARTBEAT_MS,
-  POLL_MS,
-  PUSH_BATCH,
-  QUARANTINE_AFTER,
-  SyncEngine,
-} from './engine'
+export { BACKOFF_MAX_MS, BACKOFF_MIN_MS, HEARTBEAT_MISSES, HEARTBEAT_MS, POLL_MS, PUSH_BATCH, QUARANTINE_AFTER, SyncEngine } from './engine'
 export type { ResetReason, SyncEngineOptions, SyncEngineStats, SyncStateView } from './engine'
 export {
   CURSOR_SAVE_DELAY_MS,

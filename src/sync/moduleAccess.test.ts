@@ -13,7 +13,11 @@ describe('app-wide session access', () => {
   })
 
   it.each([
-    ['a stored record', JSON.stringify({ serverUrl: 'http://c', token: 't', clinicianId: 'dr', role: 'doctor', handle: 'h' }), { server: 'http://c', token: 't', clinicianId: 'dr', role: 'doctor' }],
+    [
+      'a stored record',
+      JSON.stringify({ serverUrl: 'http://c', token: 't', clinicianId: 'dr', role: 'doctor', handle: 'h' }),
+      { server: 'http://c', token: 't', clinicianId: 'dr', role: 'doctor' },
+    ],
     ['a record missing fields', JSON.stringify({ serverUrl: 'http://c' }), { server: 'http://c', token: '', clinicianId: '', role: '' }],
     ['text that does not parse', '{oops', { server: '', token: '', clinicianId: '', role: '' }],
     ['a JSON value that is not a record', '42', { server: '', token: '', clinicianId: '', role: '' }],

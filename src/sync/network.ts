@@ -6,7 +6,10 @@ export class NetworkMonitor {
   private readonly listeners = new Set<(online: boolean) => void>()
   private removePlatform: Unsubscribe | null = null
 
-  constructor(network: NetworkService, private readonly onReconnect: () => unknown) {
+  constructor(
+    network: NetworkService,
+    private readonly onReconnect: () => unknown,
+  ) {
     try {
       this.removePlatform = network.onChange((state) => this.handle(state))
     } catch {

@@ -29,7 +29,10 @@ interface Device {
 
 let clinic: ReturnType<typeof fakeClinic>
 
-async function device(flavor: Flavor, opts: { prefs?: ReturnType<typeof memoryPreferences>; image?: Device['image']; storeRecovered?: { lostWrites: number | null } } = {}): Promise<Device> {
+async function device(
+  flavor: Flavor,
+  opts: { prefs?: ReturnType<typeof memoryPreferences>; image?: Device['image']; storeRecovered?: { lostWrites: number | null } } = {},
+): Promise<Device> {
   resetDatabaseForTests()
   resetCaptureForTests()
   const image: Device['image'] = opts.image ?? { bytes: null, writes: 0, hold: false, fail: false, release: () => undefined }
@@ -131,8 +134,18 @@ describe('enrolment', () => {
       latestSeq: 7,
     }
     const d = await device('patient')
-    expect(await d.session.redeemInvite({ server: SERVER, code: 'ABCDEFGHJK', password: 'pw' })).toEqual({ ok: true, needsBootstrap: 'snapshot', role: 'patient' })
-    expect(d.session.getStatus()).toMatchObject({ configured: true, bootstrapped: false, needsBootstrap: 'snapshot', accountHandle: '', patientUid: PATIENT_UID })
+    expect(await d.session.redeemInvite({ server: SERVER, code: 'ABCDEFGHJK', password: 'pw' })).toEqual({
+      ok: true,
+      needsBootstrap: 'snapshot',
+      role: 'patient',
+    })
+    expect(d.session.getStatus()).toMatchObject({
+      configured: true,
+      bootstrapped: false,
+      needsBootstrap: 'snapshot',
+      accountHandle: '',
+      patientUid: PATIENT_UID,
+    })
     expect(await d.session.bootstrap()).toEqual({ ok: true })
     await settle()
     expect(d.adapter.get('SELECT v.uid AS uid, p.uid AS puid FROM visits v JOIN patients p ON p.id = v.patient_id')).toEqual({ uid: 'v-1', puid: PATIENT_UID })
@@ -166,7 +179,17 @@ describe('enrolment', () => {
       throw new Error('connect ECONNREFUSED')
     })
     clinic.server.fetch = fetchFail as never
-    const s = new DeviceSession({ adapter: d.adapter, saveDb, flushDb, prefs: d.prefs, fetchImpl: fetchFail as never, WebSocketImpl: FakeSocket, db: realSessionDb, snapshotOrder: FLAVOR_PROFILES.secretary.snapshotOrder, requiredRole: 'secretary' })
+    const s = new DeviceSession({
+      adapter: d.adapter,
+      saveDb,
+      flushDb,
+      prefs: d.prefs,
+      fetchImpl: fetchFail as never,
+      WebSocketImpl: FakeSocket,
+      db: realSessionDb,
+      snapshotOrder: FLAVOR_PROFILES.secretary.snapshotOrder,
+      requiredRole: 'secretary',
+    })
     await s.init()
     expect(await s.connect({ server: SERVER, handle: 'desk', password: 'hunter2' })).toEqual({ ok: false, error: 'unreachable' })
   })
@@ -227,7 +250,11 @@ describe('enrolment', () => {
     expect(clinic.revoked.has('tok-desk2')).toBe(true)
     expect(d.session.getStatus()).toMatchObject({ queued: 2, configured: false, bootstrapped: true })
     expect(d.adapter.get('SELECT COUNT(*) AS c FROM patients')).toEqual({ c: 3 })
-    expect(await d.session.connect({ server: SERVER, handle: 'desk2', password: 'pw', discardUnsynced: true })).toEqual({ ok: true, needsBootstrap: 'snapshot', role: 'secretary' })
+    expect(await d.session.connect({ server: SERVER, handle: 'desk2', password: 'pw', discardUnsynced: true })).toEqual({
+      ok: true,
+      needsBootstrap: 'snapshot',
+      role: 'secretary',
+    })
     expect(d.adapter.get('SELECT COUNT(*) AS c FROM patients')).toEqual({ c: 0 })
     expect(d.session.getStatus()).toMatchObject({ queued: 0, bootstrapped: false, lastSeq: 0 })
   })

@@ -11,16 +11,7 @@ import { errorText, redact } from './redact'
 import { clearPersonalKeys } from './personalKeys'
 import { describeDevice } from './deviceName'
 import type { SessionDb, SessionClock } from './sessionDb'
-import type {
-  ClearTimerFn,
-  DbAdapter,
-  DeniedReport,
-  EngineStatus,
-  FetchFn,
-  OutboxEntry,
-  TimerFn,
-  WebSocketCtor,
-} from './types'
+import type { ClearTimerFn, DbAdapter, DeniedReport, EngineStatus, FetchFn, OutboxEntry, TimerFn, WebSocketCtor } from './types'
 
 export const SESSION_KEY = 'selvo_sync_state'
 
@@ -85,10 +76,7 @@ export interface SessionStatus {
 
 export type { RejectionEntry }
 
-export type SessionEvent =
-  | { type: 'status'; status: SessionStatus }
-  | { type: 'applied'; tables: string[] }
-  | { type: 'denied'; entry: DeniedReport }
+export type SessionEvent = { type: 'status'; status: SessionStatus } | { type: 'applied'; tables: string[] } | { type: 'denied'; entry: DeniedReport }
 
 export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string }
 /**
@@ -150,7 +138,19 @@ function readRecord(raw: string | null | undefined): SessionRecord {
     r.lastSeq = Number.isFinite(Number(r.lastSeq)) ? Number(r.lastSeq) : 0
     r.bootstrapped = r.bootstrapped === true
     r.needsBootstrap = r.needsBootstrap === 'snapshot' ? 'snapshot' : ''
-    for (const k of ['serverUrl', 'token', 'deviceId', 'accountId', 'role', 'clinicianId', 'patientUid', 'handle', 'hlcDeviceId', 'datasetId', 'lastSyncedAt'] as const) {
+    for (const k of [
+      'serverUrl',
+      'token',
+      'deviceId',
+      'accountId',
+      'role',
+      'clinicianId',
+      'patientUid',
+      'handle',
+      'hlcDeviceId',
+      'datasetId',
+      'lastSyncedAt',
+    ] as const) {
       r[k] = text(r[k])
     }
     return r
@@ -825,7 +825,10 @@ export class DeviceSession {
     const abort = typeof AbortController === 'function' ? new AbortController() : null
     const timer = setTimeout(() => abort?.abort(), COLUMN_FILL_TIMEOUT_MS)
     try {
-      const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/snapshot`, { headers: this.authHeaders(token), ...(abort ? { signal: abort.signal } : {}) })
+      const res = await this.authWatchingFetch(`${serverUrl}/bootstrap/snapshot`, {
+        headers: this.authHeaders(token),
+        ...(abort ? { signal: abort.signal } : {}),
+      })
       if (!res.ok) return
       const body = (await readJson(res)) as { tables?: unknown } | null
       const tables = body && typeof body.tables === 'object' && body.tables !== null ? (body.tables as Record<string, unknown>) : null
@@ -919,7 +922,9 @@ export async function signOutClear(): Promise<Result> {
 }
 
 /** For code that calls the server directly: read afresh from the stored record. */
-export async function getAuth(prefs: PrefsLike = appSession?.preferences ?? platform().preferences): Promise<{ server: string; token: string; clinicianId: string; role: string }> {
+export async function getAuth(
+  prefs: PrefsLike = appSession?.preferences ?? platform().preferences,
+): Promise<{ server: string; token: string; clinicianId: string; role: string }> {
   try {
     const raw = await prefs.get(SESSION_KEY)
     const parsed = (raw ? JSON.parse(raw) : {}) as Record<string, unknown> | null

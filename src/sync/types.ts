@@ -27,11 +27,7 @@ export interface DeniedReport {
   status: RejectionKind
 }
 
-export type ApplyResult =
-  | { inserted: true; id: number | string }
-  | { updated: true; id: number | string }
-  | { deleted: true }
-  | { skipped: 'missing-parent' }
+export type ApplyResult = { inserted: true; id: number | string } | { updated: true; id: number | string } | { deleted: true } | { skipped: 'missing-parent' }
 
 export interface DbAdapter {
   get(sql: string, params?: unknown[]): Record<string, unknown> | undefined | null

@@ -27,7 +27,9 @@ const readJson = (name: string): unknown => JSON.parse(readFileSync(new URL(name
 
 /** Every module definition of the demo programme, sorted by file name so that seeding is repeatable. */
 export function programmeModules(): ProgrammeModule[] {
-  const files = readdirSync(new URL('modules/', here)).filter((f) => f.endsWith('.json')).sort()
+  const files = readdirSync(new URL('modules/', here))
+    .filter((f) => f.endsWith('.json'))
+    .sort()
   return files.map((f) => {
     const row = readJson(`modules/${f}`) as Omit<ProgrammeModule, 'manifest_json' | 'builtin_key'> & { builtin_key?: string; manifest: unknown }
     const { manifest, ...columns } = row

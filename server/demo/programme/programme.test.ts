@@ -94,7 +94,9 @@ describe('the demo programme', () => {
     const night = { bed: '23:40', asleep: '00:10', up: '07:10' }
     expect(computeDerived(m.derived, night)).toEqual({ latency: 30, in_bed: 450, asleep_min: 420, efficiency: 93 })
     const derivedIds = m.derived.map((d) => d.id)
-    const timeSteps = allSteps(m.steps).filter((s) => s.type === 'text_input' && (s.input_kind === 'time' || s.input_kind === 'duration')).map((s) => s.id)
+    const timeSteps = allSteps(m.steps)
+      .filter((s) => s.type === 'text_input' && (s.input_kind === 'time' || s.input_kind === 'duration'))
+      .map((s) => s.id)
     for (const key of m.series) expect([...derivedIds, ...timeSteps]).toContain(key)
   })
 
@@ -119,7 +121,12 @@ describe('the demo programme', () => {
     for (const week of parsed.weeks) {
       for (let rep = 0; rep < 2; rep++, day += 86_400_000) {
         for (const task of week.tasks.filter((t) => t.core)) {
-          for (let i = 0; i < task.times; i++) sessions.push({ assignment_uid: assignment.uid, completed_at: new Date(day).toISOString(), summary: { course: { week_id: week.id, task_id: task.id } } })
+          for (let i = 0; i < task.times; i++)
+            sessions.push({
+              assignment_uid: assignment.uid,
+              completed_at: new Date(day).toISOString(),
+              summary: { course: { week_id: week.id, task_id: task.id } },
+            })
         }
       }
       day += 7 * 86_400_000

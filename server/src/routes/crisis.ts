@@ -28,7 +28,9 @@ export function crisisGuidance(meta: string | undefined): string[] {
   } catch {
     lines = undefined
   }
-  const kept = Array.isArray(lines) ? lines.filter((l): l is string => typeof l === 'string' && l.trim() !== '' && !CLAIMS_INFORMED.test(l)).map((l) => l.trim()) : []
+  const kept = Array.isArray(lines)
+    ? lines.filter((l): l is string => typeof l === 'string' && l.trim() !== '' && !CLAIMS_INFORMED.test(l)).map((l) => l.trim())
+    : []
   return kept.length > 0 ? kept.slice(0, 8) : [...DEFAULT_GUIDANCE_AR]
 }
 

@@ -159,7 +159,9 @@ export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
   app.get('/dictation/worker/jobs', { config: { public: true } }, async (request) => {
     if (!isWorker(request, expectedKey)) throw new ApiError('worker-unauthorized')
     return {
-      jobs: files.waitingJobs().map((j) => ({ id: j.id, status: j.status, stage_progress: j.stage_progress, visit_type: j.visit_type, created_at: j.created_at })),
+      jobs: files
+        .waitingJobs()
+        .map((j) => ({ id: j.id, status: j.status, stage_progress: j.stage_progress, visit_type: j.visit_type, created_at: j.created_at })),
     }
   })
 

@@ -19,7 +19,18 @@ const STATUS = /^[a-z_-]{1,32}$/
 const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
 
 // Names from the registry only; written once here so every query below uses the same quoted forms.
-const M = { t: q('messages'), uid: q('uid'), patient: q('patient_id'), clinician: q('clinician_id'), sender: q('sender'), body: q('body'), flagged: q('flagged'), status: q('status'), created: q('created_at'), thread: q('thread') }
+const M = {
+  t: q('messages'),
+  uid: q('uid'),
+  patient: q('patient_id'),
+  clinician: q('clinician_id'),
+  sender: q('sender'),
+  body: q('body'),
+  flagged: q('flagged'),
+  status: q('status'),
+  created: q('created_at'),
+  thread: q('thread'),
+}
 const P = { t: q('patients'), uid: q('uid'), name: q('full_name'), nameAr: q('full_name_ar'), clinician: q('clinician_id') }
 const U = { t: q('patient_uploads'), message: q('message_uid') }
 
@@ -72,7 +83,8 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     return { forwarded: true, forwarded_by: op?.actor ?? null, forwarded_at: op?.received_at ?? null }
   }
 
-  const write = (auth: AuthContext, uid: string, fields: Fields) => clinic.log.writeAsServer([{ verb: 'put', table: 'messages', row_uid: uid, fields }], actorOf(auth))
+  const write = (auth: AuthContext, uid: string, fields: Fields) =>
+    clinic.log.writeAsServer([{ verb: 'put', table: 'messages', row_uid: uid, fields }], actorOf(auth))
   const message = (uid: string) => (uid ? clinic.storage.getRow('messages', uid) : undefined)
 
   app.get('/attachments/:uid', async (request, reply) => {
@@ -170,7 +182,14 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
          WHERE m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
          GROUP BY m.${M.patient} ORDER BY last_at DESC`,
       )
-      .all() as Array<{ patient_uid: string; patient_name: string | null; patient_name_ar: string | null; last_at: string | null; open_count: number; with_doctor: number }>
+      .all() as Array<{
+      patient_uid: string
+      patient_name: string | null
+      patient_name_ar: string | null
+      last_at: string | null
+      open_count: number
+      with_doctor: number
+    }>
     const last = db.prepare(
       `SELECT m.${M.sender} AS sender, m.${M.body} AS body FROM ${M.t} m
        WHERE m.${M.patient} = ? AND m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
@@ -179,7 +198,13 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     return {
       conversations: groups.map((g) => {
         const l = last.get(g.patient_uid) as { sender: string | null; body: string | null } | undefined
-        return { ...g, open_count: Number(g.open_count) || 0, with_doctor: Number(g.with_doctor) || 0, last_sender: l?.sender ?? null, last_body: l?.body ?? null }
+        return {
+          ...g,
+          open_count: Number(g.open_count) || 0,
+          with_doctor: Number(g.with_doctor) || 0,
+          last_sender: l?.sender ?? null,
+          last_body: l?.body ?? null,
+        }
       }),
     }
   })
@@ -196,7 +221,15 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
          WHERE m.${M.patient} = ? AND m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
          ORDER BY m.${M.created} ASC, m.rowid ASC`,
       )
-      .all(patientUid) as Array<{ uid: string; sender: string | null; status: string | null; body: string | null; created_at: string | null; flagged: number | null; has_attachment: number }>
+      .all(patientUid) as Array<{
+      uid: string
+      sender: string | null
+      status: string | null
+      body: string | null
+      created_at: string | null
+      flagged: number | null
+      has_attachment: number
+    }>
     return {
       messages: rows.map((r) => ({
         uid: r.uid,

@@ -57,7 +57,10 @@ export function sendFile(reply: FastifyReply, mime: string, bytes: Buffer, cache
 function cleanFileName(name: unknown): string | null {
   if (typeof name !== 'string') return null
   const base = name.split(/[\\/]/).pop() ?? ''
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200)
+  const clean = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 200)
   return clean === '' ? null : clean
 }
 
@@ -88,7 +91,10 @@ function modulesOfPatient(clinic: Clinic, patientUid: string): Set<string> {
       continue
     }
     if (refs.size === 0) continue
-    for (const r of db.prepare(`SELECT ${q('uid')} AS uid, ${q('builtin_key')} AS k FROM ${q('module_defs')}`).all() as Array<{ uid: string; k: string | null }>) {
+    for (const r of db.prepare(`SELECT ${q('uid')} AS uid, ${q('builtin_key')} AS k FROM ${q('module_defs')}`).all() as Array<{
+      uid: string
+      k: string | null
+    }>) {
       if (refs.has(r.uid) || (r.k && refs.has(r.k))) out.add(r.uid)
     }
   }

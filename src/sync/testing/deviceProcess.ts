@@ -245,7 +245,14 @@ const commands: Record<string, (args: any) => unknown> = {
     const times: number[] = []
     try {
       for (let i = 0; i < args.n; i++) {
-        const op = { op_id: crypto.randomUUID(), verb: 'put', table: 'patients', row_uid: crypto.randomUUID(), fields: { full_name: `Floor ${i}` }, hlc: `${Date.now()}:0:floor` }
+        const op = {
+          op_id: crypto.randomUUID(),
+          verb: 'put',
+          table: 'patients',
+          row_uid: crypto.randomUUID(),
+          fields: { full_name: `Floor ${i}` },
+          hlc: `${Date.now()}:0:floor`,
+        }
         const text = JSON.stringify({ type: 'op', seq: i + 1, op })
         const t0 = performance.now()
         const stamp = new Date().toISOString()
