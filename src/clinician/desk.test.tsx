@@ -197,7 +197,7 @@ describe('inbox', () => {
     server.messages = messages
     draw(<InboxScreen requestList={Requests(requests)} />)
     await waitFor(() => expect(server.calls.length).toBeGreaterThan(0))
-    await waitFor(() => expect(!!screen.queryByText('No flagged messages.')).toBe(empty))
+    await waitFor(() => expect(!!screen.queryByText('No messages from your patients are waiting for you.')).toBe(empty))
   })
 
   it('a message without a name reads Flagged and offers no reply without a patient', async () => {

@@ -178,7 +178,7 @@ export const ar: StringTable = {
   'supask.no_answer': 'أُغلق دون إجابة.',
 
   'inbox.title': 'الوارد',
-  'inbox.empty': 'لا توجد رسائل مُحالة.',
+  'inbox.empty': 'لا توجد رسائل من مرضاك بانتظارك.',
   'inbox.resolve': 'إنهاء',
   'inbox.flagged': 'مُحالة',
   'inbox.reply': 'ردّ',

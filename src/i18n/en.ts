@@ -177,7 +177,7 @@ export const en = {
   'supask.no_answer': 'Closed without an answer.',
 
   'inbox.title': 'Inbox',
-  'inbox.empty': 'No flagged messages.',
+  'inbox.empty': 'No messages from your patients are waiting for you.',
   'inbox.resolve': 'Resolve',
   'inbox.flagged': 'Flagged',
   'inbox.reply': 'Reply',
