@@ -1,6 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 
+const PG_CONTRACT_TESTS = ['server/src/*.test.ts']
+
+// The server's tests once more on PostgreSQL, when there is one to run against (.ci/run starts one).
+const onPostgres = !!process.env.SELVO_TEST_PG || process.env.CI === 'true'
+if (!onPostgres) console.log('[test] SELVO_TEST_PG is not set: the PostgreSQL run of the server tests is skipped (.ci/run provides one)')
+
 // Three projects: pure logic under Node, screens under happy-dom, and browser
 // journeys that drive real Chromium against the reference server.
 export default defineConfig({
@@ -16,6 +22,20 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
+      ...(onPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                environment: 'node',
+                include: PG_CONTRACT_TESTS,
+                setupFiles: ['server/src/testing/pgEngine.setup.ts'],
+                testTimeout: 30_000,
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

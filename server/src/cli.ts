@@ -1,7 +1,7 @@
 /**
  * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
  *                   [--public-host <host:port>] [--log] [--packages <dir>]
- *                   [--new-clinic]
+ *                   [--new-clinic] [--pg <postgres://…> [--server-key <file>]]
  * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file> [--new-clinic]
  * npm run server -- backup <file> --db <file>
  * npm run server -- restore <backup file> --db <file>
@@ -49,6 +49,12 @@ export function parseArgs(argv: readonly string[]): Parsed {
       }
       case '--db':
         out.opts.db = value(i++, arg)
+        break
+      case '--pg':
+        out.opts.pg = value(i++, arg)
+        break
+      case '--server-key':
+        out.opts.serverKeyFile = value(i++, arg)
         break
       case '--host':
         out.opts.host = value(i++, arg)

@@ -161,7 +161,7 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     const rows = db
       .prepare(
         `SELECT m.${M.uid} AS uid, m.${M.sender} AS sender, m.${M.status} AS status, m.${M.body} AS body, m.${M.created} AS created_at,
-                EXISTS (SELECT 1 FROM ${U.t} u WHERE u.${U.message} = m.${M.uid}) AS has_attachment
+                CASE WHEN EXISTS (SELECT 1 FROM ${U.t} u WHERE u.${U.message} = m.${M.uid}) THEN 1 ELSE 0 END AS has_attachment
          FROM ${M.t} m
          WHERE m.${M.patient} = ? AND m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
          ORDER BY m.${M.created} ASC, m.rowid ASC`,
