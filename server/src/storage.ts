@@ -294,7 +294,7 @@ export async function backupTo(source: string, target: string): Promise<{ pages:
 export const SQLITE_MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [{ version: 1, sql: SERVER_DDL + RECORDS_DDL }]
 
 function migrateSqlite(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)')
+  db.exec(SERVER_DDL.slice(0, SERVER_DDL.indexOf(';') + 1))
   const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map((r) => r.version))
   db.transaction(() => {
     for (const m of SQLITE_MIGRATIONS) {

@@ -176,6 +176,7 @@ export class SyncLog {
       if (/NOT NULL constraint/i.test(message)) return new Refusal('error', 'required-field-missing')
       if (/UNIQUE constraint/i.test(message)) return new Refusal('error', 'duplicate-value')
       if (/FOREIGN KEY constraint/i.test(message)) return new Refusal('missing-parent', 'missing-parent')
+      if (/datatype mismatch/i.test(message)) return new Refusal('error', 'bad-value', true)
       return new Refusal('error', 'constraint')
     }
   }

@@ -158,28 +158,37 @@ export class PgStorage extends ClinicStorage {
   /** Another process reset the dataset or revoked devices. */
   onEvent: (event: ClinicEvent) => void = () => {}
   private logDirty = false
+  private closed = false
+  /** A notice lost with a dropped connection would leave streams behind until the next one: the log is also read every few seconds. */
+  private readonly poll: NodeJS.Timeout | null = null
   private lastSeq = 0
 
   constructor(url: string, opts: PgStorageOptions = {}) {
     super()
-    this.db = new PgSyncDb(url, [LOG_CHANNEL, EVENT_CHANNEL], (channel, payload) => {
-      if (channel === EVENT_CHANNEL) {
-        try {
-          this.onEvent(JSON.parse(payload) as ClinicEvent)
-        } catch {
-          // not one of ours
-        }
-      } else this.onAppended()
-    })
+    this.db = new PgSyncDb(url, [LOG_CHANNEL, EVENT_CHANNEL], (channel, payload) =>
+      this.follow(() => (channel === EVENT_CHANNEL ? this.onEvent(JSON.parse(payload) as ClinicEvent) : this.onAppended())),
+    )
     try {
       this.migrate(opts.create ?? false)
     } catch (err) {
       this.db.close()
       throw err
     }
+    this.poll = setInterval(() => this.follow(() => this.onAppended()), 3000)
+    this.poll.unref()
     this.db.onBegin = () => this.db.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK])
     this.db.beforeCommit = () => {
       if (this.logDirty) this.db.query('SELECT pg_notify($1, $2)', [LOG_CHANNEL, String(this.lastSeq)])
+    }
+  }
+
+  private follow(fn: () => void): void {
+    if (this.closed || this.db.inTransaction) return
+    try {
+      fn()
+    } catch (err) {
+      // the log is read again on the next notice or at the next poll
+      console.error(`[server] cannot follow the shared log: ${(err as Error).message}`)
     }
   }
 
@@ -206,6 +215,8 @@ export class PgStorage extends ClinicStorage {
   }
 
   close(): void {
+    this.closed = true
+    if (this.poll) clearInterval(this.poll)
     this.statements.clear()
     this.db.close()
   }

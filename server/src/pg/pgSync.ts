@@ -35,6 +35,10 @@ const SQLITE_WORDING: Record<string, string> = {
   '23505': 'UNIQUE constraint failed',
   '23503': 'FOREIGN KEY constraint failed',
   '23514': 'CHECK constraint failed',
+  // text where the column takes numbers only, a number out of range, a NUL character in text
+  '22P02': 'datatype mismatch',
+  '22003': 'datatype mismatch',
+  '22021': 'datatype mismatch',
 }
 
 /**

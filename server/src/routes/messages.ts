@@ -138,7 +138,7 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
                 SUM(CASE WHEN m.${M.sender} = 'patient' AND m.${M.status} = 'open' THEN 1 ELSE 0 END) AS open_count
          FROM ${M.t} m JOIN ${P.t} p ON p.${P.uid} = m.${M.patient}
          WHERE m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
-         GROUP BY m.${M.patient} ORDER BY last_at DESC`,
+         GROUP BY m.${M.patient}, p.${P.uid} ORDER BY last_at DESC`,
       )
       .all() as Array<{ patient_uid: string; patient_name: string | null; patient_name_ar: string | null; last_at: string | null; open_count: number }>
     const last = db.prepare(
