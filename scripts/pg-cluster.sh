@@ -10,7 +10,8 @@ BIN="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true
 if [ -z "$BIN" ] && command -v initdb >/dev/null 2>&1; then BIN="$(dirname "$(command -v initdb)")"; fi
 
 as_owner() {
-  if [ "$(id -u)" = 0 ]; then runuser -u selvo-pg -- "$@"; else "$@"; fi
+  # from /, which the owner can always enter (the clone may lie in a directory it cannot)
+  if [ "$(id -u)" = 0 ]; then (cd / && runuser -u selvo-pg -- "$@"); else "$@"; fi
 }
 
 case "${1:-}" in

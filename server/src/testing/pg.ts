@@ -3,7 +3,7 @@
  * tests that need it are skipped with a message, except in CI, where they fail.
  */
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, it } from 'vitest'
@@ -23,7 +23,7 @@ export function describePg(name: string, fn: () => void): void {
 
 let admin: PgSyncDb | null = null
 
-/** The URL of a new, empty database on the test server. */
+/** The URL of a new, empty database on the test server (named selvo_t_…, and left there: use a throwaway server). */
 export function freshPgDatabase(): string {
   if (!TEST_PG) throw new Error('SELVO_TEST_PG is not set')
   admin ??= new PgSyncDb(TEST_PG)
@@ -34,7 +34,14 @@ export function freshPgDatabase(): string {
   return url.toString()
 }
 
-/** A server key file for processes that share one database. */
+let keyDir: string | null = null
+
+/** A new server key file, for the processes that share one database. */
 export function sharedKeyFile(): string {
-  return join(mkdtempSync(join(tmpdir(), 'selvo-pg-key-')), 'server.key')
+  if (!keyDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-pg-key-'))
+    keyDir = dir
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+  }
+  return join(keyDir, `${randomBytes(6).toString('hex')}.key`)
 }
