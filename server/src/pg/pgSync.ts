@@ -92,9 +92,9 @@ export class PgSyncDb implements SqlDb {
   readonly memory = false
   readonly name = ''
   readonly dialect = 'postgres' as const
-  private readonly worker: Worker
-  private readonly port: MessagePort
-  private readonly signal = new Int32Array(new SharedArrayBuffer(4))
+  private worker: Worker
+  private port: MessagePort
+  private signal = new Int32Array(new SharedArrayBuffer(4))
   private depth = 0
   private closed = false
   /** Run inside the outermost transaction before its COMMIT (the engine takes its lock and sends its notice there). */
@@ -105,18 +105,28 @@ export class PgSyncDb implements SqlDb {
    * `channels`: LISTENed to on the connection (and again after a reconnect); each notice goes to
    * `onNotice`, and a reconnect is told as the channel '' with payload 'connected'.
    */
-  constructor(url: string, channels: readonly string[] = [], onNotice: (channel: string, payload: string) => void = () => {}) {
+  constructor(
+    private readonly url: string,
+    private readonly channels: readonly string[] = [],
+    private readonly onNotice: (channel: string, payload: string) => void = () => {},
+  ) {
+    ;[this.worker, this.port] = this.spawn()
+    this.query('SELECT 1')
+  }
+
+  private spawn(): [Worker, MessagePort] {
+    // a signal of its own, so that a dropped worker's late answer cannot wake the next wait
+    this.signal = new Int32Array(new SharedArrayBuffer(4))
     const { port1, port2 } = new MessageChannel()
     const events = new MessageChannel()
-    this.port = port1
-    this.worker = new Worker(new URL('./worker.mjs', import.meta.url), {
-      workerData: { url, port: port2, events: events.port2, channels, signal: this.signal },
+    const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
+      workerData: { url: this.url, port: port2, events: events.port2, channels: this.channels, signal: this.signal },
       transferList: [port2, events.port2],
     })
-    this.worker.unref()
-    events.port1.on('message', (m: { channel: string; payload: string }) => onNotice(m.channel, m.payload))
+    worker.unref()
+    events.port1.on('message', (m: { channel: string; payload: string }) => this.onNotice(m.channel, m.payload))
     events.port1.unref()
-    this.query('SELECT 1')
+    return [worker, port1]
   }
 
   get inTransaction(): boolean {
@@ -128,10 +138,12 @@ export class PgSyncDb implements SqlDb {
     Atomics.store(this.signal, 0, 0)
     this.port.postMessage(message)
     if (Atomics.wait(this.signal, 0, 0, WAIT_MS) === 'timed-out') {
-      // the worker may still answer later: this process can no longer tell which answer is whose
-      this.closed = true
+      // A late answer could no longer be told from the next one: the connection is dropped (PostgreSQL
+      // rolls back what it had open) and the next query gets a new one.
       void this.worker.terminate()
-      throw new Error(`postgres: no answer within ${WAIT_MS / 1000} s; the connection is given up`)
+      this.port.close()
+      ;[this.worker, this.port] = this.spawn()
+      throw new Error(`postgres: no answer within ${WAIT_MS / 1000} s; the connection was dropped`)
     }
     const got = receiveMessageOnPort(this.port)
     if (!got) throw new Error('postgres: the worker answered nothing')

@@ -28,6 +28,16 @@ async function connected() {
   return c
 }
 
+const names = new Map()
+function statementName(sql) {
+  let name = names.get(sql)
+  if (!name) {
+    name = `s${names.size + 1}`
+    names.set(sql, name)
+  }
+  return name
+}
+
 function reply(message) {
   port.postMessage(message)
   Atomics.store(signal, 0, 1)
@@ -45,7 +55,8 @@ port.on('message', async (msg) => {
     }
     if (!client && msg.inTransaction) throw Object.assign(new Error('the connection was lost inside a transaction'), { code: '08006' })
     const c = await connected()
-    const res = await c.query({ text: msg.sql, values: msg.params, rowMode: undefined })
+    // statements with parameters are prepared once per connection under a name of their text
+    const res = await c.query(msg.params ? { name: statementName(msg.sql), text: msg.sql, values: msg.params } : msg.sql)
     const results = Array.isArray(res) ? res : [res]
     const last = results[results.length - 1]
     reply({ ok: true, rows: last.rows ?? [], rowCount: last.rowCount ?? 0 })
