@@ -235,7 +235,8 @@ async function fileServer(dir: string): Promise<RunningServer> {
 
 const pgPush: Benchmark = {
   name: 'server-pg push (8 devices pushing at once, 40 × 10 ops each) vs the SQLite file',
-  target: 4,
+  // about ten round trips to the database per op, each a network call where SQLite's are function calls
+  target: 10,
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-pg-'))
     const pg = await pgServer()
@@ -311,7 +312,8 @@ const pgPull: Benchmark = {
 
 const pgFanOut: Benchmark = {
   name: 'server-pg fan-out (50 streams over two processes, 5,000 ops) vs one process on the SQLite file',
-  target: 3,
+  // the pushes' own cost on PostgreSQL, plus one read of the log per notice in the other process
+  target: 5,
   async run() {
     const { freshPgDatabase, sharedKeyFile } = await import('../server/src/testing/pgDatabases')
     const { startChildServer } = await import('../server/src/testing/child')
