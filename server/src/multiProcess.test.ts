@@ -7,6 +7,8 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { RunningServer } from './index'
+import { DEMO_PATIENTS } from '../demo/clinic'
+import { parseHlc } from '../../src/db/index'
 import { startChildServer, type ChildServer } from './testing/child'
 import { describePg, freshPgDatabase, sharedKeyFile } from './testing/pg'
 import { call, op, openStream, pullAll, push, type StreamProbe } from './testkit'
@@ -83,6 +85,21 @@ describePg('several server processes on one PostgreSQL database', () => {
       s.close()
     }
   }, 90_000)
+
+  it('changes the processes make themselves carry stamps that no other process can give', async () => {
+    const token = await signIn(0)
+    const after = (await pullAll(at(0), token)).reduce((m, e) => Math.max(m, e.seq), 0)
+    await Promise.all(
+      [0, 1, 2, 0, 1, 2].map(async (i, k) => {
+        const res = await call(at(i).url, 'POST', '/messages/reply', { token, body: { patient_uid: DEMO_PATIENTS[0].uid, body: `reply ${k}` } })
+        expect(res.status, JSON.stringify(res.body)).toBe(200)
+      }),
+    )
+    const replies = (await pullAll(at(0), token, after)).filter((e) => e.op.table === 'messages')
+    expect(replies).toHaveLength(6)
+    expect(new Set(replies.map((e) => parseHlc(e.op.hlc).id)).size).toBe(3)
+    expect(new Set(replies.map((e) => e.op.hlc)).size).toBe(6)
+  })
 
   it('a device signed out on one process loses its stream on the others', async () => {
     const token = await signIn(0)

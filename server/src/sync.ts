@@ -74,7 +74,9 @@ export class SyncLog {
     private readonly storage: ClinicStorage,
     private readonly hub: StreamHub,
   ) {
-    this.clock = new HybridLogicalClock(storage.meta('clock_id') ?? randomUUID())
+    const clockId = storage.meta('clock_id') ?? randomUUID()
+    // Processes sharing a log stamp with ids of their own: two of them could otherwise give two changes one stamp.
+    this.clock = new HybridLogicalClock(storage.sharedLog ? `${clockId}.${randomUUID().slice(0, 8)}` : clockId)
     this.files = fileStore(storage.db)
     if (storage.sharedLog) {
       this.streamedUpTo = storage.latestSeq()
