@@ -1,8 +1,9 @@
 /**
- * All of the server's storage, over one better-sqlite3 database: the clinic's records, the op log,
- * accounts, devices and their tokens, invites and the dataset identity. Nothing else touches SQL, so
- * another engine can replace this module. Table and column names come only from the registry; every
- * value is a bound parameter.
+ * All of the server's storage: the clinic's records, the op log, accounts, devices and their tokens,
+ * invites and the dataset identity. `ClinicStorage` is what the rest of the server calls; `Storage` is
+ * its embedded engine over one better-sqlite3 database, `PgStorage` (pg/) the PostgreSQL one. Nothing
+ * else touches SQL but the file store and a few read-only route queries, written so both dialects read
+ * them alike. Table and column names come only from the registry; every value is a bound parameter.
  */
 import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
