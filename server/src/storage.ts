@@ -327,6 +327,10 @@ export abstract class ClinicStorage {
   abstract close(): void
   /** Runs `fn` in one transaction; nested calls become savepoints, so one op can fail alone. */
   abstract transaction<T>(fn: () => T): T
+  /** Runs `fn`, which only reads, on one consistent state of the database. */
+  readTransaction<T>(fn: () => T): T {
+    return this.transaction(fn)
+  }
   /** The highest seq ever given to an op (it keeps rising across resets). */
   abstract handedOutSeq(): number
   abstract appendOp(e: Omit<LogEntry, 'seq'>): number

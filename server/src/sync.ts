@@ -341,7 +341,7 @@ export class SyncLog {
    * so its size is bounded by memory alone, never by the longest string the runtime can make.
    */
   snapshotChunks(auth: AuthContext): Buffer[] {
-    return this.storage.transaction(() => {
+    return this.storage.readTransaction(() => {
       const chunks: Buffer[] = []
       let parts: string[] = []
       let size = 0

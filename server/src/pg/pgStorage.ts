@@ -230,6 +230,10 @@ export class PgStorage extends ClinicStorage {
     }
   }
 
+  override readTransaction<T>(fn: () => T): T {
+    return this.db.inTransaction ? this.db.transaction(fn) : this.db.transaction(fn, true)
+  }
+
   /** Tells the other processes of a clinic-wide change; sent at the end of the current transaction. */
   announce(event: ClinicEvent): void {
     this.db.query('SELECT pg_notify($1, $2)', [EVENT_CHANNEL, JSON.stringify(event)])

@@ -188,7 +188,7 @@ export class PgSyncDb implements SqlDb {
   }
 
   /** Like better-sqlite3's transactions: BEGIN … COMMIT outside, a savepoint inside one; any throw rolls back. */
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T, readOnly = false): T {
     if (this.depth > 0) {
       const name = `sp${this.depth}`
       this.query(`SAVEPOINT ${name}`)
@@ -209,12 +209,13 @@ export class PgSyncDb implements SqlDb {
         this.depth--
       }
     }
-    this.query('BEGIN')
+    // a read-only transaction reads one snapshot of the database and waits for no writer
+    this.query(readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN')
     this.depth = 1
     try {
-      this.onBegin()
+      if (!readOnly) this.onBegin()
       const out = fn()
-      this.beforeCommit()
+      if (!readOnly) this.beforeCommit()
       this.query('COMMIT')
       return out
     } catch (err) {
