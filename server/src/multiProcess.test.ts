@@ -10,7 +10,7 @@ import type { RunningServer } from './index'
 import { DEMO_PATIENTS } from '../demo/clinic'
 import { parseHlc } from '../../src/db/index'
 import { startChildServer, type ChildServer } from './testing/child'
-import { describePg, freshPgDatabase, sharedKeyFile } from './testing/pg'
+import { describePg, freshPgDatabase, removeKeyFiles, sharedKeyFile } from './testing/pg'
 import { call, op, openStream, pullAll, push, type StreamProbe } from './testkit'
 
 const PUSHERS = 8
@@ -30,6 +30,7 @@ describePg('several server processes on one PostgreSQL database', () => {
   }, 60_000)
   afterAll(async () => {
     await Promise.all(children.map((c) => c.close()))
+    removeKeyFiles()
   }, 30_000)
 
   const signIn = async (i: number): Promise<string> => {

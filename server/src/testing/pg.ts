@@ -16,4 +16,4 @@ export function describePg(name: string, fn: () => void): void {
   else describe.skip(`${name} (skipped: set SELVO_TEST_PG=postgres://… or run .ci/run to run it against PostgreSQL)`, fn)
 }
 
-export { freshPgDatabase, sharedKeyFile } from './pgDatabases'
+export { freshPgDatabase, removeKeyFiles, sharedKeyFile } from './pgDatabases'

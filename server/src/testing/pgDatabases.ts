@@ -22,12 +22,18 @@ export function freshPgDatabase(): string {
 
 let keyDir: string | null = null
 
+/** Removes the key files made so far (test workers may end without an exit event). */
+export function removeKeyFiles(): void {
+  if (keyDir) rmSync(keyDir, { recursive: true, force: true })
+  keyDir = null
+}
+
 /** A new server key file, for the processes that share one database. */
 export function sharedKeyFile(): string {
   if (!keyDir) {
     const dir = mkdtempSync(join(tmpdir(), 'selvo-pg-key-'))
     keyDir = dir
-    process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+    process.once('exit', removeKeyFiles)
   }
   return join(keyDir, `${randomBytes(6).toString('hex')}.key`)
 }

@@ -1,7 +1,7 @@
 // The server's contract tests once more on PostgreSQL: every server a test starts without a database
 // file gets a new PostgreSQL database instead of ":memory:". Tests of SQLite files keep their file.
-import { vi } from 'vitest'
-import { freshPgDatabase, sharedKeyFile, TEST_PG } from './pg'
+import { afterAll, vi } from 'vitest'
+import { freshPgDatabase, removeKeyFiles, sharedKeyFile, TEST_PG } from './pg'
 
 if (!TEST_PG) throw new Error('SELVO_TEST_PG is not set: the PostgreSQL project needs a server (see .ci/run)')
 
@@ -15,3 +15,5 @@ vi.mock(import('../index'), async (importOriginal) => {
     },
   }
 })
+
+afterAll(removeKeyFiles)
