@@ -5,7 +5,15 @@ import react from '@vitejs/plugin-react'
 // compares SQLite rowids (malformed), and the scope table, whose probes write text into integer columns:
 // PostgreSQL refuses those where SQLite keeps the text.
 const PG_CONTRACT_TESTS = ['server/src/*.test.ts']
-const NOT_ON_PG = ['server/src/storage.test.ts', 'server/src/cli.test.ts', 'server/src/tables.test.ts', 'server/src/malformed.test.ts', 'server/src/scope.test.ts', 'server/src/multiProcess.test.ts', 'server/src/pg/**']
+const NOT_ON_PG = [
+  'server/src/storage.test.ts',
+  'server/src/cli.test.ts',
+  'server/src/tables.test.ts',
+  'server/src/malformed.test.ts',
+  'server/src/scope.test.ts',
+  'server/src/multiProcess.test.ts',
+  'server/src/pg/**',
+]
 
 // The server's tests once more on PostgreSQL, when there is one to run against (.ci/run starts one).
 const onPostgres = !!process.env.SELVO_TEST_PG || process.env.CI === 'true'

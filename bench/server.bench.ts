@@ -147,7 +147,11 @@ const pull: Benchmark = {
       const { token, deviceId } = await signIn(server)
       const ops = makeOps(PULL_OPS, deviceId)
       for (let i = 0; i < ops.length; i += 1000) {
-        server.writeAsServer(ops.slice(i, i + 1000).map((o) => ({ verb: 'put' as const, table: 'patients' as const, row_uid: o.row_uid as string, fields: o.fields as Record<string, string> })))
+        server.writeAsServer(
+          ops
+            .slice(i, i + 1000)
+            .map((o) => ({ verb: 'put' as const, table: 'patients' as const, row_uid: o.row_uid as string, fields: o.fields as Record<string, string> })),
+        )
       }
       const db = server.clinic.storage.db
       const page = db.prepare('SELECT seq, op_secretary AS op FROM op_log WHERE seq > ? ORDER BY seq LIMIT 5000')
@@ -210,7 +214,11 @@ const syncFull: Benchmark = {
           await res.arrayBuffer()
         }
       }
-      return await sideBySide(() => pushes(full), () => pushes(relaxed), 5)
+      return await sideBySide(
+        () => pushes(full),
+        () => pushes(relaxed),
+        5,
+      )
     } finally {
       await full.close()
       await relaxed.close()
@@ -260,7 +268,11 @@ const pgPush: Benchmark = {
           }),
         )
       }
-      return await sideBySide(() => pushers(pg), () => pushers(file), 3)
+      return await sideBySide(
+        () => pushers(pg),
+        () => pushers(file),
+        3,
+      )
     } finally {
       await pg.close()
       await file.close()
@@ -295,13 +307,21 @@ const pgPull: Benchmark = {
         tokens.set(server, token)
         const ops = makeOps(PULL_OPS, deviceId)
         for (let i = 0; i < ops.length; i += 1000) {
-          server.writeAsServer(ops.slice(i, i + 1000).map((o) => ({ verb: 'put' as const, table: 'patients' as const, row_uid: o.row_uid as string, fields: o.fields as Record<string, string> })))
+          server.writeAsServer(
+            ops
+              .slice(i, i + 1000)
+              .map((o) => ({ verb: 'put' as const, table: 'patients' as const, row_uid: o.row_uid as string, fields: o.fields as Record<string, string> })),
+          )
         }
       }
       const pulls = async (server: RunningServer) => {
         if ((await pullAllOps(server, tokens.get(server)!)) < PULL_OPS) throw new Error('pulled too few ops')
       }
-      return await sideBySide(() => pulls(pg), () => pulls(file), 5)
+      return await sideBySide(
+        () => pulls(pg),
+        () => pulls(file),
+        5,
+      )
     } finally {
       await pg.close()
       await file.close()
@@ -347,7 +367,11 @@ const pgFanOut: Benchmark = {
         }
         await all
       }
-      const ratio = await sideBySide(() => pushAll(first.url, pgSession, pgReceivers), () => pushAll(file.url, fileSession, fileReceivers), 3)
+      const ratio = await sideBySide(
+        () => pushAll(first.url, pgSession, pgReceivers),
+        () => pushAll(file.url, fileSession, fileReceivers),
+        3,
+      )
       pgReceivers.close()
       fileReceivers.close()
       return ratio

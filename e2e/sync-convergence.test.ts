@@ -29,7 +29,7 @@ function rng(start: number) {
 }
 
 const random = rng(seed)
-const pick = <T,>(list: T[]): T | undefined => list[Math.floor(random() * list.length)]
+const pick = <T>(list: T[]): T | undefined => list[Math.floor(random() * list.length)]
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 type Flavor = 'secretary' | 'doctor' | 'patient'
@@ -118,7 +118,11 @@ async function converge(boot: () => Promise<Clinic>): Promise<void> {
       reserved.add(made.uid)
       doomed.set(d, [...(doomed.get(d) ?? []), made.uid])
       for (let k = 1 + Math.floor(random() * 3); k > 0; k--) {
-        const visit = await d.call('put', { table: 'visits', values: { visit_date: '2027-04-01', visit_type: 'intake', status: 'attended' }, refs: { patient_id: made.uid } })
+        const visit = await d.call('put', {
+          table: 'visits',
+          values: { visit_date: '2027-04-01', visit_type: 'intake', status: 'attended' },
+          refs: { patient_id: made.uid },
+        })
         reserved.add(visit.uid)
       }
     }
@@ -142,11 +146,21 @@ async function converge(boot: () => Promise<Clinic>): Promise<void> {
           if (uid) await d.call('put', { table: 'patients', uid, values: { phone: `ph-${step}` } })
         } else if (what < 0.75) {
           const uid = pick(livePatients(dump))
-          if (uid) await d.call('put', { table: 'visits', values: { visit_date: `2027-03-${String(1 + (step % 28)).padStart(2, '0')}`, visit_type: 'followup', status: 'attended' }, refs: { patient_id: uid } })
+          if (uid)
+            await d.call('put', {
+              table: 'visits',
+              values: { visit_date: `2027-03-${String(1 + (step % 28)).padStart(2, '0')}`, visit_type: 'followup', status: 'attended' },
+              refs: { patient_id: uid },
+            })
         } else {
           const uid = pick(liveVisits(dump))
           // a number for the doctor: the devices must hold it as a number, as the server does
-          if (uid) await d.call('put', { table: 'visits', uid, values: flavor === 'doctor' ? { notes: `n${step}`, duration: 5 + (step % 50) } : { status: pick(['attended', 'cancelled', 'no_show']) } })
+          if (uid)
+            await d.call('put', {
+              table: 'visits',
+              uid,
+              values: flavor === 'doctor' ? { notes: `n${step}`, duration: 5 + (step % 50) } : { status: pick(['attended', 'cancelled', 'no_show']) },
+            })
         }
       } else if (roll < 0.55) {
         if (flavor === 'doctor') {
@@ -162,7 +176,11 @@ async function converge(boot: () => Promise<Clinic>): Promise<void> {
           else {
             const uid = pick(livePatients(await dumpOf(d)))
             if (uid) {
-              const visit = await d.call('put', { table: 'visits', values: { visit_date: '2027-05-02', visit_type: 'followup', status: 'attended' }, refs: { patient_id: uid } })
+              const visit = await d.call('put', {
+                table: 'visits',
+                values: { visit_date: '2027-05-02', visit_type: 'followup', status: 'attended' },
+                refs: { patient_id: uid },
+              })
               reserved.add(visit.uid)
               mine.push(visit.uid)
             }
@@ -171,9 +189,17 @@ async function converge(boot: () => Promise<Clinic>): Promise<void> {
       } else if (roll < 0.67) {
         const what = random()
         if (what < 0.5) {
-          await phone.call('put', { table: 'messages', values: { body: `m${step} مرحبا`, sender: 'patient', thread: pick(['doctor', 'clinic']) }, refs: { patient_id: ownPatient } })
+          await phone.call('put', {
+            table: 'messages',
+            values: { body: `m${step} مرحبا`, sender: 'patient', thread: pick(['doctor', 'clinic']) },
+            refs: { patient_id: ownPatient },
+          })
         } else if (what < 0.8 || requests.length === 0) {
-          const made = await phone.call('put', { table: 'appointment_requests', values: { requested_date: `2027-06-${String(1 + (step % 28)).padStart(2, '0')}`, note: `r${step}`, status: 'pending' }, refs: { patient_id: ownPatient } })
+          const made = await phone.call('put', {
+            table: 'appointment_requests',
+            values: { requested_date: `2027-06-${String(1 + (step % 28)).padStart(2, '0')}`, note: `r${step}`, status: 'pending' },
+            refs: { patient_id: ownPatient },
+          })
           requests.push(made.uid)
         } else {
           await phone.call('put', { table: 'appointment_requests', uid: pick(requests), values: { status: 'cancelled' } })
@@ -239,7 +265,10 @@ async function converge(boot: () => Promise<Clinic>): Promise<void> {
         expect(counts.get(opId) ?? 0, `${d.name} op ${opId} in the server log`).toBe(1)
       }
     }
-    expect(log.some((e) => e.op.verb === 'delete' && e.op.table === 'patients'), 'a patient was deleted').toBe(true)
+    expect(
+      log.some((e) => e.op.verb === 'delete' && e.op.table === 'patients'),
+      'a patient was deleted',
+    ).toBe(true)
   } catch (err) {
     console.error(`sync convergence failed with SYNC_SEED=${seed}`)
     throw err
@@ -249,5 +278,9 @@ async function converge(boot: () => Promise<Clinic>): Promise<void> {
 it("every device converges on the server's rows under faults and server crashes", () => converge(bootServerProcess), 120_000)
 
 describePg('two server processes on one PostgreSQL database', () => {
-  it("every device converges on the server's rows under faults and crashes of either process", () => converge(() => bootPgServerPair(freshPgDatabase())), 150_000)
+  it(
+    "every device converges on the server's rows under faults and crashes of either process",
+    () => converge(() => bootPgServerPair(freshPgDatabase())),
+    150_000,
+  )
 })

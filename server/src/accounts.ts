@@ -217,7 +217,14 @@ export class Accounts {
    * Creates a staff account. A doctor account gets a clinician record (through the op log, so every
    * device hears of the new clinician); `clinicianId` links an existing one instead.
    */
-  async addStaff(input: { role: 'doctor' | 'secretary'; handle: string; password: string; name?: string; clinicianId?: string; demo?: boolean }): Promise<AccountRow> {
+  async addStaff(input: {
+    role: 'doctor' | 'secretary'
+    handle: string
+    password: string
+    name?: string
+    clinicianId?: string
+    demo?: boolean
+  }): Promise<AccountRow> {
     if (!input.handle || !input.password) throw new Error('accounts: handle and password are required')
     if (this.storage.accountByHandle(input.handle)) throw new Error(`accounts: handle ${input.handle} is taken`)
     const hash = await hashPassword(input.password)

@@ -56,7 +56,18 @@ export interface Clinic {
 
 export type RouteModule = (app: FastifyInstance, clinic: Clinic) => void | Promise<void>
 
-export const ROUTES: readonly RouteModule[] = [authRoutes, bootstrapRoutes, syncRoutes, inviteRoutes, deviceRoutes, uploadRoutes, messageRoutes, crisisRoutes, updateRoutes, dictationRoutes]
+export const ROUTES: readonly RouteModule[] = [
+  authRoutes,
+  bootstrapRoutes,
+  syncRoutes,
+  inviteRoutes,
+  deviceRoutes,
+  uploadRoutes,
+  messageRoutes,
+  crisisRoutes,
+  updateRoutes,
+  dictationRoutes,
+]
 
 export interface AppOptions {
   /** Extra allowed CORS origins, besides loopback and the phone app's own origins. */
@@ -144,7 +155,9 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   const { status } = ERROR_CODES[code]
   const body = JSON.stringify(errorBody(code))
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
   }
   socket.destroy()
 }
@@ -204,7 +217,8 @@ export async function buildApp(clinic: Clinic, opts: AppOptions = {}): Promise<F
 
   app.setErrorHandler((err, request, reply) => {
     const code = codeFor(err)
-    if (code === 'internal') console.error(`[server] internal error on ${request.method} ${request.url.split('?')[0]}: ${(err as Error).name}: ${(err as Error).message}`)
+    if (code === 'internal')
+      console.error(`[server] internal error on ${request.method} ${request.url.split('?')[0]}: ${(err as Error).name}: ${(err as Error).message}`)
     return sendError(reply, code)
   })
   app.setNotFoundHandler((_request, reply) => sendError(reply, 'not-found'))

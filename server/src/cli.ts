@@ -63,7 +63,12 @@ export function parseArgs(argv: readonly string[]): Parsed {
         out.opts.publicHost = value(i++, arg)
         break
       case '--origin':
-        origins.push(...value(i++, arg).split(',').map((s) => s.trim()).filter(Boolean))
+        origins.push(
+          ...value(i++, arg)
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+        )
         break
       case '--name':
         out.opts.name = value(i++, arg)

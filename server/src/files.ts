@@ -87,7 +87,15 @@ export class FileStore {
     if (db.dialect !== 'postgres') db.exec(DDL)
   }
 
-  put(f: { kind: FileKind; owner: string | null; mime: string; bytes: Buffer; fileName?: string | null; createdBy?: string | null; uid?: string }): StoredFileMeta {
+  put(f: {
+    kind: FileKind
+    owner: string | null
+    mime: string
+    bytes: Buffer
+    fileName?: string | null
+    createdBy?: string | null
+    uid?: string
+  }): StoredFileMeta {
     const meta: StoredFileMeta = {
       uid: f.uid ?? randomUUID(),
       kind: f.kind,
@@ -155,25 +163,50 @@ export class FileStore {
 
   putAsset(moduleUid: string, name: string, mime: string, bytes: Buffer): void {
     this.db
-      .prepare('INSERT INTO module_assets (module_uid, name, mime, bytes) VALUES (?, ?, ?, ?) ON CONFLICT(module_uid, name) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes')
+      .prepare(
+        'INSERT INTO module_assets (module_uid, name, mime, bytes) VALUES (?, ?, ?, ?) ON CONFLICT(module_uid, name) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes',
+      )
       .run(moduleUid, name, mime, bytes)
   }
 
   asset(moduleUid: string, name: string): { mime: string; bytes: Buffer } | undefined {
-    return this.db.prepare('SELECT mime, bytes FROM module_assets WHERE module_uid = ? AND name = ?').get(moduleUid, name) as { mime: string; bytes: Buffer } | undefined
+    return this.db.prepare('SELECT mime, bytes FROM module_assets WHERE module_uid = ? AND name = ?').get(moduleUid, name) as
+      { mime: string; bytes: Buffer } | undefined
   }
 
   // ---- dictation jobs ----
 
   createJob(j: Pick<DictationJobRow, 'account_id' | 'clinician_id' | 'patient_uid' | 'visit_type' | 'session_datetime'>): DictationJobRow {
     const at = nowIso()
-    const row: DictationJobRow = { ...j, id: randomUUID(), status: 'pending', stage_progress: null, audio_uid: null, visit_uid: null, created_at: at, updated_at: at }
+    const row: DictationJobRow = {
+      ...j,
+      id: randomUUID(),
+      status: 'pending',
+      stage_progress: null,
+      audio_uid: null,
+      visit_uid: null,
+      created_at: at,
+      updated_at: at,
+    }
     this.db
       .prepare(
         `INSERT INTO dictation_jobs (id, account_id, clinician_id, patient_uid, visit_type, session_datetime, status, stage_progress, audio_uid, visit_uid, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(row.id, row.account_id, row.clinician_id, row.patient_uid, row.visit_type, row.session_datetime, row.status, row.stage_progress, row.audio_uid, row.visit_uid, row.created_at, row.updated_at)
+      .run(
+        row.id,
+        row.account_id,
+        row.clinician_id,
+        row.patient_uid,
+        row.visit_type,
+        row.session_datetime,
+        row.status,
+        row.stage_progress,
+        row.audio_uid,
+        row.visit_uid,
+        row.created_at,
+        row.updated_at,
+      )
     return row
   }
 
@@ -187,7 +220,9 @@ export class FileStore {
 
   /** Jobs whose recording arrived and that wait for a worker's transcript, oldest first. */
   waitingJobs(): DictationJobRow[] {
-    return this.db.prepare("SELECT * FROM dictation_jobs WHERE audio_uid IS NOT NULL AND status NOT IN ('done', 'error') ORDER BY created_at, id LIMIT 500").all() as DictationJobRow[]
+    return this.db
+      .prepare("SELECT * FROM dictation_jobs WHERE audio_uid IS NOT NULL AND status NOT IN ('done', 'error') ORDER BY created_at, id LIMIT 500")
+      .all() as DictationJobRow[]
   }
 
   /** A job that is already finished with its draft (the demo clinic's); an existing id is left as it is. */
@@ -205,7 +240,9 @@ export class FileStore {
   attachAudio(id: string, audioUid: string): boolean {
     return (
       this.db
-        .prepare("UPDATE dictation_jobs SET audio_uid = ?, status = 'queued', stage_progress = 0, updated_at = ? WHERE id = ? AND audio_uid IS NULL AND status = 'pending'")
+        .prepare(
+          "UPDATE dictation_jobs SET audio_uid = ?, status = 'queued', stage_progress = 0, updated_at = ? WHERE id = ? AND audio_uid IS NULL AND status = 'pending'",
+        )
         .run(audioUid, nowIso(), id).changes > 0
     )
   }
@@ -260,7 +297,8 @@ const AUDIO_MP4_BRANDS = new Set(['M4A ', 'M4B ', 'mp42', 'mp41', 'isom', 'iso2'
 export function sniffAudio(b: Buffer): string | null {
   if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'audio/webm'
   if (b.length >= 4 && ascii(b, 0, 4) === 'OggS') return 'audio/ogg'
-  if (b.length >= 12 && ascii(b, 4, 8) === 'ftyp' && AUDIO_MP4_BRANDS.has(ascii(b, 8, 12))) return ascii(b, 8, 11) === '3gp' || ascii(b, 8, 11) === '3g2' ? 'audio/3gpp' : 'audio/mp4'
+  if (b.length >= 12 && ascii(b, 4, 8) === 'ftyp' && AUDIO_MP4_BRANDS.has(ascii(b, 8, 12)))
+    return ascii(b, 8, 11) === '3gp' || ascii(b, 8, 11) === '3g2' ? 'audio/3gpp' : 'audio/mp4'
   if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WAVE') return 'audio/wav'
   if (b.length >= 6 && ascii(b, 0, 6) === '#!AMR\n') return 'audio/amr'
   if (b.length >= 3 && ascii(b, 0, 3) === 'ID3') return 'audio/mpeg'

@@ -145,7 +145,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const wildcard = host === '0.0.0.0' || host === '::'
   const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   // Listening on every interface: a phone reaches the machine by its LAN address, not by loopback.
-  if (!opts.publicHost) linkHost = `${wildcard ? lanAddress() ?? urlHost : urlHost}:${port}`
+  if (!opts.publicHost) linkHost = `${wildcard ? (lanAddress() ?? urlHost) : urlHost}:${port}`
   else if (!/:\d+$/.test(opts.publicHost) && !opts.publicHost.includes('/')) linkHost = `${opts.publicHost}:${port}`
 
   let demoLogins: DemoLogin[] = []

@@ -86,7 +86,8 @@ export function loadKeyFile(path: string): Buffer {
   }
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600)
   const text = readFileSync(path, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`server key file ${path} does not hold a key (64 hex digits); restore it from a backup or remove it (open invites then stop working)`)
+  if (!/^[0-9a-f]{64}$/.test(text))
+    throw new Error(`server key file ${path} does not hold a key (64 hex digits); restore it from a backup or remove it (open invites then stop working)`)
   return Buffer.from(text, 'hex')
 }
 

@@ -139,7 +139,11 @@ function openChecked(file: string, create: boolean): Database.Database {
   const size = existsSync(file) ? statSync(file).size : -1
   if (size <= 0) {
     if (!create) {
-      refuse(file, size < 0 ? 'does not exist' : 'is empty (0 bytes)', 'Start with --new-clinic to make a new clinic there, or restore the latest backup to that path.')
+      refuse(
+        file,
+        size < 0 ? 'does not exist' : 'is empty (0 bytes)',
+        'Start with --new-clinic to make a new clinic there, or restore the latest backup to that path.',
+      )
     }
     if (SIDE_FILES.some((s) => existsSync(file + s))) refuse(file, `is ${size < 0 ? 'missing' : 'empty'} but a -wal or -journal file lies beside it`)
     // made under another name and moved into place whole, so a start that dies half-way leaves no empty
@@ -223,7 +227,8 @@ export function restoreFrom(backup: string, target: string): { replaced: string 
           db.close()
         }
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new StorageRefusal(`${target} is in use (a server is running on it); stop it first. Nothing was changed`)
+        if ((err as { code?: string }).code === 'SQLITE_BUSY')
+          throw new StorageRefusal(`${target} is in use (a server is running on it); stop it first. Nothing was changed`)
         // a damaged file cannot be opened or locked; it is kept aside like any other
       }
       replaced = `${target}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`
@@ -648,7 +653,9 @@ export class Storage extends ClinicStorage {
         handedOut = this.mark.read()
       } catch (err) {
         this.db.close()
-        throw new StorageRefusal(`${(err as Error).message}; it tells which seqs devices have seen, so the server will not guess. Move it away to start with the database's own count.`)
+        throw new StorageRefusal(
+          `${(err as Error).message}; it tells which seqs devices have seen, so the server will not guess. Move it away to start with the database's own count.`,
+        )
       }
       const found = this.handedOutSeq()
       if (handedOut !== null && found < handedOut) this.rewind = this.rewound(handedOut, found)
@@ -739,7 +746,10 @@ export class Storage extends ClinicStorage {
     const len = `CASE WHEN ${seen} THEN COALESCE(octet_length(${view}) + 24, 0) ELSE 0 END`
     const range = 'seq > @after AND seq <= COALESCE((SELECT seq FROM op_log WHERE seq > @after ORDER BY seq LIMIT 1 OFFSET @offset), 9223372036854775807)'
     // Most pages are far below the bound: one sum says so; only a large page needs the running total.
-    const whole = this.stmt(`SELECT SUM(${len}) AS bytes, MAX(seq) AS last FROM op_log WHERE ${range}`).get(params) as { bytes: number | null; last: number | null }
+    const whole = this.stmt(`SELECT SUM(${len}) AS bytes, MAX(seq) AS last FROM op_log WHERE ${range}`).get(params) as {
+      bytes: number | null
+      last: number | null
+    }
     if (whole.last === null) return { items: '', upTo: null }
     let last = whole.last
     if ((whole.bytes ?? 0) > maxBytes) {

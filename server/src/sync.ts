@@ -117,7 +117,8 @@ export class SyncLog {
     if (!isObject(body) || !Array.isArray(body.ops) || body.ops.length > MAX_PUSH) throw new ApiError('bad-op')
     const raw = body.ops as unknown[]
     for (const op of raw) {
-      if (!isObject(op) || typeof op.op_id !== 'string' || op.op_id.length === 0 || op.op_id.length > 128 || LONE_SURROGATE.test(op.op_id)) throw new ApiError('bad-op')
+      if (!isObject(op) || typeof op.op_id !== 'string' || op.op_id.length === 0 || op.op_id.length > 128 || LONE_SURROGATE.test(op.op_id))
+        throw new ApiError('bad-op')
     }
     const results: PushResult[] = []
     const appended: LogEntry[] = []
@@ -279,7 +280,10 @@ export class SyncLog {
       op_doctor: JSON.stringify(op),
       op_secretary: viewFor('secretary', op, null, inserted),
       // A patient-owned row whose patient is unknown (a delete of a row the server never had) goes to no patient.
-      op_patient: owner === null && ownerColumn(table) !== null ? null : viewFor('patient', op, movedTo ? this.storage.getRow(table, op.row_uid) ?? null : null, inserted || movedTo !== null),
+      op_patient:
+        owner === null && ownerColumn(table) !== null
+          ? null
+          : viewFor('patient', op, movedTo ? (this.storage.getRow(table, op.row_uid) ?? null) : null, inserted || movedTo !== null),
     }
     return { ...entry, seq: this.storage.appendOp(entry) }
   }

@@ -4,7 +4,7 @@ import { PgSyncDb, translate } from './pgSync'
 
 it.each([
   ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
-  ["SELECT '?' AS q, \"we@ird\" FROM t WHERE a = @a OR b = @b OR c = @a", "SELECT '?' AS q, \"we@ird\" FROM t WHERE a = $1 OR b = $2 OR c = $1"],
+  ['SELECT \'?\' AS q, "we@ird" FROM t WHERE a = @a OR b = @b OR c = @a', 'SELECT \'?\' AS q, "we@ird" FROM t WHERE a = $1 OR b = $2 OR c = $1'],
   ['SELECT SUM(x) AS totalBytes, MAX(y) AS last, CAST(z AS TEXT) FROM t', 'SELECT SUM(x) AS "totalBytes", MAX(y) AS last, CAST(z AS TEXT) FROM t'],
   ["SELECT 'it''s ?' || ? FROM t", "SELECT 'it''s ?' || $1 FROM t"],
 ])('placeholders and aliases: %s', (sql, expected) => {
@@ -29,7 +29,10 @@ describePg('a PostgreSQL connection called synchronously', () => {
     })
     expect(() => db.transaction(() => (insert.run('z', 3, null), insert.run('x', 'not a number', null)))).toThrow(/^datatype mismatch/)
     const rows = db.prepare('SELECT k, n, b FROM t ORDER BY k').all() as Array<{ k: string; n: number; b: Buffer | null }>
-    expect(rows.map((r) => [r.k, r.n])).toEqual([['a', 1], ['b', 2 ** 40]])
+    expect(rows.map((r) => [r.k, r.n])).toEqual([
+      ['a', 1],
+      ['b', 2 ** 40],
+    ])
     expect(Buffer.isBuffer(rows[0].b) && rows[0].b.equals(Buffer.from([0, 255]))).toBe(true)
     expect(db.prepare('UPDATE t SET n = n + 1 WHERE k = @k').run({ k: 'a' }).changes).toBe(1)
     expect(db.inTransaction).toBe(false)

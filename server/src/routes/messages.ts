@@ -19,7 +19,18 @@ const STATUS = /^[a-z_-]{1,32}$/
 const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
 
 // Names from the registry only; written once here so every query below uses the same quoted forms.
-const M = { t: q('messages'), uid: q('uid'), patient: q('patient_id'), clinician: q('clinician_id'), sender: q('sender'), body: q('body'), flagged: q('flagged'), status: q('status'), created: q('created_at'), thread: q('thread') }
+const M = {
+  t: q('messages'),
+  uid: q('uid'),
+  patient: q('patient_id'),
+  clinician: q('clinician_id'),
+  sender: q('sender'),
+  body: q('body'),
+  flagged: q('flagged'),
+  status: q('status'),
+  created: q('created_at'),
+  thread: q('thread'),
+}
 const P = { t: q('patients'), uid: q('uid'), name: q('full_name'), nameAr: q('full_name_ar'), clinician: q('clinician_id') }
 const U = { t: q('patient_uploads'), message: q('message_uid') }
 
@@ -48,7 +59,8 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
   const db = clinic.storage.db
   const files = fileStore(db)
 
-  const write = (auth: AuthContext, uid: string, fields: Fields) => clinic.log.writeAsServer([{ verb: 'put', table: 'messages', row_uid: uid, fields }], actorOf(auth))
+  const write = (auth: AuthContext, uid: string, fields: Fields) =>
+    clinic.log.writeAsServer([{ verb: 'put', table: 'messages', row_uid: uid, fields }], actorOf(auth))
   const message = (uid: string) => (uid ? clinic.storage.getRow('messages', uid) : undefined)
 
   app.get('/attachments/:uid', async (request, reply) => {
@@ -166,8 +178,24 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
          WHERE m.${M.patient} = ? AND m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
          ORDER BY m.${M.created} ASC, m.rowid ASC`,
       )
-      .all(patientUid) as Array<{ uid: string; sender: string | null; status: string | null; body: string | null; created_at: string | null; has_attachment: number }>
-    return { messages: rows.map((r) => ({ uid: r.uid, sender: r.sender, status: r.status, body: r.body, has_attachment: r.has_attachment === 1, created_at: r.created_at })) }
+      .all(patientUid) as Array<{
+      uid: string
+      sender: string | null
+      status: string | null
+      body: string | null
+      created_at: string | null
+      has_attachment: number
+    }>
+    return {
+      messages: rows.map((r) => ({
+        uid: r.uid,
+        sender: r.sender,
+        status: r.status,
+        body: r.body,
+        has_attachment: r.has_attachment === 1,
+        created_at: r.created_at,
+      })),
+    }
   })
 
   /** A patient's message in the clinic thread: the only kind the front desk may resolve or forward. */
