@@ -7,7 +7,10 @@
 //    mark (the server's setting), against the same pushes with synchronous NORMAL and no mark;
 //  - pull growth: the last page of a 1,000,000-op log, against its first page;
 //  - fan-out to 1,000 streams: p99 of one push until the last stream has it, against p99 of a bare `ws`
-//    broadcast of the same message to 1,000 sockets from the same process.
+//    broadcast of the same message to 1,000 sockets from the same process;
+//  - with SELVO_TEST_PG naming a PostgreSQL server (else left out, with a note): the PostgreSQL engine
+//    against the SQLite file for pushes from 8 devices at once, pull paging of 50,000 ops, and fan-out to
+//    50 streams held by two server processes.
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,6 +19,7 @@ import type { AddressInfo } from 'node:net'
 import WebSocket, { WebSocketServer } from 'ws'
 import { formatHlc } from '../src/db'
 import { startServer, type RunningServer } from '../server/src/index'
+import type { Storage } from '../server/src/storage'
 import { median, sideBySide } from './measure'
 import type { Benchmark } from './run'
 
@@ -237,7 +241,7 @@ const pullGrowth: Benchmark = {
     try {
       const { token, deviceId } = await signIn(server)
       // the log seeded straight into the server's SQLite: what the pull reads, without a million pushes
-      const db = server.clinic.storage.db
+      const db = (server.clinic.storage as Storage).db
       const insert = db.prepare(
         'INSERT INTO op_log (op_id, table_name, row_uid, owner, device_id, op_doctor, op_secretary, op_patient, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
@@ -372,4 +376,163 @@ const fanOutGrowth: Benchmark = {
   },
 }
 
-export const benchmarks: Benchmark[] = [fanOut, pull, syncFull, pullGrowth, fanOutGrowth]
+const PG = process.env.SELVO_TEST_PG ?? ''
+const PUSHERS = 8
+const PUSHER_BATCHES = 40
+
+/** A server on a new PostgreSQL database of the SELVO_TEST_PG server. */
+async function pgServer(): Promise<RunningServer> {
+  const { freshPgDatabase, sharedKeyFile } = await import('../server/src/testing/pgDatabases')
+  return startServer({ pg: freshPgDatabase(), serverKeyFile: sharedKeyFile(), newClinic: true, demo: true, streamSweepMs: 0 })
+}
+
+async function fileServer(dir: string): Promise<RunningServer> {
+  return startServer({ db: join(dir, `clinic-${randomUUID()}.db`), newClinic: true, demo: true, streamSweepMs: 0 })
+}
+
+const pgPush: Benchmark = {
+  name: 'server-pg push (8 devices pushing at once, 40 × 10 ops each) vs the SQLite file',
+  // about ten round trips to the database per op, each a network call where SQLite's are function calls
+  target: 10,
+  async run() {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-pg-'))
+    const pg = await pgServer()
+    const file = await fileServer(dir)
+    try {
+      const pushers = async (server: RunningServer) => {
+        const devices = []
+        for (let i = 0; i < PUSHERS; i++) devices.push(await signIn(server))
+        await Promise.all(
+          devices.map(async ({ token, deviceId }) => {
+            const ops = makeOps(PUSHER_BATCHES * SYNC_BATCH, deviceId)
+            for (let i = 0; i < ops.length; i += SYNC_BATCH) {
+              const res = await fetch(`${server.url}/sync/ops`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+                body: JSON.stringify({ ops: ops.slice(i, i + SYNC_BATCH) }),
+              })
+              if (!res.ok) throw new Error(`push HTTP ${res.status}`)
+              await res.arrayBuffer()
+            }
+          }),
+        )
+      }
+      return await sideBySide(
+        () => pushers(pg),
+        () => pushers(file),
+        3,
+      )
+    } finally {
+      await pg.close()
+      await file.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}
+
+async function pullAllOps(server: RunningServer, token: string): Promise<number> {
+  let after = 0
+  let seen = 0
+  for (;;) {
+    const res = await fetch(`${server.url}/sync/ops?after=${after}`, { headers: { authorization: `Bearer ${token}` } })
+    const body = (await res.json()) as { ops: Array<{ seq: number }>; upTo: number }
+    seen += body.ops.length
+    if (body.ops.length === 0 && body.upTo === after) return seen
+    after = body.upTo
+  }
+}
+
+const pgPull: Benchmark = {
+  name: 'server-pg pull paging (50,000 ops) vs the SQLite file',
+  target: 3,
+  async run() {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-pg-'))
+    const pg = await pgServer()
+    const file = await fileServer(dir)
+    try {
+      const tokens = new Map<RunningServer, string>()
+      for (const server of [pg, file]) {
+        const { token, deviceId } = await signIn(server)
+        tokens.set(server, token)
+        const ops = makeOps(PULL_OPS, deviceId)
+        for (let i = 0; i < ops.length; i += 1000) {
+          server.writeAsServer(
+            ops
+              .slice(i, i + 1000)
+              .map((o) => ({ verb: 'put' as const, table: 'patients' as const, row_uid: o.row_uid as string, fields: o.fields as Record<string, string> })),
+          )
+        }
+      }
+      const pulls = async (server: RunningServer) => {
+        if ((await pullAllOps(server, tokens.get(server)!)) < PULL_OPS) throw new Error('pulled too few ops')
+      }
+      return await sideBySide(
+        () => pulls(pg),
+        () => pulls(file),
+        5,
+      )
+    } finally {
+      await pg.close()
+      await file.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}
+
+const pgFanOut: Benchmark = {
+  name: 'server-pg fan-out (50 streams over two processes, 5,000 ops) vs one process on the SQLite file',
+  // the pushes' own cost on PostgreSQL, plus one read of the log per notice in the other process
+  target: 5,
+  async run() {
+    const { freshPgDatabase, sharedKeyFile } = await import('../server/src/testing/pgDatabases')
+    const { startChildServer } = await import('../server/src/testing/child')
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-pg-'))
+    const pgUrl = freshPgDatabase()
+    const serverKeyFile = sharedKeyFile()
+    const options = { pg: pgUrl, serverKeyFile, demo: true, demoPassword: 'bench-staff-password', streamSweepMs: 0, limits: { streamsPerDevice: CLIENTS } }
+    const first = await startChildServer({ ...options, newClinic: true })
+    const second = await startChildServer(options)
+    const file = await startServer({ db: join(dir, 'fanout.db'), newClinic: true, demo: true, streamSweepMs: 0, limits: { streamsPerDevice: CLIENTS } })
+    try {
+      const pgSession = await signIn({ url: first.url, demoLogins: first.demoLogins } as RunningServer)
+      const fileSession = await signIn(file)
+      const streamUrl = (url: string, token: string) => `${url.replace('http', 'ws')}/sync/stream?auth=${token}`
+      const pgReceivers = new Receivers([
+        ...(await connect(streamUrl(first.url, pgSession.token), CLIENTS / 2, true)),
+        ...(await connect(streamUrl(second.url, pgSession.token), CLIENTS / 2, true)),
+      ])
+      const fileReceivers = new Receivers(await connect(streamUrl(file.url, fileSession.token), CLIENTS, true))
+      const pushAll = async (url: string, session: { token: string; deviceId: string }, receivers: Receivers) => {
+        const ops = makeOps(FANOUT_OPS, session.deviceId)
+        const all = receivers.expect(FANOUT_OPS)
+        for (let i = 0; i < ops.length; i += BATCH) {
+          const res = await fetch(`${url}/sync/ops`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+            body: JSON.stringify({ ops: ops.slice(i, i + BATCH) }),
+          })
+          if (!res.ok) throw new Error(`push HTTP ${res.status}`)
+          await res.arrayBuffer()
+        }
+        await all
+      }
+      const ratio = await sideBySide(
+        () => pushAll(first.url, pgSession, pgReceivers),
+        () => pushAll(file.url, fileSession, fileReceivers),
+        3,
+      )
+      pgReceivers.close()
+      fileReceivers.close()
+      return ratio
+    } finally {
+      await first.close()
+      await second.close()
+      await file.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}
+
+if (!PG && (!process.argv[2] || 'server-pg'.includes(process.argv[2]))) console.log('[bench] SELVO_TEST_PG is not set: the server-pg figures are left out')
+
+export const benchmarks: Benchmark[] = [fanOut, pull, syncFull, pullGrowth, fanOutGrowth, ...(PG ? [pgPush, pgPull, pgFanOut] : [])]

@@ -4,12 +4,15 @@
 // go with them; a patient's phone writes messages and appointment requests; one staff device never gets a
 // stream at all and lives on its pulls. At the end every device holds exactly the server's rows for its
 // slice, value for value and type for type, and every queued op reached the server's log exactly once.
+// The same run again with two server processes on one PostgreSQL database, the devices spread over both,
+// and one of the two killed and started again each time.
 // Replay a failure with SYNC_SEED=<seed>.
 import { afterAll, expect, it } from 'vitest'
 import { spawnDevice } from '../src/sync/testing/devices'
 import type { RemoteDevice } from '../src/sync/testing/devices'
 import { serverOps, serverSnapshot, waitFor } from '../src/sync/testing/server'
-import { bootServerProcess, type ServerOnFile } from '../src/sync/testing/serverProcess'
+import { bootPgServerPair, bootServerProcess } from '../src/sync/testing/serverProcess'
+import { describePg, freshPgDatabase } from '../server/src/testing/pg'
 
 const seed = Number(process.env.SYNC_SEED ?? Math.floor(Math.random() * 2 ** 31))
 const STEPS = Number(process.env.SYNC_STEPS ?? 140)
@@ -33,12 +36,25 @@ type Flavor = 'secretary' | 'doctor' | 'patient'
 type Device = { d: RemoteDevice; flavor: Flavor; token: string }
 type Dump = Record<string, Record<string, unknown>[]>
 
-let server: ServerOnFile | null = null
-const devices: Device[] = []
+/** The clinic the devices talk to: one process on a file, or several on PostgreSQL (`urls`). */
+interface Clinic {
+  url: string
+  urls?: string[]
+  logins: { secretary: { handle: string; password: string }; doctor: { handle: string; password: string } }
+  inviteCode: string
+  stderr(): string
+  kill(which: number): Promise<void>
+  start(): Promise<void>
+  close(): Promise<void>
+}
+
+const running: Array<{ devices: Device[]; server: Clinic | null }> = []
 
 afterAll(async () => {
-  await Promise.all(devices.map(({ d }) => d.close()))
-  await server?.close()
+  for (const { devices, server } of running) {
+    await Promise.all(devices.map(({ d }) => d.close()))
+    await server?.close()
+  }
 })
 
 /**
@@ -60,23 +76,27 @@ function sameSlice(device: Dump, snap: Dump, table: string): string | null {
   return null
 }
 
-it("every device converges on the server's rows under faults and server crashes", async () => {
+async function converge(boot: () => Promise<Clinic>): Promise<void> {
+  const run: { devices: Device[]; server: Clinic | null } = { devices: [], server: null }
+  running.push(run)
+  const devices = run.devices
   try {
-    server = await bootServerProcess()
-    const srv = server
+    run.server = await boot()
+    const srv = run.server
+    const urlOf = (i: number) => (srv.urls ? srv.urls[i % srv.urls.length] : srv.url)
     const staff: ('secretary' | 'doctor')[] = ['secretary', 'secretary', 'doctor', 'doctor', 'secretary']
     for (const [i, flavor] of staff.entries()) {
       const streamless = i === staff.length - 1
       const d = await spawnDevice(`dev${i}-${flavor}${streamless ? '-no-stream' : ''}`, flavor, seed + i)
       // behind a network that refuses every WebSocket upgrade, for the whole run
       if (streamless) await d.call('faults', { refuseStream: true })
-      expect((await d.call('connect', { server: srv.url, ...srv.logins[flavor] })).ok).toBe(true)
+      expect((await d.call('connect', { server: urlOf(i), ...srv.logins[flavor] })).ok).toBe(true)
       expect(await d.call('bootstrap')).toEqual({ ok: true })
       devices.push({ d, flavor, token: (await d.call('record')).token })
     }
     const streamless = devices[devices.length - 1].d
     const phone = await spawnDevice(`dev${staff.length}-patient`, 'patient', seed + staff.length)
-    expect(await phone.call('redeem', { server: srv.url, code: srv.inviteCode, password: 'patient-pass-1' })).toMatchObject({ ok: true })
+    expect(await phone.call('redeem', { server: urlOf(staff.length), code: srv.inviteCode, password: 'patient-pass-1' })).toMatchObject({ ok: true })
     expect(await phone.call('bootstrap')).toEqual({ ok: true })
     const phoneRecord = await phone.call('record')
     const ownPatient: string = phoneRecord.patientUid
@@ -193,7 +213,7 @@ it("every device converges on the server's rows under faults and server crashes"
         // a write first, so that a push is often on its way when the process dies
         void d.call('put', { table: 'patients', values: { full_name: `Crash ${step}` } })
         await sleep(Math.floor(random() * 20))
-        await srv.kill()
+        await srv.kill(srv.urls ? Math.floor(random() * srv.urls.length) : 0)
         await sleep(Math.floor(random() * 300))
         await srv.start()
         expect(srv.stderr(), 'a crash loses nothing, so the dataset stays').not.toContain('handed out')
@@ -253,4 +273,14 @@ it("every device converges on the server's rows under faults and server crashes"
     console.error(`sync convergence failed with SYNC_SEED=${seed}`)
     throw err
   }
-}, 120_000)
+}
+
+it("every device converges on the server's rows under faults and server crashes", () => converge(bootServerProcess), 120_000)
+
+describePg('two server processes on one PostgreSQL database', () => {
+  it(
+    "every device converges on the server's rows under faults and crashes of either process",
+    () => converge(() => bootPgServerPair(freshPgDatabase())),
+    150_000,
+  )
+})

@@ -10,7 +10,7 @@ import { FailureLimiter, InFlight } from './rateLimit'
 import type { Role } from './scope'
 import { randomBytes } from 'node:crypto'
 import { burnPasswordCheck, digest, hashPassword, inviteDigest, newInviteCode, newToken, normalizeInviteCode, verifyPassword } from './secrets'
-import type { AccountRow, DeviceListRow, InviteRow, Storage } from './storage'
+import type { AccountRow, ClinicStorage, DeviceListRow, InviteRow } from './storage'
 import { nowIso } from './storage'
 import type { SyncLog } from './sync'
 
@@ -62,7 +62,7 @@ export class Accounts {
   private readonly inviteKey: Buffer
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: ClinicStorage,
     private readonly log: SyncLog,
     private readonly hub: StreamHub,
     private readonly opts: AccountsOptions = DEFAULT_ACCOUNTS_OPTIONS,

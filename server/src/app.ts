@@ -15,7 +15,7 @@ import { ApiError, ERROR_CODES, errorBody, isErrorCode, type ErrorCode } from '.
 import type { StreamHub } from './hub'
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connectionLimits'
 import type { Role } from './scope'
-import type { Storage } from './storage'
+import type { ClinicStorage } from './storage'
 import type { SyncLog } from './sync'
 import { authRoutes } from './routes/auth'
 import { bootstrapRoutes } from './routes/bootstrap'
@@ -44,7 +44,7 @@ declare module 'fastify' {
 }
 
 export interface Clinic {
-  storage: Storage
+  storage: ClinicStorage
   log: SyncLog
   accounts: Accounts
   hub: StreamHub

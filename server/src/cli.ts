@@ -1,8 +1,8 @@
 /**
  * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
  *                   [--public-host <host:port>] [--log] [--packages <dir>] [--apps <dir>]
- *                   [--tls-cert <file> --tls-key <file>] [--new-clinic]
- * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] --db <file> [--new-clinic]
+ *                   [--tls-cert <file> --tls-key <file>] [--new-clinic] [--pg <postgres://…> [--server-key <file>]]
+ * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] (--db <file> | --pg <url>) [--new-clinic]
  * npm run server -- backup <file> --db <file>
  * npm run server -- restore <backup file> --db <file>
  * npm run server -- init | reset-password | list-accounts | revoke-device …   (see admin.ts)
@@ -14,7 +14,7 @@
  */
 import QRCode from 'qrcode'
 import { startServer, type StartServerOptions } from './index'
-import { backupTo, restoreFrom, Storage, type Rewind } from './storage'
+import { backupTo, restoreFrom, Storage, type ClinicStorage, type Rewind } from './storage'
 import { newPassword } from './secrets'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -56,6 +56,12 @@ export function parseArgs(argv: readonly string[]): Parsed {
       }
       case '--db':
         out.opts.db = value(i++, arg)
+        break
+      case '--pg':
+        out.opts.pg = value(i++, arg)
+        break
+      case '--server-key':
+        out.opts.serverKeyFile = value(i++, arg)
         break
       case '--host':
         out.opts.host = value(i++, arg)
@@ -127,14 +133,16 @@ export function parseArgs(argv: readonly string[]): Parsed {
 async function addAccount(parsed: Parsed): Promise<void> {
   const [role, handle] = parsed.positional
   if ((role !== 'doctor' && role !== 'secretary') || !handle) fail('usage: add-account <doctor|secretary> <handle> [--name <name>] --db <file>')
-  if (!parsed.opts.db || parsed.opts.db === ':memory:') fail('add-account needs --db <file>')
+  if (!parsed.opts.pg && (!parsed.opts.db || parsed.opts.db === ':memory:')) fail('add-account needs --db <file> or --pg <url>')
   // Builds the same objects the server uses, on the file, without listening.
   const { Accounts } = await import('./accounts')
   const { StreamHub } = await import('./hub')
   const { SyncLog } = await import('./sync')
-  let storage: Storage
+  let storage: ClinicStorage
   try {
-    storage = new Storage(parsed.opts.db, { create: parsed.opts.newClinic })
+    storage = parsed.opts.pg
+      ? new (await import('./pg/pgStorage')).PgStorage(parsed.opts.pg, { create: parsed.opts.newClinic })
+      : new Storage(parsed.opts.db as string, { create: parsed.opts.newClinic })
   } catch (err) {
     fail(err instanceof Error ? err.message : String(err))
   }

@@ -5,7 +5,7 @@
  * kept as metadata only. Every value is a bound parameter.
  */
 import { randomUUID } from 'node:crypto'
-import type Database from 'better-sqlite3'
+import type { SqlDb } from './sqlDb'
 import { nowIso } from './storage'
 import { q } from './tables'
 
@@ -82,8 +82,9 @@ CREATE INDEX IF NOT EXISTS idx_dictation_jobs_account ON dictation_jobs(account_
 const META = 'uid, kind, owner, mime, size, file_name, created_by, created_at'
 
 export class FileStore {
-  constructor(private readonly db: Database.Database) {
-    db.exec(DDL)
+  constructor(private readonly db: SqlDb) {
+    // PostgreSQL has these tables from its migrations
+    if (db.dialect !== 'postgres') db.exec(DDL)
   }
 
   put(f: {
@@ -256,10 +257,10 @@ export class FileStore {
   }
 }
 
-const stores = new WeakMap<Database.Database, FileStore>()
+const stores = new WeakMap<SqlDb, FileStore>()
 
 /** One store per database, its tables made on first use. */
-export function fileStore(db: Database.Database): FileStore {
+export function fileStore(db: SqlDb): FileStore {
   let s = stores.get(db)
   if (!s) {
     s = new FileStore(db)

@@ -10,8 +10,9 @@ import { buildApp, type AppOptions, type Clinic, type RouteModule } from './app'
 import { StreamHub, type StreamLimits } from './hub'
 import type { ConnectionLimits } from './connectionLimits'
 import type { UploadLimits } from './routes/uploads'
-import { inviteKeyOf, loadServerKey } from './secrets'
-import { Storage, type Rewind } from './storage'
+import { inviteKeyOf, loadKeyFile, loadServerKey } from './secrets'
+import { Storage, type ClinicStorage, type Rewind } from './storage'
+import { PgStorage } from './pg/pgStorage'
 import { SyncLog, type ServerChange } from './sync'
 import { demoInvite, seedDemo, type DemoAccount, type DemoInvite, type DemoLogin } from '../demo/seed'
 
@@ -27,6 +28,13 @@ export interface StartServerOptions {
   port?: number
   /** Database file, or ":memory:" (the default). */
   db?: string
+  /** A PostgreSQL connection URL: the clinic is kept there instead of in `db`, and may be served by several processes. */
+  pg?: string
+  /**
+   * With `pg`: the server key file (made when missing). Every process of one clinic needs the same key,
+   * or an invite made on one cannot be redeemed on another; `selvo-pg.key` in the working directory by default.
+   */
+  serverKeyFile?: string
   /** Seed the demo clinic (if the dataset is empty), refresh the demo staff passwords, issue an invite. */
   demo?: boolean
   /** Empty the dataset first and give it a new id. */
@@ -106,9 +114,12 @@ export interface RunningServer {
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1'
   // read first: a damaged key file stops the start before the database is opened
-  const inviteKey = inviteKeyOf(loadServerKey(opts.db ?? ':memory:'))
-  const storage = new Storage(opts.db ?? ':memory:', { create: opts.newClinic, durability: opts.durability })
+  const inviteKey = inviteKeyOf(opts.pg ? loadKeyFile(opts.serverKeyFile ?? 'selvo-pg.key') : loadServerKey(opts.db ?? ':memory:'))
+  const storage: ClinicStorage = opts.pg
+    ? new PgStorage(opts.pg, { create: opts.newClinic })
+    : new Storage(opts.db ?? ':memory:', { create: opts.newClinic, durability: opts.durability })
   const hub = new StreamHub(opts.streamSweepMs ?? 30_000, opts.limits)
+  if (storage instanceof PgStorage) shareStreamEvents(storage, hub)
   const log = new SyncLog(storage, hub)
   const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, inviteKey, ...opts.accounts })
   let publicUrl = ''
@@ -122,6 +133,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     reset: () => {
       const id = storage.resetDataset()
       hub.closeAll(1012, 'dataset reset')
+      if (storage instanceof PgStorage) storage.announce({ type: 'reset', from: storage.processId })
       return id
     },
   }
@@ -226,6 +238,23 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     },
   }
   return running
+}
+
+/**
+ * With several processes on one clinic, a stream may be held by any of them: a reset, or devices signed
+ * out on one process, close the streams the others hold too.
+ */
+function shareStreamEvents(storage: PgStorage, hub: StreamHub): void {
+  const closeHere = hub.closeDevices.bind(hub)
+  hub.closeDevices = (deviceIds, code = 4401, reason = 'unauthorized') => {
+    closeHere(deviceIds, code, reason)
+    if (code === 4401 && deviceIds.length > 0) storage.announce({ type: 'close-devices', deviceIds: [...deviceIds], from: storage.processId })
+  }
+  storage.onEvent = (event) => {
+    if (event.from === storage.processId) return
+    if (event.type === 'reset') hub.closeAll(1012, 'dataset reset')
+    else closeHere(event.deviceIds)
+  }
 }
 
 /** Closes the streams of devices whose tokens no longer hold in the file. */

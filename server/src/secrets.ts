@@ -74,7 +74,11 @@ export function serverKeyPath(db: string): string {
  */
 export function loadServerKey(db: string): Buffer {
   if (db === ':memory:' || db === '') return randomBytes(32)
-  const path = serverKeyPath(db)
+  return loadKeyFile(serverKeyPath(db))
+}
+
+/** The server key in `path`, made there (owner-only) when the file does not exist. */
+export function loadKeyFile(path: string): Buffer {
   try {
     writeFileSync(path, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' })
   } catch (err) {

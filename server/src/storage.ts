@@ -1,8 +1,9 @@
 /**
- * All of the server's storage, over one better-sqlite3 database: the clinic's records, the op log,
- * accounts, devices and their tokens, invites and the dataset identity. Nothing else touches SQL, so
- * another engine can replace this module. Table and column names come only from the registry; every
- * value is a bound parameter.
+ * All of the server's storage: the clinic's records, the op log, accounts, devices and their tokens,
+ * invites and the dataset identity. `ClinicStorage` is what the rest of the server calls; `Storage` is
+ * its embedded engine over one better-sqlite3 database, `PgStorage` (pg/) the PostgreSQL one. Nothing
+ * else touches SQL but the file store and a few read-only route queries, written so both dialects read
+ * them alike. Table and column names come only from the registry; every value is a bound parameter.
  */
 import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
@@ -12,6 +13,7 @@ import { HighWaterMark, highWaterFile, syncDir } from './highWater'
 import { ensureAddedColumns, TABLE_REGISTRY, type SyncedTable } from '../../src/db/index'
 import { keyColumn, ownerColumn, q, RECORD_TABLES, RECORDS_DDL, SERVER_DDL } from './tables'
 import type { Role } from './scope'
+import type { SqlDb, SqlStatement } from './sqlDb'
 
 export type SqlValue = string | number | bigint | null
 export type Fields = Record<string, SqlValue>
@@ -291,120 +293,61 @@ export async function backupTo(source: string, target: string): Promise<{ pages:
   }
 }
 
-export class Storage {
-  readonly db: Database.Database
-  private readonly statements = new Map<string, Database.Statement>()
-  // One transaction function for every call: the driver builds its wrappers once, not on each push.
-  private readonly inTransaction: (fn: () => unknown) => unknown
+/**
+ * Schema versions in order; each runs once, in the transaction that records it. The first is the
+ * schema files had before versions were kept (its statements leave an existing table alone).
+ */
+export const SQLITE_MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [{ version: 1, sql: SERVER_DDL + RECORDS_DDL }]
 
+function migrateSqlite(db: Database.Database): void {
+  db.exec(SERVER_DDL.slice(0, SERVER_DDL.indexOf(';') + 1))
+  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map((r) => r.version))
+  db.transaction(() => {
+    for (const m of SQLITE_MIGRATIONS) {
+      if (done.has(m.version)) continue
+      db.exec(m.sql)
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, nowIso())
+    }
+    // tables the shared descriptions gained since the last version
+    db.exec(RECORDS_DDL)
+  })()
+}
+
+/**
+ * What the server needs of its storage, whatever the engine: the SQL of these methods is written once
+ * for both engines (SQLite and PostgreSQL), and each engine supplies its connection, its transactions, the
+ * numbering of the op log and the pages of it, where their dialects differ.
+ */
+export abstract class ClinicStorage {
+  abstract readonly db: SqlDb
+  abstract readonly engine: 'sqlite' | 'postgres'
   /** Set when the op log was behind the seqs handed out, and the dataset got a new id. */
-  readonly rewind: Rewind | null = null
-  private readonly mark: HighWaterMark | null = null
-  /** An op was appended since the mark was last brought up to date. */
-  private logDirty = false
-  /** The mark could not be written: no further write is taken, since it could not be answered safely. */
-  private markFailure: Error | null = null
+  abstract readonly rewind: Rewind | null
+  /** True when other server processes append to the same log (their ops reach this one's streams by `onAppended`). */
+  readonly sharedLog: boolean = false
+  /** Called when another process may have appended ops (only with `sharedLog`). */
+  onAppended: () => void = () => {}
+  protected readonly statements = new Map<string, SqlStatement>()
 
-  constructor(file: string, opts: StorageOptions = {}) {
-    const memory = file === ':memory:'
-    this.db = memory ? new Database(file) : openChecked(file, opts.create ?? false)
-    this.inTransaction = this.db.transaction((fn: () => unknown) => fn())
-    const full = opts.durability !== 'relaxed'
-    if (!memory) this.db.pragma('journal_mode = WAL')
-    // FULL: a commit is on the disk before the push is answered, so an OS crash or power cut cannot
-    // take back an op a device has already dropped from its outbox
-    this.db.pragma(full ? 'synchronous = FULL' : 'synchronous = NORMAL')
-    this.db.pragma('foreign_keys = ON')
-    this.db.exec(SERVER_DDL)
-    this.db.exec(RECORDS_DDL)
-    // A database file from an older server lacks the columns added since.
-    ensureAddedColumns({ all: (sql) => this.db.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql) => this.db.exec(sql) }, q)
-    if (!this.meta('dataset_id')) this.setMeta('dataset_id', randomUUID())
-    if (!this.meta('clock_id')) this.setMeta('clock_id', randomUUID())
-    if (!memory) tightenModes(file)
-    if (!memory && full) {
-      this.mark = new HighWaterMark(highWaterFile(file))
-      let handedOut: number | null
-      try {
-        handedOut = this.mark.read()
-      } catch (err) {
-        this.db.close()
-        throw new StorageRefusal(
-          `${(err as Error).message}; it tells which seqs devices have seen, so the server will not guess. Move it away to start with the database's own count.`,
-        )
-      }
-      const found = this.handedOutSeq()
-      if (handedOut !== null && found < handedOut) this.rewind = this.rewound(handedOut, found)
-      this.mark.write(Math.max(found, handedOut ?? 0))
-    }
+  abstract close(): void
+  /** Runs `fn` in one transaction; nested calls become savepoints, so one op can fail alone. */
+  abstract transaction<T>(fn: () => T): T
+  /** Runs `fn`, which only reads, on one consistent state of the database. */
+  readTransaction<T>(fn: () => T): T {
+    return this.transaction(fn)
   }
+  /** The highest seq ever given to an op (it keeps rising across resets). */
+  abstract handedOutSeq(): number
+  abstract appendOp(e: Omit<LogEntry, 'seq'>): number
+  abstract logPage(view: LogView, after: number, limit: number, patientUid: string | null, maxBytes: number): { items: string; upTo: number | null }
 
-  /**
-   * The log went back (a restored backup, a lost -wal file): devices may hold seqs up to `handedOut`
-   * and rows this file no longer has. A new dataset id makes every device download the records again,
-   * and the log continues above every seq handed out, so no number means two different ops.
-   */
-  private rewound(handedOut: number, found: number): Rewind {
-    const previousDatasetId = this.datasetId()
-    const datasetId = randomUUID()
-    this.transaction(() => {
-      this.setMeta('dataset_id', datasetId)
-      if (this.stmt("UPDATE sqlite_sequence SET seq = ? WHERE name = 'op_log'").run(handedOut).changes === 0) {
-        this.stmt("INSERT INTO sqlite_sequence (name, seq) VALUES ('op_log', ?)").run(handedOut)
-      }
-    })
-    return { handedOut, found, previousDatasetId, datasetId }
-  }
-
-  /** The highest seq ever given to an op in this file (it keeps rising across resets). */
-  handedOutSeq(): number {
-    const row = this.stmt("SELECT seq FROM sqlite_sequence WHERE name = 'op_log'").get() as { seq: number } | undefined
-    return row?.seq ?? 0
-  }
-
-  /** Brings the mark up to the committed log before anything of the commit is answered or streamed. */
-  private markCommitted(): void {
-    if (!this.logDirty) return
-    this.logDirty = false
-    if (!this.mark) return
-    const seq = this.handedOutSeq()
-    if (seq <= this.mark.seq) return
-    try {
-      this.mark.write(seq)
-    } catch (err) {
-      this.markFailure = err as Error
-      console.error(`[server] cannot write ${this.mark.path} (${(err as Error).message}); no further writes are taken until a restart`)
-      throw err
-    }
-  }
-
-  close(): void {
-    this.statements.clear()
-    this.mark?.close()
-    this.db.close()
-  }
-
-  private stmt(sql: string): Database.Statement {
+  protected stmt(sql: string): SqlStatement {
     let s = this.statements.get(sql)
     if (!s) {
       s = this.db.prepare(sql)
       this.statements.set(sql, s)
     }
     return s
-  }
-
-  /** Runs `fn` in one transaction; nested calls become savepoints, so one op can fail alone. */
-  transaction<T>(fn: () => T): T {
-    if (this.db.inTransaction) return this.inTransaction(fn) as T
-    if (this.markFailure) throw this.markFailure
-    try {
-      const out = this.inTransaction(fn) as T
-      this.markCommitted()
-      return out
-    } catch (err) {
-      this.logDirty = false
-      throw err
-    }
   }
 
   // ---- dataset identity ----
@@ -483,13 +426,13 @@ export class Storage {
     return this.stmt("SELECT * FROM accounts WHERE role = 'patient' AND patient_uid = ?").get(patientUid) as AccountRow | undefined
   }
 
-  demoAccounts(): AccountRow[] {
-    return this.stmt("SELECT * FROM accounts WHERE demo = 1 AND role != 'patient' ORDER BY role, handle").all() as AccountRow[]
-  }
-
   /** Every doctor and front-desk account, by role and handle. */
   staffAccounts(): AccountRow[] {
     return this.stmt("SELECT * FROM accounts WHERE role != 'patient' ORDER BY role, handle").all() as AccountRow[]
+  }
+
+  demoAccounts(): AccountRow[] {
+    return this.stmt("SELECT * FROM accounts WHERE demo = 1 AND role != 'patient' ORDER BY role, handle").all() as AccountRow[]
   }
 
   setPasswordHash(accountId: string, hash: string): void {
@@ -665,6 +608,125 @@ export class Storage {
     return this.stmt('SELECT 1 AS x FROM op_log WHERE op_id = ?').get(opId) !== undefined
   }
 
+  latestSeq(): number {
+    const row = this.stmt('SELECT MAX(seq) AS s FROM op_log').get() as { s: number | null }
+    return row.s ?? 0
+  }
+
+  /** Log entries after `after` in seq order, at most `limit` (the fan-out of ops appended by other processes). */
+  logEntries(after: number, limit: number): LogEntry[] {
+    return this.stmt(
+      'SELECT seq, op_id, table_name, row_uid, owner, device_id, op_doctor, op_secretary, op_patient FROM op_log WHERE seq > ? ORDER BY seq LIMIT ?',
+    ).all(after, limit) as LogEntry[]
+  }
+}
+
+/** The embedded engine: one better-sqlite3 database file, or ":memory:". */
+export class Storage extends ClinicStorage {
+  readonly db: Database.Database
+  readonly engine = 'sqlite' as const
+  // One transaction function for every call: the driver builds its wrappers once, not on each push.
+  private readonly inTransaction: (fn: () => unknown) => unknown
+
+  /** Set when the op log was behind the seqs handed out, and the dataset got a new id. */
+  readonly rewind: Rewind | null = null
+  private readonly mark: HighWaterMark | null = null
+  /** An op was appended since the mark was last brought up to date. */
+  private logDirty = false
+  /** The mark could not be written: no further write is taken, since it could not be answered safely. */
+  private markFailure: Error | null = null
+
+  constructor(file: string, opts: StorageOptions = {}) {
+    super()
+    const memory = file === ':memory:'
+    this.db = memory ? new Database(file) : openChecked(file, opts.create ?? false)
+    this.inTransaction = this.db.transaction((fn: () => unknown) => fn())
+    const full = opts.durability !== 'relaxed'
+    if (!memory) this.db.pragma('journal_mode = WAL')
+    // FULL: a commit is on the disk before the push is answered, so an OS crash or power cut cannot
+    // take back an op a device has already dropped from its outbox
+    this.db.pragma(full ? 'synchronous = FULL' : 'synchronous = NORMAL')
+    this.db.pragma('foreign_keys = ON')
+    migrateSqlite(this.db)
+    // A database file from an older server lacks the columns added since.
+    ensureAddedColumns({ all: (sql) => this.db.prepare(sql).all() as Array<Record<string, unknown>>, run: (sql) => this.db.exec(sql) }, q)
+    if (!this.meta('dataset_id')) this.setMeta('dataset_id', randomUUID())
+    if (!this.meta('clock_id')) this.setMeta('clock_id', randomUUID())
+    if (!memory) tightenModes(file)
+    if (!memory && full) {
+      this.mark = new HighWaterMark(highWaterFile(file))
+      let handedOut: number | null
+      try {
+        handedOut = this.mark.read()
+      } catch (err) {
+        this.db.close()
+        throw new StorageRefusal(
+          `${(err as Error).message}; it tells which seqs devices have seen, so the server will not guess. Move it away to start with the database's own count.`,
+        )
+      }
+      const found = this.handedOutSeq()
+      if (handedOut !== null && found < handedOut) this.rewind = this.rewound(handedOut, found)
+      this.mark.write(Math.max(found, handedOut ?? 0))
+    }
+  }
+
+  /**
+   * The log went back (a restored backup, a lost -wal file): devices may hold seqs up to `handedOut`
+   * and rows this file no longer has. A new dataset id makes every device download the records again,
+   * and the log continues above every seq handed out, so no number means two different ops.
+   */
+  private rewound(handedOut: number, found: number): Rewind {
+    const previousDatasetId = this.datasetId()
+    const datasetId = randomUUID()
+    this.transaction(() => {
+      this.setMeta('dataset_id', datasetId)
+      if (this.stmt("UPDATE sqlite_sequence SET seq = ? WHERE name = 'op_log'").run(handedOut).changes === 0) {
+        this.stmt("INSERT INTO sqlite_sequence (name, seq) VALUES ('op_log', ?)").run(handedOut)
+      }
+    })
+    return { handedOut, found, previousDatasetId, datasetId }
+  }
+
+  handedOutSeq(): number {
+    const row = this.stmt("SELECT seq FROM sqlite_sequence WHERE name = 'op_log'").get() as { seq: number } | undefined
+    return row?.seq ?? 0
+  }
+
+  /** Brings the mark up to the committed log before anything of the commit is answered or streamed. */
+  private markCommitted(): void {
+    if (!this.logDirty) return
+    this.logDirty = false
+    if (!this.mark) return
+    const seq = this.handedOutSeq()
+    if (seq <= this.mark.seq) return
+    try {
+      this.mark.write(seq)
+    } catch (err) {
+      this.markFailure = err as Error
+      console.error(`[server] cannot write ${this.mark.path} (${(err as Error).message}); no further writes are taken until a restart`)
+      throw err
+    }
+  }
+
+  close(): void {
+    this.statements.clear()
+    this.mark?.close()
+    this.db.close()
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.db.inTransaction) return this.inTransaction(fn) as T
+    if (this.markFailure) throw this.markFailure
+    try {
+      const out = this.inTransaction(fn) as T
+      this.markCommitted()
+      return out
+    } catch (err) {
+      this.logDirty = false
+      throw err
+    }
+  }
+
   appendOp(e: Omit<LogEntry, 'seq'>): number {
     if (this.markFailure && !this.db.inTransaction) throw this.markFailure
     const info = this.stmt(
@@ -673,11 +735,6 @@ export class Storage {
     this.logDirty = true
     if (!this.db.inTransaction) this.markCommitted()
     return Number(info.lastInsertRowid)
-  }
-
-  latestSeq(): number {
-    const row = this.stmt('SELECT MAX(seq) AS s FROM op_log').get() as { s: number | null }
-    return row.s ?? 0
   }
 
   /**

@@ -14,7 +14,7 @@ import { ownerColumn } from './tables'
 import { fileStore, type FileStore } from './files'
 import { PULL_PAGE_BYTES, sizeRefusal } from './limits'
 import { patientPutRule, secretaryVisitPutRule, visitIsClinical } from './writeRules'
-import type { Fields, LogEntry, LogView, SqlValue, Storage } from './storage'
+import type { ClinicStorage, Fields, LogEntry, LogView, SqlValue } from './storage'
 
 export const MAX_PUSH = 100
 export const PULL_PAGE = 5000
@@ -67,13 +67,43 @@ export class SyncLog {
   private readonly files: FileStore
   /** Told, after the commit, of patients whose row was deleted (their phones are then signed out). */
   onPatientsDeleted: (patientUids: string[]) => void = () => {}
+  /** With a log shared by several processes: the highest seq this process has streamed. */
+  private streamedUpTo = 0
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: ClinicStorage,
     private readonly hub: StreamHub,
   ) {
-    this.clock = new HybridLogicalClock(storage.meta('clock_id') ?? randomUUID())
+    const clockId = storage.meta('clock_id') ?? randomUUID()
+    // Processes sharing a log stamp with ids of their own: two of them could otherwise give two changes one stamp.
+    this.clock = new HybridLogicalClock(storage.sharedLog ? `${clockId}.${randomUUID().slice(0, 8)}` : clockId)
     this.files = fileStore(storage.db)
+    if (storage.sharedLog) {
+      this.streamedUpTo = storage.latestSeq()
+      storage.onAppended = () => this.streamFromLog()
+    }
+  }
+
+  /**
+   * Streams what the shared log holds beyond what this process streamed: its own commits and those of
+   * the other processes alike, in seq order. Seqs are committed in their order, so nothing below the
+   * last one read can still appear.
+   */
+  streamFromLog(): void {
+    for (;;) {
+      const entries = this.storage.logEntries(this.streamedUpTo, 500)
+      if (entries.length === 0) return
+      this.streamedUpTo = entries[entries.length - 1].seq
+      // one broadcast per run of ops from the same device, so that device still hears last
+      let from = 0
+      for (let i = 1; i <= entries.length; i++) {
+        if (i === entries.length || entries[i].device_id !== entries[from].device_id) {
+          this.hub.broadcast(entries.slice(from, i))
+          from = i
+        }
+      }
+      if (entries.length < 500) return
+    }
   }
 
   // ---- push ----
@@ -125,7 +155,8 @@ export class SyncLog {
   }
 
   private afterCommit(appended: readonly LogEntry[]): void {
-    this.hub.broadcast(appended)
+    if (this.storage.sharedLog) this.streamFromLog()
+    else this.hub.broadcast(appended)
     const gone = appended.filter((e) => e.table_name === 'patients' && !this.storage.rowExists('patients', e.row_uid)).map((e) => e.row_uid)
     if (gone.length > 0) this.onPatientsDeleted(gone)
   }
@@ -148,6 +179,7 @@ export class SyncLog {
       if (/NOT NULL constraint/i.test(message)) return new Refusal('error', 'required-field-missing')
       if (/UNIQUE constraint/i.test(message)) return new Refusal('error', 'duplicate-value')
       if (/FOREIGN KEY constraint/i.test(message)) return new Refusal('missing-parent', 'missing-parent')
+      if (/datatype mismatch/i.test(message)) return new Refusal('error', 'bad-value', true)
       return new Refusal('error', 'constraint')
     }
   }
@@ -313,7 +345,7 @@ export class SyncLog {
    * so its size is bounded by memory alone, never by the longest string the runtime can make.
    */
   snapshotChunks(auth: AuthContext): Buffer[] {
-    return this.storage.transaction(() => {
+    return this.storage.readTransaction(() => {
       const chunks: Buffer[] = []
       let parts: string[] = []
       let size = 0

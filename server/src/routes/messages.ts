@@ -71,16 +71,22 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
   const db = clinic.storage.db
   const files = fileStore(db)
 
-  // The latest op that forwarded the message: its actor and the time the server received it.
-  const forwardOp = db.prepare(
-    `SELECT json_extract(op_doctor, '$.actor_id') AS actor, received_at FROM op_log
-     WHERE table_name = 'messages' AND row_uid = ? AND json_extract(op_doctor, '$.fields.flagged') = ${FLAG.forwarded}
-     ORDER BY seq DESC LIMIT 1`,
-  )
+  // The latest op that forwarded the message: its actor and the time the server received it. Read as JSON
+  // text here rather than with a JSON function, so that both storage engines answer the same way.
+  const forwardOps = db.prepare(`SELECT op_doctor, received_at FROM op_log WHERE table_name = 'messages' AND row_uid = ? ORDER BY seq DESC`)
   const forwarding = (uid: string, flagged: unknown) => {
     if (flagged !== FLAG.forwarded && flagged !== FLAG.deskDone) return { forwarded: false, forwarded_by: null, forwarded_at: null }
-    const op = forwardOp.get(uid) as { actor: string | null; received_at: string | null } | undefined
-    return { forwarded: true, forwarded_by: op?.actor ?? null, forwarded_at: op?.received_at ?? null }
+    for (const row of forwardOps.all(uid) as Array<{ op_doctor: string; received_at: string | null }>) {
+      let op: { actor_id?: unknown; fields?: { flagged?: unknown } }
+      try {
+        op = JSON.parse(row.op_doctor) as { actor_id?: unknown; fields?: { flagged?: unknown } }
+      } catch {
+        continue
+      }
+      if (op.fields?.flagged === FLAG.forwarded)
+        return { forwarded: true, forwarded_by: typeof op.actor_id === 'string' ? op.actor_id : null, forwarded_at: row.received_at }
+    }
+    return { forwarded: true, forwarded_by: null, forwarded_at: null }
   }
 
   const write = (auth: AuthContext, uid: string, fields: Fields) =>
@@ -180,7 +186,7 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
                 SUM(CASE WHEN m.${M.sender} = 'patient' AND m.${M.status} = 'open' AND ${FORWARDED} THEN 1 ELSE 0 END) AS with_doctor
          FROM ${M.t} m JOIN ${P.t} p ON p.${P.uid} = m.${M.patient}
          WHERE m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
-         GROUP BY m.${M.patient} ORDER BY last_at DESC`,
+         GROUP BY m.${M.patient}, p.${P.uid} ORDER BY last_at DESC`,
       )
       .all() as Array<{
       patient_uid: string
@@ -216,7 +222,7 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
     const rows = db
       .prepare(
         `SELECT m.${M.uid} AS uid, m.${M.sender} AS sender, m.${M.status} AS status, m.${M.body} AS body, m.${M.created} AS created_at,
-                m.${M.flagged} AS flagged, EXISTS (SELECT 1 FROM ${U.t} u WHERE u.${U.message} = m.${M.uid}) AS has_attachment
+                m.${M.flagged} AS flagged, CASE WHEN EXISTS (SELECT 1 FROM ${U.t} u WHERE u.${U.message} = m.${M.uid}) THEN 1 ELSE 0 END AS has_attachment
          FROM ${M.t} m
          WHERE m.${M.patient} = ? AND m.${M.thread} = 'clinic' AND ${NOT_SYSTEM}
          ORDER BY m.${M.created} ASC, m.rowid ASC`,

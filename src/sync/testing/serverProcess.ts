@@ -83,3 +83,66 @@ export async function bootServerProcess(): Promise<ServerOnFile> {
   }
   return server
 }
+
+/** Two server processes of one clinic on one PostgreSQL database, each on its own port. */
+export interface ServerPair {
+  /** The first process's address (any of the two answers for the clinic). */
+  url: string
+  urls: string[]
+  logins: { secretary: Login; doctor: Login }
+  /** The code of the demo invite the last start printed. */
+  inviteCode: string
+  stderr(): string
+  /** SIGKILL of one of the two processes. */
+  kill(which: number): Promise<void>
+  /** Starts the killed process again on its port. */
+  start(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function bootPgServerPair(pg: string): Promise<ServerPair> {
+  const dir = mkdtempSync(join(tmpdir(), 'selvo-sync-pg-'))
+  const env = { SELVO_DEMO_PASSWORD: DEMO_PASSWORD }
+  const args = (port: string) => ['--port', port, '--pg', pg, '--server-key', join(dir, 'server.key'), '--demo']
+  const procs: Array<ServerProcess | null> = [await startServerProcess([...args('0'), '--new-clinic'], env)]
+  procs.push(await startServerProcess(args('0'), env))
+  const urls = procs.map((p) => p!.url)
+  const inviteOf = (p: ServerProcess) => {
+    const line = p.lines.find((l) => l.startsWith('invite: '))
+    if (!line) throw new Error('the demo clinic printed no invite')
+    return line.split(' ')[1]
+  }
+  let killed = -1
+  const pair: ServerPair = {
+    url: urls[0],
+    urls,
+    logins: { secretary: { handle: 'frontdesk', password: DEMO_PASSWORD }, doctor: { handle: 'salma', password: DEMO_PASSWORD } },
+    inviteCode: inviteOf(procs[1]!),
+    stderr: () => procs.map((p) => p?.stderr() ?? '').join(''),
+    async kill(which) {
+      if (killed >= 0) throw new Error('a process is already down')
+      killed = which % procs.length
+      await procs[killed]!.kill()
+      procs[killed] = null
+    },
+    async start() {
+      if (killed < 0) throw new Error('no process is down')
+      const port = new URL(urls[killed]).port
+      for (let attempt = 0; ; attempt++) {
+        try {
+          procs[killed] = await startServerProcess(args(port), env)
+          break
+        } catch (err) {
+          if (attempt >= 20 || !/EADDRINUSE/.test(String(err))) throw err
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      killed = -1
+    },
+    async close() {
+      await Promise.all(procs.map((p) => (p ? p.stop() : Promise.resolve())))
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return pair
+}
