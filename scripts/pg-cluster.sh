@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# A throwaway PostgreSQL cluster for the tests, under .selvo/pg of this clone.
+# A throwaway PostgreSQL cluster for the tests, under .pg-cluster of this clone (not under .selvo, which the
+# clinic server makes owner-only and so out of the cluster owner's reach).
 #   scripts/pg-cluster.sh start   starts it (made anew) and prints its connection URL on the last line
 #   scripts/pg-cluster.sh stop    stops it and removes its files
 # PostgreSQL will not run as root: as root the cluster belongs to the system user selvo-pg (made when missing).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-DIR="$PWD/.selvo/pg"
+DIR="$PWD/.pg-cluster"
 BIN="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
 if [ -z "$BIN" ] && command -v initdb >/dev/null 2>&1; then BIN="$(dirname "$(command -v initdb)")"; fi
 
@@ -38,7 +39,7 @@ case "${1:-}" in
     echo "postgres://postgres:$PASSWORD@127.0.0.1:$PORT/postgres"
     ;;
   stop)
-    if [ -f "$DIR/data-dir" ] && [ -n "$BIN" ]; then as_owner "$BIN/pg_ctl" -D "$(cat "$DIR/data-dir")" -m fast -w stop >/dev/null || true; fi
+    if [ -f "$DIR/data-dir" ] && [ -n "$BIN" ]; then as_owner "$BIN/pg_ctl" -D "$(cat "$DIR/data-dir")" -m fast -w stop >/dev/null 2>&1 || true; fi
     if [ -f "$DIR/socket-dir" ]; then rm -rf "$(cat "$DIR/socket-dir")"; fi
     rm -rf "$DIR"
     ;;
