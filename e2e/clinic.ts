@@ -3,6 +3,9 @@ import { afterAll, beforeAll } from 'vitest'
 import { launchChromium } from './browser'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createInterface } from 'node:readline'
@@ -24,6 +27,16 @@ export const WORKER_KEY = randomBytes(24).toString('base64url')
  * The reference clinic server with its demo clinic, started from its command line as a user would, and the three built apps.
  * `distDir` holds one built folder per flavor (a private build while developing; the default is what `npm test` builds).
  */
+/**
+ * The clinic's storage: in memory, or a fresh database on the PostgreSQL server `SELVO_E2E_PG` names, so the
+ * same journeys can be walked against the other engine.
+ */
+function storageArgs(): string[] {
+  const pg = process.env.SELVO_E2E_PG
+  if (!pg) return ['--db', ':memory:']
+  return ['--pg', pg, '--server-key', join(mkdtempSync(join(tmpdir(), 'selvo-e2e-key-')), 'server.key')]
+}
+
 /** `SELVO_E2E_DIST` points the tests at a private build; by default they serve the `dist/` that `npm test` builds. */
 export async function startClinic(distDir = process.env.SELVO_E2E_DIST || 'dist'): Promise<Clinic> {
   const statics: Server[] = []
@@ -36,7 +49,7 @@ export async function startClinic(distDir = process.env.SELVO_E2E_DIST || 'dist'
   const origins = Object.values(apps).flatMap((url) => ['--origin', url.replace(/\/$/, '')])
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', '--port', '0', '--db', ':memory:', '--demo', '--packages', '.', ...origins],
+    ['--import', 'tsx', 'server/src/cli.ts', '--port', '0', ...storageArgs(), '--demo', '--packages', '.', ...origins],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, SELVO_WORKER_KEY: WORKER_KEY },
