@@ -108,8 +108,9 @@ describe('demo module journeys on the real database', () => {
     expect(screen.getByRole('alert').textContent).toContain('يجب أن يطابق اسمك المسجّل')
     expect(screen.getByRole('alert').textContent).toContain('سارة أحمد')
     typeInto(' سارة   أحمد ')
-    click('I acknowledge and agree')
-    await act(async () => click('Done'))
+    // an onboarding form is no homework: written at once, with no question how it went
+    await act(async () => click('I acknowledge and agree'))
+    expect(screen.queryByText('What was that like?')).toBeNull()
     const [session] = listModuleSessions()
     expect(session.assignment_uid).toBe('onboarding:consent_ar')
     expect(JSON.parse(String(session.summary_json)).confirmed_name).toBe('سارة   أحمد')
