@@ -55,6 +55,7 @@ export {
   sudsTableRating,
   sudsTableValues,
   buildSessionSummary,
+  answersFromSummary,
   withReflection,
   withPitfall,
 } from './summary'

@@ -87,6 +87,8 @@ export interface StepRunnerProps {
    * from the settings) do not. Questionnaires never ask.
    */
   reflection?: boolean
+  /** What a fresh run starts with when there is no draft: the answers the patient gave last time. */
+  initialAnswers?: Record<string, unknown>
   carried?: { text?: unknown } | null
   /** Records an uploaded file at commit; `addPatientUpload` when not given. */
   recordUpload?: (record: UploadRecord) => unknown
@@ -154,7 +156,7 @@ export function StepRunner(props: StepRunnerProps) {
     const submitLadder: LadderSubmitter = props.submitLadder ?? ((s) => patientData().completeModuleSession(s))
     const snapshotter = ladderSnapshotter(prior, props.ladderAssignmentUid ?? runUid, submitLadder)
     const draft = drafts.load(runUid) as RunnerState | null
-    let run: RunnerState = draft ?? newRunState(now())
+    let run: RunnerState = draft ?? { ...newRunState(now()), answers: { ...props.initialAnswers } }
     if (draft) {
       const last = flattenSteps(steps, draft.answers).length - 1
       run = { ...draft, index: Math.max(0, Math.min(draft.index, last)) }
