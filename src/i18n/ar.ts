@@ -462,6 +462,7 @@ export const ar: StringTable = {
   'prun.duration_hours': 'ساعات',
   'prun.duration_minutes': 'دقائق',
   'prun.duration_invalid': 'اكتب أرقامًا صحيحة للساعات والدقائق، 24 ساعة على الأكثر، أو اترك الحقلين فارغين.',
+  'prun.phone_invalid': 'هذا لا يبدو رقم هاتف. اكتب أرقامًا فقط (يمكن أن يبدأ بعلامة + وأن تفصل بينها مسافات أو شرطات)، من {min} إلى {max} رقمًا، أو امسح الحقل.',
   'prun.answers_conflict': 'هذه الإجابات لا تتفق معًا: {steps}. راجعها، واضغط «السابق» لتعديل إجابة سابقة.',
   'prun.confirm_name': 'اكتب اسمك للتأكيد',
   'prun.name_on_file': 'الاسم المسجّل لدى العيادة:',

@@ -2,6 +2,7 @@ import { finaliseBranchChoice, finalisePitfallChoice, type PitfallChoice, type S
 import { cut, isNonEmptyText, isObject, isWhole, list, readJsonColumn, text, type JsonObject } from './json'
 import { flattenSteps, readSteps, stepEntries, sudsTableRows, type Step } from './manifest'
 import { scoreScale } from './scoring'
+import { isPhoneText, storedPhone } from './phone'
 import { isDuration, isTimeText } from './time'
 
 export type SudsEvent = { t: string; value: number; stage?: string } | { t: string; stage: 'table'; rows: Array<{ id: string; value: number }> }
@@ -138,6 +139,8 @@ function formAnswers(steps: Step[], answers: JsonObject, params: unknown): { ans
           if (isTimeText(a)) put(out, step.id, a)
         } else if (step.input_kind === 'duration') {
           if (isDuration(a)) put(out, step.id, a)
+        } else if (step.input_kind === 'phone') {
+          if (isPhoneText(a)) put(out, step.id, storedPhone(a))
         } else if (isNonEmptyText(a)) put(out, step.id, a)
         break
       case 'suds_slider':
