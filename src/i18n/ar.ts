@@ -375,6 +375,9 @@ export const ar: StringTable = {
 
   'preq.title': 'طلب موعد',
   'preq.day': 'اليوم المفضّل',
+  'preq.day_missing': 'اختر يومًا.',
+  'preq.day_past': 'هذا اليوم مضى. اختر اليوم أو يومًا بعده.',
+  'preq.day_far': 'يمكن أن يكون الطلب ليوم خلال {n} يومًا القادمة على الأكثر. آخر يوم يمكنك اختياره هو {date}.',
   'preq.period': 'وقت اليوم',
   'preq.period_any': 'أي وقت',
   'preq.am': 'الصباح',

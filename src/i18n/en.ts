@@ -375,6 +375,9 @@ export const en = {
 
   'preq.title': 'Request an appointment',
   'preq.day': 'Preferred day',
+  'preq.day_missing': 'Choose a day.',
+  'preq.day_past': 'This day has already passed. Choose today or a later day.',
+  'preq.day_far': 'A request can be for at most {n} days ahead. The last day you can choose is {date}.',
   'preq.period': 'Time of day',
   'preq.period_any': 'Any time',
   'preq.am': 'Morning',
