@@ -375,6 +375,9 @@ export const ar: StringTable = {
 
   'preq.title': 'طلب موعد',
   'preq.day': 'اليوم المفضّل',
+  'preq.day_missing': 'اختر يومًا.',
+  'preq.day_past': 'هذا اليوم مضى. اختر اليوم أو يومًا بعده.',
+  'preq.day_far': 'يمكن أن يكون الطلب ليوم خلال {n} يومًا القادمة على الأكثر. آخر يوم يمكنك اختياره هو {date}.',
   'preq.period': 'وقت اليوم',
   'preq.period_any': 'أي وقت',
   'preq.am': 'الصباح',
@@ -462,6 +465,7 @@ export const ar: StringTable = {
   'prun.duration_hours': 'ساعات',
   'prun.duration_minutes': 'دقائق',
   'prun.duration_invalid': 'اكتب أرقامًا صحيحة للساعات والدقائق، 24 ساعة على الأكثر، أو اترك الحقلين فارغين.',
+  'prun.phone_invalid': 'هذا لا يبدو رقم هاتف. اكتب أرقامًا فقط (يمكن أن يبدأ بعلامة + وأن تفصل بينها مسافات أو شرطات)، من {min} إلى {max} رقمًا، أو امسح الحقل.',
   'prun.answers_conflict': 'هذه الإجابات لا تتفق معًا: {steps}. راجعها، واضغط «السابق» لتعديل إجابة سابقة.',
   'prun.confirm_name': 'اكتب اسمك للتأكيد',
   'prun.name_on_file': 'الاسم المسجّل لدى العيادة:',

@@ -375,6 +375,9 @@ export const en = {
 
   'preq.title': 'Request an appointment',
   'preq.day': 'Preferred day',
+  'preq.day_missing': 'Choose a day.',
+  'preq.day_past': 'This day has already passed. Choose today or a later day.',
+  'preq.day_far': 'A request can be for at most {n} days ahead. The last day you can choose is {date}.',
   'preq.period': 'Time of day',
   'preq.period_any': 'Any time',
   'preq.am': 'Morning',
@@ -462,6 +465,8 @@ export const en = {
   'prun.duration_hours': 'hours',
   'prun.duration_minutes': 'minutes',
   'prun.duration_invalid': 'Use whole numbers: hours and minutes, 24 hours at most. Or leave both empty.',
+  'prun.phone_invalid':
+    'This does not look like a phone number. Use digits only — a + at the start, spaces and dashes are fine — {min} to {max} digits in all. Or clear the field.',
   'prun.answers_conflict': 'These answers do not fit together: {steps}. Check them — use Back to change an earlier one.',
   'prun.confirm_name': 'Type your name to confirm',
   'prun.name_on_file': 'The name on file:',

@@ -124,6 +124,7 @@ export function CourseWeek({ assignment: given, weekId, onBack }: CourseWeekProp
         assignment={{ uid: courseRunUid(assignment.uid, weekId, task.id), params_json: assignment.params_json }}
         ladderAssignmentUid={assignment.uid}
         toSession={task.to_session}
+        reflection
         carried={carried}
         submitSession={submit}
         onComplete={close}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import { useLanguage } from '../i18n'
 import { Icon } from '../app/Icon'
-import { onboardingModules, onboardingProgress, type OnboardingModule, type OnboardingProgress } from '../program'
+import { answersFromSummary, onboardingModules, onboardingProgress, type OnboardingModule, type OnboardingProgress } from '../program'
 import { gateServices } from './gateServices'
 import { SafetyNoticeStrip } from './SafetyNotice'
 import './patient.css'
@@ -24,12 +24,27 @@ export function useSessionRefresh(): [number, () => void] {
   return [tick, () => setTick((n) => n + 1)]
 }
 
-/** The runner on an onboarding form: no assignment, its sessions and draft kept under the sentinel uid. */
-export function OnboardingRun({ form, onComplete, onExit }: { form: OnboardingModule; onComplete: () => void; onExit: () => void }) {
+/**
+ * The runner on an onboarding form: no assignment, its sessions and draft kept under the sentinel uid.
+ * `lastSummary`, the summary of the form's latest finished session, fills in what was sent before.
+ */
+export function OnboardingRun({
+  form,
+  lastSummary,
+  onComplete,
+  onExit,
+}: {
+  form: OnboardingModule
+  lastSummary?: unknown
+  onComplete: () => void
+  onExit: () => void
+}) {
   const { Runner } = gateServices()
+  const manifest = { ...form.manifest, kind: 'form' }
   return (
     <Runner
-      definition={{ uid: form.uid, name_ar: form.name_ar, manifest: { ...form.manifest, kind: 'form' } }}
+      definition={{ uid: form.uid, name_ar: form.name_ar, manifest }}
+      initialAnswers={lastSummary === undefined ? undefined : answersFromSummary(manifest, lastSummary)}
       assignment={null}
       sentinelUid={form.sentinel}
       onComplete={onComplete}

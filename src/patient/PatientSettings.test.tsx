@@ -5,9 +5,11 @@ import { ar, LanguageProvider } from '../i18n'
 import { memoryLocalStore, memoryNotifications, memoryPreferences, resetPlatform, setLocalNotifications, setPlatform } from '../platform'
 import type { UpdateCheckResult } from '../app'
 import { resetGateServices, setGateServices, type GateServices } from './gateServices'
-import { FORM_NAMES, gateFixture } from './gatesTestkit'
+import { FORM_NAMES, gateFixture, onboardingDef } from './gatesTestkit'
 import { storedFullDate as fullDateLabel } from './labels'
-import { cueSoundOn, SOUND_PREF_KEY } from '../steps'
+import { cueSoundOn, SOUND_PREF_KEY, StepRunner, type StepRunnerProps } from '../steps'
+import { fakeServices } from '../steps/testkit'
+import { PatientWidgetServices } from '../steps/services'
 import { PatientSettings } from './PatientSettings'
 import { PIN_KEY, readPinRecord, setPin, verifyPin } from './pin'
 import { REMINDER_ASK_KEY, REMINDER_KEY, enableReminder, readReminderState } from './reminder'
@@ -117,6 +119,68 @@ describe('consent and intake', () => {
     expect([run.sentinelUid, run.assignment]).toEqual(['onboarding:contact_safety_ar', null])
     click(press)
     expect(screen.queryByRole('status')?.textContent ?? null).toBe(status)
+  })
+})
+
+describe('reviewing a form already sent', () => {
+  const steps = [
+    { id: 'who', type: 'text_input', title_ar: 'شخص تثق به', prompt_ar: 'الاسم', required: true },
+    {
+      id: 'pref',
+      type: 'select_one',
+      title_ar: 'التواصل',
+      options: [
+        { id: 'call', label_ar: 'اتصال' },
+        { id: 'message', label_ar: 'رسالة' },
+      ],
+    },
+  ]
+  const sent = (uid: string, at: string, answers: Record<string, unknown>) => ({
+    uid,
+    assignment_uid: 'onboarding:contact_safety_ar',
+    completed_at: at,
+    summary_json: JSON.stringify({ answers }),
+  })
+
+  async function review(sessions: Record<string, unknown>[]) {
+    const fx = gateFixture([2])
+    fx.defs = [onboardingDef(2, { manifest_json: JSON.stringify({ onboarding: true, onboarding_order: 2, steps }) })]
+    fx.sessions = sessions
+    const submitSession = vi.fn()
+    const Runner = (props: StepRunnerProps) => <StepRunner {...props} submitSession={submitSession} />
+    setGateServices({ ...fx.services, Runner, ownPatient: () => null, ownClinician: () => null, serverUrl: () => '' })
+    render(
+      <LanguageProvider initialLang="ar">
+        <PatientWidgetServices {...fakeServices().services}>
+          <PatientSettings onBack={vi.fn()} onSignedOut={vi.fn()} />
+        </PatientWidgetServices>
+      </LanguageProvider>,
+    )
+    await flush()
+    fireEvent.click(within(section(ar['pset.onb_title'])).getByRole('button'))
+    return submitSession
+  }
+
+  it('opens with the answers of the latest submission filled in, and sending them again keeps them', async () => {
+    const submitSession = await review([
+      sent('s1', '2026-03-09T10:00:00.000Z', { who: 'أحمد', pref: 'message' }),
+      // a capture stamp written later, though as text it sorts first
+      sent('s2', '2026-03-09 11:00:00', { who: 'منى', pref: 'call' }),
+      sent('s3', '2026-03-01 08:00:00', { who: 'قديم' }),
+    ])
+    expect(screen.getByRole('textbox', { name: 'الاسم' })).toHaveProperty('value', 'منى')
+    click(ar['prun.next'])
+    expect(button('اتصال').getAttribute('aria-pressed')).toBe('true')
+    await act(async () => click(ar['prun.finish']))
+    expect(submitSession.mock.calls[0][0].summary).toEqual({ answers: { who: 'منى', pref: 'call' } })
+    expect(screen.getByRole('status').textContent).toBe(ar['pset.onb_renewed'])
+  })
+
+  it('a form never sent opens empty and still asks for what is required', async () => {
+    await review([])
+    expect(screen.getByRole('textbox', { name: 'الاسم' })).toHaveProperty('value', '')
+    click(ar['prun.next'])
+    expect(screen.getByRole('textbox', { name: 'الاسم' })).toBeTruthy()
   })
 })
 

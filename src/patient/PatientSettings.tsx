@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { Icon } from '../app/Icon'
 import { displayName, otherScriptName, useLanguage } from '../i18n'
-import { onboardingModules, type OnboardingModule } from '../program'
+import { compareStamps, onboardingModules, sessionSummary, type OnboardingModule } from '../program'
 import { gateServices } from './gateServices'
 import { storedFullDate } from './labels'
 import { OnboardingRun, useSessionRefresh } from './OnboardingScreen'
@@ -49,21 +49,26 @@ function readWho(): Who {
 interface FormRow {
   form: OnboardingModule
   latest: string | null
+  /** The summary of the latest finished session, to fill the form in again. */
+  summary: unknown
 }
 
 function readForms(): FormRow[] {
   try {
     const s = gateServices()
     const forms = onboardingModules(s.moduleDefs())
-    const latest = new Map<string, string>()
+    const latest = new Map<string, { at: string; summary: unknown }>()
     for (const row of s.moduleSessions()) {
       if (!row || typeof row !== 'object') continue
       const { assignment_uid: uid, completed_at: at } = row as { assignment_uid?: unknown; completed_at?: unknown }
       if (typeof uid !== 'string' || typeof at !== 'string' || at === '') continue
       const prev = latest.get(uid)
-      if (prev === undefined || at > prev) latest.set(uid, at)
+      if (prev === undefined || compareStamps(at, prev.at) > 0) latest.set(uid, { at, summary: sessionSummary(row) })
     }
-    return forms.map((form) => ({ form, latest: latest.get(form.sentinel) ?? null }))
+    return forms.map((form) => {
+      const last = latest.get(form.sentinel)
+      return { form, latest: last?.at ?? null, summary: last?.summary }
+    })
   } catch {
     return []
   }
@@ -74,7 +79,7 @@ export function PatientSettings({ onBack, onSignedOut }: PatientSettingsProps) {
   const { t, tIsolated } = useLanguage()
   const [tick, reread] = useSessionRefresh()
   const [status, setStatus] = useState<SettingsStatus | null>(null)
-  const [reviewing, setReviewing] = useState<OnboardingModule | null>(null)
+  const [reviewing, setReviewing] = useState<FormRow | null>(null)
   const [signingOut, setSigningOut] = useState(false)
   const [signOutFailed, setSignOutFailed] = useState(false)
   void tick
@@ -85,7 +90,8 @@ export function PatientSettings({ onBack, onSignedOut }: PatientSettingsProps) {
   if (reviewing)
     return (
       <OnboardingRun
-        form={reviewing}
+        form={reviewing.form}
+        lastSummary={reviewing.summary}
         onComplete={() => {
           setReviewing(null)
           setStatus('pset.onb_renewed')
@@ -171,26 +177,29 @@ export function PatientSettings({ onBack, onSignedOut }: PatientSettingsProps) {
           </h2>
           <p className="hint">{t('pset.onb_hint')}</p>
           <ul className="pset-forms">
-            {forms.map(({ form, latest }) => (
-              <li key={form.key} className="card pset-row">
-                <Icon name="clipboard" size={20} />
-                <div className="pset-grow">
-                  <p className="pset-name">{form.name_ar}</p>
-                  <p className="pset-sub">{latest ? tIsolated('pset.onb_submitted', { date: storedFullDate(latest) }) : t('pset.onb_not_submitted')}</p>
-                </div>
-                <button
-                  type="button"
-                  className="btn"
-                  aria-label={`${t('pset.onb_review')} — ${form.name_ar}`}
-                  onClick={() => {
-                    setStatus(null)
-                    setReviewing(form)
-                  }}
-                >
-                  {t('pset.onb_review')}
-                </button>
-              </li>
-            ))}
+            {forms.map((row) => {
+              const { form, latest } = row
+              return (
+                <li key={form.key} className="card pset-row">
+                  <Icon name="clipboard" size={20} />
+                  <div className="pset-grow">
+                    <p className="pset-name">{form.name_ar}</p>
+                    <p className="pset-sub">{latest ? tIsolated('pset.onb_submitted', { date: storedFullDate(latest) }) : t('pset.onb_not_submitted')}</p>
+                  </div>
+                  <button
+                    type="button"
+                    className="btn"
+                    aria-label={`${t('pset.onb_review')} — ${form.name_ar}`}
+                    onClick={() => {
+                      setStatus(null)
+                      setReviewing(row)
+                    }}
+                  >
+                    {t('pset.onb_review')}
+                  </button>
+                </li>
+              )
+            })}
           </ul>
         </section>
       ) : null}

@@ -2,11 +2,25 @@ import { buildRequestedDate } from '../db'
 import { useEffect, useId, useMemo, useRef, useState } from 'react'
 import { useLanguage } from '../i18n'
 import { createCrisisMirror } from '../program'
-import { localDay, type Period } from './requests'
+import { fullDateLabel } from './labels'
+import { localDay, requestedDayInstant, type Period } from './requests'
 import { tabsData } from './tabsData'
 
 export interface RequestSheetProps {
   onClose: (written: boolean) => void
+}
+
+/** How far ahead a patient may ask for a day: the desk books at most a month out. */
+export const REQUEST_DAYS_AHEAD = 30
+
+type DayProblem = 'preq.day_missing' | 'preq.day_past' | 'preq.day_far'
+
+/** Why a chosen day cannot be sent, or null when it can. Days compare as text, as YYYY-MM-DD sorts by date. */
+function dayProblem(day: string, min: string, max: string): DayProblem | null {
+  if (!requestedDayInstant(day)) return 'preq.day_missing'
+  if (day < min) return 'preq.day_past'
+  if (day > max) return 'preq.day_far'
+  return null
 }
 
 const PERIODS: Array<{ value: Period; key: 'preq.period_any' | 'preq.am' | 'preq.pm' }> = [
@@ -28,6 +42,8 @@ export function RequestSheet({ onClose }: RequestSheetProps) {
   const watch = useMemo(() => createCrisisMirror(), [])
   const titleId = useId()
   const dayId = useId()
+  const writtenId = useId()
+  const problemId = useId()
   const noteId = useId()
   const periodId = useId()
   const first = useRef<HTMLInputElement>(null)
@@ -44,9 +60,14 @@ export function RequestSheet({ onClose }: RequestSheetProps) {
   }, [])
 
   const min = localDay(now)
-  const max = localDay(now, 30)
-  // A typed day outside the offered range counts as no day, as the picker would not offer it.
-  const dayOk = /^\d{4}-\d{2}-\d{2}$/.test(day) && day >= min && day <= max
+  const max = localDay(now, REQUEST_DAYS_AHEAD)
+  // A typed day outside the offered range is refused, and the sheet says which limit it crosses.
+  const problem = dayProblem(day, min, max)
+  const dayOk = problem === null
+  const chosen = requestedDayInstant(day)
+  // a calendar day, written where it was built (UTC), so no zone moves it to a neighbour
+  const written = chosen ? fullDateLabel(chosen, { utc: true }) : ''
+  const lastDay = fullDateLabel(requestedDayInstant(max)!, { utc: true })
 
   const send = () => {
     if (busy.current || !dayOk) return
@@ -77,10 +98,32 @@ export function RequestSheet({ onClose }: RequestSheetProps) {
         <h2 id={titleId} className="pt-card-title">
           {t('preq.title')}
         </h2>
-        <label className="field" htmlFor={dayId}>
-          {t('preq.day')}
-          <input ref={first} id={dayId} type="date" value={day} min={min} max={max} onChange={(e) => setDay(e.target.value)} />
-        </label>
+        <div className="field">
+          <label htmlFor={dayId}>{t('preq.day')}</label>
+          <div className="pt-day-row">
+            <input
+              ref={first}
+              id={dayId}
+              type="date"
+              value={day}
+              min={min}
+              max={max}
+              aria-invalid={problem !== null || undefined}
+              aria-describedby={[written ? writtenId : '', problem ? problemId : ''].filter(Boolean).join(' ') || undefined}
+              onChange={(e) => setDay(e.target.value)}
+            />
+            {written ? (
+              <span id={writtenId} className="pt-day-written">
+                {written}
+              </span>
+            ) : null}
+          </div>
+          {problem ? (
+            <p id={problemId} className="pt-day-problem" role="alert">
+              {t(problem, { n: REQUEST_DAYS_AHEAD, date: lastDay })}
+            </p>
+          ) : null}
+        </div>
         <div className="field" role="group" aria-labelledby={periodId}>
           <span id={periodId}>{t('preq.period')}</span>
           <div className="pt-segments">

@@ -174,6 +174,38 @@ describe('request sheet', () => {
     expect(screen.getByRole('button', { name: tr('preq.submit') }).hasAttribute('disabled')).toBe(true)
   })
 
+  const written = () => screen.getByRole('dialog').querySelector('.pt-day-written')?.textContent ?? null
+  const said = () => {
+    const ids = dayField().getAttribute('aria-describedby')?.split(' ') ?? []
+    return ids.map((id) => document.getElementById(id)!.textContent)
+  }
+
+  it('writes the chosen day out in full beside the field, and follows a new choice', async () => {
+    await clinic()
+    open()
+    expect(written()).toBe('الاثنين 10 مارس 2025')
+    fireEvent.change(dayField(), { target: { value: '2025-04-09' } })
+    expect(written()).toBe('الأربعاء 9 أبريل 2025')
+    expect(said()).toEqual(['الأربعاء 9 أبريل 2025'])
+    expect(dayField().hasAttribute('aria-invalid')).toBe(false)
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it.each([
+    ['empty', '', null, tr('preq.day_missing')],
+    ['not a real day', '2025-02-30', null, tr('preq.day_missing')],
+    ['before today', '2025-03-09', 'الأحد 9 مارس 2025', tr('preq.day_past')],
+    ['past the 30 days', '2025-04-10', 'الخميس 10 أبريل 2025', tr('preq.day_far', { n: 30, date: 'الأربعاء 9 أبريل 2025' })],
+  ])('a day that is %s says why under the field', async (_n, value, shown, why) => {
+    await clinic()
+    open()
+    fireEvent.change(dayField(), { target: { value } })
+    expect(written()).toBe(shown)
+    expect(screen.getByRole('alert').textContent).toBe(why)
+    expect(dayField().getAttribute('aria-invalid')).toBe('true')
+    expect(said().at(-1)).toBe(why)
+  })
+
   it('a failed write keeps the sheet and its input, and allows sending again', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     let fail = true

@@ -15,6 +15,7 @@ export interface ModuleRunnerProps {
   submitLadder?: (submission: never) => unknown
   ladderAssignmentUid?: string
   toSession?: boolean
+  reflection?: boolean
   carried?: { text?: unknown } | null
   safetyNotice?: ReactNode
   patientName?: string | null

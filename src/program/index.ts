@@ -46,6 +46,8 @@ export type { ScaleResult } from './scoring'
 export { ONBOARDING_KEYS, ONBOARDING_PREFIX, onboardingSentinel, onboardingModules, onboardingProgress, onboardingState } from './onboarding'
 export type { OnboardingModule, OnboardingProgress, OnboardingState } from './onboarding'
 
+export { PHONE_MAX_DIGITS, PHONE_MIN_DIGITS, isPhoneText, latinDigits, storedPhone } from './phone'
+
 export {
   REFLECTION_MAX,
   newRunUid,
@@ -55,6 +57,7 @@ export {
   sudsTableRating,
   sudsTableValues,
   buildSessionSummary,
+  answersFromSummary,
   withReflection,
   withPitfall,
 } from './summary'

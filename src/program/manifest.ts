@@ -1,5 +1,6 @@
 import { readBranchChoice } from './choice'
 import { idEntries, isNonEmptyText, isObject, isWhole, list, readJsonColumn, text, textList, type JsonObject } from './json'
+import { isPhoneText } from './phone'
 import { isDuration, isTimeText } from './time'
 
 export const STEP_TYPES = [
@@ -246,6 +247,8 @@ export function isStepAnswered(step: unknown, answer: unknown): boolean {
     case 'text_input':
       // hours and minutes that do not make a duration are kept as typed: never passed on as no answer
       if (step.input_kind === 'duration' && isObject(answer)) return false
+      // a number that cannot be dialled holds the patient until it is fixed or cleared
+      if (step.input_kind === 'phone' && text(answer).trim() !== '' && !isPhoneText(answer)) return false
       if (step.required !== true) return true
       if (step.input_kind === 'duration') return isDuration(answer)
       if (step.input_kind === 'time') return isTimeText(answer)

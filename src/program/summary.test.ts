@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryLocalStore, resetPlatform, setPlatform } from '../platform'
 import {
+  answersFromSummary,
   buildSessionSummary,
   carriedText,
   draftKey,
@@ -427,5 +428,68 @@ describe('session readers', () => {
     const groups = sessionsByAssignment(rows)
     expect([...groups.keys()]).toEqual(['a', 'b'])
     expect(groups.get('a')!.map((s) => s.uid)).toEqual(['1', '4'])
+  })
+})
+
+describe('a form filled in again from its last summary', () => {
+  const manifest = {
+    kind: 'form',
+    steps: [
+      { id: 'intro', type: 'slide' },
+      { id: 'name', type: 'text_input' },
+      { id: 'bed', type: 'text_input', input_kind: 'time' },
+      { id: 'awake', type: 'text_input', input_kind: 'duration' },
+      { id: 'live', type: 'select_one', options: [{ id: 'alone' }, { id: 'family' }] },
+      { id: 'ticks', type: 'checklist', items: [{ id: 't1' }, { id: 't2' }] },
+      { id: 'mood', type: 'suds_slider' },
+      { id: 'feel', type: 'suds_table', rows: [{ id: 'r1', suds: 40 }, { id: 'r2' }] },
+      { id: 'sort', type: 'sort_table', columns: [{ id: 'c1' }], cards: [{ id: 'k1' }] },
+      {
+        id: 'why',
+        type: 'branch',
+        allow_multiple: true,
+        options: [
+          { id: 'sleep', steps: [{ id: 'hours', type: 'textarea' }] },
+          { id: 'work', steps: [] },
+        ],
+      },
+      { id: 'sign', type: 'checkin_confirm' },
+    ],
+  }
+  const answers = {
+    name: 'سارة',
+    bed: '23:30',
+    awake: { hours: 0, minutes: 20 },
+    live: 'family',
+    ticks: { t1: true, t2: false },
+    mood: 6,
+    feel: { order: ['r2', 'r1'], values: { r1: 30, r2: 70 } },
+    sort: { k1: 'c1' },
+    why: { chosen: ['sleep'], other: 'وأمر آخر' },
+    hours: 'أنام قليلًا',
+    sign: 'سارة أحمد',
+  }
+
+  it('gives back what the widgets held, so that sending it again stores the same answers; the signature is left to sign again', () => {
+    const first = buildSessionSummary(manifest, {}, run(answers))
+    const restored = answersFromSummary(manifest, JSON.stringify(first))
+    expect(restored.sign).toBeUndefined()
+    expect(restored).toMatchObject({ name: 'سارة', why: { chosen: ['sleep'], other: 'وأمر آخر' }, hours: 'أنام قليلًا', ticks: { t1: true } })
+    const again = buildSessionSummary(manifest, {}, run({ ...restored, sign: 'سارة أحمد' }))
+    expect(again).toEqual(first)
+  })
+
+  it.each([
+    ['an unreadable summary', '{bad'],
+    ['a summary without answers', { reflection: 'x' }],
+    ['answers that no longer fit the steps', { answers: { name: 7, bed: 'late', mood: 'high', feel: [{ id: 'gone', value: 3 }], ticks: 'yes' } }],
+  ])('%s fills nothing in', (_name, summary) => {
+    expect(answersFromSummary(manifest, summary)).toEqual({})
+  })
+
+  it('a stored id "__proto__" stays an own answer and never reaches the prototype', () => {
+    const restored = answersFromSummary({ kind: 'form', steps: [{ id: '__proto__', type: 'textarea' }] }, '{"answers":{"__proto__":"x"}}')
+    expect(Object.getOwnPropertyNames(restored)).toEqual(['__proto__'])
+    expect(Object.getPrototypeOf(restored)).toBe(Object.prototype)
   })
 })

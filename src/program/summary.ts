@@ -2,6 +2,7 @@ import { finaliseBranchChoice, finalisePitfallChoice, type PitfallChoice, type S
 import { cut, isNonEmptyText, isObject, isWhole, list, readJsonColumn, text, type JsonObject } from './json'
 import { flattenSteps, readSteps, stepEntries, sudsTableRows, type Step } from './manifest'
 import { scoreScale } from './scoring'
+import { isPhoneText, storedPhone } from './phone'
 import { isDuration, isTimeText } from './time'
 
 export type SudsEvent = { t: string; value: number; stage?: string } | { t: string; stage: 'table'; rows: Array<{ id: string; value: number }> }
@@ -138,6 +139,8 @@ function formAnswers(steps: Step[], answers: JsonObject, params: unknown): { ans
           if (isTimeText(a)) put(out, step.id, a)
         } else if (step.input_kind === 'duration') {
           if (isDuration(a)) put(out, step.id, a)
+        } else if (step.input_kind === 'phone') {
+          if (isPhoneText(a)) put(out, step.id, storedPhone(a))
         } else if (isNonEmptyText(a)) put(out, step.id, a)
         break
       case 'suds_slider':
@@ -228,4 +231,55 @@ export function withReflection<S extends object>(summary: S, reflection: unknown
 export function withPitfall<S extends object>(summary: S, choice: unknown): S & { pitfall?: StoredChoice } {
   const p = finalisePitfallChoice(choice)
   return p ? { ...summary, pitfall: p } : summary
+}
+
+/**
+ * A form's stored answers turned back into what its widgets hold, so that a form opened again shows
+ * what the patient sent last time. Only answers that still fit a step of the manifest come back; a
+ * signature (the name confirmation) never does: renewing a form means signing it again.
+ */
+export function answersFromSummary(manifest: unknown, summary: unknown, params: unknown = {}): Record<string, unknown> {
+  const m = isObject(manifest) ? manifest : {}
+  const stored = readSummary(summary).answers
+  const out: Record<string, unknown> = {}
+  if ((isNonEmptyText(m.kind) ? m.kind : 'form') !== 'form' || !isObject(stored)) return out
+  for (const step of flattenSteps(m.steps, stored)) {
+    const a = stored[step.id]
+    switch (step.type) {
+      case 'textarea':
+      case 'select_one':
+        if (isNonEmptyText(a)) put(out, step.id, a)
+        break
+      case 'text_input':
+        if (step.input_kind === 'time' ? isTimeText(a) : step.input_kind === 'duration' ? isDuration(a) : isNonEmptyText(a)) put(out, step.id, a)
+        break
+      case 'suds_slider':
+        if (isWhole(a)) put(out, step.id, a)
+        break
+      case 'checklist':
+      case 'scale_items': {
+        const items: Record<string, unknown> = {}
+        for (const item of stepEntries(step, 'items')) {
+          const v = stored[item.id]
+          if (step.type === 'checklist' ? v === true : isWhole(v)) put(items, item.id, v)
+        }
+        if (Object.keys(items).length) put(out, step.id, items)
+        break
+      }
+      case 'sort_table':
+        if (isObject(a)) put(out, step.id, Object.fromEntries(Object.entries(a).filter(([, col]) => isNonEmptyText(col))))
+        break
+      case 'suds_table': {
+        if (step.patient_addable === true || !Array.isArray(a)) break
+        const known = new Set(sudsTableRows(step, params).map((r) => r.id))
+        const rows = a.filter((r): r is { id: string; value: number } => isObject(r) && isNonEmptyText(r.id) && known.has(r.id) && isWhole(r.value))
+        if (rows.length) put(out, step.id, { order: rows.map((r) => r.id), values: Object.fromEntries(rows.map((r) => [r.id, r.value])) })
+        break
+      }
+      case 'branch':
+        if (isObject(a)) put(out, step.id, { chosen: list(a.chosen).filter(isNonEmptyText), other: text(a.other) })
+        break
+    }
+  }
+  return out
 }

@@ -81,6 +81,14 @@ export interface StepRunnerProps {
   ladderAssignmentUid?: string
   /** The task is finished together in session. */
   toSession?: boolean
+  /**
+   * Ask how the homework went before writing the session. By default only homework asks: a "flow"
+   * module, or any module run under an assignment; forms run without one (onboarding, their review
+   * from the settings) do not. Questionnaires never ask.
+   */
+  reflection?: boolean
+  /** What a fresh run starts with when there is no draft: the answers the patient gave last time. */
+  initialAnswers?: Record<string, unknown>
   carried?: { text?: unknown } | null
   /** Records an uploaded file at commit; `addPatientUpload` when not given. */
   recordUpload?: (record: UploadRecord) => unknown
@@ -126,6 +134,7 @@ export function StepRunner(props: StepRunnerProps) {
   const runUid = assignment?.uid || props.sentinelUid || 'module:' + (definition.uid ?? '')
   const drafts = useMemo(() => moduleDraftStore(props.draftStorage), [props.draftStorage])
   const pitfalls: Pitfall[] = useMemo(() => (kind === 'scale' ? [] : modulePitfalls(manifest)), [kind, manifest])
+  const asksReflection = kind !== 'scale' && (props.reflection ?? (kind === 'flow' || !!assignment?.uid))
 
   const submitSession = props.submitSession ?? ((s: SessionSubmission) => patientData().completeModuleSession(s))
   const recordUpload = props.recordUpload ?? ((r: UploadRecord) => patientData().addPatientUpload(r))
@@ -147,7 +156,7 @@ export function StepRunner(props: StepRunnerProps) {
     const submitLadder: LadderSubmitter = props.submitLadder ?? ((s) => patientData().completeModuleSession(s))
     const snapshotter = ladderSnapshotter(prior, props.ladderAssignmentUid ?? runUid, submitLadder)
     const draft = drafts.load(runUid) as RunnerState | null
-    let run: RunnerState = draft ?? newRunState(now())
+    let run: RunnerState = draft ?? { ...newRunState(now()), answers: { ...props.initialAnswers } }
     if (draft) {
       const last = flattenSteps(steps, draft.answers).length - 1
       run = { ...draft, index: Math.max(0, Math.min(draft.index, last)) }
@@ -238,7 +247,7 @@ export function StepRunner(props: StepRunnerProps) {
   const finish = (state: RunnerState) => {
     const summary = buildSessionSummary(manifest, params, state)
     setRun(state)
-    if (kind !== 'scale') {
+    if (asksReflection) {
       setPage({ kind: 'reflection', summary })
       return
     }
@@ -250,10 +259,8 @@ export function StepRunner(props: StepRunnerProps) {
     finished.current = true
     setSaveFailed(false)
     let final: SessionSummary = summary
-    if (kind !== 'scale') {
-      final = withReflection(final, reflection)
-      if (pitfalls.length > 0) final = withPitfall(final, state.pitfall)
-    }
+    if (asksReflection) final = withReflection(final, reflection)
+    if (pitfalls.length > 0) final = withPitfall(final, state.pitfall)
     try {
       await submitSession({ sessionUid: state.sessionUid, assignmentUid: runUid, startedAt: state.startedAt, summary: final })
     } catch {

@@ -1,4 +1,5 @@
 import { useId, useState } from 'react'
+import { isPhoneText, PHONE_MAX_DIGITS, PHONE_MIN_DIGITS } from '../program'
 import { durationFromTexts, sameDuration, textsFromDuration, type DurationAnswer } from './duration'
 import { Hint, StepHeading } from './parts'
 import { useCrisisWatch } from './services'
@@ -20,6 +21,7 @@ export function TextInputStep(props: WidgetProps<unknown>) {
   let field
   let missing = false
   let badDuration = false
+  let badPhone = false
   if (kind === 'duration') {
     badDuration = isObject(value)
     missing = attempted && required && !isWhole(value) && !badDuration
@@ -43,6 +45,8 @@ export function TextInputStep(props: WidgetProps<unknown>) {
     )
   } else if (kind === 'phone') {
     missing = attempted && required && isBlank(value)
+    badPhone = attempted && !isBlank(value) && !isPhoneText(value)
+    const flagged = missing || badPhone
     field = (
       <input
         id={id}
@@ -52,8 +56,8 @@ export function TextInputStep(props: WidgetProps<unknown>) {
         inputMode="tel"
         autoComplete="tel"
         value={text(value)}
-        aria-invalid={missing || undefined}
-        aria-describedby={missing ? hintId : undefined}
+        aria-invalid={flagged || undefined}
+        aria-describedby={flagged ? hintId : undefined}
         // a phone number says nothing about intent, so it is not watched
         onChange={(e) => onChange(e.target.value)}
       />
@@ -87,7 +91,13 @@ export function TextInputStep(props: WidgetProps<unknown>) {
         text(step.prompt_ar) && <p className="step-prompt">{text(step.prompt_ar)}</p>
       )}
       {field}
-      {badDuration ? <Hint id={hintId}>{t('prun.duration_invalid')}</Hint> : missing && <Hint id={hintId}>{t('prun.required_field')}</Hint>}
+      {badDuration ? (
+        <Hint id={hintId}>{t('prun.duration_invalid')}</Hint>
+      ) : badPhone ? (
+        <Hint id={hintId}>{t('prun.phone_invalid', { min: PHONE_MIN_DIGITS, max: PHONE_MAX_DIGITS })}</Hint>
+      ) : (
+        missing && <Hint id={hintId}>{t('prun.required_field')}</Hint>
+      )}
     </div>
   )
 }

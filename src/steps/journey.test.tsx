@@ -108,11 +108,67 @@ describe('demo module journeys on the real database', () => {
     expect(screen.getByRole('alert').textContent).toContain('يجب أن يطابق اسمك المسجّل')
     expect(screen.getByRole('alert').textContent).toContain('سارة أحمد')
     typeInto(' سارة   أحمد ')
-    click('I acknowledge and agree')
-    await act(async () => click('Done'))
+    // an onboarding form is no homework: written at once, with no question how it went
+    await act(async () => click('I acknowledge and agree'))
+    expect(screen.queryByText('What was that like?')).toBeNull()
     const [session] = listModuleSessions()
     expect(session.assignment_uid).toBe('onboarding:consent_ar')
     expect(JSON.parse(String(session.summary_json)).confirmed_name).toBe('سارة   أحمد')
+  })
+
+  describe('the safety plan', () => {
+    const SAFETY = '83ad4b28-d888-46a8-b559-c6e9e4097db5'
+    const open = () => {
+      run(demo(SAFETY), memoryLocalStore(), { sentinelUid: 'onboarding:contact_safety_ar', assignment: null })
+      click('Next')
+    }
+    const phoneBox = () => screen.getByRole('textbox', { name: /اكتب الرقم/ })
+    const finish = async () => {
+      for (let i = 0; i < 5 && screen.queryByRole('button', { name: 'Next' }); i++) click('Next')
+      await act(async () => click('Save & finish'))
+      const [session] = listModuleSessions()
+      return JSON.parse(String(session.summary_json)).answers
+    }
+
+    it('a patient with no one to name says so, skips the contact fields, and that choice is stored in place of what was typed', async () => {
+      open()
+      click('Next')
+      expect(screen.getByText('Choose what applies to you, or write in the field below.')).toBeTruthy()
+      click('نعم، سأكتب اسمه ورقمه')
+      click('Next')
+      typeInto('أخي')
+      click('Back')
+      click('لا يوجد شخص أستطيع ذكره الآن')
+      click('Next')
+      expect(screen.getByText('كيف تفضّل أن تتواصل معك العيادة؟')).toBeTruthy()
+      const answers = await finish()
+      expect(answers.trusted).toEqual({ chosen: ['no_contact'] })
+      expect(answers).not.toHaveProperty('trusted_name')
+      expect(answers).not.toHaveProperty('trusted_phone')
+    })
+
+    it.each([
+      ['letters', '07x1234567'],
+      ['too few digits', '12 34-5'],
+      ['too many digits', '+1234567890123456'],
+      ['a + in the middle', '079+1234567'],
+    ])('a phone number with %s keeps the patient on the step, says why under the field, until fixed', async (_name, bad) => {
+      open()
+      click('نعم، سأكتب اسمه ورقمه')
+      click('Next')
+      typeInto('أخي')
+      click('Next')
+      fireEvent.change(phoneBox(), { target: { value: bad } })
+      click('Next')
+      expect(phoneBox().getAttribute('aria-invalid')).toBe('true')
+      const hint = document.getElementById(phoneBox().getAttribute('aria-describedby')!)!
+      expect(hint.textContent).toContain('7 to 15 digits')
+      fireEvent.change(phoneBox(), { target: { value: ' +962 79-123 ٤٥٦٧ ' } })
+      expect(screen.queryByText(/7 to 15 digits/)).toBeNull()
+      const answers = await finish()
+      // stored trimmed, with Latin digits, so that the clinic can dial it
+      expect(answers).toMatchObject({ trusted: { chosen: ['has_contact'] }, trusted_name: 'أخي', trusted_phone: '+962 79-123 4567' })
+    })
   })
 
   it('exposure ladder: rate and add situations, the dimmed timer, ratings before and after; the flow record and a ladder snapshot are written', async () => {

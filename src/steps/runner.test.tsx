@@ -189,6 +189,33 @@ describe('step runner: a form module', () => {
     expect(store.getItem(DRAFT)).toBeNull()
   })
 
+  it.each([
+    ['an onboarding form', 'form', { assignment: null, sentinelUid: 'onboarding:consent_ar' }, false],
+    ['a form reviewed from the settings', 'form', { assignment: null, sentinelUid: 'onboarding:intake_ar' }, false],
+    ['a form assigned as homework', 'form', {}, true],
+    ['a flow practised freely', 'flow', { assignment: null, sentinelUid: 'skill:def-1' }, true],
+    ['a course task made on the spot', 'form', { assignment: { uid: 'course:c1:w1:t1' }, reflection: true }, true],
+    ['a run told it is no homework', 'flow', { reflection: false }, false],
+  ] as const)('%s (%s): the question how it went comes only after homework', async (_name, kind, props, asks) => {
+    const { submit, onComplete } = mount({ kind, steps: [{ id: 'n', type: 'textarea', prompt_ar: 'اكتب' }], pitfalls: formManifest.pitfalls }, props)
+    type('نص')
+    click('Hit a snag?')
+    fireEvent.click(screen.getByRole('checkbox', { name: 'نسيت' }))
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Done' }))
+    await act(async () => click('Save & finish'))
+    expect(screen.queryByText('What was that like?') !== null).toBe(asks)
+    if (asks) {
+      expect(submit).not.toHaveBeenCalled()
+      await act(async () => click('Done'))
+    }
+    expect(submit).toHaveBeenCalledTimes(1)
+    const summary = submit.mock.calls[0][0].summary
+    expect(summary.reflection).toBeUndefined()
+    // the pitfall the patient ticked is kept either way
+    expect(summary.pitfall).toEqual({ chosen: ['p1'] })
+    expect(onComplete).toHaveBeenCalledWith({ summary })
+  })
+
   it('Finish later keeps the draft; the next opening resumes with the same session uid', () => {
     const first = mount(formManifest)
     click('Next')
