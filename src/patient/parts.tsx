@@ -48,7 +48,7 @@ export function NextVisitCard({
             {monthYearLabel(when)} · <bdi>{timeLabel(when)}</bdi>
           </p>
           <p className="pt-line pt-muted">
-            {typeLabel(t, visit.visit_type)}
+            {typeLabel(t, visit.visit_type, 'type_visit')}
             {name ? ' · ' : ''}
             {name ? <bdi>{name}</bdi> : null}
           </p>
