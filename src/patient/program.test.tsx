@@ -204,6 +204,26 @@ describe('learn tab', () => {
     expect(line.getAttribute('data-trend')).toBe(trend)
   })
 
+  it('course rows name the task done, beside the course, and an exposure run shows its distress before and after', async () => {
+    const d = await tabsDevice(NOW)
+    defs(d)
+    assign(d, 'c', 'course')
+    done(d, 'm', 'c', ago(1), { course: { week_id: 'w1', task_id: 't-m' }, completed: true, suds_before: 8, suds_after: 3 })
+    done(d, 'j', 'c', ago(2), { course: { week_id: 'w1', task_id: 't-j' }, answers: { j: 'نص' } })
+    done(d, 'p', 'c', ago(3), { course: { week_id: 'w2' }, pitfall: 'p1' })
+    done(d, 'gone', 'c', ago(4), { course: { week_id: 'w1', task_id: 'removed' } })
+    done(d, 'half', 'c', ago(5), { course: { week_id: 'w1', task_id: 't-m' }, suds_before: 6 })
+    renderAr(<ModulesScreen />)
+    const rows = within(screen.getByRole('list', { name: tr('pmod.log') })).getAllByRole('listitem')
+    const titles = rows.map((r) => r.querySelector('.pt-strong')!.textContent)
+    expect(titles).toEqual(['مهمة الخروج', 'يومياتي', 'الأسبوع الثاني', 'برنامج القلق', 'مهمة الخروج'])
+    expect(rows[0].querySelector('.pt-muted')!.textContent).toContain('برنامج القلق · ')
+    expect(rows[3].querySelector('.pt-muted')!.textContent).not.toContain('برنامج القلق')
+    const deltas = rows.map((r) => r.querySelector('.pt-delta')?.textContent ?? null)
+    expect(deltas).toEqual([tr('pmod.delta', { b: 8, a: 3 }), null, null, null, null])
+    expect(rows[0].querySelector('.pt-delta')!.getAttribute('data-trend')).toBe('better')
+  })
+
   it('a course card shows its position', async () => {
     const d = await tabsDevice(NOW)
     defs(d)
