@@ -235,7 +235,38 @@ describe('learn tab', () => {
   })
 })
 
+const DIARY = {
+  kind: 'form',
+  display: 'diary_grid',
+  steps: [
+    { id: 'bed', type: 'text_input', input_kind: 'time', title_ar: 'الذهاب إلى الفراش' },
+    { id: 'up', type: 'text_input', input_kind: 'time', title_ar: 'النهوض' },
+  ],
+  derived: [{ id: 'in_bed', op: 'elapsed', from: 'bed', to: 'up', label_ar: 'الوقت في الفراش' }],
+  series: ['bed', 'in_bed'],
+}
+
 describe('check-ins tab', () => {
+  it.each([
+    ['charts switched on and three nights written', '{"show_series":true}', 3, true],
+    ['two nights only', '{"show_series":true}', 2, false],
+    ['charts not switched on', '{}', 3, false],
+  ])('the sleep diary card offers its charts: %s', async (_n, params_json, nights, offered) => {
+    const d = await tabsDevice(NOW)
+    d.put('module_defs', 'diary', { name_ar: 'مفكّرة النوم', kind: 'form', manifest_json: JSON.stringify(DIARY), archived: 0 })
+    assign(d, 'sd', 'diary', { params_json })
+    for (let i = 0; i < nights; i++) done(d, `n${i}`, 'sd', ago(nights - i), { answers: { bed: '23:00', up: `0${6 + i}:30` } })
+    renderAr(<AssessmentsScreen />)
+    const link = screen.queryByRole('button', { name: `${tr('pseries.open')} · مفكّرة النوم` })
+    expect(link !== null).toBe(offered)
+    if (!link) return
+    fireEvent.click(link)
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('مفكّرة النوم')
+    expect(screen.getByRole('img', { name: 'الوقت في الفراش' })).toBeTruthy()
+    fireEvent.click(screen.getByText(tr('pseries.back')))
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(tr('passess.title'))
+  })
+
   it.each([
     ['nothing assigned or done', [], true],
     ['a check-in assigned', [['q', 'phq']], false],
