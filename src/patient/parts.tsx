@@ -78,7 +78,6 @@ export function Sparkline({ values, label }: { values: number[]; label: string }
   )
 }
 
-/** One finished session of a log. */
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v)
 
 /** The distress rated before and after a run: the step ratings of a flow, or the two ratings an exposure mission keeps. */
@@ -89,6 +88,7 @@ function distressBeforeAfter(summary: ReturnType<typeof sessionSummary>): { befo
   return s && whole(s.suds_before) && whole(s.suds_after) ? { before: s.suds_before, after: s.suds_after } : null
 }
 
+/** One finished session of a log. */
 export function SessionLogRow({ session, def, history, showScores }: { session: Row; def: Definition | null; history: Row[]; showScores: boolean }) {
   const { t, tIsolated } = useLanguage()
   const date = storedFullDate(session.completed_at)
