@@ -193,7 +193,7 @@ describe('the patient app fits a 360 px phone, right to left', () => {
       // a course task opens the course instead; the course is walked below
       if (!opened) continue
       walked[start] = (await page.locator('.mission').count()) > 0 ? await walkMission(page) : await walkRunner(page, start, patient.full_name_ar)
-      if ((await page.locator('.mission').count()) > 0) await page.locator('.mission-header .step-btn').click()
+      if ((await page.locator('.mission').count()) > 0) await page.locator('.mission-header .runner-link').click()
       if ((await page.locator('.dark-hold').count()) > 0) await page.locator('.dark-hold .step-btn').click()
       if ((await page.locator('.runner').count()) > 0) {
         const later = page.getByRole('button', { name: 'أكمل لاحقاً' })
@@ -228,7 +228,7 @@ describe('the patient app fits a 360 px phone, right to left', () => {
       await page.screenshot({ path: `/tmp/fit-task-${tasks.indexOf(task)}.png` })
       expect(opened, `task ${task} opens`).toBe(true)
       walked[task] = (await page.locator('.mission').count()) > 0 ? await walkMission(page) : await walkRunner(page, task, patient.full_name_ar)
-      if ((await page.locator('.mission').count()) > 0) await page.locator('.mission-header .step-btn').click()
+      if ((await page.locator('.mission').count()) > 0) await page.locator('.mission-header .runner-link').click()
       if ((await page.locator('.dark-hold').count()) > 0) await page.locator('.dark-hold .step-btn').click()
       if ((await page.locator('.runner').count()) > 0) {
         const later = page.getByRole('button', { name: 'أكمل لاحقاً' })

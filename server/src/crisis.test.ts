@@ -67,6 +67,21 @@ describe('crisis payload', () => {
     }
   })
 
+  it('an Arabic name the clinic gave beside the line reaches the phone', async () => {
+    try {
+      setSetting('crisis_lines', [
+        { name: 'Emergency', name_ar: 'الطوارئ', phone: '911' },
+        { name: { ar: 'خط المساندة', en: 'Support line' }, phone: '1564' },
+      ])
+      expect((await payload()).crisis_lines).toEqual([
+        { name: 'Emergency', name_ar: 'الطوارئ', phone: '911' },
+        { name: 'Support line', name_ar: 'خط المساندة', phone: '1564' },
+      ])
+    } finally {
+      setSetting('crisis_lines', DEMO_SETTINGS.crisis_lines)
+    }
+  })
+
   it.each([
     ['patient', 200],
     ['doctor', 403],

@@ -42,10 +42,31 @@ describe('names: joined and window rows', () => {
 describe('stored types', () => {
   it.each([
     ['session', 'Session'],
-    ['follow_up', 'follow_up'],
+    ['follow_up', 'Follow-up'],
+    ['surgery', 'surgery'],
     [null, ''],
     ['', ''],
   ])('the type %j reads %j', (value, label) => {
     expect(typeLabel(t, value)).toBe(label)
   })
+
+  it.each([
+    ['surgery', 'surgery'],
+    [null, 'Appointment'],
+    ['  ', 'Appointment'],
+    [' intake ', 'First visit'],
+  ])('with a fallback for no type, %j reads %j', (value, label) => {
+    expect(typeLabel(t, value, 'type_visit')).toBe(label)
+  })
+
+  // every visit type the front desk, the doctor's dictation and the demo clinic write
+  it.each(['session', 'evaluation', 'medication', 'intake', 'intake_review', 'follow_up', 'individual', 'group', 'couple', 'family'])(
+    'the visit type %s is translated in both languages',
+    (code) => {
+      const en = typeLabel(t, code)
+      const ar = typeLabel((key, params) => translate('ar', key, params), code)
+      expect(en).not.toBe(code)
+      expect(ar).toMatch(/^[\u0600-\u06FF ]+$/)
+    },
+  )
 })

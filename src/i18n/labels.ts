@@ -1,5 +1,5 @@
 // Labels the screens of every flavor show for stored values: a person's name in the current script, a stored type.
-import { isStringKey, type Translator } from './translate'
+import { isStringKey, type StringKey, type Translator } from './translate'
 
 function firstText(row: object | null | undefined, keys: readonly string[]): string {
   if (!row) return ''
@@ -26,10 +26,14 @@ export function otherScriptName(row: object | null | undefined, lang: string): s
   return other && other !== displayName(row, lang) ? other : ''
 }
 
-/** A stored type (visit, file) through "type_" + its value when the table has that key, else as stored. */
-export function typeLabel(t: Translator, value: unknown): string {
-  const raw = value === null || value === undefined ? '' : String(value)
-  if (!raw) return ''
+/**
+ * A stored type (visit, file) through "type_" + its value when the table has that key, else as stored.
+ * A code the tables lack is the clinic's own word and is shown; with `fallback`, a row with no type at all
+ * shows that key rather than nothing.
+ */
+export function typeLabel(t: Translator, value: unknown, fallback?: StringKey): string {
+  const raw = value === null || value === undefined ? '' : String(value).trim()
+  if (!raw) return fallback ? t(fallback) : ''
   const key = `type_${raw}`
   return isStringKey(key) ? t(key) : raw
 }

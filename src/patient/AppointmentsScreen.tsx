@@ -102,7 +102,7 @@ export function AppointmentsScreen() {
                 <li key={str(v.uid) || i} className="card">
                   <p className="pt-line pt-strong">{storedFullDate(v.visit_date)}</p>
                   <p className="pt-line">
-                    {when ? <bdi>{timeLabel(when)}</bdi> : null} · {typeLabel(t, v.visit_type)}
+                    {when ? <bdi>{timeLabel(when)}</bdi> : null} · {typeLabel(t, v.visit_type, 'type_visit')}
                   </p>
                   {clinicianName ? (
                     <span className="pt-chip pt-clinician">
@@ -129,7 +129,7 @@ export function AppointmentsScreen() {
                   <li key={str(v.uid) || i} className="card muted">
                     <p className="pt-line">{storedFullDate(v.visit_date)}</p>
                     <p className="pt-line pt-muted">
-                      {typeLabel(t, v.visit_type)}
+                      {typeLabel(t, v.visit_type, 'type_visit')}
                       {key ? ' · ' + t(key) : ''}
                     </p>
                   </li>

@@ -4,6 +4,8 @@ import { useLanguage } from '../i18n'
 import { Chip, SectionLabel, SessionLogRow } from './parts'
 import { checkinLog, programSnapshot, type Assignment } from './programView'
 import { ModuleRun } from './runner'
+import { seriesEntries, type SeriesEntry } from './series'
+import { SeriesScreen } from './SeriesScreen'
 import { tabsData } from './tabsData'
 import { deliveryOf } from './delivery'
 import { safeRead, useRefresh } from './useRefresh'
@@ -13,6 +15,7 @@ export function AssessmentsScreen() {
   const { t } = useLanguage()
   const [, refresh] = useRefresh()
   const [running, setRunning] = useState<Assignment | null>(null)
+  const [series, setSeries] = useState<{ title: string; source: unknown; entries: SeriesEntry[] } | null>(null)
   // The session last finished here; its card follows whether the server took it.
   const [sent, setSent] = useState<string | null>(null)
   const written = useRef<string | null>(null)
@@ -41,6 +44,14 @@ export function AssessmentsScreen() {
     )
   }
 
+  if (series) {
+    const back = () => {
+      setSeries(null)
+      refresh()
+    }
+    return <SeriesScreen title={series.title} source={series.source} entries={series.entries} onBack={back} />
+  }
+
   const snap = safeRead(() => programSnapshot(data, data.now()), null)
   const assessments = snap?.assessments ?? []
   const log = snap ? checkinLog(snap) : []
@@ -59,8 +70,16 @@ export function AssessmentsScreen() {
         <ul className="pt-list">
           {assessments.map((a) => {
             const intro = typeof a.def.manifest.intro_ar === 'string' ? a.def.manifest.intro_ar : ''
+            // a diary's charts (the sleep diary's times and efficiency) open from its own card
+            const entries = snap
+              ? seriesEntries(
+                  a.def.manifest,
+                  a,
+                  snap.sessions.filter((s) => s.assignment_uid === a.uid),
+                )
+              : null
             return (
-              <li key={a.uid}>
+              <li key={a.uid} className="pt-item">
                 <button
                   type="button"
                   className="card pt-card-btn pt-skill"
@@ -80,6 +99,16 @@ export function AssessmentsScreen() {
                     {a.progress.dueToday ? <Chip tone="due">{t('pmod.due_today')}</Chip> : null}
                   </span>
                 </button>
+                {entries ? (
+                  <button
+                    type="button"
+                    className="link pt-series-link"
+                    aria-label={`${t('pseries.open')} · ${a.def.name_ar}`}
+                    onClick={() => setSeries({ title: a.def.name_ar, source: a.def.manifest, entries })}
+                  >
+                    {t('pseries.open')}
+                  </button>
+                ) : null}
               </li>
             )
           })}

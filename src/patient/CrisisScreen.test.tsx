@@ -85,6 +85,20 @@ describe('CrisisScreen', () => {
     expect(within(screen.getByRole('list', { name: CRISIS_TEXTS['crisis.lines'] })).getAllByRole('link')).toHaveLength(1)
   })
 
+  it.each([
+    ['from the server', { crisis_lines: [{ name: 'Emergency', name_ar: 'الطوارئ', phone: '911' }] }, {}],
+    ['from the synced settings, as an {ar, en} name', null, { crisis_lines: [{ name: { en: 'Emergency', ar: 'الطوارئ' }, phone: '911' }] }],
+  ])('a line the clinic named in Arabic reads in Arabic: %s', async (_n, payload, synced) => {
+    const read = (key: string) => (synced as Record<string, unknown>)[key]
+    render(
+      <CrisisScreen serverTriggered={false} onBack={() => {}} loadPayload={async () => payload as CrisisPayload | null} readSetting={read} storage={null} />,
+    )
+    await flush()
+    const [line] = within(screen.getByRole('list', { name: CRISIS_TEXTS['crisis.lines'] })).getAllByRole('link')
+    expect(line!.textContent).toBe('الطوارئ911')
+    expect(line!.getAttribute('href')).toBe('tel:911')
+  })
+
   it('is a right-to-left modal dialog with the focus on its title, and the back button closes it', async () => {
     const onBack = vi.fn()
     render(<CrisisScreen serverTriggered={false} onBack={onBack} storage={null} />)

@@ -3,7 +3,7 @@ import type { CSSProperties, MouseEvent, ReactNode } from 'react'
 import { createPortal } from 'react-dom'
 import { getSystemBrowser, platform, telHref } from '../platform'
 import type { LocalStore, SystemBrowser } from '../platform'
-import { closeCrisisMode, crisisContent, getCrisisState, markServerCrisisSeen, subscribeCrisis } from '../program'
+import { closeCrisisMode, crisisContent, crisisLineName, getCrisisState, markServerCrisisSeen, subscribeCrisis } from '../program'
 import type { CrisisPayload, SettingReader } from '../program'
 
 /** The crisis view's own texts: fixed Arabic, whatever the app's language. */
@@ -188,7 +188,7 @@ export function CrisisScreen({ serverTriggered, onBack, loadPayload, readSetting
             {content.crisisLines.map((line, i) => (
               <li key={i}>
                 <DialLink phone={line.phone} browser={dialer} style={lineStyle}>
-                  <span>{line.name}</span>
+                  <span>{crisisLineName(line)}</span>
                   <bdi dir="ltr" style={{ fontWeight: 700 }}>
                     {line.phone}
                   </bdi>

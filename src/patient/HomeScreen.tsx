@@ -5,7 +5,7 @@ import { useLanguage } from '../i18n'
 import { NextVisitCard, SectionLabel, telHref } from './parts'
 import { dueItems, programSnapshot, type Assignment, type DueItem } from './programView'
 import { ModuleRun } from './runner'
-import { settingText, tabsData } from './tabsData'
+import { settingInLanguage, settingText, tabsData } from './tabsData'
 import { safeRead, useRefresh } from './useRefresh'
 import './tabs.css'
 
@@ -13,7 +13,7 @@ const GLYPH = { 'course-task': 'sparkle', assessment: 'clipboard', homework: 'bo
 const TAG = { 'course-task': 'phome.label_course', assessment: 'phome.label_assessment', homework: 'phome.label_homework' } as const
 
 export function HomeScreen({ onOpenTab, onOpenSettings }: Pick<TabScreenProps, 'onOpenTab' | 'onOpenSettings'>) {
-  const { t } = useLanguage()
+  const { t, lang } = useLanguage()
   const [, refresh] = useRefresh()
   const [running, setRunning] = useState<Assignment | null>(null)
 
@@ -30,7 +30,7 @@ export function HomeScreen({ onOpenTab, onOpenSettings }: Pick<TabScreenProps, '
   const visit = safeRead(() => data.upcomingVisits(now)[0] ?? null, null)
   const clinician = safeRead(() => data.clinicianFor(visit) ?? null, null)
   const items: DueItem[] = safeRead(() => dueItems(programSnapshot(data, now), now), [])
-  const clinicName = settingText('clinic_name')
+  const clinicName = settingInLanguage('clinic_name', lang)
   const clinicPhone = settingText('clinic_phone')
 
   const start = (item: DueItem) => {

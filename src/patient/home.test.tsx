@@ -83,6 +83,9 @@ describe('home: next appointment card', () => {
     ['a type in the table', 'medication', tr('type_medication')],
     ['the intake review the clinic books', 'intake_review', 'مراجعة التقييم الأولي'],
     ['a type missing from the table', 'group_therapy', 'group_therapy'],
+    ['a follow-up', 'follow_up', 'متابعة'],
+    ['a first visit', 'intake', 'الزيارة الأولى'],
+    ['no type at all', null, tr('type_visit')],
   ])('visit type label: %s', async (_n, visit_type, label) => {
     const d = await tabsDevice(NOW)
     d.put('visits', 'v', { visit_date: '2025-03-07 10:00:00', status: 'scheduled', visit_type })
@@ -160,6 +163,9 @@ describe('home: header and contact', () => {
     ['phone and name', { clinic_name: 'عيادة النور', clinic_phone: '+966 11 234 5678' }, 'عيادة النور', 'tel:+966112345678'],
     ['phone only', { clinic_phone: '0112345678' }, tr('phome.contact'), 'tel:0112345678'],
     ['name only', { clinic_name: 'عيادة النور' }, 'عيادة النور', null],
+    ['the name as an {ar, en} pair', { clinic_name: { ar: 'عيادة النور', en: 'Al-Noor Clinic' } }, 'عيادة النور', null],
+    ['an English name with an Arabic one beside it', { clinic_name: 'Al-Noor Clinic', clinic_name_ar: 'عيادة النور' }, 'عيادة النور', null],
+    ['a pair without Arabic', { clinic_name: { en: 'Al-Noor Clinic' } }, 'Al-Noor Clinic', null],
     ['a phone carrying more than a number', { clinic_phone: '123"><script>x</script>' }, tr('phome.contact'), 'tel:123'],
     ['a phone in Arabic-Indic digits', { clinic_phone: '٠١١ ٢٣٤ ۵۶۷' }, tr('phome.contact'), 'tel:011234567'],
   ])('contact card: %s', async (_n, settings, label, href) => {

@@ -4,7 +4,7 @@ import { parseStoredTime } from '../db'
 import { typeLabel, useLanguage } from '../i18n'
 import { sessionSummary, sudsBeforeAfter } from '../program'
 import { dayNumberLabel, monthYearLabel, storedFullDate, timeLabel, weekdayLabel } from './labels'
-import { isAssessmentDef, sessionScore, sparklinePoints, type Definition } from './programView'
+import { courseSessionTitle, isAssessmentDef, sessionScore, sparklinePoints, type Definition } from './programView'
 import type { Row } from './tabsData'
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
@@ -48,7 +48,7 @@ export function NextVisitCard({
             {monthYearLabel(when)} · <bdi>{timeLabel(when)}</bdi>
           </p>
           <p className="pt-line pt-muted">
-            {typeLabel(t, visit.visit_type)}
+            {typeLabel(t, visit.visit_type, 'type_visit')}
             {name ? ' · ' : ''}
             {name ? <bdi>{name}</bdi> : null}
           </p>
@@ -78,6 +78,16 @@ export function Sparkline({ values, label }: { values: number[]; label: string }
   )
 }
 
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v)
+
+/** The distress rated before and after a run: the step ratings of a flow, or the two ratings an exposure mission keeps. */
+function distressBeforeAfter(summary: ReturnType<typeof sessionSummary>): { before: number; after: number } | null {
+  const steps = sudsBeforeAfter(summary)
+  if (steps) return steps
+  const s = summary as Record<string, unknown> | null
+  return s && whole(s.suds_before) && whole(s.suds_after) ? { before: s.suds_before, after: s.suds_after } : null
+}
+
 /** One finished session of a log. */
 export function SessionLogRow({ session, def, history, showScores }: { session: Row; def: Definition | null; history: Row[]; showScores: boolean }) {
   const { t, tIsolated } = useLanguage()
@@ -96,8 +106,8 @@ export function SessionLogRow({ session, def, history, showScores }: { session: 
         </p>
       ) : null
     }
-  } else if (def && def.kind === 'flow') {
-    const pair = sudsBeforeAfter(sessionSummary(session))
+  } else {
+    const pair = distressBeforeAfter(sessionSummary(session))
     if (pair) {
       const better = pair.after <= pair.before
       extra = (
@@ -107,10 +117,14 @@ export function SessionLogRow({ session, def, history, showScores }: { session: 
       )
     }
   }
+  // a course's rows would all read the course name; the task done says what each one was
+  const task = def ? courseSessionTitle(def, session) : null
+  const name = def ? def.name_ar : t('pmod.session')
+  const meta = [task ? name : '', date].filter(Boolean).join(' · ')
   return (
     <li className="card pt-log-row">
-      <p className="pt-line pt-strong">{def ? def.name_ar : t('pmod.session')}</p>
-      {date ? <p className="pt-line pt-muted">{date}</p> : null}
+      <p className="pt-line pt-strong">{task ?? name}</p>
+      {meta ? <p className="pt-line pt-muted">{meta}</p> : null}
       {extra}
     </li>
   )

@@ -204,6 +204,26 @@ describe('learn tab', () => {
     expect(line.getAttribute('data-trend')).toBe(trend)
   })
 
+  it('course rows name the task done, beside the course, and an exposure run shows its distress before and after', async () => {
+    const d = await tabsDevice(NOW)
+    defs(d)
+    assign(d, 'c', 'course')
+    done(d, 'm', 'c', ago(1), { course: { week_id: 'w1', task_id: 't-m' }, completed: true, suds_before: 8, suds_after: 3 })
+    done(d, 'j', 'c', ago(2), { course: { week_id: 'w1', task_id: 't-j' }, answers: { j: 'نص' } })
+    done(d, 'p', 'c', ago(3), { course: { week_id: 'w2' }, pitfall: 'p1' })
+    done(d, 'gone', 'c', ago(4), { course: { week_id: 'w1', task_id: 'removed' } })
+    done(d, 'half', 'c', ago(5), { course: { week_id: 'w1', task_id: 't-m' }, suds_before: 6 })
+    renderAr(<ModulesScreen />)
+    const rows = within(screen.getByRole('list', { name: tr('pmod.log') })).getAllByRole('listitem')
+    const titles = rows.map((r) => r.querySelector('.pt-strong')!.textContent)
+    expect(titles).toEqual(['مهمة الخروج', 'يومياتي', 'الأسبوع الثاني', 'برنامج القلق', 'مهمة الخروج'])
+    expect(rows[0].querySelector('.pt-muted')!.textContent).toContain('برنامج القلق · ')
+    expect(rows[3].querySelector('.pt-muted')!.textContent).not.toContain('برنامج القلق')
+    const deltas = rows.map((r) => r.querySelector('.pt-delta')?.textContent ?? null)
+    expect(deltas).toEqual([tr('pmod.delta', { b: 8, a: 3 }), null, null, null, null])
+    expect(rows[0].querySelector('.pt-delta')!.getAttribute('data-trend')).toBe('better')
+  })
+
   it('a course card shows its position', async () => {
     const d = await tabsDevice(NOW)
     defs(d)
@@ -215,7 +235,38 @@ describe('learn tab', () => {
   })
 })
 
+const DIARY = {
+  kind: 'form',
+  display: 'diary_grid',
+  steps: [
+    { id: 'bed', type: 'text_input', input_kind: 'time', title_ar: 'الذهاب إلى الفراش' },
+    { id: 'up', type: 'text_input', input_kind: 'time', title_ar: 'النهوض' },
+  ],
+  derived: [{ id: 'in_bed', op: 'elapsed', from: 'bed', to: 'up', label_ar: 'الوقت في الفراش' }],
+  series: ['bed', 'in_bed'],
+}
+
 describe('check-ins tab', () => {
+  it.each([
+    ['charts switched on and three nights written', '{"show_series":true}', 3, true],
+    ['two nights only', '{"show_series":true}', 2, false],
+    ['charts not switched on', '{}', 3, false],
+  ])('the sleep diary card offers its charts: %s', async (_n, params_json, nights, offered) => {
+    const d = await tabsDevice(NOW)
+    d.put('module_defs', 'diary', { name_ar: 'مفكّرة النوم', kind: 'form', manifest_json: JSON.stringify(DIARY), archived: 0 })
+    assign(d, 'sd', 'diary', { params_json })
+    for (let i = 0; i < nights; i++) done(d, `n${i}`, 'sd', ago(nights - i), { answers: { bed: '23:00', up: `0${6 + i}:30` } })
+    renderAr(<AssessmentsScreen />)
+    const link = screen.queryByRole('button', { name: `${tr('pseries.open')} · مفكّرة النوم` })
+    expect(link !== null).toBe(offered)
+    if (!link) return
+    fireEvent.click(link)
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('مفكّرة النوم')
+    expect(screen.getByRole('img', { name: 'الوقت في الفراش' })).toBeTruthy()
+    fireEvent.click(screen.getByText(tr('pseries.back')))
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(tr('passess.title'))
+  })
+
   it.each([
     ['nothing assigned or done', [], true],
     ['a check-in assigned', [['q', 'phq']], false],

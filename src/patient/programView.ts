@@ -114,6 +114,21 @@ export function sessionDefinition(snap: ProgramSnapshot, session: Row): Definiti
   return snap.onboardingBySentinel.get(str(session.assignment_uid)) ?? null
 }
 
+/** What a course session was: the task's title (or the week's, for a week-level report) from the course manifest; null when it names neither. */
+export function courseSessionTitle(def: Definition, session: Row): string | null {
+  if (!isCourseDef(def)) return null
+  const link = readCourseLink(sessionSummary(session))
+  if (!link) return null
+  try {
+    const week = readCourse(def.manifest).weeks.find((w) => w.id === link.week_id)
+    if (!week) return null
+    if (link.task_id === undefined) return week.title_ar || null
+    return week.tasks.find((t) => t.id === link.task_id)?.title_ar || null
+  } catch {
+    return null
+  }
+}
+
 export type DueItem =
   | { type: 'homework' | 'assessment'; assignment: Assignment; title: string }
   | { type: 'course-task'; assignment: Assignment; weekId: string; task: CourseWeekTask; title: string }

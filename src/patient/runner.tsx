@@ -3,6 +3,7 @@ import { useLanguage } from '../i18n'
 import type { MissionRunnerProps } from '../steps'
 import { SafetyNoticeStrip } from './SafetyNotice'
 import { tabsData } from './tabsData'
+import '../steps/runner.css'
 
 /** What the tabs hand the step runner; the runner's own props, so binding it needs no adapter. */
 export interface ModuleRunnerProps {
@@ -39,12 +40,17 @@ export function bindRunners(next: {
 function Unavailable({ onExit }: { onExit?: () => void }) {
   const { t } = useLanguage()
   return (
-    <section className="ptab">
-      <p>{t('shell.notYet')}</p>
-      <button type="button" className="btn" onClick={() => onExit?.()}>
-        {t('pcourse.back')}
-      </button>
-    </section>
+    <div className="runner" dir="rtl">
+      <header className="runner-header">
+        <div className="runner-progress" />
+        <button type="button" className="runner-link" onClick={() => onExit?.()}>
+          {t('pcourse.back')}
+        </button>
+      </header>
+      <main className="runner-page">
+        <p>{t('shell.notYet')}</p>
+      </main>
+    </div>
   )
 }
 

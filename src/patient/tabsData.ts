@@ -175,3 +175,27 @@ export function settingText(key: string): string {
     return ''
   }
 }
+
+function settingValue(key: string): unknown {
+  try {
+    return bound.getSetting(key)
+  } catch {
+    return undefined
+  }
+}
+
+const plain = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
+
+/**
+ * A clinic text in the patient's language. Clinics write it as one text, as an {ar, en} pair, or as the
+ * text with a separate "<key>_ar" setting; whichever is there is read, and the other language stands in
+ * rather than no name at all.
+ */
+export function settingInLanguage(key: string, lang: string): string {
+  const v = settingValue(key)
+  const pair = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  const single = pair ? '' : settingText(key)
+  const ar = (pair ? plain(pair.ar) : '') || plain(settingValue(`${key}_ar`))
+  const en = pair ? plain(pair.en) : ''
+  return lang === 'ar' ? ar || single || en : en || single || ar
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { crisisContent, fetchCrisisPayload, readCrisisPayload } from './crisisPayload'
+import { crisisContent, crisisLineName, fetchCrisisPayload, readCrisisPayload } from './crisisPayload'
 import type { CrisisFetch } from './crisisPayload'
 
 function answering(status: number, body: unknown) {
@@ -63,6 +63,17 @@ describe('readCrisisPayload', () => {
         { name: '', phone: '112' },
       ],
     })
+  })
+
+  it.each([
+    ['a name_ar beside the name', { name: 'Emergency', name_ar: 'الطوارئ', phone: '911' }, { name: 'Emergency', name_ar: 'الطوارئ', phone: '911' }, 'الطوارئ'],
+    ['an {ar, en} pair', { name: { ar: 'الطوارئ', en: 'Emergency' }, phone: '911' }, { name: 'Emergency', name_ar: 'الطوارئ', phone: '911' }, 'الطوارئ'],
+    ['a pair with Arabic only', { name: { ar: 'الطوارئ' }, phone: '911' }, { name: 'الطوارئ', phone: '911' }, 'الطوارئ'],
+    ['an English name only', { name: 'Emergency', name_ar: ' ', phone: '911' }, { name: 'Emergency', phone: '911' }, 'Emergency'],
+  ])('a line with %s', (_n, line, read, shown) => {
+    const [got] = readCrisisPayload({ crisis_lines: [line] }).crisis_lines!
+    expect(got).toEqual(read)
+    expect(crisisLineName(got!)).toBe(shown)
   })
 
   it.each([null, 'text', [1, 2], 42])('%j reads as an empty payload', (body) => {

@@ -4,6 +4,8 @@ import { telHref } from '../platform'
 
 export interface CrisisLine {
   name: string
+  /** The line's Arabic name, when the clinic gave one beside `name`. */
+  name_ar?: string
   phone: string
 }
 
@@ -56,9 +58,18 @@ function readLines(value: unknown): CrisisLine[] {
     const phone = text(record.phone)
     // a line that cannot be dialled is no help in a crisis
     if (telHref(phone) === null) continue
-    lines.push({ name: text(record.name), phone })
+    // `name` may itself be an {ar, en} pair; a separate `name_ar` wins for the Arabic name
+    const pair = record.name && typeof record.name === 'object' ? (record.name as Record<string, unknown>) : null
+    const name = pair ? text(pair.en) || text(pair.ar) : text(record.name)
+    const nameAr = text(record.name_ar) || (pair ? text(pair.ar) : '')
+    lines.push(nameAr && nameAr !== name ? { name, name_ar: nameAr, phone } : { name, phone })
   }
   return lines
+}
+
+/** The name the crisis view (always Arabic) shows: the Arabic one when given, else the one there is. */
+export function crisisLineName(line: CrisisLine): string {
+  return line.name_ar || line.name
 }
 
 /** Keeps only what the view can use; anything malformed is dropped, never reported. */

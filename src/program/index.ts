@@ -125,7 +125,7 @@ export {
   subscribeCrisis,
 } from './crisisState'
 export type { CrisisListener, CrisisSnapshot, SystemMessageLike } from './crisisState'
-export { crisisContent, fetchCrisisPayload, readCrisisPayload } from './crisisPayload'
+export { crisisContent, crisisLineName, fetchCrisisPayload, readCrisisPayload } from './crisisPayload'
 export { isTimerLocked, publishTimerLock, resetTimerLockForTests, setTimerLock, subscribeTimerLock, TimerLock } from './timerLock'
 export type { TimerLockListener } from './timerLock'
 export type { CrisisAuth, CrisisContent, CrisisFetch, CrisisLine, CrisisPayload, CrisisPayloadSource, SettingReader } from './crisisPayload'

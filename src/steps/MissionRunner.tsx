@@ -9,6 +9,7 @@ import { SudsRating } from './SudsSlider'
 import { TextAreaField } from './TextArea'
 import { useStepT } from './useStepT'
 import type { Translate } from './types'
+import './runner.css'
 import './timed.css'
 
 const TICK_MS = 1000
@@ -208,12 +209,12 @@ export function MissionRunner({
 
   return (
     <div className="mission" dir="rtl">
-      <div className="mission-header">
+      <header className="runner-header mission-header">
         {/* a mission keeps no draft: leaving drops the run, and the button says so */}
-        <button type="button" className="step-btn step-btn-quiet" onClick={() => onExit?.()}>
+        <button type="button" className="runner-link" onClick={() => onExit?.()}>
           {t('pmis.leave')}
         </button>
-      </div>
+      </header>
       {body}
       {state.phase !== 'countdown' && (
         <button type="button" className="step-btn" onClick={button.action}>

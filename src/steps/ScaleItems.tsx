@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react'
+import { useContext, useEffect, useRef, useState } from 'react'
+import { StepBackContext } from './stepBack'
 import { isObject, isWhole, list, text, idEntries, type WidgetProps } from './types'
 
 type ItemAnswers = Record<string, number>
@@ -31,6 +32,23 @@ export function ScaleItems({ step, value, onChange, t, onAutoNext, before = 0, t
     timer.current = null
   }
   useEffect(() => cancel, [])
+
+  // inside the runner its header's Back steps through the items; standing alone the step shows its own
+  const registerBack = useContext(StepBackContext)
+  useEffect(() => {
+    if (!registerBack) return
+    registerBack(
+      pos > 0
+        ? {
+            back: () => {
+              cancel()
+              setPos(pos - 1)
+            },
+          }
+        : null,
+    )
+    return () => registerBack(null)
+  }, [registerBack, pos])
 
   const item = items[pos]
   if (!item) return null
@@ -67,7 +85,7 @@ export function ScaleItems({ step, value, onChange, t, onAutoNext, before = 0, t
           )
         })}
       </div>
-      {pos > 0 && (
+      {pos > 0 && !registerBack && (
         <button
           type="button"
           className="step-btn step-btn-quiet"

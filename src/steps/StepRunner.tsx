@@ -38,6 +38,7 @@ import { isTimerLocked, subscribeTimerLock } from '../program'
 import { isObject, text, type Translate } from './types'
 import { fetchModuleAsset, uploadPatientFile, type UploadFile } from './uploads'
 import { useStepT } from './useStepT'
+import { StepBackContext, type StepBack } from './stepBack'
 import './runner.css'
 
 export interface ModuleDefinitionInput {
@@ -193,6 +194,7 @@ export function StepRunner(props: StepRunnerProps) {
   const conflictShown = useRef(false)
   conflictShown.current = conflict !== null
   const [direction, setDirection] = useState<'forward' | 'back'>('forward')
+  const [innerBack, setInnerBack] = useState<StepBack | null>(null)
   const [page, setPage] = useState<Page>({ kind: 'steps' })
   const [pitfallOpen, setPitfallOpen] = useState(false)
   const [locked, setLocked] = useState(isTimerLocked)
@@ -331,6 +333,11 @@ export function StepRunner(props: StepRunnerProps) {
   }
 
   const back = () => {
+    if (locked) return
+    if (innerBack) {
+      innerBack.back()
+      return
+    }
     const r = runRef.current
     const target = backTarget(flattenSteps(steps, r.answers), r.index)
     if (target < 0 || locked) return
@@ -467,7 +474,7 @@ export function StepRunner(props: StepRunnerProps) {
 
   const nonMarkers = flat.reduce((n, s) => (s.type === 'stage_marker' ? n : n + 1), 0)
   const position = flat.slice(0, run.index).filter((s) => s.type !== 'stage_marker').length
-  const canBack = !locked && backTarget(flat, run.index) >= 0
+  const canBack = !locked && (innerBack !== null || backTarget(flat, run.index) >= 0)
   const active = activeStage(flat, run.index, run.completed)
   const answer = run.answers[current.id]
   const last = run.index >= flat.length - 1
@@ -492,22 +499,24 @@ export function StepRunner(props: StepRunnerProps) {
         </section>
       )}
       <main key={run.index} className={`runner-page runner-in-${direction}`}>
-        <StepHost
-          subscribe={subscribeRun}
-          read={readCurrentAnswer}
-          step={shownStep}
-          onChange={onStepChange}
-          updateValue={onStepUpdate}
-          attempted={attempted}
-          t={t}
-          onAutoNext={onStepAutoNext}
-          rows={stepRows}
-          priorHierarchy={current.id === opening.ladderStepId ? opening.prior : undefined}
-          uploadFile={uploadFile}
-          patientName={props.patientName}
-          scaleBefore={scaleCount?.before}
-          scaleTotal={scaleCount?.total}
-        />
+        <StepBackContext.Provider value={setInnerBack}>
+          <StepHost
+            subscribe={subscribeRun}
+            read={readCurrentAnswer}
+            step={shownStep}
+            onChange={onStepChange}
+            updateValue={onStepUpdate}
+            attempted={attempted}
+            t={t}
+            onAutoNext={onStepAutoNext}
+            rows={stepRows}
+            priorHierarchy={current.id === opening.ladderStepId ? opening.prior : undefined}
+            uploadFile={uploadFile}
+            patientName={props.patientName}
+            scaleBefore={scaleCount?.before}
+            scaleTotal={scaleCount?.total}
+          />
+        </StepBackContext.Provider>
         {conflict ? (
           <p className="step-hint runner-conflict" role="alert">
             {t('prun.answers_conflict', { steps: conflict.join('، ') })}

@@ -480,6 +480,36 @@ describe('step runner: a result that explains itself', () => {
     expect(screen.getByText('3 / 3')).toBeTruthy()
   })
 
+  it("one Back, in the header: it steps back through a questionnaire's items, then through the steps", async () => {
+    vi.useFakeTimers()
+    mount(twoParts)
+    const backs = () => screen.getAllByRole('button', { name: 'Back' })
+    expect(backs()).toHaveLength(1)
+    expect(backs()[0]).toHaveProperty('disabled', true)
+    await pick(/^0/)
+    expect(screen.getByText('س٢')).toBeTruthy()
+    expect(backs()).toHaveLength(1)
+    expect(backs()[0].closest('.runner-header')).not.toBeNull()
+    click('Back')
+    expect(screen.getByText('س١')).toBeTruthy()
+    expect(backs()[0]).toHaveProperty('disabled', true)
+    await pick(/^0/)
+    await pick(/^0/)
+    expect(screen.getByText('س٣')).toBeTruthy()
+    click('Back')
+    expect(screen.getByText('س٢')).toBeTruthy()
+  })
+
+  it('a tap and then Back cancels the move the tap started', async () => {
+    vi.useFakeTimers()
+    mount(twoParts)
+    await pick(/^0/)
+    click(/^0/)
+    click('Back')
+    await act(async () => vi.advanceTimersByTime(1000))
+    expect(screen.getByText('س١')).toBeTruthy()
+  })
+
   it.each([
     ['a band with its own words', [/كثيرًا/, /كثيرًا/, /قليلًا/], '7', 'شديد', 'الضيق أعلى من المعتاد.', 'اكتب للعيادة اليوم.'],
     ['a band without', [/^0/, /^0/, /قليلًا/], '1', 'خفيف', 'Scores from 1 to 4 read as “خفيف”.', 'Your clinician sees this result'],

@@ -186,6 +186,13 @@ describe('mission', () => {
     })
   })
 
+  it("the way out is the step runner's: a link in the header bar", () => {
+    mount({ duration_s: 60 })
+    const leave = screen.getByRole('button', { name: 'Stop without saving' })
+    expect(leave.className).toBe('runner-link')
+    expect(leave.closest('header')?.classList.contains('runner-header')).toBe(true)
+  })
+
   it('leaving during the countdown writes nothing', () => {
     const { submit, onExit } = mount({ duration_s: 60 })
     next()

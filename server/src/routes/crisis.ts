@@ -44,16 +44,26 @@ function settingValue(clinic: Clinic, key: string): unknown {
   }
 }
 
+/** A line as the phone reads it: `name` a text (the English of an {ar, en} pair), the Arabic name beside it when there is one. */
+function crisisLine(l: { name: unknown; name_ar?: unknown; phone: unknown }): { name: string; name_ar?: string; phone: string } {
+  const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+  const pair = l.name && typeof l.name === 'object' ? (l.name as Record<string, unknown>) : null
+  const name = pair ? str(pair.en) || str(pair.ar) : str(l.name)
+  const nameAr = str(l.name_ar) || (pair ? str(pair.ar) : '')
+  const phone = str(l.phone)
+  return nameAr && nameAr !== name ? { name, name_ar: nameAr, phone } : { name, phone }
+}
+
 export function crisisRoutes(app: FastifyInstance, clinic: Clinic): void {
   app.get('/crisis/payload', async (request, reply) => {
     requireRole(request, ['patient'])
     const phone = settingValue(clinic, 'clinic_phone')
     const lines = settingValue(clinic, 'crisis_lines')
     const crisisLines = (Array.isArray(lines) ? lines : [])
-      .filter((l): l is { name: unknown; phone: unknown } => typeof l === 'object' && l !== null)
+      .filter((l): l is { name: unknown; name_ar?: unknown; phone: unknown } => typeof l === 'object' && l !== null)
       .filter((l) => typeof l.phone === 'string' && l.phone.trim() !== '')
-      .map((l) => ({ name: typeof l.name === 'string' ? l.name : '', phone: (l.phone as string).trim() }))
-    const payload: { guidance_ar: string[]; clinic_phone?: string; crisis_lines: Array<{ name: string; phone: string }> } = {
+      .map((l) => crisisLine(l))
+    const payload: { guidance_ar: string[]; clinic_phone?: string; crisis_lines: Array<{ name: string; name_ar?: string; phone: string }> } = {
       guidance_ar: crisisGuidance(clinic.storage.meta(GUIDANCE_META_KEY)),
       crisis_lines: crisisLines,
     }
