@@ -34,7 +34,7 @@ export const WORKER_KEY = randomBytes(24).toString('base64url')
 function storageArgs(): string[] {
   const pg = process.env.SELVO_E2E_PG
   if (!pg) return ['--db', ':memory:']
-  return ['--pg', pg, '--server-key', join(mkdtempSync(join(tmpdir(), 'selvo-e2e-key-')), 'server.key')]
+  return ['--pg', pg, '--new-clinic', '--server-key', join(mkdtempSync(join(tmpdir(), 'selvo-e2e-key-')), 'server.key')]
 }
 
 /** `SELVO_E2E_DIST` points the tests at a private build; by default they serve the `dist/` that `npm test` builds. */
