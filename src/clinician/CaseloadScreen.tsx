@@ -4,7 +4,7 @@ import { Icon } from '../app/Icon'
 import { getPatientModules, listCaseload, type CaseloadRow } from '../db'
 import { displayName, formatDate, otherScriptName, useLanguage, type StringKey } from '../i18n'
 import { RISK_FILTERS, riskKey, riskLevel, type RiskFilter, type RiskLevel } from './rules'
-import { checkinSeries, worseningSeries, type CheckinSeries } from './scores'
+import { checkinSeries, worsenedBy, worseningSeries, type CheckinSeries } from './scores'
 import { useSessionTick } from './session'
 
 export function RiskDot({ level, label }: { level: RiskLevel; label: string }) {
@@ -23,8 +23,6 @@ function worsening(p: CaseloadRow): CheckinSeries | null {
   return worseningSeries(checkinSeries(assignments, sessions))
 }
 
-const rise = (s: CheckinSeries | null) => (s?.latest && s.previous ? s.latest.value - s.previous.value : 0)
-
 export function CaseloadScreen({ onOpenChart }: Partial<TabScreenProps>) {
   const { t, lang } = useLanguage()
   const tick = useSessionTick()
@@ -34,7 +32,7 @@ export function CaseloadScreen({ onOpenChart }: Partial<TabScreenProps>) {
   const rows = useMemo(() => {
     const listed = listCaseload({ query, riskFilter: filter === 'all' ? null : filter }).map((p) => ({ p, worse: worsening(p) }))
     // Worsening first, the largest rise at the top; the rest keep their order by name.
-    return worseOnly ? listed.filter((r) => r.worse).sort((a, b) => rise(b.worse) - rise(a.worse)) : listed
+    return worseOnly ? listed.filter((r) => r.worse).sort((a, b) => worsenedBy(b.worse) - worsenedBy(a.worse)) : listed
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the tick is the re-read trigger
   }, [query, filter, worseOnly, tick])
 

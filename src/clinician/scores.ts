@@ -26,6 +26,8 @@ export interface CheckinSeries {
   readings: CheckinReading[]
   latest: CheckinReading | null
   previous: CheckinReading | null
+  /** The scale's manifest says a higher score is better (`scoring.higher_is_better`); most scales count symptoms. */
+  higherIsBetter: boolean
 }
 
 function manifestBands(manifest: unknown): ScoreBand[] {
@@ -56,7 +58,8 @@ export function checkinSeries(assignments: readonly Row[], sessions: readonly Ro
     const manifest = readJsonColumn(a.module_manifest_json, {})
     manifests.set(moduleUid, manifest)
     const name = String(a.module_name || a.module_name_ar || moduleUid)
-    byModule.set(moduleUid, { moduleUid, name, bands: manifestBands(manifest), readings: [], latest: null, previous: null })
+    const higherIsBetter = (manifest as { scoring?: { higher_is_better?: unknown } } | null)?.scoring?.higher_is_better === true
+    byModule.set(moduleUid, { moduleUid, name, bands: manifestBands(manifest), readings: [], latest: null, previous: null, higherIsBetter })
   }
   for (const s of sessions) {
     const moduleUid = typeof s.assignment_uid === 'string' ? moduleOf.get(s.assignment_uid) : undefined
@@ -76,12 +79,19 @@ export function checkinSeries(assignments: readonly Row[], sessions: readonly Ro
   return out
 }
 
-/** A questionnaire whose latest score rose above the one before (higher scores are worse on these scales). */
+/** How much the latest score moved the wrong way against the one before (0 when it did not). */
+export function worsenedBy(s: CheckinSeries | null): number {
+  if (!s?.latest || !s.previous) return 0
+  const change = s.latest.value - s.previous.value
+  return Math.max(0, s.higherIsBetter ? -change : change)
+}
+
+/** The questionnaire whose latest score moved furthest the wrong way: up on a symptom scale, down where higher is better. */
 export function worseningSeries(series: readonly CheckinSeries[]): CheckinSeries | null {
   let worst: CheckinSeries | null = null
   for (const s of series) {
-    if (!s.latest || !s.previous || s.latest.value <= s.previous.value) continue
-    if (!worst || s.latest.value - s.previous.value > worst.latest!.value - worst.previous!.value) worst = s
+    if (worsenedBy(s) <= 0) continue
+    if (!worst || worsenedBy(s) > worsenedBy(worst)) worst = s
   }
   return worst
 }
