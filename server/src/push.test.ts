@@ -228,16 +228,25 @@ describe('push notifications through FCM', () => {
     expect(lines).toEqual(['[push] no access token: token endpoint refused (400)'])
   })
 
-  it('the command line refuses to start with a service account file it cannot use', async () => {
-    const bad = join(dir, 'bad.json')
-    writeFileSync(bad, JSON.stringify({ project_id: 'p', client_email: 'e@p' }))
+  it.each([
+    ['no private_key', { project_id: 'p', client_email: 'e@p' }, 'has no private_key'],
+    [
+      'a damaged key',
+      { project_id: 'p', client_email: 'e@p', private_key: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' },
+      'is no usable key',
+    ],
+  ])('the command line refuses to start with a service account file with %s', async (name, contents, says) => {
+    const bad = join(dir, `${name}.json`)
+    writeFileSync(bad, JSON.stringify(contents))
     const root = new URL('../../', import.meta.url).pathname
     const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/cli.ts', '--port', '0', '--push-fcm', bad], { cwd: root })
     let stderr = ''
     child.stderr.on('data', (c) => (stderr += c))
     const code = await new Promise((resolve) => child.on('exit', resolve))
     expect(code).toBe(2)
-    expect(stderr).toContain(`server: the service account file ${bad} has no private_key`)
+    expect(stderr).toContain(`server: `)
+    expect(stderr).toContain(says)
+    expect(stderr).not.toContain('AAAA')
   })
 })
 

@@ -3,7 +3,7 @@
  * answers one by syncing, so no patient text ever passes through the push provider or shows on a lock
  * screen. Sending happens after the commit and never delays or fails the request that caused it.
  */
-import { createSign } from 'node:crypto'
+import { createPrivateKey, createSign } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { ClinicStorage } from './storage'
 
@@ -41,6 +41,11 @@ export function readServiceAccount(file: string): ServiceAccount {
   const o = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>
   for (const key of ['project_id', 'client_email', 'private_key'] as const) {
     if (typeof o[key] !== 'string' || o[key] === '') throw new Error(`the service account file ${file} has no ${key}`)
+  }
+  try {
+    createPrivateKey(o.private_key as string)
+  } catch {
+    throw new Error(`the private_key of the service account file ${file} is no usable key`)
   }
   const tokenUri = typeof o.token_uri === 'string' && o.token_uri !== '' ? o.token_uri : DEFAULT_TOKEN_URI
   return { project_id: o.project_id as string, client_email: o.client_email as string, private_key: o.private_key as string, token_uri: tokenUri }

@@ -153,8 +153,9 @@ export class SyncLog {
     })
     this.afterCommit(appended)
     if (crisisPatients.size > 0) {
-      this.writeAsServer([...crisisPatients].map((uid) => ({ verb: 'put', table: 'messages', ...crisisNotice(uid) })))
+      // the doctor is told first: a failing notice write must not keep the alert back
       this.onCrisis([...crisisPatients])
+      this.writeAsServer([...crisisPatients].map((uid) => ({ verb: 'put', table: 'messages', ...crisisNotice(uid) })))
     }
     return results
   }
