@@ -14,6 +14,7 @@ import type { AuthContext } from './auth'
 import { ApiError, ERROR_CODES, errorBody, isErrorCode, type ErrorCode } from './errors'
 import type { StreamHub } from './hub'
 import { capConnectionsPerAddress, checkingIntervalMs, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connectionLimits'
+import type { PushNotifier } from './push'
 import type { Role } from './scope'
 import type { ClinicStorage } from './storage'
 import type { SyncLog } from './sync'
@@ -48,6 +49,8 @@ export interface Clinic {
   log: SyncLog
   accounts: Accounts
   hub: StreamHub
+  /** Tells staff phones, by push, of a message that needs a doctor or a transcript that is ready. */
+  push: PushNotifier
   /** Host part of invite links (`selvo://invite/CODE@HOST`). */
   linkHost: () => string
   /** The base address phones use to reach this server (`https://clinic.example:8734`). */

@@ -2,6 +2,7 @@
  * npm run server -- --port <n> --db <file|:memory:> [--demo] [--reset] [--host <addr>] [--origin <url>]…
  *                   [--public-host <host:port>] [--log] [--packages <dir>] [--apps <dir>]
  *                   [--tls-cert <file> --tls-key <file>] [--new-clinic] [--pg <postgres://…> [--server-key <file>]]
+ *                   [--push-fcm <service-account.json>]
  * npm run server -- add-account <doctor|secretary> <handle> [--name <name>] (--db <file> | --pg <url>) [--new-clinic]
  * npm run server -- backup <file> --db <file>
  * npm run server -- restore <backup file> --db <file>
@@ -105,6 +106,10 @@ export function parseArgs(argv: readonly string[]): Parsed {
         break
       case '--tls-key':
         out.opts.tlsKey = value(i++, arg)
+        break
+      case '--push-fcm':
+        // staff phones are told by Firebase Cloud Messaging, with this service account
+        out.opts.push = { fcm: resolve(value(i++, arg)) }
         break
       case '--packages':
         // The update manifests and packages the apps download come from this directory.

@@ -13,6 +13,7 @@ import type { UploadLimits } from './routes/uploads'
 import { inviteKeyOf, loadKeyFile, loadServerKey } from './secrets'
 import { Storage, type ClinicStorage, type Rewind } from './storage'
 import { PgStorage } from './pg/pgStorage'
+import { clearPushToken, FcmSender, NO_PUSH, PushNotifier, readServiceAccount } from './push'
 import { SyncLog, type ServerChange } from './sync'
 import { demoInvite, seedDemo, type DemoAccount, type DemoInvite, type DemoLogin } from '../demo/seed'
 
@@ -72,6 +73,11 @@ export interface StartServerOptions {
    * command line's reset-password and revoke-device); 0 turns it off.
    */
   revocationCheckMs?: number
+  /**
+   * Push notifications to staff phones through Firebase Cloud Messaging: `fcm` is the service account
+   * key file; `fcmUrl` replaces the send endpoint's origin. Without it nothing is sent.
+   */
+  push?: { fcm: string; fcmUrl?: string }
   /** More route modules (uploads, messages, dictation …), registered after the core ones. */
   routes?: readonly RouteModule[]
 }
@@ -121,6 +127,20 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const hub = new StreamHub(opts.streamSweepMs ?? 30_000, opts.limits)
   if (storage instanceof PgStorage) shareStreamEvents(storage, hub)
   const log = new SyncLog(storage, hub)
+  let sender = NO_PUSH
+  try {
+    if (opts.push)
+      sender = new FcmSender(readServiceAccount(opts.push.fcm), {
+        fcmUrl: opts.push.fcmUrl,
+        onUnregistered: (token) => clearPushToken(storage, token),
+      })
+  } catch (err) {
+    hub.stop()
+    storage.close()
+    throw err
+  }
+  const push = new PushNotifier(storage, sender)
+  log.onCrisis = (patientUids) => push.messageFlagged(patientUids)
   const accounts = new Accounts(storage, log, hub, { ...DEFAULT_ACCOUNTS_OPTIONS, inviteKey, ...opts.accounts })
   let publicUrl = ''
   const clinic: Clinic = {
@@ -128,6 +148,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     log,
     accounts,
     hub,
+    push,
     linkHost: () => inviteHost(publicUrl),
     publicUrl: () => publicUrl,
     reset: () => {

@@ -67,6 +67,8 @@ export class SyncLog {
   private readonly files: FileStore
   /** Told, after the commit, of patients whose row was deleted (their phones are then signed out). */
   onPatientsDeleted: (patientUids: string[]) => void = () => {}
+  /** Told, after the commit, of patients whose message or session was newly marked by the crisis detector. */
+  onCrisis: (patientUids: string[]) => void = () => {}
   /** With a log shared by several processes: the highest seq this process has streamed. */
   private streamedUpTo = 0
 
@@ -150,7 +152,11 @@ export class SyncLog {
       }
     })
     this.afterCommit(appended)
-    if (crisisPatients.size > 0) this.writeAsServer([...crisisPatients].map((uid) => ({ verb: 'put', table: 'messages', ...crisisNotice(uid) })))
+    if (crisisPatients.size > 0) {
+      // the doctor is told first: a failing notice write must not keep the alert back
+      this.onCrisis([...crisisPatients])
+      this.writeAsServer([...crisisPatients].map((uid) => ({ verb: 'put', table: 'messages', ...crisisNotice(uid) })))
+    }
     return results
   }
 

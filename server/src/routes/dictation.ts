@@ -214,6 +214,7 @@ export function dictationRoutes(app: FastifyInstance, clinic: Clinic): void {
         }
     clinic.log.writeAsServer([{ verb: 'put', table: 'visits', row_uid: visitUid, fields }], job.clinician_id || 'doctor')
     files.setJobStage(id, 'done', 1, visitUid)
+    clinic.push.dictationReady(job.account_id)
     return { ok: true, visit_uid: visitUid }
   })
 

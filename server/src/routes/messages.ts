@@ -271,7 +271,10 @@ export function messageRoutes(app: FastifyInstance, clinic: Clinic): void {
   app.post('/messages/triage/:uid/flag', async (request) => {
     const auth = requireRole(request, ['secretary'])
     const { uid, row } = triageMessage(request.params)
-    if (row.flagged !== FLAG.forwarded && row.flagged !== FLAG.deskDone) write(auth, uid, { flagged: FLAG.forwarded })
+    if (row.flagged !== FLAG.forwarded && row.flagged !== FLAG.deskDone) {
+      write(auth, uid, { flagged: FLAG.forwarded })
+      clinic.push.messageFlagged([String(row.patient_id)])
+    }
     return { ok: true }
   })
 }
