@@ -217,3 +217,86 @@ describe('patient uploads and module assets', () => {
     expect(res).toBe(status)
   })
 })
+
+describe('one-time download links', () => {
+  let server: RunningServer
+  let layla: Session
+  let omar: Session
+  let doctor: Session
+  let pdf: string
+  let png: string
+
+  const linkFor = async (uid: string, token: string) => {
+    const res = await fetch(`${server.url}/uploads/${uid}/link`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
+    return { status: res.status, body: await res.json() }
+  }
+  const notFound = (got: { status: number; bytes: Buffer }) => {
+    expect(got.status).toBe(404)
+    expect(json(got.bytes).error).toBe('not-found')
+  }
+
+  beforeAll(async () => {
+    server = await startServer({ demo: true })
+    layla = await redeem(server, server.demoInvite!.code)
+    omar = await redeem(server, server.demoInvites()!.code)
+    doctor = await login(server, 'salma')
+    // stored directly: a form upload would already have escaped the quotes in the name
+    pdf = fileStore(server.clinic.storage.db).put({ kind: 'upload', owner: layla.patientUid ?? null, mime: 'application/pdf', bytes: PDF, fileName: 'نموذج "1".pdf' }).uid
+    png = (await upload(server, layla.token, [{ field: 'file', bytes: PNG, name: 'a.png', type: 'image/png' }])).body.uid
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['the owning patient', () => layla],
+    ['a doctor', () => doctor],
+  ])('%s gets a link that opens the file once, inline, without a bearer token', async (_who, session) => {
+    const link = await linkFor(pdf, session().token)
+    expect(link.status).toBe(200)
+    expect(link.body.url).toMatch(new RegExp(`^/uploads/${pdf}\\?link=[A-Za-z0-9_-]{43}$`))
+    const got = await download(server, link.body.url)
+    expect(got.status).toBe(200)
+    expect(got.type).toBe('application/pdf')
+    expect(got.bytes.equals(PDF)).toBe(true)
+    expect(got.headers.get('content-disposition')).toBe(
+      `inline; filename="_____ _1_.pdf"; filename*=UTF-8''${encodeURIComponent('نموذج "1".pdf')}`,
+    )
+    expect(got.headers.get('cache-control')).toBe('no-store')
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    notFound(await download(server, link.body.url))
+  })
+
+  it('a link opens no other file, a made-up link opens nothing, and the file without link or token is still 401', async () => {
+    const link = await linkFor(pdf, layla.token)
+    notFound(await download(server, link.body.url.replace(pdf, png)))
+    // the wrong-file attempt used the link up
+    notFound(await download(server, link.body.url))
+    notFound(await download(server, `/uploads/${pdf}?link=${'A'.repeat(43)}`))
+    notFound(await download(server, `/uploads/${pdf}?link=`))
+    expect((await download(server, `/uploads/${pdf}`)).status).toBe(401)
+  })
+
+  it('another patient asking for a link, or asking for a missing file, answers as a missing file', async () => {
+    for (const [uid, token] of [
+      [pdf, omar.token],
+      ['00000000-0000-4000-8000-000000000000', layla.token],
+    ]) {
+      const res = await linkFor(uid, token)
+      expect(res.status).toBe(404)
+      expect(res.body.error).toBe('not-found')
+    }
+  })
+
+  it('an expired link opens nothing', async () => {
+    const short = await startServer({ demo: true, uploads: { linkTtlMs: 1 } })
+    try {
+      const patient = await redeem(short, short.demoInvite!.code)
+      const uid = (await upload(short, patient.token, [{ field: 'file', bytes: PDF, name: 'f.pdf', type: 'application/pdf' }])).body.uid
+      const res = await fetch(`${short.url}/uploads/${uid}/link`, { method: 'POST', headers: { authorization: `Bearer ${patient.token}` } })
+      const { url } = await res.json()
+      await new Promise((r) => setTimeout(r, 20))
+      notFound(await download(short, url))
+    } finally {
+      await short.close()
+    }
+  })
+})

@@ -5,7 +5,8 @@
  * picture to a patient the module is assigned to.
  */
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clinic } from '../app'
 import { requireAuth, requireRole } from '../app'
 import { ApiError } from '../errors'
@@ -25,6 +26,8 @@ export interface UploadLimits {
   orphanGraceMs: number
   /** How often the sweep runs (it also runs at start); 0: only at start. */
   sweepEveryMs: number
+  /** How long a one-time download link from `POST /uploads/:uid/link` stays usable. */
+  linkTtlMs: number
 }
 
 // A patient photographs worksheets and invoices: a few a day. The limits keep one phone (or a stolen
@@ -36,6 +39,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   // long enough for a phone that uploaded and then lost its connection to push the row days later
   orphanGraceMs: 7 * 24 * 3600 * 1000,
   sweepEveryMs: 3600 * 1000,
+  // the phone opens the link at once; a minute covers a slow hand-off to the system viewer
+  linkTtlMs: 60 * 1000,
 }
 
 const DAY_MS = 24 * 3600 * 1000
@@ -62,6 +67,14 @@ function cleanFileName(name: unknown): string | null {
     .trim()
     .slice(0, 200)
   return clean === '' ? null : clean
+}
+
+/** A file name for a `Content-Disposition` header: printable ASCII only, no quotes or backslashes, plus the UTF-8 form. */
+export function contentDisposition(name: string | null, mime: string): string {
+  const fallback = mime === 'application/pdf' ? 'file.pdf' : 'file'
+  const full = name ?? fallback
+  const ascii = full.replace(/[^\x20-\x7e]|["\\]/g, '_').trim() || fallback
+  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(full)}`
 }
 
 /** The busboy-side limits raise errors with these codes; they become our own refusals. */
@@ -129,6 +142,19 @@ function checkAllowance(files: FileStore, limits: UploadLimits, patientUid: stri
 export async function uploadRoutes(app: FastifyInstance, clinic: Clinic): Promise<void> {
   const files = fileStore(clinic.storage.db)
   const limits = app.uploadLimits
+  // One-time download links: the phone's system viewer cannot send the bearer token, so it gets a
+  // short-lived secret bound to one file. Memory only: a restart just makes the phone ask again.
+  const links = new Map<string, { uid: string; expires: number }>()
+  const sweepLinks = (now: number) => {
+    for (const [token, link] of links) if (link.expires <= now) links.delete(token)
+  }
+  /** Whether a link opens this file; any use consumes it, so a used, expired or other file's link opens nothing. */
+  const takeLink = (token: string, uid: string): boolean => {
+    const link = links.get(token)
+    if (!link) return false
+    links.delete(token)
+    return link.uid === uid && link.expires > Date.now()
+  }
 
   // Files whose row never came, or whose row was deleted, are removed once the grace period has passed.
   const sweep = () => {
@@ -183,12 +209,35 @@ export async function uploadRoutes(app: FastifyInstance, clinic: Clinic): Promis
     })
   })
 
-  app.get('/uploads/:uid', async (request, reply) => {
+  /** The upload a patient (their own only) or a doctor may read; another patient's file answers exactly as a missing one does. */
+  const readableUpload = (request: FastifyRequest) => {
     const auth = requireRole(request, ['patient', 'doctor'])
     const uid = (request.params as { uid: string }).uid
     const file = UID.test(uid) ? files.get(uid, ['upload']) : undefined
-    // Another patient's file answers exactly as a missing one does.
     if (!file || (auth.role === 'patient' && file.owner !== auth.patientUid)) throw new ApiError('not-found')
+    return file
+  }
+
+  app.post('/uploads/:uid/link', async (request) => {
+    const file = readableUpload(request)
+    const now = Date.now()
+    sweepLinks(now)
+    const token = randomBytes(32).toString('base64url')
+    links.set(token, { uid: file.uid, expires: now + limits.linkTtlMs })
+    return { url: `/uploads/${encodeURIComponent(file.uid)}?link=${token}` }
+  })
+
+  // Public so a link works without a bearer token; without a link the bearer token is required below as before.
+  app.get('/uploads/:uid', { config: { public: true } }, async (request, reply) => {
+    const link = (request.query as { link?: unknown } | undefined)?.link
+    if (link !== undefined) {
+      const uid = (request.params as { uid: string }).uid
+      const file = typeof link === 'string' && UID.test(uid) && takeLink(link, uid) ? files.get(uid, ['upload']) : undefined
+      if (!file) throw new ApiError('not-found')
+      reply.header('content-disposition', contentDisposition(file.file_name, file.mime))
+      return sendFile(reply, file.mime, file.bytes, 'no-store')
+    }
+    const file = readableUpload(request)
     return sendFile(reply, file.mime, file.bytes)
   })
 
