@@ -241,7 +241,13 @@ describe('one-time download links', () => {
     omar = await redeem(server, server.demoInvites()!.code)
     doctor = await login(server, 'salma')
     // stored directly: a form upload would already have escaped the quotes in the name
-    pdf = fileStore(server.clinic.storage.db).put({ kind: 'upload', owner: layla.patientUid ?? null, mime: 'application/pdf', bytes: PDF, fileName: 'نموذج "1".pdf' }).uid
+    pdf = fileStore(server.clinic.storage.db).put({
+      kind: 'upload',
+      owner: layla.patientUid ?? null,
+      mime: 'application/pdf',
+      bytes: PDF,
+      fileName: 'نموذج "1".pdf',
+    }).uid
     png = (await upload(server, layla.token, [{ field: 'file', bytes: PNG, name: 'a.png', type: 'image/png' }])).body.uid
   })
   afterAll(() => server.close())
@@ -257,9 +263,7 @@ describe('one-time download links', () => {
     expect(got.status).toBe(200)
     expect(got.type).toBe('application/pdf')
     expect(got.bytes.equals(PDF)).toBe(true)
-    expect(got.headers.get('content-disposition')).toBe(
-      `inline; filename="_____ _1_.pdf"; filename*=UTF-8''${encodeURIComponent('نموذج "1".pdf')}`,
-    )
+    expect(got.headers.get('content-disposition')).toBe(`inline; filename="_____ _1_.pdf"; filename*=UTF-8''${encodeURIComponent('نموذج "1".pdf')}`)
     expect(got.headers.get('cache-control')).toBe('no-store')
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
     notFound(await download(server, link.body.url))

@@ -4,6 +4,7 @@ import { parseStoredTime } from '../db'
 import { useLanguage, type StringKey } from '../i18n'
 import { createCrisisMirror } from '../program'
 import { MODULE_DRAFT_PREFIX } from '../sync'
+import { filesOpenInSystemViewer, getSystemBrowser } from '../platform'
 import { deliveries, type Delivery } from './delivery'
 import type { PendingUpload } from './pendingUploads'
 import { dayMonthLabel, timeLabel } from './labels'
@@ -88,6 +89,18 @@ function FileAttachment({ upload }: { upload: Row }) {
   const name = str(upload.file_name) || t('pmsgs.file')
   const open = async () => {
     setProblem(false)
+    if (filesOpenInSystemViewer()) {
+      const link = await tabsData()
+        .fetchUploadLink(str(upload.uid))
+        .catch(() => null)
+      try {
+        if (!link) throw new Error('no link')
+        await getSystemBrowser().open(link)
+      } catch {
+        setProblem(true)
+      }
+      return
+    }
     // the tab is opened inside the tap, before the wait, or the browser takes it for a pop-up
     const tab = typeof window !== 'undefined' ? window.open('', '_blank') : null
     const url = await tabsData()

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
-import { afterEach, describe, expect, it } from 'vitest'
+import { Capacitor } from '@capacitor/core'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LanguageProvider } from '../i18n'
 import { getCrisisState } from '../program'
 import { MESSAGE_DRAFT_KEY, MessagesScreen } from './MessagesScreen'
 import type { TabsData } from './tabsData'
-import { memoryDataFiles, type MemoryDataFiles } from '../platform'
+import { memoryDataFiles, memorySystemBrowser, setSystemBrowser, type MemoryDataFiles } from '../platform'
 import { bindTabsData, messageFileQueue, tabsData } from './tabsData'
 import { closeTabsDevice, ME, renderAr, tabsDevice, tr, type TabsDevice } from './tabsTestkit'
 
@@ -340,5 +341,51 @@ describe('attachments', () => {
     await act(async () => resolve('blob:local-1'))
     expect(document.querySelector('.pt-attach-img')!.getAttribute('src')).toBe('blob:local-1')
     expect(within(bubbles()[0] as HTMLElement).queryAllByText(tr('pmsgs.loading'))).toHaveLength(0)
+  })
+
+  describe('a file on the phone', () => {
+    afterEach(() => {
+      vi.restoreAllMocks()
+      setSystemBrowser(null)
+    })
+
+    const seed = (d: TabsDevice) => {
+      d.put('messages', 'm1', { sender: 'doctor', body: '', created_at: '2025-03-01T10:00:00.000Z', thread: 'doctor' })
+      d.put('patient_uploads', 'u1', { message_uid: 'm1', file_name: 'report.pdf', mime: 'application/pdf' })
+    }
+
+    it.each([
+      ['a link opens in the system browser', async () => 'https://clinic.example/uploads/u1?link=abc', ['https://clinic.example/uploads/u1?link=abc'], false],
+      ['no link says the file cannot be had now', async () => null, [], true],
+      ['a failed request says so too', () => Promise.reject(new Error('offline')), [], true],
+    ])('%s', async (_case, fetchUploadLink, opened, problem) => {
+      vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
+      const viewer = memorySystemBrowser()
+      setSystemBrowser(viewer)
+      const asked: string[] = []
+      const blobs: string[] = []
+      const tabs = vi.spyOn(window, 'open')
+      await messages(seed, {
+        fetchUploadLink: (uid: string) => (asked.push(uid), fetchUploadLink()),
+        fetchUploadUrl: async (uid: string) => (blobs.push(uid), 'blob:x'),
+      })
+      fireEvent.click(screen.getByRole('button', { name: `${tr('pmsgs.open_file')} · report.pdf` }))
+      await flush()
+      expect(asked).toEqual(['u1'])
+      expect(viewer.opened).toEqual(opened)
+      // no blob address and no new tab inside the app's web view
+      expect(blobs).toEqual([])
+      expect(tabs).not.toHaveBeenCalled()
+      expect(screen.queryByText(tr('pmsgs.file_offline')) !== null).toBe(problem)
+    })
+
+    it('a system browser that refuses the address says the file cannot be had now', async () => {
+      vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
+      setSystemBrowser({ open: () => Promise.reject(new Error('no viewer')), dial: () => undefined })
+      await messages(seed, { fetchUploadLink: async () => 'https://clinic.example/uploads/u1?link=abc' })
+      fireEvent.click(screen.getByRole('button', { name: `${tr('pmsgs.open_file')} · report.pdf` }))
+      await flush()
+      expect(screen.getByText(tr('pmsgs.file_offline'))).toBeTruthy()
+    })
   })
 })

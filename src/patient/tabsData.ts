@@ -5,7 +5,7 @@
  */
 
 import { fileChooser, platform, type DataFiles, type LocalStore } from '../platform'
-import { fetchUploadUrl, uploadPatientFile } from '../steps/uploads'
+import { fetchUploadLink, fetchUploadUrl, uploadPatientFile } from '../steps/uploads'
 import { getStatus, subscribe } from '../sync'
 import { cachedAttachmentUrl, createAttachmentCache, type AttachmentCache } from './attachmentCache'
 import { createPendingUploads, type PendingUploads } from './pendingUploads'
@@ -50,6 +50,8 @@ export interface TabsData {
   uploadFile(file: File): Promise<{ ok: true; uid: string; size?: number; mime?: string } | { ok: false; error: string }>
   /** A local object address of an uploaded file, or null; the caller releases it. */
   fetchUploadUrl(uid: string): Promise<string | null>
+  /** A one-time server address of an uploaded file for the system's viewer, or null. */
+  fetchUploadLink(uid: string): Promise<string | null>
   chooseFiles(accept: string): Promise<File[]>
   /** The device's local key-value storage, for text the patient has not sent yet. */
   localStore(): LocalStore | null
@@ -85,6 +87,7 @@ const UNBOUND: TabsData = {
   now: () => Date.now(),
   uploadFile: (file) => uploadPatientFile(file),
   fetchUploadUrl: (uid) => cachedAttachmentUrl(uid, patientAttachmentCache(), fetchUploadUrl),
+  fetchUploadLink: (uid) => fetchUploadLink(uid),
   chooseFiles: (accept) => fileChooser().choose({ accept, multiple: true }),
   localStore: () => {
     try {

@@ -54,7 +54,16 @@ export function resetPlatform(): void {
 }
 export { decodeFrame, loadDeviceScanner, openUserCamera, webScanner } from './scanner'
 export type { CameraPermission, FrameSource, Removable, ScannedCode, ScannerService } from './scanner'
-export { deviceSystemBrowser, getSystemBrowser, memorySystemBrowser, setSystemBrowser, telHref, webAddress, webSystemBrowser } from './systemBrowser'
+export {
+  deviceSystemBrowser,
+  filesOpenInSystemViewer,
+  getSystemBrowser,
+  memorySystemBrowser,
+  setSystemBrowser,
+  telHref,
+  webAddress,
+  webSystemBrowser,
+} from './systemBrowser'
 export type { SystemBrowser } from './systemBrowser'
 export {
   DAILY_REMINDER_ID,

@@ -90,6 +90,14 @@ export function memorySystemBrowser() {
   } satisfies SystemBrowser & { opened: string[]; dialed: string[] }
 }
 
+/**
+ * Whether a file goes to the system's viewer through the system browser: in the phone's web view a
+ * local blob address cannot leave the app, so the viewer needs an address on the server.
+ */
+export function filesOpenInSystemViewer(): boolean {
+  return Capacitor.isNativePlatform()
+}
+
 let currentBrowser: SystemBrowser | null = null
 
 export function getSystemBrowser(): SystemBrowser {

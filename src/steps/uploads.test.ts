@@ -93,6 +93,22 @@ describe('fetchUploadUrl and fetchModuleAsset', () => {
     expect(seen).toEqual([])
   })
 
+  it('asks for a one-time link with the bearer token and answers the full address on the same server', async () => {
+    reply = () => ({ status: 200, body: JSON.stringify({ url: '/uploads/a%2Fb?link=tok123' }) })
+    expect(await client().fetchUploadLink('a/b')).toBe(base + '/uploads/a%2Fb?link=tok123')
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/uploads/a%2Fb/link', auth: 'Bearer tok' })
+  })
+
+  it.each([
+    [404, JSON.stringify({ error: 'not-found' })],
+    [200, JSON.stringify({ url: '//elsewhere.example/uploads/u?link=x' })],
+    [200, JSON.stringify({ url: '/uploads/other?link=x' })],
+    [200, 'not json'],
+  ])('a link answer with status %i and body %s gives none', async (status, body) => {
+    reply = () => ({ status, body })
+    expect(await client().fetchUploadLink('u')).toBeNull()
+  })
+
   it('another status gives none', async () => {
     reply = () => ({ status: 403, body: '{"error":"forbidden"}' })
     expect(await client().fetchUploadUrl('u')).toBeNull()

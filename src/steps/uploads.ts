@@ -167,6 +167,26 @@ export function createPatientFiles(options: PatientFilesOptions = {}) {
     return seg ? getBlobUrl('/uploads/' + seg) : null
   }
 
+  /**
+   * A one-time address of a stored file for the system's viewer, which cannot send the bearer token:
+   * the server answers a path that opens the file once within a minute. Null when it cannot be had.
+   */
+  async function fetchUploadLink(uid: string): Promise<string | null> {
+    const seg = pathSegment(uid)
+    const auth = await readAuth(authOf)
+    const f = fetchImpl()
+    if (!seg || !auth || !f) return null
+    try {
+      const res = await f(auth.server + '/uploads/' + seg + '/link', { method: 'POST', headers: { authorization: 'Bearer ' + auth.token } })
+      if (!res.ok) return null
+      const url = readJson(await res.text())?.url
+      // only a path of this file on this server: an answer must not send the phone anywhere else
+      return typeof url === 'string' && url.startsWith('/uploads/' + seg + '?') ? auth.server + url : null
+    } catch {
+      return null
+    }
+  }
+
   /** A module's picture, fetched once per app run; a failure is forgotten so a later call tries again. */
   function fetchModuleAsset(moduleUid: string, assetName: string): Promise<string | null> {
     const key = moduleUid + '/' + assetName
@@ -191,7 +211,7 @@ export function createPatientFiles(options: PatientFilesOptions = {}) {
     return request
   }
 
-  return { uploadPatientFile, fetchUploadUrl, fetchModuleAsset }
+  return { uploadPatientFile, fetchUploadUrl, fetchUploadLink, fetchModuleAsset }
 }
 
 let shared: ReturnType<typeof createPatientFiles> | null = null
@@ -199,4 +219,5 @@ const files = () => (shared ??= createPatientFiles())
 
 export const uploadPatientFile: UploadFile = (file, options) => files().uploadPatientFile(file, options)
 export const fetchUploadUrl = (uid: string) => files().fetchUploadUrl(uid)
+export const fetchUploadLink = (uid: string) => files().fetchUploadLink(uid)
 export const fetchModuleAsset = (moduleUid: string, assetName: string) => files().fetchModuleAsset(moduleUid, assetName)
