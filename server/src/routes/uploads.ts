@@ -44,6 +44,7 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 }
 
 const DAY_MS = 24 * 3600 * 1000
+const MAX_LIVE_LINKS = 10_000
 
 export const ASSET_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/
 const UID = /^[0-9a-z][0-9a-z-]{0,63}$/i
@@ -222,6 +223,8 @@ export async function uploadRoutes(app: FastifyInstance, clinic: Clinic): Promis
     const file = readableUpload(request)
     const now = Date.now()
     sweepLinks(now)
+    // a caller asking in a loop cannot grow the map without end: the oldest unused link goes first
+    if (links.size >= MAX_LIVE_LINKS) links.delete(links.keys().next().value!)
     const token = randomBytes(32).toString('base64url')
     links.set(token, { uid: file.uid, expires: now + limits.linkTtlMs })
     return { url: `/uploads/${encodeURIComponent(file.uid)}?link=${token}` }
