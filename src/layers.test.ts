@@ -36,7 +36,7 @@ const SRC = dirname(fileURLToPath(import.meta.url))
 const SELF = 'layers.test.ts'
 
 interface Found {
-  spec: string
+  specifier: string
   line: number
 }
 
@@ -45,7 +45,7 @@ function importsOf(fileName: string, source: string): Found[] {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS)
   const found: Found[] = []
   const add = (node: ts.Node | undefined) => {
-    if (node && ts.isStringLiteralLike(node)) found.push({ spec: node.text, line: file.getLineAndCharacterOfPosition(node.getStart()).line + 1 })
+    if (node && ts.isStringLiteralLike(node)) found.push({ specifier: node.text, line: file.getLineAndCharacterOfPosition(node.getStart()).line + 1 })
   }
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) add(node.moduleSpecifier)
@@ -74,8 +74,8 @@ function unitOf(path: string) {
 }
 
 /** A relative specifier as the file it names (with extension, or the folder's index), relative to src/. */
-function resolve(importer: string, spec: string, exists: (path: string) => boolean): string {
-  const bare = posix.normalize(posix.join(posix.dirname(importer), spec.replace(/\?.*$/, '')))
+function resolve(importer: string, specifier: string, exists: (path: string) => boolean): string {
+  const bare = posix.normalize(posix.join(posix.dirname(importer), specifier.replace(/\?.*$/, '')))
   const candidates = [bare, `${bare}.ts`, `${bare}.tsx`, `${bare}/index.ts`, `${bare}/index.tsx`]
   return candidates.find(exists) ?? bare
 }
@@ -101,10 +101,10 @@ function checkLayers(files: ReadonlyMap<string, string>): Report {
       report.unplaced.push(path)
       continue
     }
-    for (const { spec, line } of importsOf(path, source)) {
-      if (!spec.startsWith('.')) continue
-      const where = `${path}:${line} imports '${spec}'`
-      const target = resolve(path, spec, exists)
+    for (const { specifier, line } of importsOf(path, source)) {
+      if (!specifier.startsWith('.')) continue
+      const where = `${path}:${line} imports '${specifier}'`
+      const target = resolve(path, specifier, exists)
       if (target.startsWith('../')) {
         const fromRoot = posix.join('src', path)
         const toRoot = target.slice(3)

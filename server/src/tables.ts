@@ -3,7 +3,7 @@
  * server and every flavor agree on tables and columns. Rows are keyed by their uid (or text key), and
  * foreign keys hold the parent's uid, exactly as they travel in ops and snapshots.
  */
-import { SCHEMA_TABLES, TABLE_REGISTRY, TABLE_SPECS, columnSql, type ColumnSpec, type SyncedTable } from '../../src/db/index'
+import { SCHEMA_TABLES, TABLE_REGISTRY, TABLE_DESCRIPTIONS, columnSql, type ColumnDescription, type SyncedTable } from '../../src/db/index'
 
 /** Every synchronised table, parents before children. */
 export const RECORD_TABLES: readonly SyncedTable[] = SCHEMA_TABLES.doctor
@@ -24,7 +24,7 @@ export function q(name: string): string {
   return `"${name.replace(/"/g, '""')}"`
 }
 
-function columnDecl(c: ColumnSpec): string {
+function columnDecl(c: ColumnDescription): string {
   if (!c.fk) return columnSql(c)
   // Foreign keys hold the parent's uid here; cascades follow the device schema, so a deleted patient
   // takes the same rows with it on the server as on every device.
@@ -36,7 +36,7 @@ function columnDecl(c: ColumnSpec): string {
 }
 
 export const RECORDS_DDL: string = RECORD_TABLES.map((table) => {
-  const synced = TABLE_SPECS[table].columns.filter((c) => c.role === 'synced')
+  const synced = TABLE_DESCRIPTIONS[table].columns.filter((c) => c.role === 'synced')
   const cols = [`${q(keyColumn(table))} TEXT PRIMARY KEY NOT NULL`, ...synced.map((c) => `${q(c.name)} ${columnDecl(c)}`)]
   const owner = ownerColumn(table)
   const index = owner && owner !== 'uid' ? `\nCREATE INDEX IF NOT EXISTS ${q(`idx_${table}_owner`)} ON ${q(table)}(${q(owner)});` : ''

@@ -1,7 +1,7 @@
 // Public surface of the local database. Importable under plain Node: nothing here touches a browser
 // global at load time, and the SQLite engine is loaded inside `initDatabase`.
-export { TABLE_SPECS, columnSql } from './tables'
-export type { ColumnRole, ColumnSpec, ForeignKey, IndexSpec, TableSpec } from './tables'
+export { TABLE_DESCRIPTIONS, columnSql } from './tables'
+export type { ColumnRole, ColumnDescription, ForeignKey, IndexDescription, TableDescription } from './tables'
 export { TABLE_REGISTRY, SYNCED_TABLES, syncedKeys, registryEntry, isSyncedTable, secretaryFieldsFor } from './registry'
 export type { SyncedTable, TableDescriptor } from './registry'
 export {

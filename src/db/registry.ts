@@ -4,7 +4,7 @@
  * the table descriptions (tables.ts). Capture, remote apply and the snapshot loader are all driven from
  * here, so every table or column name that reaches SQL is one of these.
  */
-import { TABLE_SPECS, keyColumnOf, syncedKeys, type SyncedTable, type TableSpec } from './tables'
+import { TABLE_DESCRIPTIONS, keyColumnOf, syncedKeys, type SyncedTable, type TableDescription } from './tables'
 
 export type { SyncedTable }
 export { syncedKeys }
@@ -36,26 +36,25 @@ function listOrNone(names: string[]): readonly string[] {
   return names.length > 0 ? Object.freeze(names) : none
 }
 
-function descriptorOf(spec: TableSpec): TableDescriptor {
-  const synced = spec.columns.filter((c) => c.role === 'synced')
+function descriptorOf(described: TableDescription): TableDescriptor {
+  const synced = described.columns.filter((c) => c.role === 'synced')
   const out: TableDescriptor = {
-    pk: keyColumnOf(spec).name as TableDescriptor['pk'],
-    ...(spec.textPk ? { textPk: true as const } : {}),
+    pk: keyColumnOf(described).name as TableDescriptor['pk'],
+    ...(described.textPk ? { textPk: true as const } : {}),
     fields: Object.freeze(synced.map((c) => c.name)),
     fks: Object.freeze(Object.fromEntries(synced.flatMap((c) => (c.fk ? [[c.name, c.fk.table]] : [])))),
-    localOnlyFields: listOrNone(spec.columns.filter((c) => c.role === 'localOnly').map((c) => c.name)),
+    localOnlyFields: listOrNone(described.columns.filter((c) => c.role === 'localOnly').map((c) => c.name)),
     clinicalFields: listOrNone(synced.filter((c) => c.clinical).map((c) => c.name)),
-    ...(spec.clinicalTable ? { clinicalTable: true as const } : {}),
-    ...(spec.hasBinary ? { hasBinary: true as const } : {}),
-    ...(spec.syncedKeys ? { syncedKeys: spec.syncedKeys } : {}),
+    ...(described.clinicalTable ? { clinicalTable: true as const } : {}),
+    ...(described.hasBinary ? { hasBinary: true as const } : {}),
+    ...(described.syncedKeys ? { syncedKeys: described.syncedKeys } : {}),
   }
   return Object.freeze(out)
 }
 
-const entries = Object.fromEntries((Object.keys(TABLE_SPECS) as SyncedTable[]).map((table) => [table, descriptorOf(TABLE_SPECS[table])])) as Record<
-  SyncedTable,
-  TableDescriptor
->
+const entries = Object.fromEntries(
+  (Object.keys(TABLE_DESCRIPTIONS) as SyncedTable[]).map((table) => [table, descriptorOf(TABLE_DESCRIPTIONS[table])]),
+) as Record<SyncedTable, TableDescriptor>
 
 /**
  * Table name → descriptor. The object has no prototype, so a name such as "constructor" or "__proto__"

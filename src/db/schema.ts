@@ -2,7 +2,7 @@
  * The local schema of each flavor, made from the table descriptions (tables.ts) so the three texts cannot
  * drift apart. The doctor keeps every column; the patient and the front desk keep subsets.
  */
-import { SCHEMA_TABLES, TABLE_SPECS, columnSql, type SchemaFlavor, type SyncedTable } from './tables'
+import { SCHEMA_TABLES, TABLE_DESCRIPTIONS, columnSql, type SchemaFlavor, type SyncedTable } from './tables'
 
 export type { SchemaFlavor }
 export { SCHEMA_TABLES }
@@ -18,10 +18,10 @@ export interface ColumnDef {
 /** Every column of every synchronised table in the full (doctor) schema, in schema order. */
 export const SCHEMA_COLUMNS: Readonly<Record<SyncedTable, readonly ColumnDef[]>> = Object.freeze(
   Object.fromEntries(
-    Object.values(TABLE_SPECS).map((spec) => [
-      spec.name,
+    Object.values(TABLE_DESCRIPTIONS).map((described) => [
+      described.name,
       Object.freeze(
-        spec.columns.map((c) =>
+        described.columns.map((c) =>
           Object.freeze({
             name: c.name,
             decl: columnSql(c),
@@ -52,7 +52,7 @@ function buildDdl(flavor: SchemaFlavor): string {
   })
   const indexes = tables.flatMap((table) => {
     const kept = new Set(schemaColumnsFor(flavor, table).map((c) => c.name))
-    return TABLE_SPECS[table].indexes
+    return TABLE_DESCRIPTIONS[table].indexes
       .filter((i) => i.columns.every((c) => kept.has(c)))
       .map((i) => `CREATE ${i.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${i.name} ON ${table}(${i.columns.join(', ')});`)
   })

@@ -13,7 +13,7 @@ import {
   SYNC_REJECTIONS_DDL,
   SYNCED_TABLES,
   TABLE_REGISTRY,
-  TABLE_SPECS,
+  TABLE_DESCRIPTIONS,
   getAdapter,
   initDatabase,
   resetDatabaseForTests,
@@ -72,7 +72,7 @@ describe('the derived schema texts', () => {
         [...SCHEMA_TABLES[flavor], 'dictation_outbox', 'sqlite_sequence', 'sync_outbox', 'sync_rejections'].sort(),
       )
       expect(opened.get("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")).toEqual({
-        n: SCHEMA_TABLES[flavor].filter((t) => !TABLE_SPECS[t].textPk).length,
+        n: SCHEMA_TABLES[flavor].filter((t) => !TABLE_DESCRIPTIONS[t].textPk).length,
       })
     } finally {
       reference.close()
@@ -106,7 +106,7 @@ describe('the derived registry', () => {
     walk(TABLE_REGISTRY, 'TABLE_REGISTRY')
     walk(SCHEMA_COLUMNS, 'SCHEMA_COLUMNS')
     walk(SCHEMA_TABLES, 'SCHEMA_TABLES')
-    walk(TABLE_SPECS, 'TABLE_SPECS')
+    walk(TABLE_DESCRIPTIONS, 'TABLE_DESCRIPTIONS')
     expect(unfrozen).toEqual([])
     expect(Object.getPrototypeOf(TABLE_REGISTRY)).toBeNull()
     expect(TABLE_REGISTRY.patients.localOnlyFields).toBe(TABLE_REGISTRY.settings.clinicalFields)
@@ -117,47 +117,49 @@ describe('the derived registry', () => {
 
 describe('the table descriptions', () => {
   it('hold together: one key, a uid unless the key is text, foreign keys to integer-keyed parents created first', () => {
-    for (const spec of Object.values(TABLE_SPECS)) {
-      const keys = spec.columns.filter((c) => c.role === 'key')
-      expect(keys, spec.name).toHaveLength(1)
+    for (const described of Object.values(TABLE_DESCRIPTIONS)) {
+      const keys = described.columns.filter((c) => c.role === 'key')
+      expect(keys, described.name).toHaveLength(1)
       expect(
-        spec.columns.some((c) => c.role === 'uid'),
-        spec.name,
-      ).toBe(!spec.textPk)
-      expect(new Set(spec.columns.map((c) => c.name)).size, spec.name).toBe(spec.columns.length)
-      for (const c of spec.columns) {
+        described.columns.some((c) => c.role === 'uid'),
+        described.name,
+      ).toBe(!described.textPk)
+      expect(new Set(described.columns.map((c) => c.name)).size, described.name).toBe(described.columns.length)
+      for (const c of described.columns) {
         if (!c.fk) continue
-        expect([c.type, c.role], `${spec.name}.${c.name}`).toEqual(['INTEGER', 'synced'])
-        expect(TABLE_SPECS[c.fk.table].textPk, `${spec.name}.${c.name}`).toBe(false)
+        expect([c.type, c.role], `${described.name}.${c.name}`).toEqual(['INTEGER', 'synced'])
+        expect(TABLE_DESCRIPTIONS[c.fk.table].textPk, `${described.name}.${c.name}`).toBe(false)
         for (const flavor of FLAVORS) {
           const order = SCHEMA_TABLES[flavor]
-          if (order.includes(spec.name)) expect(order.indexOf(c.fk.table), `${flavor}: ${spec.name}.${c.name}`).toBeLessThan(order.indexOf(spec.name))
+          if (order.includes(described.name))
+            expect(order.indexOf(c.fk.table), `${flavor}: ${described.name}.${c.name}`).toBeLessThan(order.indexOf(described.name))
         }
       }
     }
   })
 
   it.each(FLAVORS)('%s keeps columns only of tables it keeps, with every key and indexed column of them', (flavor) => {
-    for (const spec of Object.values(TABLE_SPECS)) {
-      const kept = spec.columns.filter((c) => c.flavors.includes(flavor))
-      if (!SCHEMA_TABLES[flavor].includes(spec.name)) {
-        expect(kept, spec.name).toEqual([])
+    for (const described of Object.values(TABLE_DESCRIPTIONS)) {
+      const kept = described.columns.filter((c) => c.flavors.includes(flavor))
+      if (!SCHEMA_TABLES[flavor].includes(described.name)) {
+        expect(kept, described.name).toEqual([])
         continue
       }
-      for (const c of spec.columns) if (c.role === 'key' || c.role === 'uid') expect(c.flavors, `${spec.name}.${c.name}`).toContain(flavor)
-      for (const c of spec.columns) if (c.fk && c.flavors.includes(flavor)) expect(SCHEMA_TABLES[flavor], `${spec.name}.${c.name}`).toContain(c.fk.table)
+      for (const c of described.columns) if (c.role === 'key' || c.role === 'uid') expect(c.flavors, `${described.name}.${c.name}`).toContain(flavor)
+      for (const c of described.columns)
+        if (c.fk && c.flavors.includes(flavor)) expect(SCHEMA_TABLES[flavor], `${described.name}.${c.name}`).toContain(c.fk.table)
     }
   })
 
   it('clinical columns belong to tables the front desk keeps, which never keeps them; clinical tables mark none', () => {
-    for (const spec of Object.values(TABLE_SPECS)) {
-      for (const c of spec.columns.filter((col) => col.clinical)) {
-        expect(spec.clinicalTable, spec.name).toBe(false)
-        expect(c.role, `${spec.name}.${c.name}`).toBe('synced')
-        expect(c.flavors, `${spec.name}.${c.name}`).toEqual(['doctor'])
+    for (const described of Object.values(TABLE_DESCRIPTIONS)) {
+      for (const c of described.columns.filter((col) => col.clinical)) {
+        expect(described.clinicalTable, described.name).toBe(false)
+        expect(c.role, `${described.name}.${c.name}`).toBe('synced')
+        expect(c.flavors, `${described.name}.${c.name}`).toEqual(['doctor'])
       }
-      if (!spec.clinicalTable) continue
-      expect(SCHEMA_TABLES.secretary, spec.name).not.toContain(spec.name)
+      if (!described.clinicalTable) continue
+      expect(SCHEMA_TABLES.secretary, described.name).not.toContain(described.name)
     }
   })
 })

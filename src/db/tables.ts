@@ -48,7 +48,7 @@ export interface ForeignKey {
   readonly cascade: boolean
 }
 
-export interface ColumnSpec {
+export interface ColumnDescription {
   readonly name: string
   readonly type: 'INTEGER' | 'TEXT'
   readonly role: ColumnRole
@@ -63,18 +63,18 @@ export interface ColumnSpec {
   readonly flavors: readonly SchemaFlavor[]
 }
 
-export interface IndexSpec {
+export interface IndexDescription {
   readonly name: string
   readonly columns: readonly string[]
   readonly unique: boolean
 }
 
-export interface TableSpec {
+export interface TableDescription {
   readonly name: SyncedTable
   /** Schema order. */
-  readonly columns: readonly ColumnSpec[]
+  readonly columns: readonly ColumnDescription[]
   /** Created after every table of a flavor's schema, for the flavors that keep all their columns. */
-  readonly indexes: readonly IndexSpec[]
+  readonly indexes: readonly IndexDescription[]
   /** The key is text and is the row's identity on every device; the table has no `uid` column. */
   readonly textPk: boolean
   /** The whole table is clinical. */
@@ -116,7 +116,7 @@ function flavorsOf(marks: Marks): readonly SchemaFlavor[] {
   return Object.freeze(out)
 }
 
-function column(name: string, type: ColumnSpec['type'], role: ColumnRole, marks: Marks, o: ColumnOptions & { fk?: ForeignKey } = {}): ColumnSpec {
+function column(name: string, type: ColumnDescription['type'], role: ColumnRole, marks: Marks, o: ColumnOptions & { fk?: ForeignKey } = {}): ColumnDescription {
   return Object.freeze({
     name,
     type,
@@ -149,12 +149,12 @@ const texts = (marks: Marks, ...names: string[]) => names.map((n) => text(n, mar
 
 function table(
   name: SyncedTable,
-  columns: ColumnSpec[],
-  o: { clinicalTable?: true; hasBinary?: true; syncedKeys?: readonly string[]; indexes?: IndexSpec[] } = {},
-): TableSpec {
+  columns: ColumnDescription[],
+  o: { clinicalTable?: true; hasBinary?: true; syncedKeys?: readonly string[]; indexes?: IndexDescription[] } = {},
+): TableDescription {
   const key = columns.find((c) => c.role === 'key')
   const hasUid = columns.some((c) => c.role === 'uid')
-  const indexes: IndexSpec[] = hasUid ? [{ name: `idx_${name}_uid`, columns: ['uid'], unique: true }] : []
+  const indexes: IndexDescription[] = hasUid ? [{ name: `idx_${name}_uid`, columns: ['uid'], unique: true }] : []
   indexes.push(...(o.indexes ?? []))
   return Object.freeze({
     name,
@@ -169,7 +169,7 @@ function table(
 
 // ------------------------------------------------------------------- tables
 
-const specs: Record<SyncedTable, TableSpec> = {
+const descriptions: Record<SyncedTable, TableDescription> = {
   patients: table('patients', [
     id('PS'),
     uid('PS'),
@@ -385,7 +385,9 @@ const specs: Record<SyncedTable, TableSpec> = {
  * Table name → description, in registry order. No prototype, so a name such as "constructor" finds
  * nothing.
  */
-export const TABLE_SPECS: Readonly<Record<SyncedTable, TableSpec>> = Object.freeze(Object.assign(Object.create(null) as Record<SyncedTable, TableSpec>, specs))
+export const TABLE_DESCRIPTIONS: Readonly<Record<SyncedTable, TableDescription>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<SyncedTable, TableDescription>, descriptions),
+)
 
 /** The tables each flavor keeps, in the order its schema creates them (parents before children). */
 export const SCHEMA_TABLES: Readonly<Record<SchemaFlavor, readonly SyncedTable[]>> = Object.freeze({
@@ -424,9 +426,9 @@ export const SCHEMA_TABLES: Readonly<Record<SchemaFlavor, readonly SyncedTable[]
 // --------------------------------------------------------------- derivations
 
 /** The key column of a table: `id`, or the text key. */
-export function keyColumnOf(spec: TableSpec): ColumnSpec {
-  const key = spec.columns.find((c) => c.role === 'key')
-  if (!key) throw new Error(`tables: ${spec.name} has no key column`)
+export function keyColumnOf(described: TableDescription): ColumnDescription {
+  const key = described.columns.find((c) => c.role === 'key')
+  if (!key) throw new Error(`tables: ${described.name} has no key column`)
   return key
 }
 
@@ -435,12 +437,12 @@ function sqlLiteral(value: number | string): string {
 }
 
 /** The column's declaration in the device schema, e.g. `INTEGER NOT NULL REFERENCES patients(id) ON DELETE CASCADE`. */
-export function columnSql(c: ColumnSpec): string {
+export function columnSql(c: ColumnDescription): string {
   let out: string = c.type
   if (c.role === 'key') out += c.type === 'INTEGER' ? ' PRIMARY KEY AUTOINCREMENT' : ' PRIMARY KEY'
   if (c.notNull) out += ' NOT NULL'
   if (c.unique) out += ' UNIQUE'
-  if (c.fk?.cascade) out += ` REFERENCES ${c.fk.table}(${keyColumnOf(TABLE_SPECS[c.fk.table]).name}) ON DELETE CASCADE`
+  if (c.fk?.cascade) out += ` REFERENCES ${c.fk.table}(${keyColumnOf(TABLE_DESCRIPTIONS[c.fk.table]).name}) ON DELETE CASCADE`
   if (c.default !== undefined) out += ` DEFAULT ${sqlLiteral(c.default)}`
   return out
 }

@@ -14,7 +14,7 @@
  * the processes but the database, and one `pg_dump` holds all of the clinic.
  */
 import { randomUUID } from 'node:crypto'
-import { TABLE_SPECS, type ColumnSpec, type SyncedTable } from '../../../src/db/index'
+import { TABLE_DESCRIPTIONS, type ColumnDescription, type SyncedTable } from '../../../src/db/index'
 import { ClinicStorage, StorageRefusal, type AccountRow, type Fields, type LogEntry, type LogView } from '../storage'
 import { keyColumn, ownerColumn, q, RECORD_TABLES } from '../tables'
 import { PgSyncDb } from './pgSync'
@@ -28,7 +28,7 @@ const WRITE_LOCK = 7_130_401
 
 export type ClinicEvent = ({ type: 'reset' } | { type: 'close-devices'; deviceIds: string[] }) & { from: string }
 
-function recordColumn(c: ColumnSpec): string {
+function recordColumn(c: ColumnDescription): string {
   let out = c.fk ? 'TEXT' : c.type === 'INTEGER' ? 'NUMERIC' : 'TEXT'
   if (c.notNull) out += ' NOT NULL'
   if (c.unique) out += ' UNIQUE'
@@ -42,7 +42,7 @@ function recordColumn(c: ColumnSpec): string {
  * `rowid` keeps the order rows were made in, which snapshots and thread lists follow.
  */
 export const PG_RECORDS_DDL: string = RECORD_TABLES.map((table) => {
-  const synced = TABLE_SPECS[table].columns.filter((c) => c.role === 'synced')
+  const synced = TABLE_DESCRIPTIONS[table].columns.filter((c) => c.role === 'synced')
   const cols = ['rowid BIGSERIAL', `${q(keyColumn(table))} TEXT PRIMARY KEY NOT NULL`, ...synced.map((c) => `${q(c.name)} ${recordColumn(c)}`)]
   const owner = ownerColumn(table)
   const index = owner && owner !== 'uid' ? `\nCREATE INDEX IF NOT EXISTS ${q(`idx_${table}_owner`)} ON ${q(table)}(${q(owner)});` : ''
