@@ -35,13 +35,21 @@ function columnDecl(c: ColumnDescription): string {
   return out
 }
 
-export const RECORDS_DDL: string = RECORD_TABLES.map((table) => {
-  const synced = TABLE_DESCRIPTIONS[table].columns.filter((c) => c.role === 'synced')
-  const cols = [`${q(keyColumn(table))} TEXT PRIMARY KEY NOT NULL`, ...synced.map((c) => `${q(c.name)} ${columnDecl(c)}`)]
-  const owner = ownerColumn(table)
-  const index = owner && owner !== 'uid' ? `\nCREATE INDEX IF NOT EXISTS ${q(`idx_${table}_owner`)} ON ${q(table)}(${q(owner)});` : ''
-  return `CREATE TABLE IF NOT EXISTS ${q(table)} (\n  ${cols.join(',\n  ')}\n);${index}`
-}).join('\n')
+/**
+ * The records' tables of one engine: the key, every synchronised column as `decl` declares it, and the index
+ * on the owning patient. `leading` columns come first (an engine's own row order).
+ */
+export function recordsDdl(decl: (c: ColumnDescription) => string, leading: readonly string[] = []): string {
+  return RECORD_TABLES.map((table) => {
+    const synced = TABLE_DESCRIPTIONS[table].columns.filter((c) => c.role === 'synced')
+    const cols = [...leading, `${q(keyColumn(table))} TEXT PRIMARY KEY NOT NULL`, ...synced.map((c) => `${q(c.name)} ${decl(c)}`)]
+    const owner = ownerColumn(table)
+    const index = owner && owner !== 'uid' ? `\nCREATE INDEX IF NOT EXISTS ${q(`idx_${table}_owner`)} ON ${q(table)}(${q(owner)});` : ''
+    return `CREATE TABLE IF NOT EXISTS ${q(table)} (\n  ${cols.join(',\n  ')}\n);${index}`
+  }).join('\n')
+}
+
+export const RECORDS_DDL: string = recordsDdl(columnDecl)
 
 export const SERVER_DDL = `
 CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);

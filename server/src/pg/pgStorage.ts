@@ -14,9 +14,9 @@
  * the processes but the database, and one `pg_dump` holds all of the clinic.
  */
 import { randomUUID } from 'node:crypto'
-import { TABLE_DESCRIPTIONS, type ColumnDescription, type SyncedTable } from '../../../src/db/index'
+import { type ColumnDescription, type SyncedTable } from '../../../src/db/index'
 import { ClinicStorage, StorageRefusal, type AccountRow, type Fields, type LogEntry, type LogView } from '../storage'
-import { keyColumn, ownerColumn, q, RECORD_TABLES } from '../tables'
+import { keyColumn, q, recordsDdl } from '../tables'
 import { PgSyncDb } from './pgSync'
 
 /** Channel of the op log's notices; NOTIFY reaches only sessions of the same database, i.e. this clinic. */
@@ -41,13 +41,7 @@ function recordColumn(c: ColumnDescription): string {
  * The records' tables as on SQLite; integers are NUMERIC (SQLite's INTEGER columns take any number), and
  * `rowid` keeps the order rows were made in, which snapshots and thread lists follow.
  */
-export const PG_RECORDS_DDL: string = RECORD_TABLES.map((table) => {
-  const synced = TABLE_DESCRIPTIONS[table].columns.filter((c) => c.role === 'synced')
-  const cols = ['rowid BIGSERIAL', `${q(keyColumn(table))} TEXT PRIMARY KEY NOT NULL`, ...synced.map((c) => `${q(c.name)} ${recordColumn(c)}`)]
-  const owner = ownerColumn(table)
-  const index = owner && owner !== 'uid' ? `\nCREATE INDEX IF NOT EXISTS ${q(`idx_${table}_owner`)} ON ${q(table)}(${q(owner)});` : ''
-  return `CREATE TABLE IF NOT EXISTS ${q(table)} (\n  ${cols.join(',\n  ')}\n);${index}`
-}).join('\n')
+export const PG_RECORDS_DDL: string = recordsDdl(recordColumn, ['rowid BIGSERIAL'])
 
 const PG_SERVER_DDL = `
 CREATE TABLE server_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
