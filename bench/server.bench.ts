@@ -195,6 +195,19 @@ const pull: Benchmark = {
 const SYNC_PUSHES = 300
 const SYNC_BATCH = 10
 
+/** Pushes `ops` over HTTP in batches of SYNC_BATCH, one request after the other. */
+async function pushInBatches(server: RunningServer, token: string, ops: unknown[]): Promise<void> {
+  for (let i = 0; i < ops.length; i += SYNC_BATCH) {
+    const res = await fetch(`${server.url}/sync/ops`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ ops: ops.slice(i, i + SYNC_BATCH) }),
+    })
+    if (!res.ok) throw new Error(`push HTTP ${res.status}`)
+    await res.arrayBuffer()
+  }
+}
+
 const syncFull: Benchmark = {
   name: 'server-sync-full (300 pushes of 10 ops to a file) vs synchronous NORMAL without the mark',
   // an fsync of the -wal file and an fdatasync of the mark per push, where NORMAL syncs only at
@@ -207,16 +220,7 @@ const syncFull: Benchmark = {
     try {
       const pushes = async (server: RunningServer) => {
         const { token, deviceId } = await signIn(server)
-        const ops = makeOps(SYNC_PUSHES * SYNC_BATCH, deviceId)
-        for (let i = 0; i < ops.length; i += SYNC_BATCH) {
-          const res = await fetch(`${server.url}/sync/ops`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-            body: JSON.stringify({ ops: ops.slice(i, i + SYNC_BATCH) }),
-          })
-          if (!res.ok) throw new Error(`push HTTP ${res.status}`)
-          await res.arrayBuffer()
-        }
+        await pushInBatches(server, token, makeOps(SYNC_PUSHES * SYNC_BATCH, deviceId))
       }
       return await sideBySide(
         () => pushes(full),
@@ -404,16 +408,7 @@ const pgPush: Benchmark = {
         for (let i = 0; i < PUSHERS; i++) devices.push(await signIn(server))
         await Promise.all(
           devices.map(async ({ token, deviceId }) => {
-            const ops = makeOps(PUSHER_BATCHES * SYNC_BATCH, deviceId)
-            for (let i = 0; i < ops.length; i += SYNC_BATCH) {
-              const res = await fetch(`${server.url}/sync/ops`, {
-                method: 'POST',
-                headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-                body: JSON.stringify({ ops: ops.slice(i, i + SYNC_BATCH) }),
-              })
-              if (!res.ok) throw new Error(`push HTTP ${res.status}`)
-              await res.arrayBuffer()
-            }
+            await pushInBatches(server, token, makeOps(PUSHER_BATCHES * SYNC_BATCH, deviceId))
           }),
         )
       }
